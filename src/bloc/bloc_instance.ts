@@ -1,0 +1,16 @@
+// The process-wide bloc, made on first use with the browser platform; tests swap in their own.
+
+import { webPlatform } from '../platform/web';
+import { defaultBaseUrl } from '../utils/settings';
+import { LocatorBloc } from './locator_bloc';
+
+let instance: LocatorBloc | undefined;
+
+export function bloc(): LocatorBloc {
+  instance ??= new LocatorBloc(webPlatform(), defaultBaseUrl());
+  return instance;
+}
+
+export function setBlocForTesting(replacement: LocatorBloc | undefined): void {
+  instance = replacement;
+}

@@ -1,0 +1,30 @@
+// The employee that the server booked a punch for.
+
+import { asObject, optInt, optString, type JsonObject } from '../utils/json_read';
+
+export interface FuncionarioModel {
+  contrato?: number;
+  empcodigo?: number;
+  fundes_docto?: string;
+  nome?: string;
+}
+
+export const FuncionarioModel = {
+  toJson(m: FuncionarioModel): JsonObject {
+    return {
+      contrato: m.contrato ?? null,
+      empcodigo: m.empcodigo ?? null,
+      fundes_docto: m.fundes_docto ?? null,
+      nome: m.nome ?? null,
+    };
+  },
+  fromJson(json: unknown): FuncionarioModel {
+    const o = asObject(json, 'funcionario');
+    return {
+      contrato: optInt(o, 'contrato'),
+      empcodigo: optInt(o, 'empcodigo'),
+      fundes_docto: optString(o, 'fundes_docto'),
+      nome: optString(o, 'nome'),
+    };
+  },
+};

@@ -1,0 +1,23 @@
+// A subordinate: an employee for whom the user may also punch.
+
+import { asObject, optInt, optString, type JsonObject } from '../utils/json_read';
+
+export interface SubordinadoModel {
+  empcodigo?: number;
+  fundes_docto?: string;
+  nome?: string;
+}
+
+export const SubordinadoModel = {
+  toJson(m: SubordinadoModel): JsonObject {
+    return { empcodigo: m.empcodigo ?? null, fundes_docto: m.fundes_docto ?? null, nome: m.nome ?? null };
+  },
+  fromJson(json: unknown): SubordinadoModel {
+    const o = asObject(json, 'subordinado');
+    return { empcodigo: optInt(o, 'empcodigo'), fundes_docto: optString(o, 'fundes_docto'), nome: optString(o, 'nome') };
+  },
+  /** "123 - 4567: Maria" */
+  label(m: SubordinadoModel): string {
+    return `${m.empcodigo ?? ''} - ${m.fundes_docto ?? ''}: ${m.nome ?? ''}`;
+  },
+};

@@ -1,0 +1,138 @@
+// Contracts of the platform layer: one interface per facility, so a native host only adds files.
+// The bloc, the repository and the API client receive a Platform through their constructors.
+
+export interface KeyValueStore {
+  /** Loads the whole map on first use; a missing key gives undefined, never an error. */
+  get(key: string): Promise<string | undefined>;
+  /** Changes the in-memory map at once (after the first load); persists in the background. */
+  set(key: string, value: string): Promise<void>;
+  /** Empties the map at once; completes when the storage is empty too. */
+  clear(): Promise<void>;
+  /** Completes when every write issued so far has reached the storage. */
+  flush(): Promise<void>;
+}
+
+export type NetworkState = 'wifi' | 'mobile' | 'none';
+
+export interface ConnectivityMonitor {
+  current(): Promise<NetworkState>;
+  /** Calls the listener on every change of the device's network; returns the unsubscribe. */
+  onChange(listener: (state: NetworkState) => void): () => void;
+}
+
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  isMocked: boolean;
+}
+
+/** A position fix that did not arrive in time; told apart by its kind, not its text. */
+export class PositionTimeoutError extends Error {
+  constructor(message = 'Tempo esgotado ao obter a localização.') {
+    super(message);
+    this.name = 'PositionTimeoutError';
+  }
+}
+
+export interface LocationService {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One fresh high-accuracy fix; rejects with PositionTimeoutError after timeoutMs. */
+  getCurrentPosition(options: { timeoutMs: number }): Promise<Position>;
+}
+
+export interface CameraDescription {
+  deviceId: string;
+  label: string;
+}
+
+export interface CameraController {
+  /** Opens the camera at its lowest resolution, without audio. */
+  initialize(): Promise<void>;
+  /** Shows the live preview inside the given element. */
+  attachPreview(container: HTMLElement): void;
+  /** Captures one still picture as JPEG bytes. Fails while another capture runs. */
+  takePicture(): Promise<Blob>;
+  dispose(): void;
+}
+
+export interface CameraService {
+  availableCameras(): Promise<CameraDescription[]>;
+  createController(camera: CameraDescription): CameraController;
+}
+
+export interface TemporaryFiles {
+  /** The application's temporary directory, e.g. "tmp". */
+  directory(): Promise<string>;
+  write(path: string, data: Blob): Promise<void>;
+  read(path: string): Promise<Uint8Array>;
+  /** An address the screens can show the file from (object URL in browsers). */
+  url(path: string): Promise<string | undefined>;
+  remove(path: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** A stable installation id; rejects when the platform refuses. */
+  identifier(): Promise<string>;
+  modelName(): Promise<string>;
+  isAndroid(): boolean;
+}
+
+export interface AppControl {
+  exit(code: number): void;
+}
+
+export interface QrScannerView {
+  stop(): void;
+}
+
+export interface QrScannerService {
+  /** Starts the back camera in the element's video, reporting each QR code text read. */
+  start(video: HTMLVideoElement, onCode: (text: string) => void): Promise<QrScannerView>;
+}
+
+export interface MapCamera {
+  latitude: number;
+  longitude: number;
+  zoom: number;
+  bearing: number;
+  tilt: number;
+}
+
+export interface MapMarker {
+  id: string;
+  latitude: number;
+  longitude: number;
+  hue: number;
+  title: string;
+  snippet: string;
+}
+
+export interface MapHandle {
+  addMarker(marker: MapMarker): void;
+  animateCamera(camera: MapCamera): void;
+  dispose(): void;
+}
+
+export interface MapService {
+  /** Creates the map in the container; resolves when the map is ready. */
+  create(container: HTMLElement, initial: MapCamera): Promise<MapHandle>;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  connectivity: ConnectivityMonitor;
+  location: LocationService;
+  camera: CameraService;
+  files: TemporaryFiles;
+  device: DeviceInfo;
+  app: AppControl;
+  qrScanner: QrScannerService;
+  map: MapService;
+  /** Web Locks where present: serialises queue rewrites across tabs. */
+  withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
+}

@@ -1,0 +1,55 @@
+// Narrowing of decoded JSON: each reader names the member and fails with a clear error.
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export class JsonShapeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'JsonShapeError';
+  }
+}
+
+export function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new JsonShapeError(`Resposta inesperada: ${what} deveria ser um objeto JSON.`);
+  }
+  return value as Record<string, unknown>;
+}
+
+export function asArray(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new JsonShapeError(`Resposta inesperada: ${what} deveria ser uma lista JSON.`);
+  return value;
+}
+
+function optional<T>(obj: Record<string, unknown>, key: string, type: string, check: (v: unknown) => v is T): T | undefined {
+  const value = obj[key];
+  if (value === undefined || value === null) return undefined;
+  if (!check(value)) throw new JsonShapeError(`Resposta inesperada: "${key}" deveria ser ${type}.`);
+  return value;
+}
+
+const isString = (v: unknown): v is string => typeof v === 'string';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const isInteger = (v: unknown): v is number => Number.isInteger(v);
+const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
+
+export const optString = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'um texto', isString);
+export const optNumber = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'um número', isNumber);
+export const optInt = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'um número inteiro', isInteger);
+export const optBool = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'um booleano', isBoolean);
+export const optArray = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'uma lista', Array.isArray);
+export function optObject(obj: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
+  const value = obj[key];
+  if (value === undefined || value === null) return undefined;
+  return asObject(value, `"${key}"`);
+}
+
+/** JSON.parse with a Portuguese error for texts that are not JSON. */
+export function decodeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new SyntaxError('Resposta inválida: o conteúdo não é JSON.');
+  }
+}

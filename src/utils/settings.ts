@@ -1,0 +1,16 @@
+// Build-time settings: the server's default base address and the map tiles.
+
+export function defaultBaseUrl(): string {
+  const configured = import.meta.env.VITE_DEFAULT_BASE_URL as string | undefined;
+  if (configured) return configured;
+  const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
+  return `${origin}/localizador-service`;
+}
+
+export function mapTileUrl(): string {
+  return (import.meta.env.VITE_MAP_TILE_URL as string | undefined) ?? '';
+}
+
+export function mapAttribution(): string {
+  return (import.meta.env.VITE_MAP_ATTRIBUTION as string | undefined) ?? '';
+}
