@@ -1,0 +1,164 @@
+// In-memory and scripted doubles of every platform facility, for unit and component tests.
+
+import type {
+  CameraController,
+  CameraDescription,
+  LocationPermission,
+  MapHandle,
+  MapMarker,
+  MapCamera,
+  NetworkState,
+  Platform,
+  Position,
+  QrScannerView,
+} from './types';
+import { PositionTimeoutError } from './types';
+
+export class MemoryStore {
+  readonly map = new Map<string, string>();
+  async get(key: string) { return this.map.get(key); }
+  async set(key: string, value: string) { this.map.set(key, value); }
+  async clear() { this.map.clear(); }
+  async flush() {}
+}
+
+export class ScriptedConnectivity {
+  state: NetworkState = 'wifi';
+  private listeners = new Set<(state: NetworkState) => void>();
+  async current() { return this.state; }
+  onChange(listener: (state: NetworkState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** Changes the state and tells every listener, like a real network change. */
+  change(state: NetworkState) {
+    this.state = state;
+    for (const listener of this.listeners) listener(state);
+  }
+  get listenerCount() { return this.listeners.size; }
+}
+
+export class ScriptedLocation {
+  enabled = true;
+  permission: LocationPermission = 'whileInUse';
+  /** What requestPermission answers. */
+  permissionAfterRequest: LocationPermission = 'whileInUse';
+  /** The next fixes, in order; when empty, `position` is used. 'timeout' fails with the time limit. */
+  queue: (Position | 'timeout' | Error)[] = [];
+  position: Position = { latitude: -23.5505, longitude: -46.6333, accuracy: 5, isMocked: false };
+  fixes = 0;
+  async isServiceEnabled() { return this.enabled; }
+  async checkPermission() { return this.permission; }
+  async requestPermission() {
+    this.permission = this.permissionAfterRequest;
+    return this.permission;
+  }
+  async getCurrentPosition(_options: { timeoutMs: number }): Promise<Position> {
+    this.fixes += 1;
+    const next = this.queue.shift() ?? this.position;
+    if (next === 'timeout') throw new PositionTimeoutError();
+    if (next instanceof Error) throw next;
+    return next;
+  }
+}
+
+export class FakeCameraController implements CameraController {
+  disposed = false;
+  constructor(readonly camera: CameraDescription, private readonly failure?: Error) {}
+  async initialize() { if (this.failure) throw this.failure; }
+  attachPreview(_container: HTMLElement) {}
+  async takePicture() {
+    if (this.failure) throw this.failure;
+    return new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
+  }
+  dispose() { this.disposed = true; }
+}
+
+export class FakeCamera {
+  cameras: CameraDescription[] = [
+    { deviceId: 'back', label: 'Câmera traseira' },
+    { deviceId: 'front', label: 'Câmera frontal' },
+  ];
+  failure: Error | undefined;
+  controllers: FakeCameraController[] = [];
+  async availableCameras() { return this.cameras; }
+  createController(camera: CameraDescription) {
+    const controller = new FakeCameraController(camera, this.failure);
+    this.controllers.push(controller);
+    return controller;
+  }
+}
+
+export class MemoryFiles {
+  readonly files = new Map<string, Uint8Array>();
+  async directory() { return 'tmp'; }
+  async write(path: string, data: Blob) { this.files.set(path, new Uint8Array(await data.arrayBuffer())); }
+  async read(path: string) {
+    const file = this.files.get(path);
+    if (!file) throw new Error(`Arquivo não encontrado: ${path}`);
+    return file;
+  }
+  async url(path: string) { return this.files.has(path) ? `memory:${path}` : undefined; }
+  async remove(path: string) { this.files.delete(path); }
+}
+
+export class FakeQrScanner {
+  onCode: ((text: string) => void) | undefined;
+  views = 0;
+  async start(_video: HTMLVideoElement, onCode: (text: string) => void): Promise<QrScannerView> {
+    this.onCode = onCode;
+    this.views += 1;
+    return { stop: () => { if (this.onCode === onCode) this.onCode = undefined; } };
+  }
+  /** Simulates a code in front of the camera. */
+  read(text: string) { this.onCode?.(text); }
+}
+
+export class FakeMap {
+  markers: MapMarker[] = [];
+  moves: MapCamera[] = [];
+  async create(_container: HTMLElement, _initial: MapCamera): Promise<MapHandle> {
+    return {
+      addMarker: (marker) => { this.markers.push(marker); },
+      animateCamera: (camera) => { this.moves.push(camera); },
+      dispose: () => {},
+    };
+  }
+}
+
+export interface TestPlatform extends Platform {
+  store: MemoryStore;
+  connectivity: ScriptedConnectivity;
+  location: ScriptedLocation;
+  camera: FakeCamera;
+  files: MemoryFiles;
+  qrScanner: FakeQrScanner;
+  map: FakeMap;
+  exits: number[];
+}
+
+/** A fresh platform of doubles; pass overrides to swap single facilities. */
+export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
+  const exits: number[] = [];
+  const locks = new Map<string, Promise<unknown>>();
+  const platform: TestPlatform = {
+    store: new MemoryStore(),
+    connectivity: new ScriptedConnectivity(),
+    location: new ScriptedLocation(),
+    camera: new FakeCamera(),
+    files: new MemoryFiles(),
+    device: { identifier: async () => 'test-device', modelName: async () => 'Test Phone', isAndroid: () => false },
+    app: { exit: (code) => { exits.push(code); } },
+    qrScanner: new FakeQrScanner(),
+    map: new FakeMap(),
+    exits,
+    withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+      const previous = locks.get(name) ?? Promise.resolve();
+      const next = previous.then(work, work);
+      locks.set(name, next.catch(() => undefined));
+      return next;
+    },
+    ...(overrides as object),
+  } as TestPlatform;
+  return platform;
+}
