@@ -1,0 +1,2 @@
+// Placeholder entry point until the app shell is built.
+export {};
