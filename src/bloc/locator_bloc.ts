@@ -16,6 +16,8 @@ import type {
   QrScannerView,
 } from '../platform/types';
 import { PublishSubject } from '../utils/publish_subject';
+import { messageOf } from '../utils/exceptions';
+import { PositionTimeoutError } from '../platform/types';
 import type { ScreenState, StatusConectividade } from '../utils/enums';
 
 export class LocatorBloc {
@@ -99,4 +101,12 @@ export class LocatorBloc {
   createMap(container: HTMLElement, initial: MapCamera): Promise<MapHandle> { return this.platform.map.create(container, initial); }
   exitApp(code: number): void { this.platform.app.exit(code); }
   isAndroid(): boolean { return this.platform.device.isAndroid(); }
+}
+
+export const GPS_TIMEOUT_MESSAGE = 'Não foi possível rastrear, o GPS demorou muito para responder';
+
+/** The text a screen shows for a failed position read (the time limit has no text of its own). */
+export function describePositionFailure(error: unknown): string {
+  if (error instanceof PositionTimeoutError) return GPS_TIMEOUT_MESSAGE;
+  return messageOf(error);
 }
