@@ -1,0 +1,175 @@
+// Admin command and demo seeding, driven through their functions on fresh stores,
+// plus one run of the real process for exit codes.
+
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UsageError, runAdmin, type Mode } from './admin';
+import { DEMO_USER, ensureDemo } from './seed';
+import { verifyPassword } from './secrets';
+import { ServerStore, databaseFile, type Employee } from './store';
+
+let store: ServerStore;
+let output: string[];
+let dir: string;
+
+const admin = (...argv: string[]): Promise<void> => runAdmin(argv, { store, out: (line) => output.push(line) });
+
+async function passwordWorks(companyId: string, usuario: string, password: string): Promise<boolean> {
+  const credentials = store.findCredentials(companyId, usuario);
+  return credentials !== undefined && (await verifyPassword(password, credentials.secret));
+}
+
+function employee(usuario: string): Employee {
+  const found = store.findEmployee(store.resolveCompany('DEMO').id, usuario);
+  if (!found) throw new Error(`no ${usuario}`);
+  return found;
+}
+
+function punchFor(employee: Employee, data: string, foto: Buffer | null = null): void {
+  store.bookPunch(employee, {
+    data,
+    hora: '08:00',
+    latitude: '-23.5',
+    longitude: '-46.6',
+    offline: true,
+    invalida: false,
+    foto,
+    qrcode: 'Q1',
+    subordinados: null,
+  });
+}
+
+beforeEach(() => {
+  store = new ServerStore(':memory:');
+  output = [];
+  dir = mkdtempSync(join(tmpdir(), 'admin-'));
+});
+
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('admin commands', () => {
+  it('adds a company and users with a manager, never echoing the password', async () => {
+    await admin('add-company', 'ACME', '--url', 'https://ponto.acme.test/localizador-service');
+    await admin('add-user', 'ACME', 'chefe', 'segredo-1', 'Chefe Geral', '--empcodigo', '10', '--docto', '999');
+    await admin('add-user', 'ACME', 'ana', 'segredo-2', 'Ana', '--manager', 'chefe');
+
+    const company = store.resolveCompany('ACME');
+    expect(company.publicUrl).toBe('https://ponto.acme.test/localizador-service');
+    const chefe = store.findEmployee(company.id, 'chefe');
+    expect(chefe).toMatchObject({ empcodigo: 10, fundes_docto: '999', nome: 'Chefe Geral' });
+    expect(store.listSubordinates(chefe?.id ?? -1)).toEqual([{ empcodigo: 11, fundes_docto: '', nome: 'Ana' }]);
+    expect(await passwordWorks(company.id, 'ana', 'segredo-2')).toBe(true);
+    expect(output.join('\n')).not.toMatch(/segredo/);
+  });
+
+  it.each<[Mode, string[]]>([
+    ['plain', []],
+    ['photo', ['HABFOTOLOCALIZADOR']],
+    ['qrcode', ['HABQRCODELOCALIZADOR']],
+    ['subordinates', ['HABMARCSUBORDINADOSLOCALIZADOR']],
+    ['qrcode-photo', ['HABFOTOLOCALIZADOR', 'HABQRCODELOCALIZADOR']],
+  ])('mode %s turns on exactly %j', async (mode, on) => {
+    await ensureDemo(store, { password: 'x' });
+    await admin('mode', 'DEMO', 'qrcode-photo');
+    await admin('mode', 'DEMO', 'subordinates');
+    await admin('mode', 'DEMO', mode);
+    const settings = store.listSettings(store.resolveCompany('DEMO').id);
+    expect(settings.filter((s) => s.valor === 'S').map((s) => s.nome)).toEqual(on);
+    expect(settings).toHaveLength(3);
+  });
+
+  it('sets any setting by access code', async () => {
+    await ensureDemo(store, { password: 'x' });
+    await admin('set-setting', 'DEMO', 'HABFOTOLOCALIZADOR', 'True');
+    expect(store.listSettings(store.resolveCompany('DEMO').id)).toContainEqual({ nome: 'HABFOTOLOCALIZADOR', valor: 'True' });
+  });
+
+  it('lists punches as JSON, filtered by user, and writes a photo to a file', async () => {
+    await ensureDemo(store, { password: 'x' });
+    const photo = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x10]);
+    punchFor(employee('demo'), '2024-01-02T08:00:00.000', photo);
+    punchFor(employee('ana'), '2024-01-02T08:00:00.000');
+
+    await admin('punches', '--user', 'demo', '--json');
+    const listed: unknown = JSON.parse(output.join('\n'));
+    expect(listed).toEqual([
+      expect.objectContaining({ usuario: 'demo', offline: true, qrcode: 'Q1', hasPhoto: true, photoBytes: 5, subordinados: null }),
+    ]);
+
+    const id = store.listPunches({ usuario: 'demo' })[0]?.id ?? -1;
+    const file = join(dir, 'foto.jpg');
+    await admin('photo', String(id), file);
+    expect(readFileSync(file).equals(photo)).toBe(true);
+    await expect(admin('photo', String(id + 1), file)).rejects.toThrow(/no photo/);
+  });
+
+  it.each([
+    [[]],
+    [['frobnicate']],
+    [['add-company']],
+    [['add-company', 'A', 'B']],
+    [['add-company', 'A', '--url', 'ftp://x']],
+    [['add-user', 'DEMO', 'u', 'p']],
+    [['add-user', 'DEMO', 'u', 'p', 'Nome', '--empcodigo', 'dez']],
+    [['add-user', 'DEMO', 'u', 'p', 'Nome', '--bogus']],
+    [['mode', 'DEMO', 'turbo']],
+    [['punches', 'extra']],
+    [['photo', 'um', 'out.jpg']],
+  ])('rejects %j as wrong usage', async (argv) => {
+    await expect(runAdmin(argv, { store, out: () => undefined })).rejects.toBeInstanceOf(UsageError);
+  });
+
+  it('exits 0 on success and 2 on wrong usage when run as a process', () => {
+    const tsx = resolve('node_modules/.bin/tsx');
+    const run = (...args: string[]) =>
+      spawnSync(tsx, ['server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' });
+    const added = run('add-company', 'CLI');
+    expect(added.status).toBe(0);
+    expect(run('punches', '--json')).toMatchObject({ status: 0, stdout: '[]\n' });
+    const wrong = run('add-company');
+    expect(wrong.status).toBe(2);
+    expect(wrong.stderr).toMatch(/Usage:/);
+    const reopened = new ServerStore(databaseFile(dir));
+    expect(reopened.findCompanyByCode('CLI')).toBeDefined();
+    reopened.close();
+  });
+});
+
+describe('demo seeding', () => {
+  it('seeds once: the demo user with three subordinates and the flags off', async () => {
+    const first = await ensureDemo(store, { accessCode: 'DEMO' });
+    expect(first).toMatchObject({ accessCode: 'DEMO', user: DEMO_USER, generated: true, seededNow: true });
+    const company = store.resolveCompany('DEMO');
+    expect(company.publicUrl).toBeNull();
+    expect(await passwordWorks(company.id, DEMO_USER, first?.password ?? '')).toBe(true);
+    const demo = store.findEmployee(company.id, DEMO_USER);
+    expect(demo).toMatchObject({ nome: 'Demonstração da Silva', empcodigo: 1001, fundes_docto: '12345', contrato: 1 });
+    expect(store.listSubordinates(demo?.id ?? -1).map((s) => s.nome)).toEqual(['Ana Souza', 'Bruno Lima', 'Carla Dias']);
+    expect(store.listSettings(company.id).map((s) => s.valor)).toEqual(['N', 'N', 'N']);
+
+    const second = await ensureDemo(store, { accessCode: 'DEMO' });
+    expect(second).toMatchObject({ password: null, seededNow: false });
+    expect(await passwordWorks(company.id, DEMO_USER, first?.password ?? '')).toBe(true);
+  });
+
+  it('lets a password given at a later start replace the stored one', async () => {
+    await ensureDemo(store, { password: 'antiga' });
+    const later = await ensureDemo(store, { password: 'nova' });
+    const companyId = store.resolveCompany('DEMO').id;
+    expect(later?.password).toBe('nova');
+    expect(await passwordWorks(companyId, DEMO_USER, 'nova')).toBe(true);
+    expect(await passwordWorks(companyId, DEMO_USER, 'antiga')).toBe(false);
+  });
+
+  it('uses the configured access code and leaves a code taken earlier alone', async () => {
+    store.addCompany('ACME');
+    expect(await ensureDemo(store, { accessCode: 'ACME', password: 'x' })).toBeNull();
+    expect(store.findEmployee(store.resolveCompany('ACME').id, DEMO_USER)).toBeUndefined();
+  });
+});

@@ -1,0 +1,215 @@
+// The admin command: companies, users, settings and punch inspection on the database in DATA_DIR.
+// `runAdmin` holds the commands; the bottom of the file is the thin process wrapper for `npm run admin`.
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { FEATURE_FLAGS } from './seed';
+import { ServerStore, databaseFile, type PunchSummary } from './store';
+
+export class UsageError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UsageError';
+  }
+}
+
+export const USAGE = `Usage: npm run admin -- <command> [arguments]
+  add-company <accessCode> [--url <publicBaseUrl>]
+  add-user <accessCode> <user> <password> <nome> [--manager <user>] [--empcodigo N] [--docto X] [--contrato N]
+  set-setting <accessCode> <NOME> <valor>
+  mode <accessCode> <plain|photo|qrcode|subordinates|qrcode-photo>
+  punches [--user <user>] [--company <accessCode>] [--json]
+  photo <punchId> <outFile>
+The database is DATA_DIR/localizador.db (DATA_DIR defaults to ./data).`;
+
+type Flag = (typeof FEATURE_FLAGS)[number];
+export type Mode = 'plain' | 'photo' | 'qrcode' | 'subordinates' | 'qrcode-photo';
+
+const ON: Record<Mode, readonly Flag[]> = {
+  plain: [],
+  photo: ['HABFOTOLOCALIZADOR'],
+  qrcode: ['HABQRCODELOCALIZADOR'],
+  subordinates: ['HABMARCSUBORDINADOSLOCALIZADOR'],
+  'qrcode-photo': ['HABQRCODELOCALIZADOR', 'HABFOTOLOCALIZADOR'],
+};
+
+/** The three feature flags for a mode; every flag is written so no earlier mode lingers. */
+export function modeSettings(mode: Mode): { nome: Flag; valor: 'S' | 'N' }[] {
+  return FEATURE_FLAGS.map((nome) => ({ nome, valor: ON[mode].includes(nome) ? 'S' : 'N' }));
+}
+
+function isMode(text: string): text is Mode {
+  return Object.hasOwn(ON, text);
+}
+
+export interface AdminIo {
+  store: ServerStore;
+  out(line: string): void;
+}
+
+type OptionTable = Record<string, { type: 'string' | 'boolean' }>;
+
+function parse(
+  args: string[],
+  options: OptionTable,
+  positionals: string[],
+): { values: Record<string, string | boolean | undefined>; positionals: string[] } {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs({ args, options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  if (parsed.positionals.length !== positionals.length) {
+    throw new UsageError(`Expected ${positionals.map((p) => `<${p}>`).join(' ') || 'no arguments'}.`);
+  }
+  const values: Record<string, string | boolean | undefined> = {};
+  for (const [key, value] of Object.entries(parsed.values)) {
+    values[key] = typeof value === 'string' || typeof value === 'boolean' ? value : undefined;
+  }
+  return { values, positionals: parsed.positionals };
+}
+
+function text(value: string | boolean | undefined): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function wholeNumber(value: string | boolean | undefined, name: string): number | undefined {
+  if (value === undefined) return undefined;
+  const number = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(number)) throw new UsageError(`${name} must be a whole number.`);
+  return number;
+}
+
+function checkUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new UsageError(`--url must be an absolute http(s) address, not "${url}".`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new UsageError('--url must start with http:// or https://.');
+  }
+  return url;
+}
+
+function punchLine(p: PunchSummary): string {
+  const extras = [
+    p.offline ? 'offline' : 'online',
+    p.invalida ? 'invalid' : '',
+    p.qrcode ? `qrcode=${JSON.stringify(p.qrcode)}` : '',
+    p.hasPhoto ? `photo=${p.photoBytes}B` : '',
+    p.subordinados ? `subordinates=${p.subordinados.map((s) => s.empcodigo).join(',') || 'none'}` : '',
+    p.bookedBy ? `by=${p.bookedBy}` : '',
+  ].filter((part) => part !== '');
+  return `${p.id}\t${p.company}\t${p.usuario}\t${p.data}\t${p.latitude ?? '-'},${p.longitude ?? '-'}\t${extras.join(' ')}`;
+}
+
+export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
+  const [command, ...rest] = argv;
+  const { store, out } = io;
+  switch (command) {
+    case 'add-company': {
+      const { values, positionals } = parse(rest, { url: { type: 'string' } }, ['accessCode']);
+      const [accessCode = ''] = positionals;
+      const url = text(values.url);
+      const company = store.addCompany(accessCode, { publicUrl: url === undefined ? null : checkUrl(url) });
+      out(`Added company ${company.accessCode} (id ${company.id}).`);
+      if (url !== undefined && !url.endsWith('/localizador-service')) {
+        out('Note: the client appends "4.0.0/..." to this address, so it usually ends in /localizador-service.');
+      }
+      return;
+    }
+    case 'add-user': {
+      const { values, positionals } = parse(
+        rest,
+        { manager: { type: 'string' }, empcodigo: { type: 'string' }, docto: { type: 'string' }, contrato: { type: 'string' } },
+        ['accessCode', 'user', 'password', 'nome'],
+      );
+      const [company = '', usuario = '', password = '', nome = ''] = positionals;
+      if (password === '') throw new UsageError('The password must not be empty.');
+      const employee = await store.addEmployee({
+        company,
+        usuario,
+        password,
+        nome,
+        manager: text(values.manager),
+        empcodigo: wholeNumber(values.empcodigo, '--empcodigo'),
+        contrato: wholeNumber(values.contrato, '--contrato'),
+        fundesDocto: text(values.docto),
+      });
+      const manager = text(values.manager);
+      out(`Added user ${employee.usuario} (empcodigo ${employee.empcodigo}${manager ? `, manager ${manager}` : ''}).`);
+      return;
+    }
+    case 'set-setting': {
+      const { positionals } = parse(rest, {}, ['accessCode', 'NOME', 'valor']);
+      const [company = '', nome = '', valor = ''] = positionals;
+      store.setSetting(company, nome, valor);
+      out(`${nome} = ${valor}`);
+      return;
+    }
+    case 'mode': {
+      const { positionals } = parse(rest, {}, ['accessCode', 'mode']);
+      const [company = '', mode = ''] = positionals;
+      if (!isMode(mode)) throw new UsageError(`Unknown mode "${mode}"; use ${Object.keys(ON).join(', ')}.`);
+      for (const { nome, valor } of modeSettings(mode)) store.setSetting(company, nome, valor);
+      out(modeSettings(mode).map(({ nome, valor }) => `${nome} = ${valor}`).join('\n'));
+      return;
+    }
+    case 'punches': {
+      const { values } = parse(rest, { user: { type: 'string' }, company: { type: 'string' }, json: { type: 'boolean' } }, []);
+      const punches = store.listPunches({ usuario: text(values.user), company: text(values.company) });
+      if (values.json === true) out(JSON.stringify(punches, null, 2));
+      else if (punches.length === 0) out('No punches.');
+      else out(punches.map(punchLine).join('\n'));
+      return;
+    }
+    case 'photo': {
+      const { positionals } = parse(rest, {}, ['punchId', 'outFile']);
+      const [idText = '', outFile = ''] = positionals;
+      const id = wholeNumber(idText, '<punchId>') ?? 0;
+      const photo = store.getPunchPhoto(id);
+      if (!photo) throw new Error(`Punch ${id} does not exist or has no photo.`);
+      writeFileSync(outFile, photo);
+      out(`Wrote ${photo.length} bytes to ${outFile}.`);
+      return;
+    }
+    case undefined:
+      throw new UsageError('No command given.');
+    default:
+      throw new UsageError(`Unknown command "${command}".`);
+  }
+}
+
+async function main(): Promise<number> {
+  const argv = process.argv.slice(2);
+  if (argv[0] === '--help' || argv[0] === 'help') {
+    console.log(USAGE);
+    return 0;
+  }
+  const dataDir = resolve(process.env.DATA_DIR || 'data');
+  mkdirSync(dataDir, { recursive: true });
+  const store = new ServerStore(databaseFile(dataDir));
+  try {
+    await runAdmin(argv, { store, out: (line) => console.log(line) });
+    return 0;
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof UsageError) {
+      console.error(`${message}\n\n${USAGE}`);
+      return 2;
+    }
+    console.error(message);
+    return 1;
+  } finally {
+    store.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  process.exitCode = await main();
+}

@@ -1,0 +1,168 @@
+// Assembles the reference server: store, CORS, error forms, the protocol routes and the built client.
+// Also starts throw-away instances on an ephemeral port for other modules' tests.
+
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { ApiError, PROTOCOL_PREFIX, SERVICE_PATH, protocolRoutes, type LoginRateLimit } from './protocol';
+import { ensureDemo, type DemoLogin } from './seed';
+import { ServerStore } from './store';
+
+export interface ServerOptions {
+  /** A file path, or ':memory:'. */
+  dbPath: string;
+  /** The built client, served at '/' with unknown page paths falling back to index.html. */
+  staticDir?: string;
+  demoAccessCode?: string;
+  demoPassword?: string;
+  /** Seed the demo company into an empty database (default true). */
+  seedDemo?: boolean;
+  logger?: boolean;
+  /** Where log lines go when logging is on (stdout otherwise). */
+  logStream?: { write(line: string): unknown };
+  tokenTtlSeconds?: number;
+  /** Login attempts allowed per address, company and user name within the window. */
+  loginRateLimit?: LoginRateLimit;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  store: ServerStore;
+  /** The demo login; null when seeding is off or no demo user stands under the configured code. */
+  demo: DemoLogin | null;
+}
+
+const TWELVE_HOURS = 12 * 60 * 60;
+
+function statusOf(error: unknown): number {
+  const status: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'statusCode') : undefined;
+  return typeof status === 'number' && status >= 400 && status < 600 ? status : 500;
+}
+
+function validationMessage(error: object): string | undefined {
+  const validation: unknown = Reflect.get(error, 'validation');
+  if (!Array.isArray(validation)) return undefined;
+  const first: unknown = validation[0];
+  let field = '';
+  if (typeof first === 'object' && first !== null) {
+    const path: unknown = Reflect.get(first, 'instancePath');
+    const params: unknown = Reflect.get(first, 'params');
+    const missing: unknown = typeof params === 'object' && params !== null ? Reflect.get(params, 'missingProperty') : undefined;
+    field = typeof path === 'string' && path !== '' ? path.slice(1) : typeof missing === 'string' ? missing : '';
+  }
+  return field === '' ? 'Dados inválidos na requisição.' : `Dados inválidos no campo "${field}".`;
+}
+
+const MESSAGES_BY_STATUS: Record<number, string> = {
+  400: 'Requisição inválida.',
+  404: 'Recurso não encontrado.',
+  405: 'Método não permitido.',
+  413: 'Requisição grande demais.',
+  415: 'Tipo de conteúdo não suportado.',
+  429: 'Muitas requisições. Aguarde e tente novamente.',
+};
+
+export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
+  const store = new ServerStore(opts.dbPath);
+  const demo =
+    opts.seedDemo === false
+      ? null
+      : await ensureDemo(store, { accessCode: opts.demoAccessCode, password: opts.demoPassword });
+
+  const app = Fastify({
+    logger: opts.logger
+      ? {
+          level: 'info',
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
+          // Bodies are never logged; these paths cover any serializer that adds headers.
+          redact: {
+            paths: ['req.headers.authorization', 'req.headers.cookie', 'res.headers.authorization', 'req.body'],
+            censor: '[oculto]',
+          },
+        }
+      : false,
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+  });
+  app.addHook('onClose', async () => store.close());
+
+  app.setErrorHandler((error: unknown, request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
+    const status = statusOf(error);
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ message: 'Erro interno do servidor.' });
+    }
+    const fromValidation = typeof error === 'object' && error !== null ? validationMessage(error) : undefined;
+    return reply.code(status).send({ message: fromValidation ?? MESSAGES_BY_STATUS[status] ?? 'Requisição inválida.' });
+  });
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'id'],
+    exposedHeaders: ['authorization', 'funtoken'],
+    maxAge: 600,
+  });
+
+  await app.register(protocolRoutes, {
+    prefix: PROTOCOL_PREFIX,
+    store,
+    tokenTtlSeconds: opts.tokenTtlSeconds ?? TWELVE_HOURS,
+    loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
+  });
+
+  const staticRoot = opts.staticDir === undefined ? undefined : resolve(opts.staticDir);
+  const serveClient = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'));
+  if (serveClient) {
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      prefix: '/',
+      // The shell and the service worker must be revalidated, or an installed app never updates.
+      setHeaders: (reply, filePath) => {
+        if (/(^|[\\/])(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/.test(filePath)) {
+          reply.header('cache-control', 'no-cache');
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isPage = !path.startsWith(SERVICE_PATH) && !/\.[^/]*$/.test(path);
+    if (serveClient && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ message: 'Recurso não encontrado.' });
+  });
+
+  return { app, store, demo };
+}
+
+export interface TestServer {
+  /** http://127.0.0.1:PORT */
+  origin: string;
+  /** origin + '/localizador-service', the form the setup answer gives the client. */
+  baseUrl: string;
+  store: ServerStore;
+  demoPassword: string;
+  close(): Promise<void>;
+}
+
+function portOf(address: AddressInfo | string | null): number {
+  if (address === null || typeof address === 'string') throw new Error('The server is not listening on TCP.');
+  return address.port;
+}
+
+export const TEST_DEMO_PASSWORD = 'senha-demo';
+
+/** A fresh server on 127.0.0.1 and an ephemeral port; in-memory unless a dbPath is given. */
+export async function startTestServer(opts: Partial<ServerOptions> & { seedDemo?: boolean } = {}): Promise<TestServer> {
+  const demoPassword = opts.demoPassword ?? TEST_DEMO_PASSWORD;
+  const { app, store } = await buildServer({ dbPath: ':memory:', logger: false, ...opts, demoPassword });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const origin = `http://127.0.0.1:${portOf(app.server.address())}`;
+  return { origin, baseUrl: `${origin}${SERVICE_PATH}`, store, demoPassword, close: () => app.close() };
+}

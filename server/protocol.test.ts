@@ -1,0 +1,402 @@
+// Protocol tests: a real server on an ephemeral port, spoken to the way the mobile client does.
+// Each test starts from a freshly seeded in-memory database.
+
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './app';
+
+const PREFIX = '4.0.0';
+const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+interface Caller {
+  token?: string;
+  id?: string;
+  headers?: Record<string, string>;
+}
+
+let server: TestServer;
+let companyId: string;
+
+// Same headers as the client: token unchanged, Accept and Content-Type always, then the company id.
+async function call(path: string, opts: Caller & { method?: string; body?: unknown } = {}): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.Authorization = opts.token;
+  headers.Accept = 'application/json';
+  headers['Content-Type'] = opts.body === undefined ? 'application/json' : 'application/json; charset=utf-8';
+  if (opts.id !== undefined) headers.id = opts.id;
+  Object.assign(headers, opts.headers);
+  const response = await fetch(`${server.baseUrl}${PREFIX}${path}`, {
+    method: opts.method ?? (opts.body === undefined ? 'GET' : 'POST'),
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  const text = await response.text();
+  return { status: response.status, headers: response.headers, body: text === '' ? undefined : JSON.parse(text) };
+}
+
+// A null company leaves the id header out, as on an unconfigured device.
+function login(usuario: string, senha: string, id: string | null = companyId): Promise<Answer> {
+  return call('/login', { id: id ?? undefined, body: { usuario, senha, funtoken: 'install-1', descricao: 'Pixel 7' } });
+}
+
+async function demoToken(): Promise<string> {
+  const answer = await login('demo', server.demoPassword);
+  const token = answer.headers.get('authorization');
+  if (!token) throw new Error('demo login failed');
+  return token;
+}
+
+function punch(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    data: '2024-05-06T08:01:02.345',
+    hora: '08:01',
+    latitude: '-23.5505',
+    longitude: '-46.6333',
+    offline: false,
+    invalida: false,
+    foto: '',
+    qrcode: '',
+    subordinados: null,
+    ...overrides,
+  };
+}
+
+const DEMO_FUNCIONARIO = { contrato: 1, empcodigo: 1001, fundes_docto: '12345', nome: 'Demonstração da Silva' };
+
+beforeEach(async () => {
+  server = await startTestServer();
+  companyId = server.store.resolveCompany('DEMO').id;
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+describe('setup', () => {
+  it.each<{ name: string; code: string; headers: Record<string, string>; status: number; url: () => string | undefined }>([
+    { name: 'demo code, own origin', code: 'DEMO', headers: {}, status: 200, url: () => server.baseUrl },
+    {
+      name: 'forwarded as https',
+      code: 'DEMO',
+      headers: { 'x-forwarded-proto': 'https' },
+      status: 200,
+      url: () => server.baseUrl.replace('http:', 'https:'),
+    },
+    { name: 'stored public address, escaped code', code: 'Filial São/Paulo 1', headers: {}, status: 200, url: () => 'https://ponto.example.com/localizador-service' },
+    { name: 'letter case counts', code: 'demo', headers: {}, status: 404, url: () => undefined },
+    { name: 'unknown code', code: 'NOPE', headers: {}, status: 404, url: () => undefined },
+  ])('$name', async ({ code, headers, status, url }) => {
+    const branch = server.store.addCompany('Filial São/Paulo 1', { publicUrl: 'https://ponto.example.com/localizador-service' });
+    const answer = await call(`/api/setup/${encodeURIComponent(code)}`, { headers });
+    expect(answer.status).toBe(status);
+    if (status === 200) {
+      const id = code === 'DEMO' ? companyId : branch.id;
+      expect(answer.body).toEqual({ url: url(), id });
+    } else {
+      expect(answer.body).toEqual({ message: expect.any(String) });
+    }
+  });
+});
+
+describe('login', () => {
+  it('grants a token and a device id that open the authorised endpoints', async () => {
+    const answer = await login('demo', server.demoPassword);
+    expect(answer.status).toBe(200);
+    const token = answer.headers.get('authorization') ?? '';
+    expect(token).toMatch(/^Bearer [0-9a-f]{64}$/);
+    expect(answer.headers.get('funtoken')).toMatch(/\S/);
+    expect((await call('/api/settings', { token, id: companyId })).status).toBe(200);
+    expect(server.store.listDevices()).toEqual([expect.objectContaining({ funtoken: 'install-1', descricao: 'Pixel 7', usuario: 'demo' })]);
+  });
+
+  it('refuses a wrong password in the 500 form whose quoted part is the reason', async () => {
+    const answer = await login('demo', 'wrong');
+    expect(answer.status).toBe(500);
+    expect(answer.headers.get('authorization')).toBeNull();
+    const message = (answer.body as { message: string }).message;
+    expect(message).toContain('403');
+    expect(message.split('"')[1]).toBe('Usuário ou senha inválidos.');
+  });
+
+  it.each([
+    { name: 'unknown user', usuario: 'ninguem', id: () => companyId },
+    { name: 'no company header', usuario: 'demo', id: () => null },
+    { name: 'another company', usuario: 'demo', id: () => server.store.addCompany('OUTRA').id },
+  ])('answers $name with 200 and no authorization', async ({ usuario, id }) => {
+    const answer = await login(usuario, server.demoPassword, id());
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('authorization')).toBeNull();
+    expect(answer.body).toEqual({});
+  });
+
+  it('rejects a body that is not four texts', async () => {
+    const answer = await call('/login', { id: companyId, body: { usuario: 'demo', senha: 1234, funtoken: '', descricao: '' } });
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('authorization')).toBeNull();
+  });
+});
+
+describe('authorisation', () => {
+  const endpoints = [
+    { method: 'GET', path: '/api/settings' },
+    { method: 'GET', path: '/api/horario' },
+    { method: 'GET', path: '/api/marcacao' },
+    { method: 'GET', path: '/api/funcionario/subordinados' },
+    { method: 'POST', path: '/api/marcacao/registrar' },
+    { method: 'POST', path: '/api/marcacao/registrarQrcode' },
+  ];
+  const callers: { name: string; caller: (token: string) => Caller }[] = [
+    { name: 'no token', caller: () => ({ id: companyId }) },
+    { name: 'made-up token', caller: () => ({ token: `Bearer ${'ab'.repeat(32)}`, id: companyId }) },
+    { name: 'good token, no id', caller: (token) => ({ token }) },
+    { name: 'good token, wrong id', caller: (token) => ({ token, id: `${companyId}0` }) },
+  ];
+
+  it('answers 401 with the Portuguese message for every endpoint and bad caller', async () => {
+    const token = await demoToken();
+    for (const { method, path } of endpoints) {
+      for (const { name, caller } of callers) {
+        const body = method === 'POST' ? punch({ qrcode: 'X' }) : undefined;
+        const answer = await call(path, { ...caller(token), method, body });
+        expect({ path, name, status: answer.status, body: answer.body }).toEqual({
+          path,
+          name,
+          status: 401,
+          body: { message: SESSION_INVALID },
+        });
+      }
+    }
+    expect(server.store.listPunches()).toEqual([]);
+  });
+
+  it('refuses a token past its lifetime', async () => {
+    await server.close();
+    server = await startTestServer({ tokenTtlSeconds: 0 });
+    companyId = server.store.resolveCompany('DEMO').id;
+    const answer = await call('/api/settings', { token: await demoToken(), id: companyId });
+    expect(answer.status).toBe(401);
+  });
+
+  it('lets cross-origin clients send id and read the login headers', async () => {
+    const preflight = await fetch(`${server.baseUrl}${PREFIX}/login`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://elsewhere.test', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'id,content-type' },
+    });
+    expect(preflight.status).toBeLessThan(300);
+    expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('id');
+    const answer = await login('demo', server.demoPassword);
+    const granted = await fetch(`${server.baseUrl}${PREFIX}/api/horario`, {
+      headers: { Origin: 'http://elsewhere.test', Authorization: answer.headers.get('authorization') ?? '', id: companyId },
+    });
+    expect(granted.headers.get('access-control-allow-origin')).toBe('*');
+    expect(granted.headers.get('access-control-expose-headers')).toMatch(/authorization.*funtoken/);
+  });
+});
+
+describe('settings, clock and subordinates', () => {
+  it('lists the company settings as nome/valor pairs', async () => {
+    server.store.setSetting('DEMO', 'HABFOTOLOCALIZADOR', 'S');
+    const answer = await call('/api/settings', { token: await demoToken(), id: companyId });
+    expect(answer.body).toEqual([
+      { nome: 'HABFOTOLOCALIZADOR', valor: 'S' },
+      { nome: 'HABMARCSUBORDINADOSLOCALIZADOR', valor: 'N' },
+      { nome: 'HABQRCODELOCALIZADOR', valor: 'N' },
+    ]);
+  });
+
+  it('gives the server time as one JSON string in UTC ISO form', async () => {
+    const answer = await call('/api/horario', { token: await demoToken(), id: companyId });
+    expect(answer.headers.get('content-type')).toMatch(/^application\/json; charset=utf-8/);
+    expect(answer.body).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(Number.isNaN(Date.parse(String(answer.body)))).toBe(false);
+  });
+
+  it('lists the subordinates ordered by name', async () => {
+    const answer = await call('/api/funcionario/subordinados', { token: await demoToken(), id: companyId });
+    expect(answer.body).toEqual([
+      { empcodigo: 2001, fundes_docto: '23456', nome: 'Ana Souza' },
+      { empcodigo: 2002, fundes_docto: '34567', nome: 'Bruno Lima' },
+      { empcodigo: 2003, fundes_docto: '45678', nome: 'Carla Dias' },
+    ]);
+  });
+});
+
+describe('punches', () => {
+  it('stores a punch and answers the receipt with the nine members as sent', async () => {
+    const token = await demoToken();
+    const sent = punch();
+    const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: sent });
+    expect(answer.status).toBe(201);
+    const receipt = answer.body as { registro: Record<string, unknown>; funcionario: unknown };
+    expect(Object.keys(receipt.registro)).toEqual(Object.keys(sent));
+    expect(receipt).toEqual({ registro: sent, funcionario: DEMO_FUNCIONARIO });
+    expect(server.store.listPunches()).toEqual([
+      expect.objectContaining({ usuario: 'demo', data: sent.data, offline: false, hasPhoto: false, qrcode: '' }),
+    ]);
+  });
+
+  it('answers a re-sent punch with the stored receipt and keeps one row', async () => {
+    const token = await demoToken();
+    const first = await call('/api/marcacao/registrar', { token, id: companyId, body: punch() });
+    // The offline queue re-sends it marked offline after a broken synchronisation.
+    const again = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ offline: true, hora: '09:00' }) });
+    expect(again.status).toBe(200);
+    expect(again.body).toEqual(first.body);
+    expect(server.store.listPunches()).toHaveLength(1);
+  });
+
+  it('keeps the QR code and refuses the QR endpoint without one', async () => {
+    const token = await demoToken();
+    const missing = await call('/api/marcacao/registrarQrcode', { token, id: companyId, body: punch({ qrcode: '' }) });
+    expect(missing.status).toBe(400);
+    const answer = await call('/api/marcacao/registrarQrcode', { token, id: companyId, body: punch({ qrcode: 'POSTO-7;entrada' }) });
+    expect((answer.body as { registro: { qrcode: string } }).registro.qrcode).toBe('POSTO-7;entrada');
+    expect(server.store.listPunches().map((p) => p.qrcode)).toEqual(['POSTO-7;entrada']);
+  });
+
+  it('keeps photo bytes exactly and leaves them out of the history', async () => {
+    const token = await demoToken();
+    const bytes = randomBytes(50 * 1024 + 1);
+    const foto = bytes.toString('base64');
+    const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ foto }) });
+    expect((answer.body as { registro: { foto: string } }).registro.foto).toBe(foto);
+    const [stored] = server.store.listPunches();
+    expect(stored).toMatchObject({ hasPhoto: true, photoBytes: bytes.length });
+    expect(server.store.getPunchPhoto(stored?.id ?? -1)?.equals(bytes)).toBe(true);
+    const history = await call('/api/marcacao', { token, id: companyId });
+    expect(history.body).toEqual([{ registro: punch({ foto: '' }), funcionario: DEMO_FUNCIONARIO }]);
+  });
+
+  it.each([
+    { name: 'photo that is not Base64', body: punch({ foto: 'not base64!' }), status: 400 },
+    { name: 'latitude as a JSON number', body: punch({ latitude: -23.5505 }), status: 400 },
+    { name: 'latitude out of range', body: punch({ latitude: '123.4' }), status: 400 },
+    { name: 'offline as text', body: punch({ offline: 'true' }), status: 400 },
+    { name: 'no data', body: punch({ data: undefined }), status: 400 },
+    { name: 'data that is no date', body: punch({ data: 'ontem' }), status: 400 },
+    { name: 'subordinate without code', body: punch({ subordinados: [{ nome: 'Ana Souza' }] }), status: 400 },
+    { name: 'body over the size limit', body: punch({ foto: 'A'.repeat(3 * 1024 * 1024) }), status: 413 },
+  ])('rejects a $name without storing it', async ({ body, status }) => {
+    const answer = await call('/api/marcacao/registrar', { token: await demoToken(), id: companyId, body });
+    expect(answer.status).toBe(status);
+    expect(answer.body).toEqual({ message: expect.stringMatching(/\S/) });
+    expect(JSON.stringify(answer.body)).not.toMatch(/at .*\.(ts|js):\d+/);
+    expect(server.store.listPunches()).toEqual([]);
+  });
+
+  it('books the employee and each listed subordinate once, in list order', async () => {
+    const token = await demoToken();
+    const subordinados = [
+      { empcodigo: 2003, fundes_docto: '45678', nome: 'Carla Dias' },
+      { empcodigo: 2001, fundes_docto: '23456', nome: 'Ana Souza' },
+    ];
+    const sent = punch({ subordinados });
+    const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: sent });
+    expect(answer.body).toEqual({ registro: sent, funcionario: DEMO_FUNCIONARIO });
+    await call('/api/marcacao/registrar', { token, id: companyId, body: sent });
+    const rows = server.store.listPunches().map((p) => [p.usuario, p.bookedBy, p.subordinados?.length ?? null]);
+    expect(rows).toEqual([
+      ['demo', null, 2],
+      ['carla', 'demo', null],
+      ['ana', 'demo', null],
+    ]);
+  });
+
+  it.each([
+    { name: 'an unknown code', empcodigo: 9999 },
+    { name: 'someone else’s subordinate', empcodigo: 3001 },
+  ])('refuses the whole punch for $name', async ({ empcodigo }) => {
+    await server.store.addEmployee({ company: 'DEMO', usuario: 'chefe', password: 'x', nome: 'Outro Chefe', empcodigo: 3000 });
+    await server.store.addEmployee({ company: 'DEMO', usuario: 'davi', password: 'x', nome: 'Davi', empcodigo: 3001, manager: 'chefe' });
+    const subordinados = [{ empcodigo: 2001, fundes_docto: '23456', nome: 'Ana Souza' }, { empcodigo, fundes_docto: '', nome: '' }];
+    const answer = await call('/api/marcacao/registrar', { token: await demoToken(), id: companyId, body: punch({ subordinados }) });
+    expect(answer.status).toBe(400);
+    expect(server.store.listPunches()).toEqual([]);
+  });
+
+  it('books only the employee for an empty subordinate list, which the receipt keeps', async () => {
+    const answer = await call('/api/marcacao/registrar', { token: await demoToken(), id: companyId, body: punch({ subordinados: [] }) });
+    expect((answer.body as { registro: { subordinados: unknown } }).registro.subordinados).toEqual([]);
+    expect(server.store.listPunches().map((p) => p.usuario)).toEqual(['demo']);
+  });
+
+  it('lists the employee’s own receipts, newest data first', async () => {
+    const token = await demoToken();
+    for (const data of ['2024-05-06T08:00:00.000', '2024-05-07T12:30:00.000', '2024-05-06T17:45:00.000']) {
+      await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ data }) });
+    }
+    await server.store.addEmployee({ company: 'DEMO', usuario: 'outro', password: 'segredo', nome: 'Outro' });
+    const other = (await login('outro', 'segredo')).headers.get('authorization') ?? '';
+    await call('/api/marcacao/registrar', { token: other, id: companyId, body: punch({ data: '2024-05-08T08:00:00.000' }) });
+
+    const history = await call('/api/marcacao', { token, id: companyId });
+    const list = history.body as { registro: { data: string }; funcionario: { nome: string } }[];
+    expect(list.map((r) => r.registro.data)).toEqual(['2024-05-07T12:30:00.000', '2024-05-06T17:45:00.000', '2024-05-06T08:00:00.000']);
+    expect(new Set(list.map((r) => r.funcionario.nome))).toEqual(new Set(['Demonstração da Silva']));
+  });
+});
+
+describe('login rate limit', () => {
+  it('refuses a user after too many attempts from one address, leaving others alone', async () => {
+    await server.close();
+    server = await startTestServer({ loginRateLimit: { max: 2, timeWindowMs: 60_000 } });
+    companyId = server.store.resolveCompany('DEMO').id;
+    const token = await demoToken();
+    await login('demo', 'wrong');
+    const limited = await login('demo', server.demoPassword);
+    expect(limited.status).toBe(500);
+    expect(limited.headers.get('authorization')).toBeNull();
+    expect((limited.body as { message: string }).message).toMatch(/^403 .*"Muitas tentativas/);
+
+    expect((await login('ninguem', 'x')).status).toBe(200);
+    expect((await call('/api/horario', { token, id: companyId })).status).toBe(200);
+  });
+});
+
+describe('serving the client', () => {
+  let dir: string;
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'client-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    await server.close();
+    server = await startTestServer({ staticDir: dir });
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    { path: '/', status: 200, html: true },
+    { path: '/app.js', status: 200, html: false },
+    { path: '/historico', status: 200, html: true },
+    { path: '/missing.js', status: 404, html: false },
+    { path: '/localizador-service4.0.0/api/nada', status: 404, html: false },
+  ])('GET $path', async ({ path, status, html }) => {
+    const response = await fetch(`${server.origin}${path}`);
+    expect(response.status).toBe(status);
+    expect((await response.text()).includes('<title>app</title>')).toBe(html);
+  });
+});
+
+describe('logging', () => {
+  it('never writes a token or password to the log', async () => {
+    const lines: string[] = [];
+    await server.close();
+    server = await startTestServer({ logger: true, logStream: { write: (line: string) => lines.push(line) } });
+    companyId = server.store.resolveCompany('DEMO').id;
+    const token = await demoToken();
+    await login('demo', 'senha-errada');
+    await call('/api/marcacao/registrar', { token, id: companyId, body: punch() });
+    expect(lines.length).toBeGreaterThan(0);
+    const log = lines.join('');
+    for (const secret of [token.slice(7), server.demoPassword, 'senha-errada']) expect(log).not.toContain(secret);
+  });
+});

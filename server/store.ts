@@ -1,0 +1,643 @@
+// The reference server's SQLite store: schema, every query, and the punch/receipt records.
+// All SQL lives here and is parameterised; callers get plain JSON-able objects back.
+
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { hashPassword, tokenDigest, newToken, type PasswordHash } from './secrets';
+
+/** Where the server and the admin command keep the database inside DATA_DIR. */
+export function databaseFile(dataDir: string): string {
+  return join(dataDir, 'localizador.db');
+}
+
+export interface Company {
+  id: string;
+  accessCode: string;
+  publicUrl: string | null;
+}
+
+export interface Funcionario {
+  contrato: number;
+  empcodigo: number;
+  fundes_docto: string;
+  nome: string;
+}
+
+export interface Subordinado {
+  empcodigo: number;
+  fundes_docto: string;
+  nome: string;
+}
+
+export interface Employee extends Funcionario {
+  id: number;
+  companyId: string;
+  usuario: string;
+  managerId: number | null;
+}
+
+/** A subordinate as the client names it inside a punch; only `empcodigo` identifies it. */
+export interface SubordinadoRef {
+  empcodigo: number;
+  fundes_docto: string | null;
+  nome: string | null;
+}
+
+export interface PunchInput {
+  data: string;
+  hora: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  offline: boolean;
+  invalida: boolean;
+  foto: Buffer | null;
+  qrcode: string | null;
+  subordinados: SubordinadoRef[] | null;
+}
+
+/** The punch in its wire form, members in the client's order. */
+export interface Registro {
+  data: string;
+  hora: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  offline: boolean;
+  invalida: boolean;
+  foto: string;
+  qrcode: string | null;
+  subordinados: SubordinadoRef[] | null;
+}
+
+export interface Receipt {
+  registro: Registro;
+  funcionario: Funcionario;
+}
+
+export interface PunchSummary {
+  id: number;
+  company: string;
+  usuario: string;
+  empcodigo: number;
+  nome: string;
+  data: string;
+  hora: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  offline: boolean;
+  invalida: boolean;
+  qrcode: string | null;
+  hasPhoto: boolean;
+  photoBytes: number;
+  subordinados: SubordinadoRef[] | null;
+  bookedBy: string | null;
+  createdAt: string;
+}
+
+export interface Session {
+  employee: Employee;
+  deviceId: number | null;
+}
+
+export interface NewEmployee {
+  /** Company id or access code. */
+  company: string;
+  usuario: string;
+  password: string;
+  nome: string;
+  contrato?: number;
+  empcodigo?: number;
+  fundesDocto?: string;
+  /** User name of the manager in the same company. */
+  manager?: string;
+}
+
+export class StoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export class UnknownSubordinateError extends Error {
+  constructor(readonly empcodigo: number) {
+    super(`Subordinado ${empcodigo} não encontrado.`);
+    this.name = 'UnknownSubordinateError';
+  }
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS companies (
+  id TEXT PRIMARY KEY,
+  access_code TEXT NOT NULL UNIQUE,
+  public_url TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS employees (
+  id INTEGER PRIMARY KEY,
+  company_id TEXT NOT NULL REFERENCES companies(id),
+  usuario TEXT NOT NULL,
+  password_hash BLOB NOT NULL,
+  password_salt BLOB NOT NULL,
+  nome TEXT NOT NULL,
+  contrato INTEGER NOT NULL,
+  empcodigo INTEGER NOT NULL,
+  fundes_docto TEXT NOT NULL,
+  manager_id INTEGER REFERENCES employees(id),
+  UNIQUE (company_id, usuario),
+  UNIQUE (company_id, empcodigo)
+);
+CREATE INDEX IF NOT EXISTS employees_by_manager ON employees(manager_id);
+CREATE TABLE IF NOT EXISTS devices (
+  id INTEGER PRIMARY KEY,
+  company_id TEXT NOT NULL REFERENCES companies(id),
+  funtoken TEXT NOT NULL,
+  descricao TEXT NOT NULL,
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  first_seen TEXT NOT NULL,
+  last_seen TEXT NOT NULL,
+  UNIQUE (company_id, funtoken)
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_digest TEXT PRIMARY KEY,
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  device_id INTEGER REFERENCES devices(id),
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+CREATE TABLE IF NOT EXISTS settings (
+  company_id TEXT NOT NULL REFERENCES companies(id),
+  nome TEXT NOT NULL,
+  valor TEXT NOT NULL,
+  PRIMARY KEY (company_id, nome)
+);
+CREATE TABLE IF NOT EXISTS punches (
+  id INTEGER PRIMARY KEY,
+  employee_id INTEGER NOT NULL REFERENCES employees(id),
+  booked_by_id INTEGER REFERENCES employees(id),
+  data TEXT NOT NULL,
+  hora TEXT,
+  latitude TEXT,
+  longitude TEXT,
+  offline INTEGER NOT NULL,
+  invalida INTEGER NOT NULL,
+  foto BLOB,
+  qrcode TEXT,
+  subordinados TEXT,
+  created_at TEXT NOT NULL,
+  UNIQUE (employee_id, data)
+);
+`;
+
+interface CompanyRow {
+  id: string;
+  access_code: string;
+  public_url: string | null;
+}
+
+interface EmployeeRow {
+  id: number;
+  company_id: string;
+  usuario: string;
+  nome: string;
+  contrato: number;
+  empcodigo: number;
+  fundes_docto: string;
+  manager_id: number | null;
+}
+
+interface PunchRow {
+  id: number;
+  data: string;
+  hora: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  offline: number;
+  invalida: number;
+  foto: Buffer | null;
+  photo_bytes: number | null;
+  qrcode: string | null;
+  subordinados: string | null;
+  created_at: string;
+  e_contrato: number;
+  e_empcodigo: number;
+  e_fundes_docto: string;
+  e_nome: string;
+  e_usuario: string;
+  access_code: string;
+  booked_by: string | null;
+}
+
+const EMPLOYEE_COLUMNS = 'id, company_id, usuario, nome, contrato, empcodigo, fundes_docto, manager_id';
+
+const PUNCH_SELECT = `
+SELECT p.id, p.data, p.hora, p.latitude, p.longitude, p.offline, p.invalida, p.qrcode,
+       p.subordinados, p.created_at, length(p.foto) AS photo_bytes, %FOTO% AS foto,
+       e.contrato AS e_contrato, e.empcodigo AS e_empcodigo, e.fundes_docto AS e_fundes_docto,
+       e.nome AS e_nome, e.usuario AS e_usuario, c.access_code, b.usuario AS booked_by
+FROM punches p
+JOIN employees e ON e.id = p.employee_id
+JOIN companies c ON c.id = e.company_id
+LEFT JOIN employees b ON b.id = p.booked_by_id`;
+
+function toCompany(row: CompanyRow): Company {
+  return { id: row.id, accessCode: row.access_code, publicUrl: row.public_url };
+}
+
+function toEmployee(row: EmployeeRow): Employee {
+  return {
+    id: row.id,
+    companyId: row.company_id,
+    usuario: row.usuario,
+    nome: row.nome,
+    contrato: row.contrato,
+    empcodigo: row.empcodigo,
+    fundes_docto: row.fundes_docto,
+    managerId: row.manager_id,
+  };
+}
+
+function readSubordinados(text: string | null): SubordinadoRef[] | null {
+  if (text === null) return null;
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) return null;
+  return parsed.flatMap((item: unknown): SubordinadoRef[] => {
+    if (typeof item !== 'object' || item === null) return [];
+    const empcodigo: unknown = Reflect.get(item, 'empcodigo');
+    const docto: unknown = Reflect.get(item, 'fundes_docto');
+    const nome: unknown = Reflect.get(item, 'nome');
+    if (typeof empcodigo !== 'number') return [];
+    return [
+      {
+        empcodigo,
+        fundes_docto: typeof docto === 'string' ? docto : null,
+        nome: typeof nome === 'string' ? nome : null,
+      },
+    ];
+  });
+}
+
+function toReceipt(row: PunchRow): Receipt {
+  return {
+    registro: {
+      data: row.data,
+      hora: row.hora,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      offline: row.offline === 1,
+      invalida: row.invalida === 1,
+      foto: row.foto === null ? '' : row.foto.toString('base64'),
+      qrcode: row.qrcode,
+      subordinados: readSubordinados(row.subordinados),
+    },
+    funcionario: {
+      contrato: row.e_contrato,
+      empcodigo: row.e_empcodigo,
+      fundes_docto: row.e_fundes_docto,
+      nome: row.e_nome,
+    },
+  };
+}
+
+function toSummary(row: PunchRow): PunchSummary {
+  const photoBytes = row.photo_bytes ?? 0;
+  return {
+    id: row.id,
+    company: row.access_code,
+    usuario: row.e_usuario,
+    empcodigo: row.e_empcodigo,
+    nome: row.e_nome,
+    data: row.data,
+    hora: row.hora,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    offline: row.offline === 1,
+    invalida: row.invalida === 1,
+    qrcode: row.qrcode,
+    hasPhoto: photoBytes > 0,
+    photoBytes,
+    subordinados: readSubordinados(row.subordinados),
+    bookedBy: row.booked_by,
+    createdAt: row.created_at,
+  };
+}
+
+export class ServerStore {
+  private readonly db: Database.Database;
+
+  constructor(dbPath: string) {
+    this.db = new Database(dbPath);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    // The admin command may write while the server runs.
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  getMeta(key: string): string | undefined {
+    return this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?').get(key)?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db
+      .prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value')
+      .run(key, value);
+  }
+
+  // ---- companies and settings
+
+  addCompany(accessCode: string, opts: { publicUrl?: string | null; id?: string } = {}): Company {
+    if (accessCode === '') throw new StoreError('The access code must not be empty.');
+    if (this.findCompanyByCode(accessCode)) throw new StoreError(`Access code ${accessCode} is taken.`);
+    const id =
+      opts.id ??
+      String(
+        this.db
+          .prepare<[], { next: number }>(
+            'SELECT COALESCE(MAX(CAST(id AS INTEGER)), 0) + 1 AS next FROM companies',
+          )
+          .get()?.next ?? 1,
+      );
+    this.db
+      .prepare('INSERT INTO companies (id, access_code, public_url, created_at) VALUES (?, ?, ?, ?)')
+      .run(id, accessCode, opts.publicUrl ?? null, new Date().toISOString());
+    return { id, accessCode, publicUrl: opts.publicUrl ?? null };
+  }
+
+  findCompanyByCode(accessCode: string): Company | undefined {
+    const row = this.db
+      .prepare<[string], CompanyRow>('SELECT id, access_code, public_url FROM companies WHERE access_code = ?')
+      .get(accessCode);
+    return row && toCompany(row);
+  }
+
+  findCompanyById(id: string): Company | undefined {
+    const row = this.db
+      .prepare<[string], CompanyRow>('SELECT id, access_code, public_url FROM companies WHERE id = ?')
+      .get(id);
+    return row && toCompany(row);
+  }
+
+  /** Access codes win over ids, since people type codes. */
+  resolveCompany(codeOrId: string): Company {
+    const company = this.findCompanyByCode(codeOrId) ?? this.findCompanyById(codeOrId);
+    if (!company) throw new StoreError(`No company with access code or id ${codeOrId}.`);
+    return company;
+  }
+
+  setCompanyUrl(codeOrId: string, publicUrl: string | null): void {
+    const company = this.resolveCompany(codeOrId);
+    this.db.prepare('UPDATE companies SET public_url = ? WHERE id = ?').run(publicUrl, company.id);
+  }
+
+  setSetting(codeOrId: string, nome: string, valor: string): void {
+    const company = this.resolveCompany(codeOrId);
+    this.db
+      .prepare(
+        `INSERT INTO settings (company_id, nome, valor) VALUES (?, ?, ?)
+         ON CONFLICT (company_id, nome) DO UPDATE SET valor = excluded.valor`,
+      )
+      .run(company.id, nome, valor);
+  }
+
+  listSettings(companyId: string): { nome: string; valor: string }[] {
+    return this.db
+      .prepare<[string], { nome: string; valor: string }>(
+        'SELECT nome, valor FROM settings WHERE company_id = ? ORDER BY nome',
+      )
+      .all(companyId);
+  }
+
+  // ---- employees
+
+  async addEmployee(input: NewEmployee): Promise<Employee> {
+    const company = this.resolveCompany(input.company);
+    if (input.usuario === '') throw new StoreError('The user name must not be empty.');
+    if (this.findEmployee(company.id, input.usuario)) {
+      throw new StoreError(`User ${input.usuario} already exists in ${company.accessCode}.`);
+    }
+    let managerId: number | null = null;
+    if (input.manager !== undefined) {
+      const manager = this.findEmployee(company.id, input.manager);
+      if (!manager) throw new StoreError(`No manager ${input.manager} in ${company.accessCode}.`);
+      managerId = manager.id;
+    }
+    const empcodigo =
+      input.empcodigo ??
+      this.db
+        .prepare<[string], { next: number }>(
+          'SELECT COALESCE(MAX(empcodigo), 1000) + 1 AS next FROM employees WHERE company_id = ?',
+        )
+        .get(company.id)?.next ??
+      1001;
+    if (this.findByEmpcodigo(company.id, empcodigo)) {
+      throw new StoreError(`Employee code ${empcodigo} is taken in ${company.accessCode}.`);
+    }
+    const secret = await hashPassword(input.password);
+    const result = this.db
+      .prepare(
+        `INSERT INTO employees
+           (company_id, usuario, password_hash, password_salt, nome, contrato, empcodigo, fundes_docto, manager_id)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        company.id,
+        input.usuario,
+        secret.hash,
+        secret.salt,
+        input.nome,
+        input.contrato ?? 1,
+        empcodigo,
+        input.fundesDocto ?? '',
+        managerId,
+      );
+    const employee = this.getEmployee(Number(result.lastInsertRowid));
+    if (!employee) throw new StoreError('The new employee vanished.');
+    return employee;
+  }
+
+  async setPassword(employeeId: number, password: string): Promise<void> {
+    const secret = await hashPassword(password);
+    this.db
+      .prepare('UPDATE employees SET password_hash = ?, password_salt = ? WHERE id = ?')
+      .run(secret.hash, secret.salt, employeeId);
+  }
+
+  getEmployee(id: number): Employee | undefined {
+    const row = this.db
+      .prepare<[number], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE id = ?`)
+      .get(id);
+    return row && toEmployee(row);
+  }
+
+  findEmployee(companyId: string, usuario: string): Employee | undefined {
+    const row = this.db
+      .prepare<[string, string], EmployeeRow>(
+        `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE company_id = ? AND usuario = ?`,
+      )
+      .get(companyId, usuario);
+    return row && toEmployee(row);
+  }
+
+  private findByEmpcodigo(companyId: string, empcodigo: number): Employee | undefined {
+    const row = this.db
+      .prepare<[string, number], EmployeeRow>(
+        `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE company_id = ? AND empcodigo = ?`,
+      )
+      .get(companyId, empcodigo);
+    return row && toEmployee(row);
+  }
+
+  /** The employee and stored hash for a login attempt, if the user exists in that company. */
+  findCredentials(companyId: string, usuario: string): { employee: Employee; secret: PasswordHash } | undefined {
+    const row = this.db
+      .prepare<[string, string], EmployeeRow & { password_hash: Buffer; password_salt: Buffer }>(
+        `SELECT ${EMPLOYEE_COLUMNS}, password_hash, password_salt FROM employees
+         WHERE company_id = ? AND usuario = ?`,
+      )
+      .get(companyId, usuario);
+    return row && { employee: toEmployee(row), secret: { hash: row.password_hash, salt: row.password_salt } };
+  }
+
+  listSubordinates(managerId: number): Subordinado[] {
+    return this.db
+      .prepare<[number], Subordinado>(
+        'SELECT empcodigo, fundes_docto, nome FROM employees WHERE manager_id = ? ORDER BY nome, empcodigo',
+      )
+      .all(managerId);
+  }
+
+  // ---- devices and sessions
+
+  /** One row per installation and company; a shared device remembers who used it last. */
+  recordDevice(companyId: string, employeeId: number, funtoken: string, descricao: string): number {
+    const now = new Date().toISOString();
+    const row = this.db
+      .prepare<[string, string, string, number, string, string], { id: number }>(
+        `INSERT INTO devices (company_id, funtoken, descricao, employee_id, first_seen, last_seen)
+         VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (company_id, funtoken) DO UPDATE
+           SET descricao = excluded.descricao, employee_id = excluded.employee_id, last_seen = excluded.last_seen
+         RETURNING id`,
+      )
+      .get(companyId, funtoken, descricao, employeeId, now, now);
+    if (!row) throw new StoreError('The device row was not written.');
+    return row.id;
+  }
+
+  listDevices(): { id: number; funtoken: string; descricao: string; usuario: string; lastSeen: string }[] {
+    return this.db
+      .prepare<[], { id: number; funtoken: string; descricao: string; usuario: string; lastSeen: string }>(
+        `SELECT d.id, d.funtoken, d.descricao, e.usuario, d.last_seen AS lastSeen
+         FROM devices d JOIN employees e ON e.id = d.employee_id ORDER BY d.id`,
+      )
+      .all();
+  }
+
+  createSession(employeeId: number, deviceId: number | null, ttlSeconds: number, now = Date.now()): string {
+    const token = newToken();
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO sessions (token_digest, employee_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(tokenDigest(token), employeeId, deviceId, now, now + ttlSeconds * 1000);
+    return token;
+  }
+
+  findSession(token: string, now = Date.now()): Session | undefined {
+    const row = this.db
+      .prepare<[string, number], { employee_id: number; device_id: number | null }>(
+        'SELECT employee_id, device_id FROM sessions WHERE token_digest = ? AND expires_at > ?',
+      )
+      .get(tokenDigest(token), now);
+    if (!row) return undefined;
+    const employee = this.getEmployee(row.employee_id);
+    return employee && { employee, deviceId: row.device_id };
+  }
+
+  // ---- punches
+
+  /**
+   * Books a punch for the employee and, when it names subordinates, one for each of them too, in
+   * list order. "As well as", not "only them": the client makes the punch *also* for the chosen
+   * people and sends an empty list when none is ticked, and the receipt names the employee. The
+   * employee's row keeps the list (the history shows it as a batch) and anchors the re-send check:
+   * a punch whose `data` this employee already has is answered with the stored receipt.
+   */
+  bookPunch(employee: Employee, punch: PunchInput): { receipt: Receipt; created: boolean } {
+    const run = this.db.transaction((): { id: number; created: boolean } => {
+      const existing = this.db
+        .prepare<[number, string], { id: number }>('SELECT id FROM punches WHERE employee_id = ? AND data = ?')
+        .get(employee.id, punch.data);
+      if (existing) return { id: existing.id, created: false };
+
+      const subordinates: Employee[] = [];
+      for (const ref of punch.subordinados ?? []) {
+        const found = this.findByEmpcodigo(employee.companyId, ref.empcodigo);
+        if (!found || found.managerId !== employee.id) throw new UnknownSubordinateError(ref.empcodigo);
+        if (!subordinates.some((s) => s.id === found.id)) subordinates.push(found);
+      }
+
+      const createdAt = new Date().toISOString();
+      const insert = this.db.prepare(
+        `INSERT INTO punches (employee_id, booked_by_id, data, hora, latitude, longitude, offline, invalida,
+                              foto, qrcode, subordinados, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (employee_id, data) DO NOTHING`,
+      );
+      const common = [punch.data, punch.hora, punch.latitude, punch.longitude, punch.offline ? 1 : 0, punch.invalida ? 1 : 0];
+      const own = insert.run(
+        employee.id,
+        null,
+        ...common,
+        punch.foto && punch.foto.length > 0 ? punch.foto : null,
+        punch.qrcode,
+        punch.subordinados === null ? null : JSON.stringify(punch.subordinados),
+        createdAt,
+      );
+      // The manager's photo is not theirs, and their own history lists a plain punch.
+      for (const subordinate of subordinates) {
+        insert.run(subordinate.id, employee.id, ...common, null, punch.qrcode, null, createdAt);
+      }
+      return { id: Number(own.lastInsertRowid), created: true };
+    });
+    const { id, created } = run.immediate();
+    const row = this.db.prepare<[number], PunchRow>(`${PUNCH_SELECT.replace('%FOTO%', 'p.foto')} WHERE p.id = ?`).get(id);
+    if (!row) throw new StoreError('The punch vanished.');
+    return { receipt: toReceipt(row), created };
+  }
+
+  /** The employee's receipts, newest first; photos left out to keep the list light. */
+  listReceipts(employeeId: number): Receipt[] {
+    return this.db
+      .prepare<[number], PunchRow>(
+        `${PUNCH_SELECT.replace('%FOTO%', 'NULL')} WHERE p.employee_id = ? ORDER BY p.data DESC, p.id DESC`,
+      )
+      .all(employeeId)
+      .map(toReceipt);
+  }
+
+  listPunches(filter: { usuario?: string; company?: string } = {}): PunchSummary[] {
+    const companyId = filter.company === undefined ? null : this.resolveCompany(filter.company).id;
+    return this.db
+      .prepare<[string | null, string | null, string | null, string | null], PunchRow>(
+        `${PUNCH_SELECT.replace('%FOTO%', 'NULL')}
+         WHERE (? IS NULL OR e.usuario = ?) AND (? IS NULL OR e.company_id = ?)
+         ORDER BY p.id`,
+      )
+      .all(filter.usuario ?? null, filter.usuario ?? null, companyId, companyId)
+      .map(toSummary);
+  }
+
+  getPunchPhoto(id: number): Buffer | undefined {
+    const row = this.db.prepare<[number], { foto: Buffer | null }>('SELECT foto FROM punches WHERE id = ?').get(id);
+    return row?.foto ?? undefined;
+  }
+}
