@@ -1,7 +1,30 @@
-// The browser platform: every facility's web implementation, assembled once.
+// The browser platform: every facility's web implementation, assembled into one Platform.
+// Stateless facilities are shared objects; the store is one per page, the rest are made per call.
 
+import { webApp } from './app';
+import { webCamera } from './camera';
+import { webConnectivity } from './connectivity';
+import { createWebDevice } from './device';
+import { createWebFiles } from './files';
+import { withLock } from './lock';
+import { webLocation } from './location';
+import { webMap } from './map';
+import { webQrScanner } from './qr_scanner';
+import { webStore } from './store';
 import type { Platform } from './types';
 
 export function webPlatform(): Platform {
-  throw new Error('not implemented');
+  return {
+    // One store per page: two in-memory maps over one database would each miss the other's writes.
+    store: webStore,
+    connectivity: webConnectivity,
+    location: webLocation,
+    camera: webCamera,
+    files: createWebFiles(),
+    device: createWebDevice(),
+    app: webApp,
+    qrScanner: webQrScanner,
+    map: webMap,
+    withLock,
+  };
 }

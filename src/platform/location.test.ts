@@ -1,0 +1,67 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { webLocation } from './location';
+import { PositionTimeoutError } from './types';
+
+type Outcome = { coords: { latitude: number; longitude: number; accuracy: number } } | { code: number } | 'never';
+
+function stubGeolocation(outcome: Outcome, permissionState?: PermissionState) {
+  const getCurrentPosition = vi.fn((success: (p: unknown) => void, failure: (e: unknown) => void, _options?: PositionOptions) => {
+    if (outcome === 'never') return;
+    if ('code' in outcome) failure(outcome);
+    else success(outcome);
+  });
+  vi.stubGlobal('navigator', {
+    geolocation: { getCurrentPosition },
+    ...(permissionState ? { permissions: { query: async () => ({ state: permissionState }) } } : {}),
+  });
+  return getCurrentPosition;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('web location', () => {
+  it.each([
+    ['granted', 'whileInUse'],
+    ['prompt', 'denied'],
+    ['denied', 'deniedForever'],
+    [undefined, 'denied'],
+  ] as const)('permission state %s is %s', async (state, expected) => {
+    stubGeolocation('never', state);
+    expect(await webLocation.checkPermission()).toBe(expected);
+  });
+
+  it.each([
+    [{ code: 1 }, 'denied'],
+    [{ code: 2 }, 'whileInUse'],
+    [{ coords: { latitude: 1, longitude: 2, accuracy: 3 } }, 'whileInUse'],
+  ] as const)('asking for permission answered by %j gives %s', async (outcome, expected) => {
+    stubGeolocation(outcome);
+    expect(await webLocation.requestPermission()).toBe(expected);
+  });
+
+  it('asks for a fresh high-accuracy fix and never reports it as mocked', async () => {
+    const ask = stubGeolocation({ coords: { latitude: -23.5, longitude: -46, accuracy: 12 } });
+    await expect(webLocation.getCurrentPosition({ timeoutMs: 7000 })).resolves.toEqual({
+      latitude: -23.5,
+      longitude: -46,
+      accuracy: 12,
+      isMocked: false,
+    });
+    expect(ask.mock.calls[0]?.[2]).toEqual({ enableHighAccuracy: true, timeout: 7000, maximumAge: 0 });
+  });
+
+  it('fails with the time-limit error on the browser timeout and on its own guard', async () => {
+    stubGeolocation({ code: 3 });
+    await expect(webLocation.getCurrentPosition({ timeoutMs: 7000 })).rejects.toBeInstanceOf(PositionTimeoutError);
+
+    vi.useFakeTimers();
+    stubGeolocation('never');
+    const waiting = webLocation.getCurrentPosition({ timeoutMs: 7000 });
+    const settled = expect(waiting).rejects.toBeInstanceOf(PositionTimeoutError);
+    await vi.advanceTimersByTimeAsync(7000);
+    await settled;
+  });
+});

@@ -1,0 +1,71 @@
+// Position in the browser: the Geolocation API for fixes, the Permissions API for the permission state.
+// A browser cannot tell a mocked position, so every fix reports isMocked false.
+
+import type { LocationPermission, LocationService, Position } from './types';
+import { PositionTimeoutError } from './types';
+
+// GeolocationPositionError codes; the constants are not globals outside browsers.
+const PERMISSION_DENIED = 1;
+const TIMEOUT = 3;
+
+function geolocation(): Geolocation | undefined {
+  return typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : undefined;
+}
+
+function positionError(error: GeolocationPositionError): Error {
+  if (error.code === TIMEOUT) return new PositionTimeoutError();
+  if (error.code === PERMISSION_DENIED) return new Error('Permissões de localização estão negadas.');
+  return new Error('Não foi possível obter a localização do dispositivo.');
+}
+
+export const webLocation = {
+  async isServiceEnabled(): Promise<boolean> {
+    return geolocation() !== undefined;
+  },
+
+  async checkPermission(): Promise<LocationPermission> {
+    if (typeof navigator === 'undefined' || !navigator.permissions) return 'denied';
+    try {
+      const status = await navigator.permissions.query({ name: 'geolocation' });
+      if (status.state === 'granted') return 'whileInUse';
+      // 'prompt' means the app may still ask, which is what 'denied' tells the caller.
+      return status.state === 'denied' ? 'deniedForever' : 'denied';
+    } catch {
+      return 'denied';
+    }
+  },
+
+  requestPermission(): Promise<LocationPermission> {
+    const service = geolocation();
+    if (!service) return Promise.resolve('denied');
+    // The browser has no separate permission request: asking for one fix shows its prompt.
+    return new Promise((resolve) => {
+      service.getCurrentPosition(
+        () => resolve('whileInUse'),
+        // A refusal right now is 'denied', so the caller reports it as refused; any other failure came after a grant.
+        (error) => resolve(error.code === PERMISSION_DENIED ? 'denied' : 'whileInUse'),
+        { maximumAge: Infinity },
+      );
+    });
+  },
+
+  getCurrentPosition({ timeoutMs }: { timeoutMs: number }): Promise<Position> {
+    const service = geolocation();
+    if (!service) return Promise.reject(new Error('Habilite a localização do seu dipositivo.'));
+    return new Promise((resolve, reject) => {
+      // The browser's own timeout does not count the wait for the permission prompt; this one does.
+      const guard = setTimeout(() => reject(new PositionTimeoutError()), timeoutMs);
+      service.getCurrentPosition(
+        ({ coords }) => {
+          clearTimeout(guard);
+          resolve({ latitude: coords.latitude, longitude: coords.longitude, accuracy: coords.accuracy, isMocked: false });
+        },
+        (error) => {
+          clearTimeout(guard);
+          reject(positionError(error));
+        },
+        { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+      );
+    });
+  },
+} satisfies LocationService;

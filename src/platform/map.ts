@@ -1,0 +1,75 @@
+// The map view in the browser: MapLibre with raster tiles from the build settings (or a plain
+// background when none are set), loaded only when a map is first shown.
+
+import type { MapOptions } from 'maplibre-gl';
+import { mapAttribution, mapTileUrl } from '../utils/settings';
+import type { MapCamera, MapHandle, MapMarker, MapService } from './types';
+
+type Style = Exclude<MapOptions['style'], string | undefined>;
+
+export function mapStyle(tileUrl: string, attribution: string): Style {
+  if (!tileUrl) {
+    // No tile server configured: draw the marker on a plain background without touching the network.
+    return { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e5e3df' } }] };
+  }
+  return {
+    version: 8,
+    sources: { tiles: { type: 'raster', tiles: [tileUrl], tileSize: 256, maxzoom: 19, ...(attribution ? { attribution } : {}) } },
+    layers: [{ id: 'tiles', type: 'raster', source: 'tiles' }],
+  };
+}
+
+const portugueseUi: Record<string, string> = {
+  'AttributionControl.ToggleAttribution': 'Mostrar atribuição',
+  'Map.Title': 'Mapa',
+  'Marker.Title': 'Marcador',
+  'NavigationControl.ResetBearing': 'Arraste para girar o mapa, clique para apontar ao norte',
+  'NavigationControl.ZoomIn': 'Aproximar',
+  'NavigationControl.ZoomOut': 'Afastar',
+  'Popup.Close': 'Fechar',
+};
+
+function popupContent(marker: MapMarker): HTMLElement {
+  const content = document.createElement('div');
+  const title = document.createElement('strong');
+  title.textContent = marker.title;
+  const snippet = document.createElement('div');
+  snippet.textContent = marker.snippet;
+  content.append(title, snippet);
+  return content;
+}
+
+export const webMap = {
+  async create(container: HTMLElement, initial: MapCamera): Promise<MapHandle> {
+    const [maplibre] = await Promise.all([import('maplibre-gl'), import('maplibre-gl/dist/maplibre-gl.css')]);
+    const map = new maplibre.Map({
+      container,
+      style: mapStyle(mapTileUrl(), mapAttribution()),
+      center: [initial.longitude, initial.latitude],
+      zoom: initial.zoom,
+      bearing: initial.bearing,
+      pitch: initial.tilt,
+      locale: portugueseUi,
+    });
+    map.addControl(new maplibre.NavigationControl({ showCompass: true, showZoom: true }));
+    await new Promise<void>((resolve) => map.once('load', () => resolve()));
+    return {
+      addMarker(marker) {
+        const pin = new maplibre.Marker({ color: `hsl(${marker.hue}, 70%, 50%)` });
+        // Set before addTo, which only labels markers that have no label yet.
+        pin.getElement().setAttribute('aria-label', marker.title);
+        // A popup makes MapLibre open it on click, Enter and Space, and gives the pin a tab stop.
+        pin
+          .setLngLat([marker.longitude, marker.latitude])
+          .setPopup(new maplibre.Popup({ closeButton: true }).setDOMContent(popupContent(marker)))
+          .addTo(map);
+      },
+      animateCamera(camera) {
+        map.flyTo({ center: [camera.longitude, camera.latitude], zoom: camera.zoom, bearing: camera.bearing, pitch: camera.tilt });
+      },
+      dispose() {
+        map.remove();
+      },
+    };
+  },
+} satisfies MapService;

@@ -1,0 +1,185 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebStore, idbStorage, webCipher, WebStore, type StoreStorage, type StoredValue } from './store';
+
+const freshName = () => `store-test-${crypto.randomUUID()}`;
+
+/** Real IndexedDB underneath, with each write and clear held until the test lets it through. */
+function gatedStorage(dbName: string) {
+  const real = idbStorage(dbName);
+  const writes: [string, StoredValue][][] = [];
+  let open: () => void = () => undefined;
+  let gate = new Promise<void>((resolve) => (open = resolve));
+  let entered: () => void = () => undefined;
+  let arrival = new Promise<void>((resolve) => (entered = resolve));
+  const hold = async () => {
+    entered();
+    await gate;
+  };
+  const storage: StoreStorage = {
+    entries: vi.fn(() => real.entries()),
+    async setMany(items) {
+      writes.push(items);
+      await hold();
+      await real.setMany(items);
+    },
+    async clear() {
+      await hold();
+      await real.clear();
+    },
+  };
+  return {
+    storage,
+    writes,
+    real,
+    /** Resolves when a write or clear is waiting at the gate. */
+    arrived: () => arrival,
+    release() {
+      open();
+      gate = Promise.resolve();
+    },
+    rearm() {
+      gate = new Promise<void>((resolve) => (open = resolve));
+      arrival = new Promise<void>((resolve) => (entered = resolve));
+    },
+  };
+}
+
+const rawValue = async (dbName: string, key: string) => new Map(await idbStorage(dbName).entries()).get(key);
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('web store', () => {
+  it('loads the stored map once for concurrent first calls', async () => {
+    const name = freshName();
+    const gated = gatedStorage(name);
+    const store = new WebStore(gated.storage, webCipher(name));
+    await Promise.all([store.get('config'), store.get('user'), store.set('settings', '[]')]);
+    await store.get('config');
+    expect(gated.storage.entries).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a write at once, before it reaches the storage', async () => {
+    const name = freshName();
+    const gated = gatedStorage(name);
+    const store = new WebStore(gated.storage, webCipher(name));
+    void store.set('config', '{"url":"x"}');
+    expect(await store.get('config')).toBe('{"url":"x"}');
+    await gated.arrived();
+    expect(await rawValue(name, 'config')).toBeUndefined();
+    gated.release();
+    await store.flush();
+    expect(await rawValue(name, 'config')).toBe('{"url":"x"}');
+  });
+
+  it('coalesces writes waiting behind a running one and keeps the last value', async () => {
+    const name = freshName();
+    const gated = gatedStorage(name);
+    const store = new WebStore(gated.storage, webCipher(name));
+    void store.set('offline', '[1]');
+    await gated.arrived();
+    void store.set('offline', '[1,2]');
+    void store.set('ultimoHorario', '2021-03-02 14:03:09.250');
+    void store.set('offline', '[1,2,3]');
+    gated.release();
+    await store.flush();
+    expect(gated.writes).toEqual([
+      [['offline', '[1]']],
+      [
+        ['offline', '[1,2,3]'],
+        ['ultimoHorario', '2021-03-02 14:03:09.250'],
+      ],
+    ]);
+    expect(await createWebStore(name).get('offline')).toBe('[1,2,3]');
+  });
+
+  it('keeps every value for a new instance after flush', async () => {
+    const name = freshName();
+    const store = createWebStore(name);
+    void store.set('config', '{"url":"https://a","id":"7"}');
+    void store.set('settings', '[]');
+    await store.flush();
+    const reloaded = createWebStore(name);
+    expect([await reloaded.get('config'), await reloaded.get('settings'), await reloaded.get('offline')]).toEqual([
+      '{"url":"https://a","id":"7"}',
+      '[]',
+      undefined,
+    ]);
+  });
+
+  it('empties the map at once and resolves clear only when the storage is empty', async () => {
+    const name = freshName();
+    const gated = gatedStorage(name);
+    const store = new WebStore(gated.storage, webCipher(name));
+    void store.set('settings', '[]');
+    await gated.arrived();
+    gated.release();
+    await store.flush();
+    gated.rearm();
+
+    let cleared = false;
+    const clearing = store.clear().then(() => (cleared = true));
+    expect(await store.get('settings')).toBeUndefined();
+    await gated.arrived();
+    expect(cleared).toBe(false);
+    gated.release();
+    await clearing;
+    expect(await gated.real.entries()).toEqual([]);
+  });
+
+  it('persists a write issued while clear runs after the clear (logout keeps "config")', async () => {
+    const name = freshName();
+    const store = createWebStore(name);
+    void store.set('config', 'c');
+    void store.set('user', '{"user":"ana","token":"t","funtoken":null}');
+    await store.flush();
+    const clearing = store.clear();
+    void store.set('config', 'c');
+    await clearing;
+    await store.flush();
+    expect(await idbStorage(name).entries()).toEqual([['config', 'c']]);
+  });
+
+  it('keeps the in-memory value and logs no value when persisting fails', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const name = freshName();
+    const failing: StoreStorage = { ...idbStorage(name), setMany: () => Promise.reject(new Error('QuotaExceededError')) };
+    const store = new WebStore(failing, webCipher(name));
+    void store.set('offline', '[{"foto":"secret-photo"}]');
+    await store.flush();
+    expect(await store.get('offline')).toBe('[{"foto":"secret-photo"}]');
+    expect(warn).toHaveBeenCalled();
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('secret-photo');
+  });
+});
+
+describe('web store encryption of the stored user', () => {
+  const token = 'Bearer eyJhbGciOiJIUzI1NiJ9.secret-token';
+  const user = JSON.stringify({ user: 'ana', token, funtoken: 'f-1' });
+
+  it('keeps the token out of IndexedDB and reads it back in a new instance', async () => {
+    const name = freshName();
+    const store = createWebStore(name);
+    void store.set('user', user);
+    await store.flush();
+
+    const raw = await rawValue(name, 'user');
+    expect(typeof raw).toBe('object');
+    const rawText = typeof raw === 'string' ? raw : new TextDecoder().decode(raw?.data);
+    expect(rawText).not.toContain('secret-token');
+    expect(JSON.stringify(raw)).not.toContain('secret-token');
+
+    expect(await createWebStore(name).get('user')).toBe(user);
+  });
+
+  it('treats a user encrypted with a lost key as absent and keeps the other keys', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const name = freshName();
+    const store = createWebStore(name);
+    void store.set('config', 'c');
+    void store.set('user', user);
+    await store.flush();
+
+    const withOtherKey = new WebStore(idbStorage(name), webCipher(freshName()));
+    expect([await withOtherKey.get('user'), await withOtherKey.get('config')]).toEqual([undefined, 'c']);
+  });
+});

@@ -1,0 +1,221 @@
+// The app's key-value store in the browser: one in-memory map loaded from IndexedDB, persisted in the
+// background; secret values are kept encrypted at rest with a non-extractable AES-GCM key.
+
+import { clear as idbClear, createStore, entries as idbEntries, get as idbGet, setMany, update } from 'idb-keyval';
+import type { KeyValueStore } from './types';
+
+export const defaultStoreName = 'vizodidivuz-quelvo';
+
+/** Keys whose values carry credentials ("user" holds the token). */
+const secretKeys: ReadonlySet<string> = new Set(['user']);
+
+/** What IndexedDB holds for one key: plain text, or the encrypted form of a secret. */
+export type StoredValue = string | EncryptedValue;
+
+export interface EncryptedValue {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/** The raw persistence under the store; a seam for tests that need to hold writes back. */
+export interface StoreStorage {
+  entries(): Promise<[string, StoredValue][]>;
+  setMany(entries: [string, StoredValue][]): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface SecretCipher {
+  encrypt(plain: string): Promise<EncryptedValue>;
+  decrypt(value: EncryptedValue): Promise<string>;
+}
+
+export function idbStorage(dbName: string): StoreStorage {
+  const kv = createStore(dbName, 'kv');
+  return {
+    async entries() {
+      const all = await idbEntries<IDBValidKey, unknown>(kv);
+      const result: [string, StoredValue][] = [];
+      for (const [key, value] of all) {
+        if (typeof key === 'string' && (typeof value === 'string' || isEncrypted(value))) result.push([key, value]);
+      }
+      return result;
+    },
+    setMany: (items) => setMany(items, kv),
+    clear: () => idbClear(kv),
+  };
+}
+
+/** The key lives in its own database so that clearing the app store leaves it usable. */
+export function webCipher(dbName: string): SecretCipher {
+  const keys = createStore(`${dbName}-keys`, 'keys');
+  let key: Promise<CryptoKey> | undefined;
+
+  async function loadKey(): Promise<CryptoKey> {
+    const stored = await idbGet<unknown>('aes-gcm', keys);
+    if (stored instanceof CryptoKey) return stored;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    // Another tab may have stored a key meanwhile: keep the first one and use whatever won.
+    await update<unknown>('aes-gcm', (old) => (old instanceof CryptoKey ? old : fresh), keys);
+    const winner = await idbGet<unknown>('aes-gcm', keys);
+    if (!(winner instanceof CryptoKey)) throw new Error('Chave de criptografia indisponível.');
+    return winner;
+  }
+
+  function currentKey(): Promise<CryptoKey> {
+    key ??= loadKey().catch((error: unknown) => {
+      key = undefined;
+      throw error;
+    });
+    return key;
+  }
+
+  return {
+    async encrypt(plain) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await currentKey(), new TextEncoder().encode(plain));
+      return { iv, data };
+    },
+    async decrypt(value) {
+      const iv = new Uint8Array(value.iv);
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv }, await currentKey(), value.data);
+      return new TextDecoder().decode(plain);
+    },
+  };
+}
+
+function isEncrypted(value: unknown): value is EncryptedValue {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    'iv' in value &&
+    'data' in value &&
+    value.iv instanceof Uint8Array &&
+    Object.prototype.toString.call(value.data) === '[object ArrayBuffer]'
+  );
+}
+
+type Operation = { kind: 'write'; entries: Map<string, string> } | { kind: 'clear'; done: (error?: unknown) => void };
+
+export class WebStore implements KeyValueStore {
+  private map: Map<string, string> | undefined;
+  private loading: Promise<Map<string, string>> | undefined;
+  private readonly queue: Operation[] = [];
+  private draining: Promise<void> | undefined;
+
+  constructor(
+    private readonly storage: StoreStorage,
+    private readonly cipher: SecretCipher,
+  ) {}
+
+  async get(key: string): Promise<string | undefined> {
+    return (await this.load()).get(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    (await this.load()).set(key, value);
+    const last = this.queue.at(-1);
+    // Writes not yet started are merged, so repeated writes to one key reach storage once, with the last value.
+    if (last?.kind === 'write') last.entries.set(key, value);
+    else this.queue.push({ kind: 'write', entries: new Map([[key, value]]) });
+    void this.drain();
+  }
+
+  async clear(): Promise<void> {
+    (await this.load()).clear();
+    // Writes still waiting would be wiped by the clear anyway.
+    for (let i = this.queue.length - 1; i >= 0; i -= 1) {
+      if (this.queue[i]?.kind === 'write') this.queue.splice(i, 1);
+    }
+    const done = new Promise<void>((resolve, reject) => {
+      this.queue.push({ kind: 'clear', done: (error) => (error === undefined ? resolve() : reject(error)) });
+    });
+    void this.drain();
+    await done;
+  }
+
+  async flush(): Promise<void> {
+    // Writes issued before this call are enqueued once the load they wait on settles.
+    await this.load().catch(() => undefined);
+    while (this.draining) await this.draining;
+  }
+
+  private load(): Promise<Map<string, string>> {
+    if (this.map) return Promise.resolve(this.map);
+    this.loading ??= this.readAll().then(
+      (map) => {
+        this.map = map;
+        return map;
+      },
+      (error: unknown) => {
+        // A failed load is passed on (an empty map would let later writes overwrite what is stored); the next call retries.
+        this.loading = undefined;
+        throw error;
+      },
+    );
+    return this.loading;
+  }
+
+  private async readAll(): Promise<Map<string, string>> {
+    const map = new Map<string, string>();
+    for (const [key, stored] of await this.storage.entries()) {
+      if (typeof stored === 'string') {
+        map.set(key, stored);
+        continue;
+      }
+      try {
+        map.set(key, await this.cipher.decrypt(stored));
+      } catch {
+        // The key was lost (site data partly cleared): the value is unreadable, so it counts as absent.
+        console.warn(`Armazenamento: não foi possível decifrar o valor de "${key}"; ignorado.`);
+      }
+    }
+    return map;
+  }
+
+  private drain(): Promise<void> {
+    this.draining ??= (async () => {
+      // Start after the current task's synchronous writes, so they coalesce into one transaction.
+      await Promise.resolve();
+      for (let operation = this.queue.shift(); operation; operation = this.queue.shift()) {
+        await this.run(operation);
+      }
+      this.draining = undefined;
+    })();
+    return this.draining;
+  }
+
+  private async run(operation: Operation): Promise<void> {
+    if (operation.kind === 'clear') {
+      try {
+        await this.storage.clear();
+        operation.done();
+      } catch (error) {
+        console.warn('Armazenamento: falha ao apagar os dados.', describe(error));
+        operation.done(error ?? new Error('Falha ao apagar os dados.'));
+      }
+      return;
+    }
+    const keys = [...operation.entries.keys()];
+    try {
+      const stored = await Promise.all(
+        [...operation.entries].map(
+          async ([key, value]): Promise<[string, StoredValue]> => [key, secretKeys.has(key) ? await this.cipher.encrypt(value) : value],
+        ),
+      );
+      await this.storage.setMany(stored);
+    } catch (error) {
+      // The in-memory value stays; only the log says the device copy is behind. Values are never logged.
+      console.warn(`Armazenamento: falha ao gravar ${keys.join(', ')}.`, describe(error));
+    }
+  }
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+export function createWebStore(dbName: string = defaultStoreName): WebStore {
+  return new WebStore(idbStorage(dbName), webCipher(dbName));
+}
+
+export const webStore = createWebStore();
