@@ -17,6 +17,7 @@ function gatedStorage(dbName: string) {
   };
   const storage: StoreStorage = {
     entries: vi.fn(() => real.entries()),
+    get: (key) => real.get(key),
     async setMany(items) {
       writes.push(items);
       await hold();
@@ -181,5 +182,21 @@ describe('web store encryption of the stored user', () => {
 
     const withOtherKey = new WebStore(idbStorage(name), webCipher(freshName()));
     expect([await withOtherKey.get('user'), await withOtherKey.get('config')]).toEqual([undefined, 'c']);
+  });
+});
+
+describe('reload', () => {
+  it('takes a key afresh from storage, as another tab wrote it', async () => {
+    const name = `reload-${Math.random()}`;
+    const tabA = createWebStore(name);
+    const tabB = createWebStore(name);
+    await tabA.set('offline', '[1]');
+    await tabA.flush();
+    expect(await tabB.get('offline')).toBe('[1]');
+    await tabA.set('offline', '[1,2]');
+    await tabA.flush();
+    expect(await tabB.get('offline')).toBe('[1]');
+    await tabB.reload('offline');
+    expect(await tabB.get('offline')).toBe('[1,2]');
   });
 });

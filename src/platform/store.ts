@@ -20,6 +20,7 @@ export interface EncryptedValue {
 /** The raw persistence under the store; a seam for tests that need to hold writes back. */
 export interface StoreStorage {
   entries(): Promise<[string, StoredValue][]>;
+  get(key: string): Promise<StoredValue | undefined>;
   setMany(entries: [string, StoredValue][]): Promise<void>;
   clear(): Promise<void>;
 }
@@ -39,6 +40,10 @@ export function idbStorage(dbName: string): StoreStorage {
         if (typeof key === 'string' && (typeof value === 'string' || isEncrypted(value))) result.push([key, value]);
       }
       return result;
+    },
+    async get(key) {
+      const value = await idbGet<unknown>(key, kv);
+      return typeof value === 'string' || isEncrypted(value) ? value : undefined;
     },
     setMany: (items) => setMany(items, kv),
     clear: () => idbClear(kv),
@@ -139,6 +144,27 @@ export class WebStore implements KeyValueStore {
     while (this.draining) await this.draining;
   }
 
+  /** Takes one key afresh from storage, so work inside a cross-tab lock sees the other tabs' writes. */
+  async reload(key: string): Promise<void> {
+    const map = await this.load();
+    await this.flush();
+    const stored = await this.storage.get(key);
+    const value = stored === undefined ? undefined : await this.readValue(key, stored);
+    if (value === undefined) map.delete(key);
+    else map.set(key, value);
+  }
+
+  private async readValue(key: string, stored: StoredValue): Promise<string | undefined> {
+    if (typeof stored === 'string') return stored;
+    try {
+      return await this.cipher.decrypt(stored);
+    } catch {
+      // The key was lost (site data partly cleared): the value is unreadable, so it counts as absent.
+      console.warn(`Armazenamento: não foi possível decifrar o valor de "${key}"; ignorado.`);
+      return undefined;
+    }
+  }
+
   private load(): Promise<Map<string, string>> {
     if (this.map) return Promise.resolve(this.map);
     this.loading ??= this.readAll().then(
@@ -158,16 +184,8 @@ export class WebStore implements KeyValueStore {
   private async readAll(): Promise<Map<string, string>> {
     const map = new Map<string, string>();
     for (const [key, stored] of await this.storage.entries()) {
-      if (typeof stored === 'string') {
-        map.set(key, stored);
-        continue;
-      }
-      try {
-        map.set(key, await this.cipher.decrypt(stored));
-      } catch {
-        // The key was lost (site data partly cleared): the value is unreadable, so it counts as absent.
-        console.warn(`Armazenamento: não foi possível decifrar o valor de "${key}"; ignorado.`);
-      }
+      const value = await this.readValue(key, stored);
+      if (value !== undefined) map.set(key, value);
     }
     return map;
   }

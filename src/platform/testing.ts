@@ -20,6 +20,7 @@ export class MemoryStore {
   async set(key: string, value: string) { this.map.set(key, value); }
   async clear() { this.map.clear(); }
   async flush() {}
+  async reload(_key: string) {}
 }
 
 export class ScriptedConnectivity {

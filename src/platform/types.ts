@@ -10,6 +10,8 @@ export interface KeyValueStore {
   clear(): Promise<void>;
   /** Completes when every write issued so far has reached the storage. */
   flush(): Promise<void>;
+  /** Re-reads one key from the storage (another tab may have written it). */
+  reload(key: string): Promise<void>;
 }
 
 export type NetworkState = 'wifi' | 'mobile' | 'none';
