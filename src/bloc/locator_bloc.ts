@@ -5,6 +5,7 @@ import type { AuthModel } from '../model/auth_model';
 import type { ComprovanteModel } from '../model/comprovante_model';
 import type { ConfigModel } from '../model/config_model';
 import type { PreregisterModel } from '../model/preregister_model';
+import type { RegisterModel } from '../model/register_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
 import { Repository } from '../repository/repository';
 import type {
@@ -12,13 +13,38 @@ import type {
   CameraDescription,
   MapCamera,
   MapHandle,
+  NetworkState,
   Platform,
+  Position,
   QrScannerView,
 } from '../platform/types';
 import { PublishSubject } from '../utils/publish_subject';
-import { messageOf } from '../utils/exceptions';
+import { messageOf, UnauthorizedException } from '../utils/exceptions';
 import { PositionTimeoutError } from '../platform/types';
-import type { ScreenState, StatusConectividade } from '../utils/enums';
+import { isOffline, StatusConectividade, type ScreenState } from '../utils/enums';
+import { diffInMinutes, parseDateTime, toHora } from '../utils/date_time';
+import { asArray, asObject, decodeJson } from '../utils/json_read';
+import type { ErrorMessage } from '../vo/error-message';
+import { base64, decimalText } from './encoding';
+
+const QRCODE_FLAG = 'HABQRCODELOCALIZADOR';
+const SUBORDINADOS_FLAG = 'HABMARCSUBORDINADOSLOCALIZADOR';
+const FOTO_FLAG = 'HABFOTOLOCALIZADOR';
+const POSITION_TIMEOUT_MS = 7000;
+
+const MOCKED_POSITION = 'Falsa localização detectada, tentativa registrada.';
+const CONNECTION_FAILED = 'Não foi possível se conectar ao servidor.';
+const NO_CAMERA = 'Nenhuma câmera encontrada neste dispositivo.';
+const SETTINGS_MISSING = 'Nenhuma configuração do servidor foi guardada neste dispositivo.';
+const SETTINGS_UNREADABLE =
+  'Não foi possível ler as configurações do servidor. Conecte-se à internet e tente novamente.';
+
+const OFFLINE_FIRST_ACCESS: ErrorMessage = {
+  message: 'Você está offline',
+  detail: 'É necessário uma conexão para o primeiro acesso',
+};
+const INVALID_ACCESS_CODE: ErrorMessage = { message: 'Código de acesso inválido', detail: 'Verifique com a administração.' };
+const UNKNOWN_USER: ErrorMessage = { message: 'Acesso negado', detail: 'Usuário não cadastrado com estas credenciais.' };
 
 export class LocatorBloc {
   readonly repository: Repository;
@@ -38,6 +64,13 @@ export class LocatorBloc {
   private readonly connectionStream = new PublishSubject<StatusConectividade>();
   private readonly bloqueioStream = new PublishSubject<boolean>();
   private readonly triggerRegisterStream = new PublishSubject<void>();
+
+  private connectivitySubscription: (() => void) | undefined;
+  private clockTimer: ReturnType<typeof setInterval> | undefined;
+  private detectionTimer: ReturnType<typeof setInterval> | undefined;
+  private lastTick: Date | undefined;
+  private locked = false;
+  private syncChain: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly platform: Platform,
@@ -63,34 +96,355 @@ export class LocatorBloc {
   get getTriggerRegisterStream() { return this.triggerRegisterStream; }
 
   // Start-up checks and tabs
-  isSet(): void { throw new Error('not implemented'); }
-  isLogged(): void { throw new Error('not implemented'); }
+  isSet(): void {
+    quietly(async () => {
+      const config = await this.repository.getConfig();
+      this.configStream.add({ isSet: config !== undefined && config !== null, isLoading: false });
+    });
+  }
+
+  isLogged(): void {
+    quietly(async () => {
+      const user = await this.repository.getUser();
+      this.authStream.add(user ? { model: user } : {});
+    });
+  }
+
   screenControl(state: ScreenState): void { this.screenStream.add(state); }
 
   // Setup, login, logout, QR code mode
-  config(_code: string): void { throw new Error('not implemented'); }
-  auth(_usuario: string, _senha: string): void { throw new Error('not implemented'); }
-  logout(): void { throw new Error('not implemented'); }
-  isQrCode(): Promise<boolean> { throw new Error('not implemented'); }
+  config(code: string): void {
+    this.configStream.add({ isSet: false, isLoading: true });
+    void (async () => {
+      if ((await this.networkState()) === 'none') {
+        this.configStream.add({ isSet: false, isLoading: false, error: OFFLINE_FIRST_ACCESS });
+        return;
+      }
+      try {
+        await this.repository.config(code);
+        this.configStream.add({ isSet: true, isLoading: false });
+      } catch {
+        this.configStream.add({ isSet: false, isLoading: false, error: INVALID_ACCESS_CODE });
+      }
+    })();
+  }
+
+  auth(usuario: string, senha: string): void {
+    void (async () => {
+      if ((await this.networkState()) === 'none') {
+        this.authStream.add({ error: OFFLINE_FIRST_ACCESS });
+        return;
+      }
+      try {
+        const user = await this.repository.login(usuario, senha);
+        this.authStream.add(user ? { model: user } : { error: UNKNOWN_USER });
+      } catch (error) {
+        if (error instanceof UnauthorizedException) {
+          this.authStream.add({ error: { message: 'Acesso negado', detail: error.message } });
+        } else {
+          const message = messageOf(error) || CONNECTION_FAILED;
+          this.authStream.add({ error: { message, detail: 'Por favor, tente novamente mais tarde.' } });
+        }
+      }
+    })();
+  }
+
+  logout(): void {
+    quietly(async () => {
+      await this.repository.logout();
+      this.logoutStream.add(true);
+    });
+  }
+
+  isQrCode(): Promise<boolean> {
+    return (async () => {
+      try {
+        return this._isConfigHab(QRCODE_FLAG, await this.repository.getSettings());
+      } catch {
+        return false;
+      }
+    })();
+  }
+
+  /** Whether the flag is on ("S" or "True", exactly); throws when the settings are not such a list. */
+  _isConfigHab(name: string, settings: string | undefined): boolean {
+    if (settings === undefined || settings === null) throw new Error(SETTINGS_MISSING);
+    const entries = asArray(decodeJson(settings), 'as configurações').map((entry) => asObject(entry, 'a configuração'));
+    const matching = entries.filter((entry) => entry['nome'] === name);
+    if (matching.length > 1) throw new Error(`A configuração "${name}" aparece mais de uma vez.`);
+    const valor = matching[0]?.['valor'];
+    return valor === 'S' || valor === 'True';
+  }
 
   // Punch flow
   /** Starts a punch; completes when the road's event was sent, or fails with a text. */
-  register(): Promise<void> { throw new Error('not implemented'); }
-  takePicture(): Promise<void> { throw new Error('not implemented'); }
+  async register(): Promise<void> {
+    let subordinados: boolean;
+    let foto: boolean;
+    try {
+      const settings = await this.repository.getSettings();
+      subordinados = this._isConfigHab(SUBORDINADOS_FLAG, settings);
+      foto = !subordinados && this._isConfigHab(FOTO_FLAG, settings);
+    } catch (error) {
+      throw new Error(SETTINGS_UNREADABLE, { cause: error });
+    }
+    if (subordinados) this.batidaSubordinadosStream.add();
+    else if (foto) await this.takePicture();
+    else this.triggerRegisterStream.add();
+  }
+
+  async takePicture(): Promise<void> {
+    const cameras = await this.platform.camera.availableCameras();
+    const camera = cameras.at(-1);
+    if (!camera) throw new Error(NO_CAMERA);
+    this.cameraStream.add(camera);
+  }
+
   /** Resolves undefined after sending, false for a mocked position; rejects with the position failure. */
-  preRegister(_opts?: { imagePath?: string; qrcode?: string }): Promise<false | undefined> { throw new Error('not implemented'); }
-  registerLocation(_dataHora: Date, _opts?: { imagePath?: string; qrcode?: string; subordinados?: SubordinadoModel[] }): Promise<void> { throw new Error('not implemented'); }
+  async preRegister(opts: { imagePath?: string; qrcode?: string } = {}): Promise<false | undefined> {
+    const position = await this._determinePosition();
+    if (position.isMocked) {
+      this.preregisterStream.addError(new Error(MOCKED_POSITION));
+      return false;
+    }
+    this.preregisterStream.add({
+      latitude: position.latitude,
+      longitude: position.longitude,
+      accuracy: position.accuracy,
+      isMocked: false,
+      dataHora: new Date(),
+      qrcode: opts.qrcode ?? '',
+      imagePath: opts.imagePath ?? '',
+    });
+    return undefined;
+  }
+
+  async registerLocation(
+    dataHora: Date,
+    opts: { imagePath?: string; qrcode?: string; subordinados?: SubordinadoModel[] } = {},
+  ): Promise<void> {
+    const imagePath = opts.imagePath ?? '';
+    let foto: string;
+    let position: Position;
+    try {
+      foto = await this._getBase64Image(imagePath);
+      position = await this._determinePosition();
+    } catch (error) {
+      this.registerStream.addError(error instanceof PositionTimeoutError ? new Error(GPS_TIMEOUT_MESSAGE) : asError(error));
+      return;
+    }
+    if (position.isMocked) {
+      this.registerStream.addError(new Error(MOCKED_POSITION));
+      return;
+    }
+    const status = await this.probe();
+    const model: RegisterModel = {
+      data: dataHora,
+      hora: toHora(dataHora),
+      latitude: decimalText(position.latitude),
+      longitude: decimalText(position.longitude),
+      offline: isOffline(status),
+      invalida: false,
+      foto,
+      qrcode: opts.qrcode ?? '',
+      subordinados: opts.subordinados,
+    };
+    let receipt: ComprovanteModel;
+    try {
+      receipt = await this.repository.registrar(model);
+    } catch (error) {
+      this.registerStream.addError(messageOf(error) === '' ? new Error(CONNECTION_FAILED) : asError(error));
+      return;
+    }
+    this.registerStream.add(receipt);
+    // The photo now travels inside the posted or queued punch.
+    if (imagePath !== '') await this.platform.files.remove(imagePath).catch(() => undefined);
+  }
+
+  async _determinePosition(): Promise<Position> {
+    const location = this.platform.location;
+    if (!(await location.isServiceEnabled())) throw new Error('Habilite a localização do seu dipositivo.');
+    let permission = await location.checkPermission();
+    if (permission === 'deniedForever') {
+      throw new Error('Permissões de localização estão permanentemente negados, nós não podemos requerer permissões.');
+    }
+    if (permission === 'denied') {
+      permission = await location.requestPermission();
+      if (permission !== 'whileInUse' && permission !== 'always') {
+        throw new Error(`Permissões de localização estão negadas (valor atual: ${permission}).`);
+      }
+    }
+    return location.getCurrentPosition({ timeoutMs: POSITION_TIMEOUT_MS });
+  }
+
+  async _getBase64Image(path: string): Promise<string> {
+    if (path === '') return '';
+    return base64(await this.platform.files.read(path));
+  }
 
   // Clock watch, lock and offline sync
-  initClock(): void { throw new Error('not implemented'); }
-  diposeClock(): void { throw new Error('not implemented'); }
-  verificarBloqueio(): void { throw new Error('not implemented'); }
+  initClock(): void {
+    if (this.clockTimer !== undefined) return;
+    this.clockTimer = setInterval(() => {
+      const now = new Date();
+      this.lastTick = now;
+      this.clockStream.add(now);
+    }, 1000);
+  }
+
+  diposeClock(): void {
+    if (this.clockTimer !== undefined) clearInterval(this.clockTimer);
+    this.clockTimer = undefined;
+  }
+
+  verificarBloqueio(): void { this.bloqueioStream.add(this.locked); }
+
+  bloquearLocalizador(): void {
+    if (!this.locked) {
+      this.invalidarBatidasOff();
+      this.locked = true;
+    }
+    this.bloqueioStream.add(true);
+  }
+
+  desbloquearLocalizador(): void {
+    this.locked = false;
+    this.bloqueioStream.add(false);
+  }
+
+  ativarDeteccaoDeAlteracaoHorario(status: StatusConectividade): void {
+    if (isOffline(status)) {
+      this.detectionTimer ??= setInterval(() => this.detectarAlteracaoHorario(), 5000);
+      return;
+    }
+    if (this.detectionTimer !== undefined) clearInterval(this.detectionTimer);
+    this.detectionTimer = undefined;
+    if (this.locked) {
+      this.desbloquearLocalizador();
+      quietly(async () => {
+        const horario = await this.repository.getHorario();
+        await this.repository.setUltimoHorario(serverTimeText(horario));
+      });
+    }
+    void this.sincronizarBatidasOffline();
+  }
+
+  detectarAlteracaoHorario(): void {
+    const tick = this.lastTick;
+    if (tick === undefined || this.locked) return;
+    const timer = this.detectionTimer;
+    quietly(async () => {
+      const turnedBack = await this.verificarSeAtrasouRelogio(tick);
+      // A check that outlived its offline spell must not lock a device that is online again.
+      if (this.detectionTimer !== timer) return;
+      if (turnedBack) this.bloquearLocalizador();
+      else if (!this.locked) await this.repository.setUltimoHorario(tick);
+    });
+  }
+
+  /** Whether the tick (the last one by default) lies a whole minute or more before the trusted time. */
+  async verificarSeAtrasouRelogio(tick: Date | undefined = this.lastTick): Promise<boolean> {
+    const trusted = await this.repository.getUltimoHorario();
+    if (trusted === undefined || trusted === null || tick === undefined) return false;
+    return diffInMinutes(tick, parseDateTime(trusted)) < 0;
+  }
+
+  async verificarSeAdiantouRelogio(): Promise<boolean> {
+    const server = parseDateTime(serverTimeText(await this.repository.getHorario()));
+    const queue = await this.repository.getBatidasOffLine();
+    return queue.some(({ registro }) =>
+      registro?.invalida !== true && registro?.data !== undefined && diffInMinutes(registro.data, server) > 5,
+    );
+  }
+
+  /** Sends the valid queued punches, or invalidates a queue whose clock ran ahead; never rejects. */
+  sincronizarBatidasOffline(): Promise<void> {
+    // One attempt at a time: a later one reads the queue only after the earlier one rewrote it.
+    const attempt = this.syncChain.then(() => this.synchronise());
+    this.syncChain = attempt;
+    return attempt;
+  }
+
+  private async synchronise(): Promise<void> {
+    try {
+      if (await this.verificarSeAdiantouRelogio()) {
+        // Waited for, so the next attempt and a reloaded history both see the marks.
+        await this.invalidate();
+        this.syncStream.add(true);
+        return;
+      }
+      this.syncStream.add(await this.repository.sincronizarBatidasOffline());
+    } catch (error) {
+      this.syncStream.addError(asError(error));
+    }
+  }
+
+  invalidarBatidasOff(): void {
+    void this.invalidate();
+  }
+
+  private async invalidate(): Promise<void> {
+    try {
+      await this.repository.invalidarBatidasOff();
+    } catch {
+      // A failed marking leaves the queue as it was; the next check tries again.
+    }
+  }
 
   // Connectivity, settings, lists
-  verificarConexao(): void { throw new Error('not implemented'); }
-  updateSettings(): void { throw new Error('not implemented'); }
-  listAll(): void { throw new Error('not implemented'); }
-  listSubordinados(): void { throw new Error('not implemented'); }
+  verificarConexao(): void {
+    this.publishProbe();
+    this.connectivitySubscription ??= this.platform.connectivity.onChange(() => this.publishProbe());
+  }
+
+  updateSettings(): void {
+    quietly(() => this.repository.updateSettings());
+  }
+
+  listAll(): void {
+    void (async () => {
+      try {
+        this.registersStream.add(newestFirst(await this.repository.listAll()));
+      } catch (error) {
+        this.registersStream.addError(asError(error));
+      }
+    })();
+  }
+
+  listSubordinados(): void {
+    void (async () => {
+      try {
+        this.subordinadosStream.add(await this.repository.listSubordinados());
+      } catch (error) {
+        this.subordinadosStream.addError(asError(error));
+      }
+    })();
+  }
+
+  private publishProbe(): void {
+    void this.probe().then((status) => {
+      this.connectionStream.add(status);
+      this.ativarDeteccaoDeAlteracaoHorario(status);
+    });
+  }
+
+  // The probe is meant never to fail; should it, the server counts as unreachable.
+  private async probe(): Promise<StatusConectividade> {
+    try {
+      return await this.repository.testarConectividade();
+    } catch {
+      return StatusConectividade.serverNotResponding;
+    }
+  }
+
+  // A monitor that cannot tell is no reason to refuse a first access; the server call decides.
+  private async networkState(): Promise<NetworkState | undefined> {
+    try {
+      return await this.platform.connectivity.current();
+    } catch {
+      return undefined;
+    }
+  }
 
   // Device facilities the screens reach through the bloc
   createCameraController(camera: CameraDescription): CameraController { return this.platform.camera.createController(camera); }
@@ -109,4 +463,36 @@ export const GPS_TIMEOUT_MESSAGE = 'Não foi possível rastrear, o GPS demorou m
 export function describePositionFailure(error: unknown): string {
   if (error instanceof PositionTimeoutError) return GPS_TIMEOUT_MESSAGE;
   return messageOf(error);
+}
+
+/** Runs work whose outcome nobody waits for; a failure (even a synchronous throw) ends it quietly. */
+function quietly(work: () => Promise<unknown>): void {
+  try {
+    work().catch(() => undefined);
+  } catch {
+    // Nothing to report: the caller asked for no answer.
+  }
+}
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(messageOf(error));
+}
+
+function serverTimeText(horario: unknown): string {
+  if (typeof horario !== 'string') throw new Error('Resposta inesperada: o horário do servidor deveria ser um texto.');
+  parseDateTime(horario);
+  return horario;
+}
+
+// Full date-time, newest first; equal moments by hora, receipts without a date last.
+function newestFirst(list: ComprovanteModel[]): ComprovanteModel[] {
+  const time = (c: ComprovanteModel) => c.registro?.data?.getTime() ?? Number.NEGATIVE_INFINITY;
+  const hora = (c: ComprovanteModel) => c.registro?.hora ?? '';
+  return [...list].sort((a, b) => {
+    const byTime = time(b) - time(a);
+    if (byTime > 0 || byTime < 0) return byTime;
+    const ha = hora(a);
+    const hb = hora(b);
+    return ha === hb ? 0 : ha > hb ? -1 : 1;
+  });
 }

@@ -1,0 +1,222 @@
+// The clock, the lock on a clock turned back while offline, and the synchronisation of the queue.
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toPlainDateTime } from '../utils/date_time';
+import { StatusConectividade } from '../utils/enums';
+import { freshBloc, gate, punch, tap } from './bloc_fakes';
+
+const T0 = new Date(2024, 4, 10, 12, 0, 0);
+const later = (ms: number) => new Date(T0.getTime() + ms);
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('clock', () => {
+  it('ticks once a second from one timer, first after a second, until disposed', async () => {
+    const { bloc } = freshBloc();
+    const clock = tap(bloc.getClockStream);
+    bloc.initClock();
+    bloc.initClock();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(clock.values).toEqual([]);
+    await vi.advanceTimersByTimeAsync(2001);
+    expect(clock.values).toEqual([later(SECOND), later(2 * SECOND), later(3 * SECOND)]);
+    bloc.diposeClock();
+    await vi.advanceTimersByTimeAsync(5 * SECOND);
+    expect(clock.values).toHaveLength(3);
+  });
+
+  it('verificarBloqueio right after start sends false', async () => {
+    const { bloc } = freshBloc();
+    const lock = tap(bloc.getBloqueioStream);
+    bloc.verificarBloqueio();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.values).toEqual([false]);
+  });
+});
+
+describe('lock state machine', () => {
+  it('offline starts one detection timer checking every 5 s; online cancels it', async () => {
+    const { bloc } = freshBloc();
+    const detect = vi.spyOn(bloc, 'detectarAlteracaoHorario');
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.none);
+    await vi.advanceTimersByTimeAsync(15 * SECOND);
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.serverNotResponding);
+    await vi.advanceTimersByTimeAsync(5 * SECOND);
+    expect(detect).toHaveBeenCalledTimes(4);
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.wifi);
+    await vi.advanceTimersByTimeAsync(20 * SECOND);
+    expect(detect).toHaveBeenCalledTimes(4);
+  });
+
+  it('a detection tick before the first clock tick does nothing', async () => {
+    const { bloc, repo } = freshBloc();
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.none);
+    await vi.advanceTimersByTimeAsync(10 * SECOND);
+    expect(repo.getUltimoHorario).not.toHaveBeenCalled();
+    expect(repo.setUltimoHorario).not.toHaveBeenCalled();
+  });
+
+  // The first detection tick sees the clock tick of T0 + 5 s.
+  const tick = later(5 * SECOND);
+  it.each([
+    ['30 s ahead', toPlainDateTime(new Date(tick.getTime() + 30 * SECOND)), false],
+    ['59 s ahead', toPlainDateTime(new Date(tick.getTime() + 59 * SECOND)), false],
+    ['60 s ahead', toPlainDateTime(new Date(tick.getTime() + MINUTE)), true],
+    ['2 min ahead', toPlainDateTime(new Date(tick.getTime() + 2 * MINUTE)), true],
+    ['2 min ahead, as the server wrote it in UTC', new Date(tick.getTime() + 2 * MINUTE).toISOString(), true],
+    ['2 min behind', toPlainDateTime(new Date(tick.getTime() - 2 * MINUTE)), false],
+  ])('trusted time %s of the clock (stored as %s): lock %s', async (_case, trusted, locks) => {
+    const { bloc, state, repo } = freshBloc();
+    state.ultimoHorario = trusted;
+    state.queue = [punch(), punch({ invalida: true })];
+    const lock = tap(bloc.getBloqueioStream);
+    bloc.initClock();
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.none);
+    await vi.advanceTimersByTimeAsync(6 * SECOND);
+    if (locks) {
+      expect(lock.values).toEqual([true]);
+      expect(repo.invalidarBatidasOff).toHaveBeenCalledTimes(1);
+      expect(state.queue.map((c) => c.registro?.invalida)).toEqual([true, true]);
+      expect(state.ultimoHorario).toBe(trusted);
+    } else {
+      expect(lock.values).toEqual([]);
+      expect(repo.invalidarBatidasOff).not.toHaveBeenCalled();
+      expect(state.ultimoHorario).toBe(toPlainDateTime(tick));
+    }
+    bloc.diposeClock();
+  });
+
+  it('locked: further ticks do nothing; back online unlocks, stores the server time and synchronises', async () => {
+    const { bloc, state, repo } = freshBloc();
+    state.ultimoHorario = toPlainDateTime(later(10 * MINUTE));
+    state.queue = [punch({ data: T0 })];
+    const lock = tap(bloc.getBloqueioStream);
+    const sync = tap(bloc.getSyncStream);
+    bloc.initClock();
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.none);
+    await vi.advanceTimersByTimeAsync(5 * SECOND);
+    bloc.bloquearLocalizador();
+    await vi.advanceTimersByTimeAsync(15 * SECOND);
+    expect(lock.values).toEqual([true, true]);
+    expect(repo.getUltimoHorario).toHaveBeenCalledTimes(1);
+    expect(repo.invalidarBatidasOff).toHaveBeenCalledTimes(1);
+
+    state.horario = '2024-05-10T12:00:21.5Z';
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.mobile);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.values).toEqual([true, true, false]);
+    expect(state.ultimoHorario).toBe('2024-05-10T12:00:21.5Z');
+    expect(sync.values).toEqual([false]); // the queue was marked invalid, so nothing went out
+    expect(state.sent).toEqual([]);
+
+    // Unlocked and no longer detecting: an old trusted time in the future changes nothing now.
+    await vi.advanceTimersByTimeAsync(20 * SECOND);
+    expect(lock.values).toHaveLength(3);
+  });
+
+  it('a check still reading the store when the device comes back online does not lock', async () => {
+    const { bloc, state, repo } = freshBloc();
+    const held = gate<string | undefined>();
+    repo.getUltimoHorario.mockReturnValueOnce(held.promise);
+    const lock = tap(bloc.getBloqueioStream);
+    bloc.initClock();
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.none);
+    await vi.advanceTimersByTimeAsync(5 * SECOND);
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.wifi);
+    held.open(toPlainDateTime(later(10 * MINUTE)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.values).toEqual([]);
+    expect(repo.invalidarBatidasOff).not.toHaveBeenCalled();
+    expect(state.ultimoHorario).toBeUndefined();
+    bloc.diposeClock();
+  });
+
+  it('a failed server-time fetch on unlocking stores nothing and still synchronises', async () => {
+    const { bloc, state, repo } = freshBloc();
+    bloc.bloquearLocalizador();
+    repo.getHorario.mockRejectedValueOnce(new Error('Tempo esgotado'));
+    const sync = tap(bloc.getSyncStream);
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.wifi);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.ultimoHorario).toBeUndefined();
+    expect(sync.values).toEqual([false]);
+  });
+});
+
+describe('synchronisation', () => {
+  const server = '2024-05-10T12:00:00.000';
+  it.each([
+    ['5 min 59 s ahead: sent', [punch({ data: later(5 * MINUTE + 59 * SECOND) })], false, 1],
+    ['6 min ahead: the queue is invalidated, nothing sent', [punch({ data: later(6 * MINUTE) })], true, 0],
+    ['an invalid punch far ahead is not counted', [punch({ data: later(30 * MINUTE), invalida: true }), punch({ data: T0 })], false, 1],
+    ['6 min behind: sent', [punch({ data: later(-6 * MINUTE) })], false, 1],
+  ])('%s', async (_case, queue, ahead, sent) => {
+    const { bloc, state, repo } = freshBloc();
+    state.horario = server;
+    state.queue = queue;
+    const sync = tap(bloc.getSyncStream);
+    await expect(bloc.verificarSeAdiantouRelogio()).resolves.toBe(ahead);
+    await bloc.sincronizarBatidasOffline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sync.values).toEqual([true]);
+    expect(state.sent).toHaveLength(sent);
+    expect(repo.invalidarBatidasOff).toHaveBeenCalledTimes(ahead ? 1 : 0);
+    expect(repo.sincronizarBatidasOffline).toHaveBeenCalledTimes(ahead ? 0 : 1);
+  });
+
+  it('an empty queue sends false', async () => {
+    const { bloc } = freshBloc();
+    const sync = tap(bloc.getSyncStream);
+    await bloc.sincronizarBatidasOffline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sync.values).toEqual([false]);
+  });
+
+  it.each([
+    ['the server time is unavailable', 'getHorario' as const, new Error('Falha ao comunicar com servidor: 503')],
+    ['a send fails', 'sincronizarBatidasOffline' as const, new Error('fetch failed')],
+  ])('%s: the failure goes out as an error', async (_case, step, failure) => {
+    const { bloc, repo, state } = freshBloc();
+    state.queue = [punch({ data: T0 })];
+    repo[step].mockRejectedValueOnce(failure);
+    const sync = tap(bloc.getSyncStream);
+    await bloc.sincronizarBatidasOffline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sync.messages).toEqual([failure.message]);
+    expect(state.sent).toEqual([]);
+  });
+
+  it('an unreadable server time is a failure too', async () => {
+    const { bloc, state } = freshBloc();
+    state.horario = 'amanhã';
+    const sync = tap(bloc.getSyncStream);
+    await bloc.sincronizarBatidasOffline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sync.errors).toHaveLength(1);
+  });
+
+  it('two statuses in quick succession: the second attempt waits, and no punch goes out twice', async () => {
+    const { bloc, state, repo } = freshBloc();
+    state.syncDelayMs = 100;
+    state.queue = [punch({ data: T0 }), punch({ data: later(MINUTE) })];
+    repo.getHorario.mockRejectedValueOnce(new Error('Tempo esgotado'));
+    const sync = tap(bloc.getSyncStream);
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.wifi);
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.mobile);
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.wifi);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(repo.sincronizarBatidasOffline).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(sync.messages).toEqual(['Tempo esgotado']);
+    expect(sync.values).toEqual([true, false]);
+    expect(state.sent.map((r) => r.data)).toEqual([T0, later(MINUTE)]);
+  });
+});

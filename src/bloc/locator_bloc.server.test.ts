@@ -1,0 +1,135 @@
+// Whole flows through the real repository against the reference server on an ephemeral port.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/app';
+import { testPlatform, type TestPlatform } from '../platform/testing';
+import { StatusConectividade } from '../utils/enums';
+import { nextValue, take } from './bloc_fakes';
+import { LocatorBloc } from './locator_bloc';
+
+let server: TestServer;
+
+beforeEach(async () => {
+  server = await startTestServer();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+/** A fresh device, set up with the demo access code and logged in as the demo user. */
+async function loggedIn(): Promise<{ bloc: LocatorBloc; platform: TestPlatform }> {
+  const platform = testPlatform();
+  const bloc = new LocatorBloc(platform, server.baseUrl);
+  const configured = take(bloc.getConfigStream, 2);
+  bloc.config('DEMO');
+  expect((await configured).at(-1)).toEqual({ value: { isSet: true, isLoading: false } });
+  const auth = nextValue(bloc.getAuthStream);
+  bloc.auth('demo', server.demoPassword);
+  expect((await auth).model?.user).toBe('demo');
+  return { bloc, platform };
+}
+
+const demoPunches = () => server.store.listPunches({ usuario: 'demo' });
+
+describe('against the reference server', () => {
+  it('a direct punch: trigger, pending punch, receipt, and the history lists it first', async () => {
+    const { bloc } = await loggedIn();
+    const trigger = nextValue(bloc.getTriggerRegisterStream);
+    await bloc.register();
+    await trigger;
+
+    const pending = nextValue(bloc.getPreregisterStream);
+    await bloc.preRegister();
+    const { dataHora } = await pending;
+
+    const receipt = nextValue(bloc.getRegisterStream);
+    await bloc.registerLocation(dataHora ?? new Date());
+    expect((await receipt).funcionario?.nome).toBeTruthy();
+    expect(demoPunches()).toMatchObject([{ latitude: '-23.5505', longitude: '-46.6333', offline: false, hasPhoto: false }]);
+
+    const history = nextValue(bloc.getRegistersStream);
+    bloc.listAll();
+    expect((await history)[0]?.registro?.data?.getTime()).toBe(dataHora?.getTime());
+  });
+
+  it('the photo road: the front camera, the photo stored by the server, the temporary file gone', async () => {
+    server.store.setSetting('DEMO', 'HABFOTOLOCALIZADOR', 'S');
+    const { bloc, platform } = await loggedIn();
+    const camera = nextValue(bloc.getCameraStream);
+    await bloc.register();
+    expect((await camera).deviceId).toBe('front');
+
+    const path = `${await bloc.temporaryDirectory()}/foto.png`;
+    await bloc.savePicture(path, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    const receipt = nextValue(bloc.getRegisterStream);
+    await bloc.registerLocation(new Date(), { imagePath: path });
+    await receipt;
+    expect(demoPunches()).toMatchObject([{ hasPhoto: true, photoBytes: 4 }]);
+    expect(platform.files.files.has(path)).toBe(false);
+  });
+
+  it('offline: the punch is queued, then sent once the network comes back', async () => {
+    const { bloc, platform } = await loggedIn();
+    platform.connectivity.state = 'none';
+    const receipt = nextValue(bloc.getRegisterStream);
+    await bloc.registerLocation(new Date());
+    expect((await receipt).registro?.offline).toBe(true);
+    expect(demoPunches()).toEqual([]);
+
+    const offline = nextValue(bloc.getConnectionStream);
+    bloc.verificarConexao();
+    expect(await offline).toBe(StatusConectividade.none);
+
+    const sync = nextValue(bloc.getSyncStream);
+    platform.connectivity.change('wifi');
+    expect(await sync).toBe(true);
+    expect(demoPunches()).toMatchObject([{ offline: true, invalida: false }]);
+    await expect(bloc.repository.getBatidasOffLine()).resolves.toEqual([]);
+  });
+
+  it('a queued punch 10 minutes ahead of the server is marked invalid and never sent', async () => {
+    const { bloc, platform } = await loggedIn();
+    platform.connectivity.state = 'none';
+    const receipt = nextValue(bloc.getRegisterStream);
+    await bloc.registerLocation(new Date(Date.now() + 10 * 60_000));
+    await receipt;
+
+    platform.connectivity.state = 'wifi';
+    const sync = nextValue(bloc.getSyncStream);
+    bloc.verificarConexao();
+    expect(await sync).toBe(true);
+    await bloc.sincronizarBatidasOffline(); // a later attempt finds nothing valid to send
+    expect(demoPunches()).toEqual([]);
+    const queue = await bloc.repository.getBatidasOffLine();
+    expect(queue.map((c) => c.registro?.invalida)).toEqual([true]);
+  });
+
+  it('QR code mode follows the server setting; logout clears the user and keeps the setup', async () => {
+    const { bloc } = await loggedIn();
+    await expect(bloc.isQrCode()).resolves.toBe(false);
+    server.store.setSetting('DEMO', 'HABQRCODELOCALIZADOR', 'True');
+    await expect(bloc.isQrCode()).resolves.toBe(true);
+
+    const logout = nextValue(bloc.getLogoutStream);
+    bloc.logout();
+    expect(await logout).toBe(true);
+    const auth = nextValue(bloc.getAuthStream);
+    bloc.isLogged();
+    expect(await auth).toEqual({});
+    const config = nextValue(bloc.getConfigStream);
+    bloc.isSet();
+    expect(await config).toEqual({ isSet: true, isLoading: false });
+  });
+
+  it('a login with a wrong password is refused with the server\'s reason', async () => {
+    const platform = testPlatform();
+    const bloc = new LocatorBloc(platform, server.baseUrl);
+    const configured = take(bloc.getConfigStream, 2);
+    bloc.config('DEMO');
+    await configured;
+    const auth = nextValue(bloc.getAuthStream);
+    bloc.auth('demo', 'errada');
+    expect((await auth).error).toEqual({ message: 'Acesso negado', detail: 'Usuário ou senha inválidos.' });
+  });
+});

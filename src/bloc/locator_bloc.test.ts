@@ -1,0 +1,301 @@
+// The bloc's hub: stream rules, start-up checks, setup/login/logout, settings flags,
+// the connectivity watch and the two lists.
+
+import { describe, expect, it } from 'vitest';
+import type { ComprovanteModel } from '../model/comprovante_model';
+import { ScreenState, StatusConectividade } from '../utils/enums';
+import { UnauthorizedException } from '../utils/exceptions';
+import { freshBloc, punch, settingsText, settle, tap } from './bloc_fakes';
+
+describe('streams', () => {
+  it('deliver after the sender returns, and only to listeners present at sending', async () => {
+    const { bloc } = freshBloc();
+    const early = tap(bloc.getScreenStream);
+    bloc.screenControl(ScreenState.Registers);
+    const late = tap(bloc.getScreenStream);
+    expect(early.values).toEqual([]);
+    await settle();
+    expect(early.values).toEqual([ScreenState.Registers]);
+    expect(late.values).toEqual([]);
+  });
+
+  it('reach two listeners in subscription order, repeating a value sent twice', async () => {
+    const { bloc } = freshBloc();
+    const order: string[] = [];
+    bloc.getScreenStream.listen((s) => order.push(`a:${s}`));
+    bloc.getScreenStream.listen((s) => order.push(`b:${s}`));
+    bloc.screenControl(ScreenState.Locator);
+    bloc.screenControl(ScreenState.Locator);
+    await settle();
+    expect(order).toEqual(['a:Locator', 'b:Locator', 'a:Locator', 'b:Locator']);
+  });
+
+  it('keep going after an error event', async () => {
+    const { bloc, repo, state } = freshBloc();
+    const registers = tap(bloc.getRegistersStream);
+    repo.listAll.mockRejectedValueOnce(new Error('Falha ao comunicar com servidor: 500'));
+    bloc.listAll();
+    await settle();
+    state.history = [punch()];
+    bloc.listAll();
+    await settle();
+    expect(registers.messages).toEqual(['Falha ao comunicar com servidor: 500']);
+    expect(registers.values).toHaveLength(1);
+  });
+});
+
+describe('start-up checks', () => {
+  it.each([
+    ['nothing stored', undefined, false],
+    ['a configuration', '{"url":"http://x","id":"1"}', true],
+    ['any text at all', 'not json', true],
+  ])('isSet with %s sends isSet %s', async (_case, stored, expected) => {
+    const { bloc, platform } = freshBloc();
+    if (stored !== undefined) platform.store.map.set('config', stored);
+    const config = tap(bloc.getConfigStream);
+    bloc.isSet();
+    await settle();
+    expect(config.values).toEqual([{ isSet: expected, isLoading: false }]);
+  });
+
+  it('isLogged sends the stored user, or a record with neither model nor error', async () => {
+    const { bloc, platform } = freshBloc();
+    const auth = tap(bloc.getAuthStream);
+    bloc.isLogged();
+    await settle();
+    platform.store.map.set('user', JSON.stringify({ user: 'demo', token: 'Bearer t', funtoken: null }));
+    bloc.isLogged();
+    await settle();
+    expect(auth.values).toEqual([{}, { model: { user: 'demo', token: 'Bearer t', funtoken: null } }]);
+    expect(auth.values[0]).not.toHaveProperty('model');
+  });
+
+  it('sends nothing when the store read fails', async () => {
+    const { bloc, repo } = freshBloc();
+    repo.getConfig.mockRejectedValueOnce(new Error('store'));
+    repo.getUser.mockRejectedValueOnce(new SyntaxError('bad user'));
+    const config = tap(bloc.getConfigStream);
+    const auth = tap(bloc.getAuthStream);
+    bloc.isSet();
+    bloc.isLogged();
+    await settle();
+    expect([config.values, config.errors, auth.values, auth.errors]).toEqual([[], [], [], []]);
+  });
+});
+
+describe('config', () => {
+  const loading = { isSet: false, isLoading: true };
+
+  it('offline: the in-progress record, then the offline record; the repository is not asked', async () => {
+    const { bloc, platform, repo } = freshBloc();
+    platform.connectivity.state = 'none';
+    const config = tap(bloc.getConfigStream);
+    bloc.config('DEMO');
+    await settle();
+    expect(config.values).toEqual([
+      loading,
+      {
+        isSet: false,
+        isLoading: false,
+        error: { message: 'Você está offline', detail: 'É necessário uma conexão para o primeiro acesso' },
+      },
+    ]);
+    expect(repo.config).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['accepted', undefined, { isSet: true, isLoading: false }],
+    [
+      'rejected or timed out',
+      new Error('Tempo esgotado'),
+      { isSet: false, isLoading: false, error: { message: 'Código de acesso inválido', detail: 'Verifique com a administração.' } },
+    ],
+  ])('%s code: two records, the second the outcome', async (_case, failure, outcome) => {
+    const { bloc, repo } = freshBloc();
+    if (failure) repo.config.mockRejectedValueOnce(failure);
+    const config = tap(bloc.getConfigStream);
+    bloc.config('DEMO');
+    await settle();
+    expect(config.values).toEqual([loading, outcome]);
+    expect(repo.config).toHaveBeenCalledWith('DEMO');
+  });
+});
+
+describe('auth', () => {
+  it('offline: one record with the offline message; the repository is not asked', async () => {
+    const { bloc, platform, repo } = freshBloc();
+    platform.connectivity.state = 'none';
+    const auth = tap(bloc.getAuthStream);
+    bloc.auth('demo', 'senha');
+    await settle();
+    expect(auth.values).toEqual([
+      { error: { message: 'Você está offline', detail: 'É necessário uma conexão para o primeiro acesso' } },
+    ]);
+    expect(repo.login).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no user', { value: undefined }, { error: { message: 'Acesso negado', detail: 'Usuário não cadastrado com estas credenciais.' } }],
+    ['a user', { value: { user: 'demo', token: 't' } }, { model: { user: 'demo', token: 't' } }],
+    ['refused', { failure: new UnauthorizedException('Usuário bloqueado') }, { error: { message: 'Acesso negado', detail: 'Usuário bloqueado' } }],
+    ['failed', { failure: new Error('fetch failed') }, { error: { message: 'fetch failed', detail: 'Por favor, tente novamente mais tarde.' } }],
+    [
+      'failed without a text',
+      { failure: new Error('') },
+      { error: { message: 'Não foi possível se conectar ao servidor.', detail: 'Por favor, tente novamente mais tarde.' } },
+    ],
+  ])('login answered with %s', async (_case, answer, expected) => {
+    const { bloc, repo } = freshBloc();
+    if ('failure' in answer) repo.login.mockRejectedValueOnce(answer.failure);
+    else repo.login.mockResolvedValueOnce(answer.value);
+    const auth = tap(bloc.getAuthStream);
+    bloc.auth('demo', 'senha');
+    await settle();
+    expect(auth.values).toEqual([expected]);
+    expect(repo.login).toHaveBeenCalledWith('demo', 'senha');
+  });
+});
+
+describe('logout', () => {
+  it('sends true once the store is cleared, keeping the configuration', async () => {
+    const { bloc, platform } = freshBloc();
+    platform.store.map.set('config', '{"url":"u"}');
+    platform.store.map.set('user', '{"user":"demo"}');
+    const seen: (string | undefined)[] = [];
+    bloc.getLogoutStream.listen(() => seen.push(platform.store.map.get('user') ?? 'cleared'));
+    bloc.logout();
+    await settle();
+    expect(seen).toEqual(['cleared']);
+    expect(platform.store.map.get('config')).toBe('{"url":"u"}');
+  });
+
+  it('sends nothing when the repository fails', async () => {
+    const { bloc, repo } = freshBloc();
+    repo.logout.mockRejectedValueOnce(new Error('store'));
+    const logout = tap(bloc.getLogoutStream);
+    bloc.logout();
+    await settle();
+    expect([logout.values, logout.errors]).toEqual([[], []]);
+  });
+});
+
+describe('settings flags', () => {
+  const flag = 'HABFOTOLOCALIZADOR';
+  it.each([
+    ['"S"', JSON.stringify([{ nome: flag, valor: 'S' }]), true],
+    ['"True"', JSON.stringify([{ nome: flag, valor: 'True' }]), true],
+    ['"true"', JSON.stringify([{ nome: flag, valor: 'true' }]), false],
+    ['"N"', JSON.stringify([{ nome: flag, valor: 'N' }]), false],
+    ['boolean true', JSON.stringify([{ nome: flag, valor: true }]), false],
+    ['no valor', JSON.stringify([{ nome: flag }]), false],
+    ['no entry', JSON.stringify([{ nome: 'HABQRCODELOCALIZADOR', valor: 'S' }]), false],
+    ['another case of the name', JSON.stringify([{ nome: flag.toLowerCase(), valor: 'S' }]), false],
+  ])('valor %s', (_case, settings, expected) => {
+    const { bloc } = freshBloc();
+    expect(bloc._isConfigHab(flag, settings)).toBe(expected);
+  });
+
+  it.each([
+    ['a duplicate name', JSON.stringify([{ nome: flag, valor: 'N' }, { nome: flag, valor: 'S' }])],
+    ['a text that is not JSON', '<html>'],
+    ['an object instead of a list', JSON.stringify({ nome: flag, valor: 'S' })],
+    ['no settings at all', undefined],
+  ])('fails on %s', (_case, settings) => {
+    const { bloc } = freshBloc();
+    expect(() => bloc._isConfigHab(flag, settings)).toThrow();
+  });
+
+  it.each([
+    ['on', settingsText({ HABQRCODELOCALIZADOR: 'S' }), true],
+    ['absent', settingsText({ HABFOTOLOCALIZADOR: 'S' }), false],
+    ['duplicated', JSON.stringify([{ nome: 'HABQRCODELOCALIZADOR', valor: 'S' }, { nome: 'HABQRCODELOCALIZADOR', valor: 'S' }]), false],
+    ['unreadable', 'oops', false],
+    ['never stored', undefined, false],
+  ])('isQrCode with the QR code flag %s answers %s', async (_case, settings, expected) => {
+    const { bloc, state } = freshBloc();
+    state.settings = settings;
+    await expect(bloc.isQrCode()).resolves.toBe(expected);
+  });
+
+  it('isQrCode answers false when reading the settings fails', async () => {
+    const { bloc, repo } = freshBloc();
+    repo.getSettings.mockRejectedValueOnce(new Error('Falha ao comunicar com servidor: 503'));
+    await expect(bloc.isQrCode()).resolves.toBe(false);
+  });
+});
+
+describe('verificarConexao', () => {
+  it('three calls: one subscription, one status each; every network change probes again', async () => {
+    const { bloc, platform, repo, state } = freshBloc();
+    const statuses = tap(bloc.getConnectionStream);
+    bloc.verificarConexao();
+    bloc.verificarConexao();
+    bloc.verificarConexao();
+    await settle();
+    expect(platform.connectivity.listenerCount).toBe(1);
+    expect(statuses.values).toEqual([StatusConectividade.wifi, StatusConectividade.wifi, StatusConectividade.wifi]);
+
+    // The state the change reports is not used: the probe decides.
+    state.status = StatusConectividade.serverNotResponding;
+    platform.connectivity.change('wifi');
+    await settle();
+    expect(statuses.values.at(-1)).toBe(StatusConectividade.serverNotResponding);
+    expect(repo.testarConectividade).toHaveBeenCalledTimes(4);
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.wifi); // stops the detection timer it started
+  });
+
+  it('a network change while the server answers sends the queue', async () => {
+    const { bloc, platform, state } = freshBloc();
+    state.queue = [punch({ data: new Date() })];
+    const sync = tap(bloc.getSyncStream);
+    state.status = StatusConectividade.none;
+    bloc.verificarConexao();
+    await settle();
+    state.status = StatusConectividade.mobile;
+    platform.connectivity.change('mobile');
+    await settle();
+    expect(sync.values).toEqual([true]);
+    expect(state.sent).toHaveLength(1);
+    expect(state.queue).toEqual([]);
+  });
+
+  it('updateSettings swallows a failed refresh', async () => {
+    const { bloc, repo } = freshBloc();
+    repo.updateSettings.mockRejectedValueOnce(new Error('offline'));
+    bloc.updateSettings();
+    await settle();
+    expect(repo.updateSettings).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('lists', () => {
+  const entry = (data: Date | undefined, hora: string): ComprovanteModel => punch({ data, hora });
+  const horas = (list: ComprovanteModel[] | undefined) => list?.map((c) => `${c.registro?.data?.getDate() ?? '-'} ${c.registro?.hora}`);
+
+  it.each([
+    ['same day: 17:30 before 08:00', [entry(new Date(2024, 4, 10, 8), '08:00'), entry(new Date(2024, 4, 10, 17, 30), '17:30')], ['10 17:30', '10 08:00']],
+    ['yesterday 09:00 below today 08:00', [entry(new Date(2024, 4, 9, 9), '09:00'), entry(new Date(2024, 4, 10, 8), '08:00')], ['10 08:00', '9 09:00']],
+    ['the same moment: by hora', [entry(new Date(2024, 4, 10, 8), '08:00'), entry(new Date(2024, 4, 10, 8), '08:01')], ['10 08:01', '10 08:00']],
+    ['without a date: last', [entry(undefined, '23:59'), entry(new Date(2024, 4, 1, 7), '07:00')], ['1 07:00', '- 23:59']],
+  ])('listAll sorts newest first — %s', async (_case, history, expected) => {
+    const { bloc, state } = freshBloc();
+    state.history = history;
+    const registers = tap(bloc.getRegistersStream);
+    bloc.listAll();
+    await settle();
+    expect(horas(registers.values[0])).toEqual(expected);
+  });
+
+  it('listSubordinados sends the list unchanged, or the failure', async () => {
+    const { bloc, repo, state } = freshBloc();
+    state.subordinados = [{ empcodigo: 2, nome: 'Bia' }, { empcodigo: 1, nome: 'Ana' }];
+    const subordinados = tap(bloc.getSubordinadosStream);
+    bloc.listSubordinados();
+    await settle();
+    repo.listSubordinados.mockRejectedValueOnce(new Error('Falha ao comunicar com servidor: 500'));
+    bloc.listSubordinados();
+    await settle();
+    expect(subordinados.values).toEqual([state.subordinados]);
+    expect(subordinados.messages).toEqual(['Falha ao comunicar com servidor: 500']);
+  });
+});
