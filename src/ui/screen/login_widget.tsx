@@ -1,6 +1,80 @@
-// Placeholder until the screen is built.
+// The login screen: user name and password go to the bloc; a signed-in user opens home.
+// Unlike the start page it never asks for QR code mode.
 
+import { useState, type FormEvent } from 'react';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { bloc } from '../../bloc/bloc_instance';
+import type { ErrorMessage } from '../../vo/error-message';
+import { AppNavigator } from '../../utils/app_navigator';
+import { descVersao } from '../../utils/consts';
+import { Validators } from '../../validators/validators';
+import { ErrorPanel } from '../component/error_panel';
+import { bigButtonSx, formColumnSx, pageSx, roundFieldSx, tintedLogoSx, versionSx } from '../theme';
+import { useStream } from '../use_stream';
+
+interface FieldErrors {
+  usuario?: string | undefined;
+  senha?: string | undefined;
+}
 
 export function LoginWidget() {
-  return null;
+  const b = bloc();
+  const [usuario, setUsuario] = useState('');
+  const [senha, setSenha] = useState('');
+  const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
+  const [error, setError] = useState<ErrorMessage>();
+
+  useStream(b.getAuthStream, (auth) => {
+    setError(auth.error);
+    if (auth.model) AppNavigator.goToHome(auth.model.user ?? '');
+  });
+
+  const _login = (event: FormEvent) => {
+    event.preventDefault();
+    const errors = { usuario: Validators.notEmpty(usuario), senha: Validators.notEmpty(senha) };
+    setFieldErrors(errors);
+    if (errors.usuario !== undefined || errors.senha !== undefined) return;
+    b.auth(usuario, senha);
+  };
+
+  return (
+    <Box component="main" sx={pageSx}>
+      <Box component="form" noValidate onSubmit={_login} sx={formColumnSx}>
+        <Box role="img" aria-label="Logotipo Vizodidivuz Quelvo" sx={tintedLogoSx(170)} />
+        <Typography component="h1" sx={{ fontSize: 20, textAlign: 'center' }}>
+          Informe as credenciais de acesso:
+        </Typography>
+        <TextField
+          label="Usuário"
+          variant="outlined"
+          value={usuario}
+          onChange={(e) => setUsuario(e.target.value)}
+          error={fieldErrors.usuario !== undefined}
+          helperText={fieldErrors.usuario}
+          sx={roundFieldSx}
+          slotProps={{ htmlInput: { autoComplete: 'username', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+        />
+        <TextField
+          label="Senha"
+          type="password"
+          variant="outlined"
+          value={senha}
+          onChange={(e) => setSenha(e.target.value)}
+          error={fieldErrors.senha !== undefined}
+          helperText={fieldErrors.senha}
+          sx={roundFieldSx}
+          slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+        />
+        <Button type="submit" variant="contained" color="inherit" startIcon={<RefreshIcon />} sx={bigButtonSx(30)}>
+          Login
+        </Button>
+        <ErrorPanel error={error} />
+      </Box>
+      <Typography sx={versionSx}>{descVersao()}</Typography>
+    </Box>
+  );
 }

@@ -1,6 +1,120 @@
-// Placeholder until the screen is built.
+// The setup screen: the access code goes to the bloc, and a configured device moves on
+// by the start-route rule, which the start page shares from here.
 
+import { useState, type FormEvent } from 'react';
+import { keyframes } from '@emotion/react';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { bloc } from '../../bloc/bloc_instance';
+import type { AuthModel } from '../../model/auth_model';
+import type { ConfigModel } from '../../model/config_model';
+import { AppNavigator, AppRoute } from '../../utils/app_navigator';
+import { descVersao } from '../../utils/consts';
+import { Validators } from '../../validators/validators';
+import { ErrorPanel } from '../component/error_panel';
+import { bigButtonSx, formColumnSx, pageSx, roundFieldSx, tintedLogoSx, versionSx } from '../theme';
+import { useStream } from '../use_stream';
+
+/** Where a configured device starts: QR code mode first, then login or home. */
+export async function applyStartRouteRule(auth: AuthModel): Promise<void> {
+  // A failing or throwing check counts as "off", so the rule always reaches a screen.
+  const qrCode = await Promise.resolve()
+    .then(() => bloc().isQrCode())
+    .catch(() => false);
+  if (qrCode) AppNavigator.goTo(AppRoute.qrcodescan);
+  else if (!auth.model) AppNavigator.goTo(AppRoute.login);
+  else AppNavigator.goToHome(auth.model.user ?? '');
+}
 
 export function SetupWidget() {
-  return null;
+  const b = bloc();
+  const [code, setCode] = useState('');
+  const [fieldError, setFieldError] = useState<string>();
+  const [latest, setLatest] = useState<ConfigModel>();
+
+  useStream(b.getConfigStream, (config) => {
+    setLatest(config);
+    if (!config.isLoading && config.isSet) b.isLogged();
+  });
+  useStream(b.getAuthStream, (auth) => void applyStartRouteRule(auth));
+
+  const _configServer = (event: FormEvent) => {
+    event.preventDefault();
+    const error = Validators.notEmpty(code);
+    setFieldError(error);
+    if (error !== undefined) return;
+    b.config(code);
+  };
+
+  const busy = latest?.isLoading === true;
+
+  return (
+    <Box component="main" sx={pageSx}>
+      <Box component="form" noValidate onSubmit={_configServer} sx={formColumnSx}>
+        <Box role="img" aria-label="Logotipo Vizodidivuz Quelvo" sx={tintedLogoSx(170)} />
+        <Typography component="h1" sx={{ fontSize: 20, textAlign: 'center' }}>
+          Informe seu código de acesso:
+        </Typography>
+        <TextField
+          variant="outlined"
+          value={code}
+          onChange={(e) => setCode(e.target.value)}
+          error={fieldError !== undefined}
+          helperText={fieldError}
+          sx={roundFieldSx}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Código de acesso',
+              autoCapitalize: 'characters',
+              autoComplete: 'off',
+              autoCorrect: 'off',
+              spellCheck: false,
+            },
+          }}
+        />
+        <Button
+          type="submit"
+          variant="contained"
+          color="inherit"
+          aria-busy={busy}
+          aria-label={busy ? 'Avançar' : undefined}
+          startIcon={busy ? undefined : <ArrowForwardIcon />}
+          sx={bigButtonSx(20)}
+        >
+          {busy ? <BusyDots /> : 'Avançar'}
+        </Button>
+        <ErrorPanel error={latest?.error} />
+      </Box>
+      <Typography sx={versionSx}>{descVersao()}</Typography>
+    </Box>
+  );
+}
+
+const bounce = keyframes`
+  0%, 80%, 100% { transform: scale(0); }
+  40% { transform: scale(1); }
+`;
+
+/** Three dots bouncing in turn, 17 px high, one cycle every 1400 ms. */
+function BusyDots() {
+  return (
+    <Box aria-hidden sx={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'space-between', width: 34, height: 17 }}>
+      {[-0.32, -0.16, 0].map((delay) => (
+        <Box
+          key={delay}
+          sx={{
+            width: 8.5,
+            height: 8.5,
+            borderRadius: '50%',
+            backgroundColor: 'currentColor',
+            animation: `${bounce} 1400ms ease-in-out ${delay}s infinite both`,
+            '@media (prefers-reduced-motion: reduce)': { animationDuration: '2800ms' },
+          }}
+        />
+      ))}
+    </Box>
+  );
 }

@@ -1,0 +1,108 @@
+import { act, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBlocForTesting } from '../bloc/bloc_instance';
+import { LocatorBloc } from '../bloc/locator_bloc';
+import type { UserModel } from '../model/user_model';
+import { testPlatform } from '../platform/testing';
+import { AppNavigator, AppRoute, navigationStore } from '../utils/app_navigator';
+import { MyApp } from './app';
+
+// The pages behind the first screens are someone else's; only where the start page lands matters here.
+vi.mock('./screen/qrcodescan_widget', () => ({ QRCodeScanWidget: () => <p>Leitor de QR code</p> }));
+vi.mock('./screen/locator_widget', () => ({ LocatorWidget: () => null }));
+vi.mock('./screen/registers_widget', () => ({ RegistersWidget: () => null }));
+
+interface Stored {
+  config: boolean;
+  user?: UserModel;
+  qrCode?: boolean;
+}
+
+function startWith(stored: Stored) {
+  const b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
+  setBlocForTesting(b);
+  const isSet = vi.spyOn(b, 'isSet').mockImplementation(() => b.getConfigStream.add({ isSet: stored.config, isLoading: false }));
+  const isLogged = vi.spyOn(b, 'isLogged').mockImplementation(() => b.getAuthStream.add({ model: stored.user }));
+  vi.spyOn(b, 'isQrCode').mockResolvedValue(stored.qrCode ?? false);
+  render(<MyApp />);
+  return { isSet, isLogged };
+}
+
+async function passSplash() {
+  await act(() => vi.advanceTimersByTimeAsync(3000));
+  vi.useRealTimers();
+}
+
+beforeEach(() => {
+  navigationStore.reset();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setBlocForTesting(undefined);
+});
+
+describe('start page', () => {
+  it('sets the page title', () => {
+    startWith({ config: false });
+    expect(document.title).toBe('Vizodidivuz Quelvo');
+  });
+
+  it('keeps the splash for 3 seconds before asking anything', async () => {
+    const { isSet } = startWith({ config: false });
+    expect(screen.getByText('Vizodidivuz Quelvo')).toBeVisible();
+    expect(screen.getByRole('progressbar', { name: 'Carregando perfil' })).toBeInTheDocument();
+
+    await act(() => vi.advanceTimersByTimeAsync(2999));
+    expect(isSet).not.toHaveBeenCalled();
+    expect(screen.getByText('Carregando perfil')).toBeInTheDocument();
+
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(isSet).toHaveBeenCalled();
+  });
+
+  it('opens setup without a stored configuration, and does not look up the user', async () => {
+    const { isLogged } = startWith({ config: false });
+    await passSplash();
+    expect(await screen.findByText('Informe seu código de acesso:')).toBeInTheDocument();
+    expect(screen.queryByText('Carregando perfil')).not.toBeInTheDocument();
+    expect(isLogged).not.toHaveBeenCalled();
+    expect(AppNavigator.currentRoute).toBe(AppRoute.setup);
+  });
+
+  it('opens login with a configuration but no user', async () => {
+    startWith({ config: true });
+    await passSplash();
+    expect(await screen.findByText('Informe as credenciais de acesso:')).toBeInTheDocument();
+    expect(AppNavigator.currentRoute).toBe(AppRoute.login);
+  });
+
+  it('opens home with the stored user name', async () => {
+    startWith({ config: true, user: { user: 'maria', token: 't' } });
+    await passSplash();
+    expect(await screen.findByRole('heading', { name: 'maria' })).toBeInTheDocument();
+    expect(AppNavigator.currentRoute).toBe(AppRoute.home);
+  });
+
+  it.each([
+    ['with a user', { user: 'maria' }],
+    ['without a user', undefined],
+  ])('opens the QR code scan in QR code mode, %s', async (_case, user) => {
+    startWith({ config: true, user, qrCode: true });
+    await passSplash();
+    expect(await screen.findByText('Leitor de QR code')).toBeInTheDocument();
+    expect(AppNavigator.currentRoute).toBe(AppRoute.qrcodescan);
+  });
+
+  it('ignores the in-progress record of a configuration', async () => {
+    const b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
+    setBlocForTesting(b);
+    vi.spyOn(b, 'isSet').mockImplementation(() => b.getConfigStream.add({ isSet: false, isLoading: true }));
+    render(<MyApp />);
+    await passSplash();
+    await act(() => Promise.resolve());
+    expect(screen.getByText('Carregando perfil')).toBeInTheDocument();
+    expect(AppNavigator.currentRoute).toBeUndefined();
+  });
+});

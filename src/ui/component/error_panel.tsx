@@ -1,0 +1,25 @@
+// The error box under the setup and login forms: headline over detail, bold red, centred.
+// Always present as a live region, so a newly shown error is announced.
+
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import type { ErrorMessage } from '../../vo/error-message';
+
+export interface ErrorPanelProps {
+  error?: ErrorMessage | undefined;
+}
+
+export function ErrorPanel({ error }: ErrorPanelProps) {
+  return (
+    <Box role="alert" sx={{ width: '100%', textAlign: 'center' }}>
+      {error && (
+        <>
+          <Typography sx={lineSx}>{error.message}</Typography>
+          <Typography sx={lineSx}>{error.detail}</Typography>
+        </>
+      )}
+    </Box>
+  );
+}
+
+const lineSx = { fontWeight: 700, fontSize: 15, color: 'error.main' } as const;

@@ -1,0 +1,122 @@
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBlocForTesting } from '../../bloc/bloc_instance';
+import { LocatorBloc } from '../../bloc/locator_bloc';
+import { testPlatform, type TestPlatform } from '../../platform/testing';
+import { AppNavigator, AppRoute, navigationStore } from '../../utils/app_navigator';
+import { ScreenState } from '../../utils/enums';
+import { HomeWidget } from './home_widget';
+
+// Stand-ins for the two pages: only which one is mounted matters here.
+vi.mock('./locator_widget', () => ({
+  LocatorWidget: () => (
+    <>
+      <p>Página do localizador</p>
+      <input aria-label="Rascunho" />
+    </>
+  ),
+}));
+vi.mock('./registers_widget', () => ({ RegistersWidget: () => <p>Página das batidas</p> }));
+
+let platform: TestPlatform;
+let b: LocatorBloc;
+
+beforeEach(() => {
+  navigationStore.reset();
+  platform = testPlatform();
+  b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
+  setBlocForTesting(b);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setBlocForTesting(undefined);
+});
+
+const tab = (name: string) => screen.getByRole('button', { name });
+
+async function openLogoutOptions() {
+  await userEvent.click(screen.getByRole('button', { name: 'Logout' }));
+  return screen.getByRole('dialog', { name: 'O que deseja fazer?' });
+}
+
+describe('HomeWidget', () => {
+  it('carries the user name and starts on the locator page', () => {
+    render(<HomeWidget user="maria" />);
+    expect(screen.getByRole('heading', { name: 'maria' })).toBeInTheDocument();
+    expect(screen.getByText('Página do localizador')).toBeInTheDocument();
+    expect(screen.queryByText('Página das batidas')).not.toBeInTheDocument();
+    expect(tab('Vizodidivuz')).toHaveAttribute('aria-current', 'page');
+  });
+
+  it('switches pages only when the screen stream says so', async () => {
+    const screenControl = vi.spyOn(b, 'screenControl').mockImplementation(() => {});
+    render(<HomeWidget user="maria" />);
+    await userEvent.click(tab('Batidas'));
+    expect(screenControl).toHaveBeenCalledWith(ScreenState.Registers);
+    expect(screen.getByText('Página do localizador')).toBeInTheDocument();
+
+    await act(async () => b.getScreenStream.add(ScreenState.Registers));
+    expect(screen.getByText('Página das batidas')).toBeInTheDocument();
+    expect(screen.queryByText('Página do localizador')).not.toBeInTheDocument();
+    expect(tab('Batidas')).toHaveAttribute('aria-current', 'page');
+
+    await userEvent.click(tab('Vizodidivuz'));
+    expect(screenControl).toHaveBeenLastCalledWith(ScreenState.Locator);
+  });
+
+  it('keeps the shown page when its own tab is tapped again', async () => {
+    render(<HomeWidget user="maria" />);
+    await userEvent.type(screen.getByRole('textbox', { name: 'Rascunho' }), 'abc');
+    await userEvent.click(tab('Vizodidivuz'));
+    await act(async () => {});
+    expect(screen.getByRole('textbox', { name: 'Rascunho' })).toHaveValue('abc');
+  });
+
+  it('offers the three logout options', async () => {
+    render(<HomeWidget user="maria" />);
+    const dialog = await openLogoutOptions();
+    expect(within(dialog).getAllByRole('button').map((option) => option.textContent)).toEqual([
+      'Desconectar usuário',
+      'Fechar aplicativo',
+      'Voltar',
+    ]);
+  });
+
+  it.each([
+    ['"Voltar"', () => userEvent.click(screen.getByRole('button', { name: 'Voltar' }))],
+    ['dismissing the dialog', () => userEvent.keyboard('{Escape}')],
+  ])('%s changes nothing', async (_case, leave) => {
+    const logout = vi.spyOn(b, 'logout').mockImplementation(() => {});
+    render(<HomeWidget user="maria" />);
+    await openLogoutOptions();
+    await leave();
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    expect(logout).not.toHaveBeenCalled();
+    expect(platform.exits).toEqual([]);
+    expect(screen.getByText('Página do localizador')).toBeInTheDocument();
+  });
+
+  it('"Desconectar usuário" logs out, and the logout event opens login', async () => {
+    const logout = vi.spyOn(b, 'logout').mockImplementation(() => {});
+    const goTo = vi.spyOn(AppNavigator, 'goTo').mockImplementation(() => {});
+    render(<HomeWidget user="maria" />);
+    await openLogoutOptions();
+    await userEvent.click(screen.getByRole('button', { name: 'Desconectar usuário' }));
+    expect(logout).toHaveBeenCalled();
+    expect(goTo).not.toHaveBeenCalled();
+
+    await act(async () => b.getLogoutStream.add(true));
+    expect(goTo).toHaveBeenCalledWith(AppRoute.login);
+  });
+
+  it('"Fechar aplicativo" ends the app with code 0 without logging out', async () => {
+    const logout = vi.spyOn(b, 'logout').mockImplementation(() => {});
+    render(<HomeWidget user="maria" />);
+    await openLogoutOptions();
+    await userEvent.click(screen.getByRole('button', { name: 'Fechar aplicativo' }));
+    expect(platform.exits).toEqual([0]);
+    expect(logout).not.toHaveBeenCalled();
+  });
+});

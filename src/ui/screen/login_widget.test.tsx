@@ -1,0 +1,86 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBlocForTesting } from '../../bloc/bloc_instance';
+import { LocatorBloc } from '../../bloc/locator_bloc';
+import { testPlatform } from '../../platform/testing';
+import { AppNavigator, navigationStore } from '../../utils/app_navigator';
+import type { ErrorMessage } from '../../vo/error-message';
+import { LoginWidget } from './login_widget';
+
+let b: LocatorBloc;
+
+beforeEach(() => {
+  navigationStore.reset();
+  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
+  setBlocForTesting(b);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setBlocForTesting(undefined);
+});
+
+const usuario = () => screen.getByLabelText('Usuário');
+const senha = () => screen.getByLabelText('Senha');
+const login = () => screen.getByRole('button', { name: 'Login' });
+const panel = () => screen.getByRole('alert');
+
+describe('LoginWidget', () => {
+  it('hides the password as it is typed', () => {
+    render(<LoginWidget />);
+    expect(screen.getByText('Informe as credenciais de acesso:')).toBeInTheDocument();
+    expect(senha()).toHaveAttribute('type', 'password');
+    expect(panel()).toBeEmptyDOMElement();
+  });
+
+  it.each([
+    ['both empty', '', '', ['Campo obrigatório', 'Campo obrigatório']],
+    ['no password', 'maria', '', ['', 'Campo obrigatório']],
+    ['no user name', '', 'segredo', ['Campo obrigatório', '']],
+  ])('with %s marks the empty fields and does not sign in', async (_case, user, password, descriptions) => {
+    const auth = vi.spyOn(b, 'auth').mockImplementation(() => {});
+    render(<LoginWidget />);
+    if (user) await userEvent.type(usuario(), user);
+    if (password) await userEvent.type(senha(), password);
+    await userEvent.click(login());
+    expect(usuario()).toHaveAccessibleDescription(descriptions[0]);
+    expect(senha()).toHaveAccessibleDescription(descriptions[1]);
+    expect(auth).not.toHaveBeenCalled();
+  });
+
+  it('signs in with user name and password exactly as typed, in this order', async () => {
+    const auth = vi.spyOn(b, 'auth').mockImplementation(() => {});
+    render(<LoginWidget />);
+    await userEvent.type(usuario(), ' joão ');
+    await userEvent.type(senha(), ' s3nh@ ');
+    await userEvent.click(login());
+    expect(auth).toHaveBeenCalledWith(' joão ', ' s3nh@ ');
+  });
+
+  it.each([
+    ['Você está offline', 'É necessário uma conexão para o primeiro acesso'],
+    ['Acesso negado', 'Usuário não cadastrado com estas credenciais.'],
+    ['Acesso negado', 'Senha expirada'],
+    ['Tempo esgotado', 'Por favor, tente novamente mais tarde.'],
+  ])('shows "%s" over "%s" and stays', async (message, detail) => {
+    const error: ErrorMessage = { message, detail };
+    const goToHome = vi.spyOn(AppNavigator, 'goToHome').mockImplementation(() => {});
+    render(<LoginWidget />);
+    await userEvent.type(usuario(), 'maria');
+    await act(async () => b.getAuthStream.add({ error }));
+    expect(within(panel()).getByText(error.message)).toBeInTheDocument();
+    expect(within(panel()).getByText(error.detail)).toBeInTheDocument();
+    expect(usuario()).toHaveValue('maria');
+    expect(goToHome).not.toHaveBeenCalled();
+  });
+
+  it('opens home for a signed-in user', async () => {
+    const goToHome = vi.spyOn(AppNavigator, 'goToHome').mockImplementation(() => {});
+    const isQrCode = vi.spyOn(b, 'isQrCode');
+    render(<LoginWidget />);
+    await act(async () => b.getAuthStream.add({ model: { user: 'maria', token: 't' } }));
+    expect(goToHome).toHaveBeenCalledWith('maria');
+    expect(isQrCode).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,123 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBlocForTesting } from '../../bloc/bloc_instance';
+import { LocatorBloc } from '../../bloc/locator_bloc';
+import type { AuthModel } from '../../model/auth_model';
+import { testPlatform } from '../../platform/testing';
+import { AppNavigator, AppRoute, navigationStore } from '../../utils/app_navigator';
+import { SetupWidget } from './setup_widget';
+
+let b: LocatorBloc;
+
+beforeEach(() => {
+  navigationStore.reset();
+  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
+  setBlocForTesting(b);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  setBlocForTesting(undefined);
+});
+
+/** Sends an event and lets the stream deliver it. */
+async function send(push: () => void) {
+  await act(async () => push());
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Código de acesso' });
+const button = () => screen.getByRole('button', { name: 'Avançar' });
+const panel = () => screen.getByRole('alert');
+
+describe('SetupWidget', () => {
+  it('asks for the code and shows nothing in the panel at first', () => {
+    render(<SetupWidget />);
+    expect(screen.getByText('Informe seu código de acesso:')).toBeInTheDocument();
+    expect(field()).toHaveAttribute('autocapitalize', 'characters');
+    expect(panel()).toBeEmptyDOMElement();
+    expect(screen.getByText(/^Versão 4\.0\.64\.0\.0 /)).toBeInTheDocument();
+  });
+
+  it('refuses an empty code without calling the bloc', async () => {
+    const config = vi.spyOn(b, 'config').mockImplementation(() => {});
+    render(<SetupWidget />);
+    await userEvent.click(button());
+    expect(field()).toHaveAccessibleDescription('Campo obrigatório');
+    expect(config).not.toHaveBeenCalled();
+    expect(panel()).toBeEmptyDOMElement();
+  });
+
+  it.each(['   ', 'demo', ' Ab-1 '])('passes %j on exactly as typed', async (code) => {
+    const config = vi.spyOn(b, 'config').mockImplementation(() => {});
+    render(<SetupWidget />);
+    await userEvent.type(field(), code);
+    await userEvent.click(button());
+    expect(config).toHaveBeenCalledWith(code);
+    expect(screen.queryByText('Campo obrigatório')).not.toBeInTheDocument();
+  });
+
+  it('shows the busy form while the latest record is loading, and stays pressable', async () => {
+    const config = vi.spyOn(b, 'config').mockImplementation(() => {});
+    render(<SetupWidget />);
+    await userEvent.type(field(), 'DEMO');
+    await send(() => b.getConfigStream.add({ isSet: false, isLoading: true }));
+    expect(button()).toHaveAttribute('aria-busy', 'true');
+    expect(within(button()).queryByText('Avançar')).not.toBeInTheDocument();
+
+    await userEvent.click(button());
+    expect(config).toHaveBeenCalledWith('DEMO');
+
+    await send(() => b.getConfigStream.add({ isSet: false, isLoading: false }));
+    expect(button()).toHaveAttribute('aria-busy', 'false');
+    expect(within(button()).getByText('Avançar')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['Você está offline', 'É necessário uma conexão para o primeiro acesso'],
+    ['Código de acesso inválido', 'Verifique com a administração.'],
+  ])('shows "%s" over its detail, and a new attempt clears it', async (message, detail) => {
+    const isLogged = vi.spyOn(b, 'isLogged').mockImplementation(() => {});
+    render(<SetupWidget />);
+    await userEvent.type(field(), 'X');
+    await send(() => b.getConfigStream.add({ isSet: false, isLoading: false, error: { message, detail } }));
+    expect(within(panel()).getByText(message)).toBeInTheDocument();
+    expect(within(panel()).getByText(detail)).toBeInTheDocument();
+    expect(field()).toHaveValue('X');
+    expect(within(button()).getByText('Avançar')).toBeInTheDocument();
+    expect(isLogged).not.toHaveBeenCalled();
+
+    await send(() => b.getConfigStream.add({ isSet: false, isLoading: true }));
+    expect(panel()).toBeEmptyDOMElement();
+  });
+
+  it('looks up the user once the device is configured', async () => {
+    const isLogged = vi.spyOn(b, 'isLogged').mockImplementation(() => {});
+    render(<SetupWidget />);
+    await send(() => b.getConfigStream.add({ isSet: false, isLoading: true }));
+    expect(isLogged).not.toHaveBeenCalled();
+    await send(() => b.getConfigStream.add({ isSet: true, isLoading: false }));
+    expect(isLogged).toHaveBeenCalled();
+  });
+
+  const maria: AuthModel = { model: { user: 'maria', token: 't' } };
+  it.each<[string, AuthModel, boolean | 'rejects' | 'throws', string]>([
+    ['QR code mode without a user', {}, true, `goTo ${AppRoute.qrcodescan}`],
+    ['QR code mode with a user', maria, true, `goTo ${AppRoute.qrcodescan}`],
+    ['no user', {}, false, `goTo ${AppRoute.login}`],
+    ['a stored user', maria, false, 'goToHome maria'],
+    ['a failing QR code check', {}, 'rejects', `goTo ${AppRoute.login}`],
+    ['a throwing QR code check', maria, 'throws', 'goToHome maria'],
+  ])('with %s moves on by the start-route rule', async (_case, auth, qrCode, expected) => {
+    vi.spyOn(b, 'isQrCode').mockImplementation(() => {
+      if (qrCode === 'throws') throw new Error('x');
+      return qrCode === 'rejects' ? Promise.reject(new Error('x')) : Promise.resolve(qrCode);
+    });
+    const moves: string[] = [];
+    vi.spyOn(AppNavigator, 'goTo').mockImplementation((route) => void moves.push(`goTo ${route}`));
+    vi.spyOn(AppNavigator, 'goToHome').mockImplementation((user) => void moves.push(`goToHome ${user}`));
+    render(<SetupWidget />);
+    await send(() => b.getAuthStream.add(auth));
+    await vi.waitFor(() => expect(moves).toEqual([expected]));
+});
+});
