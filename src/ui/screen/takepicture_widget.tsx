@@ -1,11 +1,144 @@
-// Placeholder until the screen is built.
+// The camera screen of a photo punch: live preview and shutter; a capture writes the photo to a
+// temporary file and opens the review screen with its path and the punch's QR code text.
 
-import type { CameraDescription } from '../../platform/types';
+import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
+import { useEffect, useRef, useState } from 'react';
+import { bloc } from '../../bloc/bloc_instance';
+import type { CameraController, CameraDescription } from '../../platform/types';
+import { AppNavigator } from '../../utils/app_navigator';
+import { descVersao } from '../../utils/consts';
+import { messageOf } from '../../utils/exceptions';
+import { useMessageBar } from '../component/message_bar';
+import { versionSx } from '../theme';
 
 export interface TakePictureScreenProps {
   camera: CameraDescription;
   qrcode: string;
 }
-export function TakePictureScreen(_props: TakePictureScreenProps) {
-  return null;
+
+/** Lets the camera settle (exposure, focus) before the still is taken. */
+const SETTLE_MS = 500;
+/** Gives the background write a head start before the review reads the file. */
+const REVIEW_DELAY_MS = 1000;
+
+interface CameraSession {
+  controller: CameraController;
+  ready: Promise<void>;
+}
+
+type CameraState = { kind: 'opening' } | { kind: 'open' } | { kind: 'failed'; reason: string };
+
+export function TakePictureScreen({ camera, qrcode }: TakePictureScreenProps) {
+  const { showMessage, messageBar } = useMessageBar();
+  const [cameraState, setCameraState] = useState<CameraState>({ kind: 'opening' });
+  const previewRef = useRef<HTMLDivElement>(null);
+  const session = useRef<CameraSession | undefined>(undefined);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    const controller = bloc().createCameraController(camera);
+    const current: CameraSession = { controller, ready: controller.initialize() };
+    session.current = current;
+    current.ready.then(
+      () => {
+        if (session.current !== current) return;
+        if (previewRef.current) controller.attachPreview(previewRef.current);
+        setCameraState({ kind: 'open' });
+      },
+      (error: unknown) => {
+        console.debug('TakePictureScreen: the camera did not open', error);
+        if (session.current === current) setCameraState({ kind: 'failed', reason: messageOf(error) });
+      },
+    );
+    const pending = timers.current;
+    return () => {
+      session.current = undefined;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+      controller.dispose();
+    };
+  }, [camera]);
+
+  const capture = async () => {
+    const current = session.current;
+    try {
+      if (!current) throw new Error('A câmera não está disponível.');
+      await current.ready;
+      const directory = await bloc().temporaryDirectory();
+      const path = joinPath(directory, `${format(new Date(), 'yyyy-MM-dd HH:mm:ss.SSS')}.png`);
+      await pause(SETTLE_MS);
+      const picture = await current.controller.takePicture();
+      bloc()
+        .savePicture(path, picture)
+        .catch((error: unknown) => console.debug('TakePictureScreen: writing the picture failed', error));
+      const timer = setTimeout(() => {
+        timers.current.delete(timer);
+        AppNavigator.goToDisplayPicture(path, qrcode);
+      }, REVIEW_DELAY_MS);
+      timers.current.add(timer);
+    } catch (error) {
+      console.debug('TakePictureScreen: capture failed', error);
+      // A screen that has gone has no message bar to show it in.
+      if (session.current === current && current !== undefined) showMessage(`Falha na captura  ${messageOf(error)}`);
+    }
+  };
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1" variant="h6">
+            Tire uma foto
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}>
+        <Box
+          ref={previewRef}
+          aria-label="Visualização da câmera"
+          role="img"
+          sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'cover' } }}
+        />
+        {cameraState.kind === 'opening' && (
+          <Box sx={centredSx}>
+            <CircularProgress thickness={4} color="secondary" aria-label="Abrindo a câmera" />
+          </Box>
+        )}
+        {cameraState.kind === 'failed' && (
+          <Box sx={{ ...centredSx, p: 3 }}>
+            <Typography role="alert" sx={{ color: '#fff', textAlign: 'center' }}>
+              {cameraState.reason ? `Não foi possível abrir a câmera: ${cameraState.reason}` : 'Não foi possível abrir a câmera.'}
+            </Typography>
+          </Box>
+        )}
+        <Fab
+          aria-label="Tirar foto"
+          color="secondary"
+          onClick={() => void capture()}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          <PhotoCameraIcon />
+        </Fab>
+      </Box>
+      <Typography sx={versionSx}>{descVersao()}</Typography>
+      {messageBar}
+    </Box>
+  );
+}
+
+const centredSx = { position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
+
+function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? `${directory}${name}` : `${directory}/${name}`;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }

@@ -1,0 +1,120 @@
+// The camera screen: opening the camera, the timed capture into the temporary directory,
+// the review that follows, and the failures shown in place of a preview or in the message bar.
+
+import { act, fireEvent, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBlocForTesting } from '../../bloc/bloc_instance';
+import { LocatorBloc } from '../../bloc/locator_bloc';
+import { FakeCameraController, testPlatform, type TestPlatform } from '../../platform/testing';
+import type { CameraDescription } from '../../platform/types';
+import { navigationStore } from '../../utils/app_navigator';
+import { renderWithNavigator, standInScreens } from '../component/navigation_test_kit';
+import { TakePictureScreen } from './takepicture_widget';
+
+const camera: CameraDescription = { deviceId: 'front', label: 'Câmera frontal' };
+let platform: TestPlatform;
+let b: LocatorBloc;
+
+beforeEach(() => {
+  platform = testPlatform();
+  b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
+  setBlocForTesting(b);
+  // The screen logs every failure for diagnosis; the tests read what the user sees.
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setBlocForTesting(undefined);
+  navigationStore.reset();
+});
+
+function showCamera(qrcode = 'PONTO-ENTRADA-01') {
+  return renderWithNavigator(<TakePictureScreen camera={camera} qrcode={qrcode} />, {
+    ...standInScreens(),
+    displayPicture: (imagePath, code) => <p>{`Revisão de ${imagePath} com "${code}"`}</p>,
+  });
+}
+
+/** Lets promise chains settle and the given fake time pass. */
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const shutter = () => screen.getByRole('button', { name: 'Tirar foto' });
+
+describe('TakePictureScreen', () => {
+  it('shows a spinner until the camera has opened', async () => {
+    let open: () => void = () => {};
+    vi.spyOn(platform.camera, 'createController').mockImplementation((description) => {
+      const controller = new FakeCameraController(description);
+      vi.spyOn(controller, 'initialize').mockReturnValue(new Promise<void>((resolve) => (open = resolve)));
+      return controller;
+    });
+    showCamera();
+    expect(screen.getByRole('heading', { name: 'Tire uma foto' })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Abrindo a câmera' })).toBeInTheDocument();
+    await act(async () => open());
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('writes the photo under the local date-time and opens the review 500 ms + 1 s after the tap', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(new Date(2021, 2, 5, 8, 0, 0, 123));
+    const save = vi.spyOn(b, 'savePicture').mockResolvedValue();
+    showCamera('PONTO-ENTRADA-01');
+    await advance(0);
+    fireEvent.click(shutter());
+    const path = 'tmp/2021-03-05 08:00:00.123.png';
+
+    await advance(499);
+    expect(save).not.toHaveBeenCalled();
+    await advance(1);
+    expect(save).toHaveBeenCalledWith(path, expect.any(Blob));
+
+    await advance(999);
+    expect(screen.getByRole('button', { name: 'Tirar foto' })).toBeInTheDocument();
+    await advance(1);
+    expect(screen.getByText(`Revisão de ${path} com "PONTO-ENTRADA-01"`)).toBeInTheDocument();
+    expect(platform.camera.controllers.every((controller) => controller.disposed)).toBe(true);
+  });
+
+  it('says so when the camera cannot be opened, and the shutter reports it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    platform.camera.failure = new Error('Permission denied');
+    showCamera();
+    await advance(0);
+    expect(screen.getByText('Não foi possível abrir a câmera: Permission denied')).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+
+    fireEvent.click(shutter());
+    await advance(0);
+    expect(screen.getByRole('status').textContent).toBe('Falha na captura  Permission denied');
+  });
+
+  it('reports a failed capture in the message bar and stays for another try', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.spyOn(platform.camera, 'createController').mockImplementation((description) => {
+      const controller = new FakeCameraController(description);
+      vi.spyOn(controller, 'takePicture').mockRejectedValue(new Error('Já existe uma captura em andamento.'));
+      return controller;
+    });
+    const save = vi.spyOn(b, 'savePicture');
+    showCamera();
+    await advance(0);
+    fireEvent.click(shutter());
+    await advance(500);
+    expect(screen.getByRole('status').textContent).toBe('Falha na captura  Já existe uma captura em andamento.');
+
+    await advance(1500);
+    expect(shutter()).toBeInTheDocument();
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it('frees the camera when the screen goes', async () => {
+    const { unmount } = showCamera();
+    await act(async () => {});
+    const controller = platform.camera.controllers.at(-1);
+    expect(controller?.disposed).toBe(false);
+    unmount();
+    expect(controller?.disposed).toBe(true);
+  });
+});
