@@ -90,10 +90,21 @@ export class FakeCamera {
   }
 }
 
+/** jsdom's Blob has no arrayBuffer(); FileReader works in both environments. */
+function blobBytes(blob: Blob): Promise<Uint8Array> {
+  if (typeof blob.arrayBuffer === 'function') return blob.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error ?? new Error('Falha ao ler o arquivo.'));
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
 export class MemoryFiles {
   readonly files = new Map<string, Uint8Array>();
   async directory() { return 'tmp'; }
-  async write(path: string, data: Blob) { this.files.set(path, new Uint8Array(await data.arrayBuffer())); }
+  async write(path: string, data: Blob) { this.files.set(path, await blobBytes(data)); }
   async read(path: string) {
     const file = this.files.get(path);
     if (!file) throw new Error(`Arquivo não encontrado: ${path}`);
