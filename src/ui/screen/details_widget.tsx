@@ -1,10 +1,77 @@
-// Placeholder until the screen is built.
+// The punch detail view (DetailWidget): a receipt's date, owner, offline/invalid marks and its map.
+// Shown inside a bottom sheet by the locator, confirmation, QR code and history screens.
 
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Chip from '@mui/material/Chip';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
+import { ptBR } from 'date-fns/locale';
 import type { ComprovanteModel } from '../../model/comprovante_model';
+import { descVersao } from '../../utils/consts';
+import { appGrey, appPurple, appRed } from '../colors';
+import { MapsDemo } from './map_widget';
 
 export interface DetailWidgetProps {
   comprovante: ComprovanteModel;
 }
-export function DetailWidget(_props: DetailWidgetProps) {
-  return null;
+
+function registeredLine(comprovante: ComprovanteModel): string {
+  const registro = comprovante.registro;
+  const day = registro?.data ? format(registro.data, "d 'de' MMMM 'de' yyyy 'às' ", { locale: ptBR }) : '';
+  return `Registrado ${day}${registro?.hora ?? ''}`;
+}
+
+function ownerLine(comprovante: ComprovanteModel): string {
+  // A punch for subordinates is "Em lote" even when the list came back empty.
+  if (comprovante.registro?.subordinados !== undefined) return 'Em lote';
+  return comprovante.funcionario?.nome ?? '';
+}
+
+function statusLine(comprovante: ComprovanteModel): string {
+  const registro = comprovante.registro;
+  return `${registro?.offline === true ? 'Batida offline' : ''}${registro?.invalida === true ? ' Inválida' : ''}`;
+}
+
+export function DetailWidget({ comprovante }: DetailWidgetProps) {
+  const offline = comprovante.registro?.offline === true;
+  const lineSx = { display: 'block', minHeight: '1.43em', whiteSpace: 'pre-wrap' } as const;
+  return (
+    <Box sx={{ bgcolor: '#fff', minHeight: '270px', display: 'flex', flexDirection: 'column', gap: 1, p: 1, boxSizing: 'border-box' }}>
+      <Chip
+        avatar={
+          <Avatar sx={{ bgcolor: '#fff' }}>
+            <LocationOnIcon
+              htmlColor={offline ? appGrey : appPurple}
+              titleAccess={offline ? 'Batida offline' : undefined}
+            />
+          </Avatar>
+        }
+        label={
+          <>
+            <Typography component="span" variant="body2" sx={{ ...lineSx, color: '#000' }}>
+              {registeredLine(comprovante)}
+            </Typography>
+            <Typography component="span" variant="body2" sx={{ ...lineSx, color: '#000' }}>
+              {ownerLine(comprovante)}
+            </Typography>
+            <Typography component="span" variant="body2" sx={{ ...lineSx, color: appRed }}>
+              {statusLine(comprovante)}
+            </Typography>
+          </>
+        }
+        sx={{
+          height: 'auto',
+          alignSelf: 'flex-start',
+          py: 0.5,
+          '& .MuiChip-label': { whiteSpace: 'normal' },
+        }}
+      />
+      <MapsDemo latitude={comprovante.registro?.latitude ?? ''} longitude={comprovante.registro?.longitude ?? ''} />
+      <Typography variant="caption" sx={{ color: appGrey, textAlign: 'center' }}>
+        {descVersao()}
+      </Typography>
+    </Box>
+  );
 }

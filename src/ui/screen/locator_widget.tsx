@@ -1,6 +1,189 @@
-// Placeholder until the screen is built.
+// The punch screen (LocatorWidget): running clock, "Registrar", the lock/offline/server warnings,
+// and the reactions to every outcome of a punch and of the offline sync.
 
+import AlarmIcon from '@mui/icons-material/Alarm';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
+import { ptBR } from 'date-fns/locale';
+import { useEffect, useState } from 'react';
+import { bloc } from '../../bloc/bloc_instance';
+import { describePositionFailure } from '../../bloc/locator_bloc';
+import type { CheckboxModel } from '../../model/checkbox_model';
+import type { ComprovanteModel } from '../../model/comprovante_model';
+import { AppNavigator } from '../../utils/app_navigator';
+import { descVersao } from '../../utils/consts';
+import { StatusConectividade } from '../../utils/enums';
+import { messageOf } from '../../utils/exceptions';
+import { appGrey, appPurple, appRed } from '../colors';
+import { BottomSheet } from '../component/bottom_sheet';
+import { useMessageBar } from '../component/message_bar';
+import { MessageDialog, type DialogMessage } from '../component/message_dialog';
+import { useStream } from '../use_stream';
+import { DetailWidget } from './details_widget';
+import { SubordinadosWidget } from './subordinados_widget';
+
+const PUNCH_FAILED = 'Não foi possível realizar a batida';
+
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
 
 export function LocatorWidget() {
-  return null;
+  const [clock, setClock] = useState<Date | undefined>();
+  const [waiting, setWaiting] = useState(false);
+  const [locked, setLocked] = useState(false);
+  const [offline, setOffline] = useState(false);
+  const [serverUnreachable, setServerUnreachable] = useState(false);
+  // A fresh, empty selection each time the sheet opens.
+  const [subordinates, setSubordinates] = useState<{ items: CheckboxModel[] } | undefined>();
+  const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();
+  const [detailsOpen, setDetailsOpen] = useState(false);
+  const [dialog, setDialog] = useState<DialogMessage | undefined>();
+  const { showMessage, messageBar } = useMessageBar();
+
+  useEffect(() => {
+    bloc().initClock();
+    bloc().updateSettings();
+    return () => bloc().diposeClock();
+  }, []);
+
+  const showPositionFailure = (error: unknown) => {
+    setDialog({ title: 'Não foi possível', message: describePositionFailure(error) || PUNCH_FAILED });
+    setWaiting(false);
+  };
+
+  const onConnection = (status: StatusConectividade) => {
+    const isOffline = status === StatusConectividade.none;
+    setOffline(isOffline);
+    if (isOffline) return;
+    const unreachable = status === StatusConectividade.serverNotResponding;
+    setServerUnreachable(unreachable);
+    if (!unreachable) bloc().updateSettings();
+  };
+
+  // The screen is redrawn on every tick; nothing shows before the first one.
+  useStream(bloc().getClockStream, setClock);
+  // Subscribed before the checks below, so their answers reach this screen.
+  useStream(bloc().getBloqueioStream, (value) => {
+    setLocked(value);
+    if (value) showMessage('Alteração de horário detectada');
+  });
+  useStream(
+    bloc().getSyncStream,
+    (synced) => {
+      if (synced) showMessage('As batidas offlines foram sincronizadas.');
+    },
+    (error) => showMessage(`Falha ao tentar sincronizar batidas offline: ${messageOf(error)}`, { error: true }),
+  );
+  useStream(bloc().getCameraStream, (camera) => AppNavigator.goToCamera(camera, ''));
+  useStream(bloc().getBatidaSubordinadosStream, () => setSubordinates({ items: [] }));
+  useStream(bloc().getPreregisterStream, (pending) => AppNavigator.goToPreregister(pending), showPositionFailure);
+  useStream(bloc().getTriggerRegisterStream, () => {
+    bloc().preRegister().catch(showPositionFailure);
+  });
+  useStream(bloc().getConnectionStream, onConnection);
+  useStream(
+    bloc().getRegisterStream,
+    (comprovante) => {
+      setReceipt(comprovante);
+      setDetailsOpen(true);
+    },
+    (error) => {
+      showMessage(messageOf(error) || PUNCH_FAILED);
+      setWaiting(false);
+    },
+  );
+
+  useEffect(() => {
+    bloc().verificarConexao();
+    bloc().verificarBloqueio();
+  }, []);
+
+  const inactive = waiting || locked;
+  const punch = () => {
+    if (inactive) return;
+    setWaiting(true);
+    bloc()
+      .register()
+      .catch((error: unknown) => {
+        showMessage(messageOf(error) || PUNCH_FAILED);
+        setWaiting(false);
+      });
+  };
+
+  const closeDetails = () => {
+    setDetailsOpen(false);
+    setWaiting(false);
+  };
+  // Closed without "Confirmar": nothing is sent, so the punch has ended.
+  const dismissSubordinates = () => {
+    setSubordinates(undefined);
+    setWaiting(false);
+  };
+
+  const warning = { color: appRed, fontWeight: 'bold', fontSize: '15px', minHeight: '1.5em' } as const;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '100%', py: 2, textAlign: 'center' }}>
+      {clock && (
+        <>
+          <Typography variant="body2" sx={{ color: appGrey }}>
+            {descVersao()}
+          </Typography>
+          <Typography role="timer" aria-label="Hora atual" sx={{ fontSize: '65px', fontWeight: 'bold', lineHeight: 1.2 }}>
+            {format(clock, 'HH:mm:ss')}
+          </Typography>
+          <Typography>{format(clock, 'dd/MM/yyyy')}</Typography>
+          <Typography>{format(clock, 'EEEE', { locale: ptBR })}</Typography>
+          {/* Announced once a minute: a per-second announcement would drown everything else. */}
+          <Box aria-live="polite" sx={visuallyHidden}>
+            {format(clock, "HH:mm, EEEE, d 'de' MMMM", { locale: ptBR })}
+          </Box>
+          <Box sx={{ minWidth: '225px', mt: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
+            <Button
+              variant="contained"
+              startIcon={<AlarmIcon />}
+              onClick={punch}
+              aria-disabled={inactive}
+              disableRipple={inactive}
+              sx={{
+                height: '50px',
+                borderRadius: '30px',
+                color: '#fff',
+                textTransform: 'none',
+                fontSize: '16px',
+                bgcolor: inactive ? appGrey : appPurple,
+                '&:hover': { bgcolor: inactive ? appGrey : appPurple },
+              }}
+            >
+              {waiting ? 'Aguarde...' : 'Registrar'}
+            </Button>
+            <Box aria-live="polite">
+              <Typography sx={warning}>{locked ? 'Você foi bloqueado fique online para desbloquear' : ''}</Typography>
+              <Typography sx={warning}>{offline ? 'Você está offline' : ''}</Typography>
+              <Typography sx={warning}>{serverUnreachable ? 'Sem conectividade com o servidor' : ''}</Typography>
+            </Box>
+          </Box>
+        </>
+      )}
+
+      <BottomSheet open={subordinates !== undefined} onClose={dismissSubordinates} label="Selecionar subordinados">
+        {subordinates && (
+          <SubordinadosWidget items={subordinates.items} selectAll={false} onClose={() => setSubordinates(undefined)} />
+        )}
+      </BottomSheet>
+      <BottomSheet open={detailsOpen} onClose={closeDetails} label="Detalhes da batida">
+        {receipt && <DetailWidget comprovante={receipt} />}
+      </BottomSheet>
+      <MessageDialog message={dialog} onOk={() => setDialog(undefined)} />
+      {messageBar}
+    </Box>
+  );
 }

@@ -1,10 +1,169 @@
-// Placeholder until the screen is built.
+// The punch confirmation screen (PreregisterWidget): time and place of a pending punch,
+// confirm / retry / cancel, and the receipt or the failure of the punch it sends.
 
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import RestoreIcon from '@mui/icons-material/Restore';
+import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
+import { useState } from 'react';
+import { bloc } from '../../bloc/bloc_instance';
+import type { AuthModel } from '../../model/auth_model';
+import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { PreregisterModel } from '../../model/preregister_model';
+import { AppNavigator, AppRoute } from '../../utils/app_navigator';
+import { descVersao } from '../../utils/consts';
+import { messageOf } from '../../utils/exceptions';
+import { appBlue, appGreen, appGrey, appRed } from '../colors';
+import { BottomSheet } from '../component/bottom_sheet';
+import { MessageDialog, type DialogMessage } from '../component/message_dialog';
+import { useStream } from '../use_stream';
+import { DetailWidget } from './details_widget';
+import { MapsDemo } from './map_widget';
 
 export interface PreregisterWidgetProps {
   model: PreregisterModel;
 }
-export function PreregisterWidget(_props: PreregisterWidgetProps) {
-  return null;
+
+const DEVICE_TIME_REJECTED = 'Data/Horário do dipositivo está incorreto';
+
+interface ShownMessage extends DialogMessage {
+  refazerBatida: boolean;
+}
+
+const roundButton = { borderRadius: '30px', color: '#fff', minHeight: 50, textTransform: 'none' } as const;
+
+export function PreregisterWidget({ model }: PreregisterWidgetProps) {
+  const [sent, setSent] = useState(false);
+  const [dialog, setDialog] = useState<ShownMessage | undefined>();
+  const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();
+  const [sheetOpen, setSheetOpen] = useState(false);
+
+  const reset = () => {
+    if (model.qrcode) {
+      AppNavigator.goTo(AppRoute.qrcodescan);
+    } else {
+      // The way home goes through the stored user; the auth listener below navigates.
+      bloc().isLogged();
+    }
+  };
+
+  const showError = (error: unknown) => {
+    const m = messageOf(error);
+    if (!m) {
+      setDialog({ title: 'Algo deu errado', message: 'Não foi possível realizar a batida', refazerBatida: false });
+    } else if (m.includes(DEVICE_TIME_REJECTED)) {
+      setDialog({ title: 'Data/Hora inválida', message: m, refazerBatida: true });
+    } else {
+      setDialog({ title: 'Algo deu errado', message: m, refazerBatida: false });
+    }
+    setSent(false);
+  };
+
+  const showReceipt = (comprovante: ComprovanteModel) => {
+    setReceipt(comprovante);
+    setSheetOpen(true);
+  };
+  const closeSheet = () => {
+    setSheetOpen(false);
+    reset();
+  };
+
+  useStream(bloc().getRegisterStream, showReceipt, showError);
+  useStream(bloc().getAuthStream, (auth: AuthModel) => {
+    const user = auth.model?.user;
+    if (user !== undefined) AppNavigator.goToHome(user);
+  });
+
+  const confirm = () => {
+    // A grey button means a punch is under way: a second press would book it twice.
+    if (sent) return;
+    setSent(true);
+    bloc()
+      .registerLocation(model.dataHora ?? new Date(), { qrcode: model.qrcode ?? '', imagePath: model.imagePath ?? '' })
+      .catch(showError);
+  };
+
+  const closeDialog = () => setDialog(undefined);
+  const dialogOk = () => {
+    const leave = dialog?.refazerBatida === true;
+    setDialog(undefined);
+    if (leave) reset();
+  };
+
+  const text = (size: number) => ({ color: '#000', fontSize: `${size}px` });
+
+  return (
+    <Box
+      component="main"
+      sx={{
+        bgcolor: '#fff',
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        p: 2,
+        boxSizing: 'border-box',
+        textAlign: 'center',
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Avatar sx={{ bgcolor: '#fff', color: appGreen }}>
+          <VerifiedUserIcon aria-hidden />
+        </Avatar>
+        <Typography component="h1" sx={text(20)}>
+          Confirmação de batida
+        </Typography>
+      </Box>
+
+      <Box>
+        <Typography sx={text(15)}>Horário:</Typography>
+        <Typography sx={text(30)}>{model.dataHora ? format(model.dataHora, 'HH:mm') : ''}</Typography>
+      </Box>
+
+      <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
+        <Typography sx={text(15)}>Localização:</Typography>
+        <MapsDemo latitude={model.latitude?.toString() ?? ''} longitude={model.longitude?.toString() ?? ''} />
+        <Typography sx={text(15)}>Localização errada?</Typography>
+        <Button
+          variant="contained"
+          startIcon={<RestoreIcon />}
+          onClick={reset}
+          sx={{ ...roundButton, bgcolor: appBlue }}
+        >
+          Voltar para tentar novamente
+        </Button>
+      </Box>
+
+      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', justifyContent: 'center' }}>
+        <Button variant="contained" startIcon={<CloseIcon />} onClick={reset} sx={{ ...roundButton, bgcolor: appRed }}>
+          Cancelar batida
+        </Button>
+        <Button
+          variant="contained"
+          startIcon={<CheckIcon />}
+          onClick={confirm}
+          aria-disabled={sent}
+          disableRipple={sent}
+          sx={{ ...roundButton, bgcolor: sent ? appGrey : appGreen, '&:hover': { bgcolor: sent ? appGrey : appGreen } }}
+        >
+          Confirmar batida
+        </Button>
+      </Box>
+
+      <Typography variant="caption" sx={{ color: appGrey }}>
+        {descVersao()}
+      </Typography>
+
+      <MessageDialog message={dialog} onOk={dialogOk} onDismiss={closeDialog} />
+      <BottomSheet open={sheetOpen} onClose={closeSheet} label="Detalhes da batida">
+        {receipt && <DetailWidget comprovante={receipt} />}
+      </BottomSheet>
+    </Box>
+  );
 }

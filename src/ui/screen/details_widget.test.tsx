@@ -1,0 +1,54 @@
+import { render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setBlocForTesting } from '../../bloc/bloc_instance';
+import { LocatorBloc } from '../../bloc/locator_bloc';
+import type { ComprovanteModel } from '../../model/comprovante_model';
+import type { RegisterModel } from '../../model/register_model';
+import { testPlatform } from '../../platform/testing';
+import { appGrey, appRed } from '../colors';
+import { DetailWidget } from './details_widget';
+
+function receipt(registro: Partial<RegisterModel> = {}, rest: Partial<ComprovanteModel> = {}): ComprovanteModel {
+  return {
+    registro: { data: new Date(2021, 2, 5, 8, 0), hora: '08:00', latitude: '-23.5505', longitude: '-46.6333', ...registro },
+    funcionario: { nome: 'Maria' },
+    ...rest,
+  };
+}
+
+/** The chip's three lines as a person reads them. */
+function chipLines(): string[] {
+  const first = screen.getByText(/^Registrado /);
+  return Array.from(first.parentElement?.children ?? []).map((line) => line.textContent ?? '');
+}
+
+beforeEach(() => {
+  setBlocForTesting(new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service'));
+});
+
+afterEach(() => setBlocForTesting(undefined));
+
+describe('DetailWidget', () => {
+  it.each([
+    ['online, with employee', receipt(), 'Maria', ''],
+    ['offline', receipt({ offline: true }), 'Maria', 'Batida offline'],
+    ['invalid', receipt({ invalida: true }), 'Maria', ' Inválida'],
+    ['offline and invalid', receipt({ offline: true, invalida: true }), 'Maria', 'Batida offline Inválida'],
+    ['for subordinates', receipt({ subordinados: [{ nome: 'Ana' }] }), 'Em lote', ''],
+    ['for an empty list of subordinates', receipt({ subordinados: [] }), 'Em lote', ''],
+    ['without employee', receipt({}, { funcionario: undefined }), '', ''],
+  ])('%s', (_case, comprovante, owner, status) => {
+    render(<DetailWidget comprovante={comprovante} />);
+    expect(chipLines()).toEqual(['Registrado 5 de março de 2021 às 08:00', owner, status]);
+  });
+
+  it('draws the status line in red and the pin grey only when offline', () => {
+    const { unmount } = render(<DetailWidget comprovante={receipt({ offline: true })} />);
+    expect(screen.getByText('Batida offline', { selector: 'span' })).toHaveStyle({ color: appRed });
+    expect(screen.getByRole('img', { name: 'Batida offline' })).toHaveAttribute('color', appGrey);
+    unmount();
+
+    render(<DetailWidget comprovante={receipt()} />);
+    expect(screen.queryByRole('img', { name: 'Batida offline' })).not.toBeInTheDocument();
+  });
+});

@@ -1,0 +1,141 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBlocForTesting } from '../../bloc/bloc_instance';
+import { LocatorBloc } from '../../bloc/locator_bloc';
+import type { PreregisterModel } from '../../model/preregister_model';
+import { testPlatform } from '../../platform/testing';
+import { navigationStore } from '../../utils/app_navigator';
+import { appGreen, appGrey } from '../colors';
+import { renderWithNavigator } from '../component/navigation_test_kit';
+import { PreregisterWidget } from './preregister_widget';
+
+const DEVICE_TIME_MESSAGE =
+  'Data/Horário do dipositivo está incorreto. Ajuste a data e hora do seu aparelho e refaça a batida.';
+
+let b: LocatorBloc;
+
+function pending(overrides: Partial<PreregisterModel> = {}): PreregisterModel {
+  return {
+    latitude: -23.5505,
+    longitude: -46.6333,
+    accuracy: 5,
+    isMocked: false,
+    dataHora: new Date(2021, 2, 5, 8, 7, 30),
+    qrcode: '',
+    imagePath: '',
+    ...overrides,
+  };
+}
+
+async function send(event: () => void) {
+  await act(async () => event());
+}
+
+function show(model: PreregisterModel) {
+  renderWithNavigator(<PreregisterWidget model={model} />);
+  return userEvent.setup();
+}
+
+beforeEach(() => {
+  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
+  setBlocForTesting(b);
+  vi.spyOn(b, 'registerLocation').mockResolvedValue();
+  vi.spyOn(b, 'isLogged').mockImplementation(() => b.getAuthStream.add({ model: { user: 'maria', token: 't' } }));
+});
+
+afterEach(() => {
+  setBlocForTesting(undefined);
+  navigationStore.reset();
+  vi.restoreAllMocks();
+});
+
+describe('PreregisterWidget', () => {
+  it('shows the time of the pending punch, not of the confirmation', () => {
+    show(pending());
+    expect(screen.getByRole('heading', { name: 'Confirmação de batida' })).toBeInTheDocument();
+    expect(screen.getByText('08:07')).toBeInTheDocument();
+  });
+
+  it('sends the punch once, however often the grey button is pressed', async () => {
+    const user = show(pending({ imagePath: 'tmp/foto.png' }));
+    const confirm = screen.getByRole('button', { name: 'Confirmar batida' });
+    expect(confirm).toHaveStyle({ backgroundColor: appGreen });
+
+    await user.dblClick(confirm);
+
+    expect(b.registerLocation).toHaveBeenCalledTimes(1);
+    expect(b.registerLocation).toHaveBeenCalledWith(new Date(2021, 2, 5, 8, 7, 30), { qrcode: '', imagePath: 'tmp/foto.png' });
+    expect(confirm).toHaveStyle({ backgroundColor: appGrey });
+  });
+
+  it.each([
+    ['the device time', new Error(DEVICE_TIME_MESSAGE), 'Data/Hora inválida', DEVICE_TIME_MESSAGE, 'Início de maria'],
+    ['any other failure', new Error('Não foi possível se conectar ao servidor.'), 'Algo deu errado', 'Não foi possível se conectar ao servidor.', undefined],
+    ['a failure without message', new Error(''), 'Algo deu errado', 'Não foi possível realizar a batida', undefined],
+  ])('reports %s in a dialog and allows a new attempt', async (_case, error, title, content, afterOk) => {
+    const user = show(pending());
+    await user.click(screen.getByRole('button', { name: 'Confirmar batida' }));
+    await send(() => b.getRegisterStream.addError(error));
+
+    const dialog = screen.getByRole('dialog', { name: title });
+    expect(within(dialog).getByText(content)).toBeInTheDocument();
+    const confirm = screen.getByRole('button', { name: 'Confirmar batida', hidden: true });
+    expect(confirm).toHaveStyle({ backgroundColor: appGreen });
+
+    await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+    if (afterOk) {
+      expect(await screen.findByText(afterOk)).toBeInTheDocument();
+    } else {
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      await user.click(screen.getByRole('button', { name: 'Confirmar batida' }));
+      expect(b.registerLocation).toHaveBeenCalledTimes(2);
+    }
+  });
+
+  // [exit, whether the punch was sent before leaving, how the user leaves]
+  const exits: [string, boolean, (user: ReturnType<typeof userEvent.setup>) => Promise<void>][] = [
+    ['Cancelar batida', false, (user) => user.click(screen.getByRole('button', { name: 'Cancelar batida' }))],
+    ['Voltar para tentar novamente', false, (user) => user.click(screen.getByRole('button', { name: 'Voltar para tentar novamente' }))],
+    [
+      'closing the receipt',
+      true,
+      async (user) => {
+        await user.click(screen.getByRole('button', { name: 'Confirmar batida' }));
+        await send(() => b.getRegisterStream.add({ registro: { data: new Date(2021, 2, 5, 8, 7), hora: '08:07', offline: true } }));
+        const sheet = screen.getByRole('dialog', { name: 'Detalhes da batida' });
+        expect(within(sheet).getByText('Registrado 5 de março de 2021 às 08:07')).toBeInTheDocument();
+        await user.click(within(sheet).getByRole('button', { name: 'Fechar' }));
+      },
+    ],
+    [
+      'OK on "Data/Hora inválida"',
+      true,
+      async (user) => {
+        await user.click(screen.getByRole('button', { name: 'Confirmar batida' }));
+        await send(() => b.getRegisterStream.addError(new Error(DEVICE_TIME_MESSAGE)));
+        await user.click(screen.getByRole('button', { name: 'OK' }));
+      },
+    ],
+  ];
+
+  describe.each([
+    ['with a QR code', 'ABC', 'Leitor de QR code'],
+    ['without a QR code', '', 'Início de maria'],
+  ])('%s', (_case, qrcode, destination) => {
+    it.each(exits)('leaves on %s', async (_exit, sent, leave) => {
+      const user = show(pending({ qrcode }));
+      await leave(user);
+      expect(await screen.findByText(destination)).toBeInTheDocument();
+      expect(vi.mocked(b.registerLocation).mock.calls.length > 0).toBe(sent);
+    });
+  });
+
+  it('stays when no user is stored', async () => {
+    vi.mocked(b.isLogged).mockImplementation(() => b.getAuthStream.add({}));
+    const user = show(pending());
+    await user.click(screen.getByRole('button', { name: 'Cancelar batida' }));
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: 'Cancelar batida' })).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,169 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setBlocForTesting } from '../../bloc/bloc_instance';
+import { LocatorBloc } from '../../bloc/locator_bloc';
+import type { ComprovanteModel } from '../../model/comprovante_model';
+import type { RegisterModel } from '../../model/register_model';
+import { testPlatform } from '../../platform/testing';
+import { descVersao } from '../../utils/consts';
+import { toHora } from '../../utils/date_time';
+import { appGrey, appRed } from '../colors';
+import { RegistersWidget } from './registers_widget';
+
+// Friday 5 March 2021, 20:00 on the device's clock.
+const NOW = new Date(2021, 2, 5, 20, 0);
+
+let b: LocatorBloc;
+
+function receipt(registro: Partial<RegisterModel> = {}): ComprovanteModel {
+  const data = registro.data ?? NOW;
+  return {
+    registro: { data, hora: toHora(data), latitude: '-23.5505', longitude: '-46.6333', offline: false, invalida: false, ...registro },
+    funcionario: { nome: 'Maria' },
+  };
+}
+
+function hoursAgo(hours: number, now = NOW): ComprovanteModel {
+  return receipt({ data: new Date(now.getTime() - hours * 3_600_000) });
+}
+
+async function send(event: () => void) {
+  await act(async () => event());
+}
+
+async function showList(items: ComprovanteModel[]) {
+  const user = userEvent.setup();
+  render(<RegistersWidget />);
+  await send(() => b.getRegistersStream.add(items));
+  return user;
+}
+
+/** The heading above each drawn card, in list order. */
+function headings(): (string | undefined)[] {
+  return screen.getAllByRole('listitem').map((row) => within(row).queryByRole('heading')?.textContent ?? undefined);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
+  setBlocForTesting(b);
+  vi.spyOn(b, 'verificarConexao').mockImplementation(() => {});
+  vi.spyOn(b, 'listAll').mockImplementation(() => {});
+  // jsdom lays nothing out: give the list a viewport and its rows a height.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(100);
+});
+
+afterEach(() => {
+  setBlocForTesting(undefined);
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('RegistersWidget', () => {
+  it('checks connectivity and asks for the list when shown, and shows nothing before it', () => {
+    render(<RegistersWidget />);
+    expect(b.verificarConexao).toHaveBeenCalled();
+    expect(b.listAll).toHaveBeenCalled();
+    expect(screen.queryByRole('list')).not.toBeInTheDocument();
+  });
+
+  it('shows the date and the weekday with the stored time on each card', async () => {
+    await showList([receipt({ data: new Date(2021, 2, 5, 8, 0), hora: '08:00' })]);
+    const card = screen.getByRole('button', { name: /5 de março de 2021/ });
+    expect(card).toHaveTextContent('sexta-feira às 08:00');
+  });
+
+  it.each([
+    ['2, 5, 30 and 80 hours old', NOW, [2, 5, 30, 80], ['Hoje', undefined, 'Ontem', 'Mais antigos']],
+    ['yesterday 23:00 seen today 08:00', new Date(2021, 2, 5, 8, 0), [9], ['Ontem']],
+    ['a first card three days old', NOW, [72, 2, 1], ['Mais antigos', undefined, undefined]],
+    ['a punch dated in the future', NOW, [-5, 2, 26], ['Hoje', undefined, 'Ontem']],
+    // The history's sort (whole 24-hour days, then "hora") can put yesterday 23:00 above today 08:00.
+    ['yesterday 23:00 sorted above today 08:00', new Date(2021, 2, 5, 9, 0), [10, 1], ['Ontem', 'Hoje']],
+    ['a day coming back after another', NOW, [2, 30, 3], ['Hoje', 'Ontem', undefined]],
+    ['an empty list', NOW, [], []],
+  ])('headings for %s', async (_case, now, ages, expected) => {
+    vi.setSystemTime(now);
+    await showList(ages.map((age) => hoursAgo(age, now)));
+    expect(screen.getByRole('list', { name: 'Batidas' })).toBeInTheDocument();
+    expect(ages.length === 0 ? [] : headings()).toEqual(expected);
+  });
+
+  it('keeps every heading in place when a long list is scrolled to the end and back', async () => {
+    const items = [...[1, 2, 3].map((h) => hoursAgo(h)), ...[25, 26].map((h) => hoursAgo(h)), ...Array.from({ length: 500 }, (_, i) => hoursAgo(50 + i))];
+    await showList(items);
+    const scroller = screen.getByRole('list', { name: 'Batidas' }).parentElement as HTMLElement;
+    const atTop = headings();
+    expect(atTop.slice(0, 6)).toEqual(['Hoje', undefined, undefined, 'Ontem', undefined, 'Mais antigos']);
+
+    await act(async () => {
+      scroller.scrollTop = 100 * 500;
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => expect(screen.getAllByRole('listitem').at(-1)).toHaveAttribute('aria-posinset', String(items.length)));
+    expect(screen.queryByRole('heading')).not.toBeInTheDocument();
+
+    await act(async () => {
+      scroller.scrollTop = 0;
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => expect(headings()).toEqual(atTop));
+  });
+
+  it.each([
+    ['offline', { offline: true }, 'Batida offline', appGrey],
+    ['invalid', { invalida: true }, 'Batida inválida', appRed],
+    ['offline and invalid', { offline: true, invalida: true }, 'Batida inválida', appRed],
+  ])('marks an %s punch on its card', async (_case, flags, name, color) => {
+    await showList([receipt(flags)]);
+    expect(screen.getByRole('img', { name })).toHaveAttribute('color', color);
+  });
+
+  it.each([
+    ['latitude', { latitude: undefined }],
+    ['longitude', { longitude: undefined }],
+  ])('a punch without %s cannot be opened', async (_case, missing) => {
+    const user = await showList([receipt(missing)]);
+    await user.click(screen.getByRole('button', { name: /5 de março de 2021/ }));
+    expect(screen.getByRole('status')).toHaveTextContent('Batida sem localização definida.');
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('a punch with a position opens its details in a sheet', async () => {
+    const user = await showList([receipt({ data: new Date(2021, 2, 5, 8, 0), hora: '08:00' })]);
+    await user.click(screen.getByRole('button', { name: /5 de março de 2021/ }));
+    const sheet = screen.getByRole('dialog', { name: 'Detalhes da batida' });
+    expect(within(sheet).getByText('Registrado 5 de março de 2021 às 08:00')).toBeInTheDocument();
+    expect(within(sheet).getByText('Maria')).toBeInTheDocument();
+  });
+
+  it('an error replaces the list by the error view, and the next list replaces it again', async () => {
+    await showList([hoursAgo(2)]);
+    await send(() => b.getRegistersStream.addError(new Error('Falha')));
+
+    expect(screen.getByText('Não foi possível carregar as batidas.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Verifique se não há uma nova versão na loja de aplicativos ou se sua empresa não atualizou os nossos serviços.'),
+    ).toBeInTheDocument();
+    expect(screen.getByText(`Aplicativo: ${descVersao()}`)).toBeInTheDocument();
+    expect(screen.queryByRole('list')).not.toBeInTheDocument();
+
+    await send(() => b.getRegistersStream.add([hoursAgo(2)]));
+    expect(screen.queryByText('Não foi possível carregar as batidas.')).not.toBeInTheDocument();
+    expect(headings()).toEqual(['Hoje']);
+  });
+
+  it.each([
+    ['true reloads the list', () => b.getSyncStream.add(true), true],
+    ['false does not', () => b.getSyncStream.add(false), false],
+    ['an error does not', () => b.getSyncStream.addError(new Error('Falha')), false],
+  ])('sync %s', async (_case, event, reloads) => {
+    render(<RegistersWidget />);
+    vi.mocked(b.listAll).mockClear();
+    await send(event);
+    if (reloads) expect(b.listAll).toHaveBeenCalled();
+    else expect(b.listAll).not.toHaveBeenCalled();
+  });
+});
