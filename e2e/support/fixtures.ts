@@ -1,0 +1,148 @@
+// The browser tests' fixtures: a fresh company per test, written straight into the server's database,
+// and the steps most tests share (set-up, login, settings, reading punches back, a fake camera).
+
+import { randomBytes } from 'node:crypto';
+import { test as base, chromium, expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
+import { FEATURE_FLAGS } from '../../server/seed';
+import { ServerStore, databaseFile, type PunchSummary } from '../../server/store';
+import { BASE_URL, CHROMIUM_ARGS, CONTEXT, DATA_DIR, chromiumPath } from './env';
+
+export { expect };
+
+export interface Person {
+  usuario: string;
+  nome: string;
+  empcodigo: number;
+}
+
+export interface TestCompany {
+  /** The access code typed on the setup screen. */
+  code: string;
+  id: string;
+  user: Person & { password: string };
+  /** The user's three subordinates, in the order the server lists them (by name). */
+  subordinates: Person[];
+}
+
+export interface FakeCamera {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+interface Fixtures {
+  /** A company of this test alone, so settings a test switches on reach no other test. */
+  company: TestCompany;
+  /**
+   * A page in a Chromium of its own whose camera shows the given Y4M video; the video is fixed at
+   * launch, so each call starts a browser. Closed when the test ends.
+   */
+  withFakeCamera: (videoFile: string, options?: BrowserContextOptions) => Promise<FakeCamera>;
+}
+
+let opened: ServerStore | undefined;
+
+// One connection per worker process; the server keeps the database in WAL mode, so both can write.
+function store(): ServerStore {
+  opened ??= new ServerStore(databaseFile(DATA_DIR));
+  return opened;
+}
+
+/** Sets one server setting of a company, e.g. setSetting(company, 'HABFOTOLOCALIZADOR', 'S'). */
+export function setSetting(company: TestCompany, nome: string, valor: string): void {
+  store().setSetting(company.id, nome, valor);
+}
+
+/** The punches the server holds for a company, oldest first. */
+export function punches(company: TestCompany): PunchSummary[] {
+  return store().listPunches({ company: company.code });
+}
+
+const SUBORDINATES = ['Ana Teste', 'Bruno Teste', 'Carla Teste'];
+
+async function createCompany(): Promise<TestCompany> {
+  const db = store();
+  const code = `T${randomBytes(5).toString('hex').toUpperCase()}`;
+  const company = db.addCompany(code);
+  const password = `senha-${randomBytes(4).toString('hex')}`;
+  const user = await db.addEmployee({ company: company.id, usuario: 'maria', password, nome: 'Maria Teste' });
+  const subordinates: Person[] = [];
+  for (const [index, nome] of SUBORDINATES.entries()) {
+    const employee = await db.addEmployee({
+      company: company.id,
+      usuario: `sub${index + 1}`,
+      password: randomBytes(12).toString('hex'),
+      nome,
+      manager: user.usuario,
+    });
+    subordinates.push({ usuario: employee.usuario, nome: employee.nome, empcodigo: employee.empcodigo });
+  }
+  // As the demo company: every switch present and off.
+  for (const flag of FEATURE_FLAGS) db.setSetting(company.id, flag, 'N');
+  return {
+    code,
+    id: company.id,
+    user: { usuario: user.usuario, nome: user.nome, empcodigo: user.empcodigo, password },
+    subordinates,
+  };
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+  company: async ({}, provide) => {
+    await provide(await createCompany());
+  },
+
+  withFakeCamera: async ({ baseURL }, provide) => {
+    const browsers: Browser[] = [];
+    await provide(async (videoFile, options = {}) => {
+      const browser = await chromium.launch({
+        executablePath: chromiumPath(),
+        args: [...CHROMIUM_ARGS, `--use-file-for-fake-video-capture=${videoFile}`],
+      });
+      browsers.push(browser);
+      const context = await browser.newContext({
+        ...CONTEXT,
+        baseURL: baseURL ?? BASE_URL,
+        permissions: ['camera'],
+        ...options,
+      });
+      return { browser, context, page: await context.newPage() };
+    });
+    await Promise.all(browsers.map((browser) => browser.close()));
+  },
+});
+
+export const texts = {
+  splash: 'Carregando perfil',
+  setupPrompt: 'Informe seu código de acesso:',
+  loginPrompt: 'Informe as credenciais de acesso:',
+} as const;
+
+/** From the setup screen (opening the app first if needed): types the code and waits until the screen leaves. */
+export async function setup(page: Page, code: string): Promise<void> {
+  const prompt = page.getByText(texts.setupPrompt);
+  if (!(await prompt.isVisible())) {
+    if (page.url() === 'about:blank') await page.goto('/');
+    await expect(prompt).toBeVisible({ timeout: 15_000 });
+  }
+  await page.getByRole('textbox').fill(code);
+  await page.getByRole('button', { name: 'Avançar' }).click();
+  await expect(prompt).toBeHidden();
+}
+
+/** From the login screen: signs in and waits until the screen leaves. */
+export async function login(page: Page, user: string, password: string): Promise<void> {
+  const prompt = page.getByText(texts.loginPrompt);
+  await expect(prompt).toBeVisible({ timeout: 15_000 });
+  await page.getByLabel('Usuário').fill(user);
+  await page.getByLabel('Senha').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(prompt).toBeHidden();
+}
+
+/** A fresh page all the way to the home screen of the company's user. */
+export async function signIn(page: Page, company: TestCompany): Promise<void> {
+  await setup(page, company.code);
+  await login(page, company.user.usuario, company.user.password);
+}

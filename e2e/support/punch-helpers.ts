@@ -1,0 +1,111 @@
+// Steps the punch, offline-guard and history tests share: a signed-in page with a known position,
+// one punch walked to its receipt, and punches written straight into the server's database.
+
+import type { BrowserContext, Locator, Page } from '@playwright/test';
+import { ServerStore, databaseFile, type Receipt } from '../../server/store';
+import { DATA_DIR } from './env';
+import { expect, signIn, type TestCompany } from './fixtures';
+
+/** Somewhere in São Paulo; the decimal texts are what the client must send for it. */
+export const PLACE = { latitude: -23.5613, longitude: -46.6565, accuracy: 12 } as const;
+export const PLACE_TEXT = { latitude: '-23.5613', longitude: '-46.6565' } as const;
+
+/** The address every protocol request goes to; the probe, the server clock and the punch live under it. */
+export const API = '**/localizador-service4.0.0/api/**';
+
+export const purple = 'rgb(106, 27, 154)';
+export const grey = 'rgb(158, 158, 158)';
+export const red = 'rgb(211, 47, 47)';
+
+/** The page signed in on the home screen, with the position emulated and location allowed. */
+export async function signInAt(page: Page, context: BrowserContext, company: TestCompany): Promise<void> {
+  await context.setGeolocation(PLACE);
+  await context.grantPermissions(['geolocation']);
+  await signIn(page, company);
+  await expect(home(page).punch).toBeVisible();
+}
+
+export function home(page: Page) {
+  return {
+    title: (company: TestCompany) => page.getByRole('heading', { name: company.user.usuario, exact: true }),
+    punch: page.getByRole('button', { name: /^(Registrar|Aguarde\.\.\.)$/ }),
+    lockLine: page.getByText('Você foi bloqueado fique online para desbloquear'),
+    offlineLine: page.getByText('Você está offline'),
+    serverLine: page.getByText('Sem conectividade com o servidor'),
+    tab: (name: 'Vizodidivuz' | 'Batidas') => page.getByRole('navigation', { name: 'Páginas' }).getByRole('button', { name }),
+  };
+}
+
+export function confirmation(page: Page) {
+  return {
+    title: page.getByRole('heading', { name: 'Confirmação de batida' }),
+    time: page.getByText(/^\d{2}:\d{2}$/),
+    confirm: page.getByRole('button', { name: 'Confirmar batida' }),
+    cancel: page.getByRole('button', { name: 'Cancelar batida' }),
+    retry: page.getByRole('button', { name: 'Voltar para tentar novamente' }),
+  };
+}
+
+export function receiptSheet(page: Page): Locator {
+  return page.getByRole('dialog', { name: 'Detalhes da batida' });
+}
+
+/** "Registrar" to the confirmation screen; answers the pending punch's time as shown ("HH:mm"). */
+export async function startPunch(page: Page): Promise<string> {
+  await home(page).punch.click();
+  const screen = confirmation(page);
+  await expect(screen.title).toBeVisible();
+  const time = await screen.time.textContent();
+  if (time === null) throw new Error('The confirmation screen shows no time.');
+  return time;
+}
+
+/** One whole punch: "Registrar", "Confirmar batida", the receipt sheet, and back home once it is closed. */
+export async function punchOnce(page: Page, status: '' | 'Batida offline' = ''): Promise<string> {
+  const time = await startPunch(page);
+  await confirmation(page).confirm.click();
+  const sheet = receiptSheet(page);
+  await expect(sheet.getByText(new RegExp(`^Registrado .* às ${time}$`))).toBeVisible();
+  // The pin's own title says it too; the line is the visible one.
+  if (status) await expect(sheet.getByText(status, { exact: true }).filter({ visible: true })).toBeVisible();
+  await sheet.getByRole('button', { name: 'Fechar' }).click();
+  await expect(home(page).punch).toHaveText('Registrar');
+  return time;
+}
+
+export function historyCards(page: Page): Locator {
+  return page.getByRole('list', { name: 'Batidas' }).getByRole('listitem');
+}
+
+let opened: ServerStore | undefined;
+
+function store(): ServerStore {
+  opened ??= new ServerStore(databaseFile(DATA_DIR));
+  return opened;
+}
+
+export interface SeededPunch {
+  /** The punch's moment, written with its zone. */
+  at: Date;
+  /** As the device would write it: local hours and minutes. */
+  hora: string;
+  latitude?: string | null;
+  longitude?: string | null;
+}
+
+/** Books a punch for the company's user as if a device had sent it earlier. */
+export function seedPunch(company: TestCompany, punch: SeededPunch): Receipt {
+  const employee = store().findEmployee(company.id, company.user.usuario);
+  if (!employee) throw new Error(`No employee ${company.user.usuario} in ${company.code}.`);
+  return store().bookPunch(employee, {
+    data: punch.at.toISOString(),
+    hora: punch.hora,
+    latitude: punch.latitude === undefined ? PLACE_TEXT.latitude : punch.latitude,
+    longitude: punch.longitude === undefined ? PLACE_TEXT.longitude : punch.longitude,
+    offline: false,
+    invalida: false,
+    foto: null,
+    qrcode: null,
+    subordinados: null,
+  }).receipt;
+}

@@ -1,0 +1,47 @@
+// Browser tests: Debian's (or the PATH's) Chromium against the built client served by the reference server.
+// The server starts on a free port with an empty data folder; each test adds its own company to it.
+
+import { defineConfig } from '@playwright/test';
+import { BASE_URL, CHROMIUM_ARGS, CONTEXT, DATA_DIR, DEMO_PASSWORD, PORT, chromiumPath } from './e2e/support/env';
+
+const ci = Boolean(process.env.CI);
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  outputDir: 'test-results',
+  fullyParallel: true,
+  workers: 4,
+  // No retries: a test that passes only on a second try hides a real race.
+  retries: 0,
+  forbidOnly: ci,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  // Keeps a hung run well inside CI's limit.
+  globalTimeout: 40 * 60_000,
+  reporter: 'list',
+  globalTeardown: './e2e/support/global-teardown.ts',
+  use: {
+    browserName: 'chromium',
+    baseURL: BASE_URL,
+    headless: true,
+    ...CONTEXT,
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+  webServer: {
+    command: 'node scripts/e2e-server.mjs',
+    url: `${BASE_URL}/`,
+    reuseExistingServer: false,
+    timeout: 120_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(PORT),
+      DATA_DIR,
+      DEMO_PASSWORD,
+      DEMO_ACCESS_CODE: 'DEMO',
+    },
+  },
+});

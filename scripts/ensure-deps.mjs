@@ -1,0 +1,86 @@
+// Installs the locked dependencies when node_modules is missing or was installed from another lock.
+// Dependency-free so it runs on a fresh clone; used by npm start, npm test and npm run admin.
+
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const lockFile = join(root, 'package-lock.json');
+const modules = join(root, 'node_modules');
+// Kept inside node_modules so that `npm ci` wiping the folder also wipes the marker.
+const marker = join(modules, '.installed-lock-sha256');
+// Outside node_modules, which npm ci removes while it works.
+const lockDir = join(root, '.cache', 'ensure-deps.lock');
+
+function lockDigest() {
+  return createHash('sha256').update(readFileSync(lockFile)).digest('hex');
+}
+
+/** Why an install is needed, or null when node_modules matches the lock. */
+export function installReason() {
+  if (!existsSync(modules)) return 'node_modules is missing';
+  const digest = lockDigest();
+  // Same lock as at the last install, even if a checkout touched the file.
+  if (existsSync(marker) && readFileSync(marker, 'utf8').trim() === digest) return null;
+  // npm install rewrites its own record with the lock, so a record at least as new is current.
+  const npmRecord = join(modules, '.package-lock.json');
+  if (existsSync(npmRecord) && statSync(npmRecord).mtimeMs >= statSync(lockFile).mtimeMs) {
+    writeFileSync(marker, `${digest}\n`);
+    return null;
+  }
+  return 'package-lock.json is newer than node_modules';
+}
+
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+// Two commands started together (npm start and npm test) must not run npm ci at once.
+function withLock(action) {
+  mkdirSync(dirname(lockDir), { recursive: true });
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      break;
+    } catch {
+      const age = Date.now() - statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs;
+      if (age > 10 * 60_000) rmSync(lockDir, { recursive: true, force: true });
+      else if (Date.now() > deadline) throw new Error(`Gave up waiting for ${lockDir}; remove it if no install runs.`);
+      else sleep(500);
+    }
+  }
+  try {
+    return action();
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+export function ensureDeps() {
+  if (!existsSync(lockFile)) throw new Error('package-lock.json is missing; it pins every dependency.');
+  if (installReason() === null) return;
+  withLock(() => {
+    const reason = installReason();
+    if (reason === null) return;
+    console.log(`Installing dependencies (${reason}): npm ci`);
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+    if (result.status !== 0) {
+      throw new Error(`npm ci failed (${result.error?.message ?? `exit code ${result.status ?? result.signal}`}).`);
+    }
+    writeFileSync(marker, `${lockDigest()}\n`);
+  });
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  try {
+    ensureDeps();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
