@@ -2,7 +2,11 @@
 // Reads the stored configuration and user afresh for every request.
 
 import type { KeyValueStore } from '../platform/types';
-import type { RegisterModel } from '../model/register_model';
+import { RegisterModel } from '../model/register_model';
+import { versaoRest } from '../utils/consts';
+import { UnauthorizedException } from '../utils/exceptions';
+import { asObject, decodeJson, JsonShapeError, optString } from '../utils/json_read';
+import { decodeBody } from './charset';
 
 export type Method = 'GET' | 'POST' | 'PUT';
 
@@ -15,49 +19,184 @@ export interface ApiResponse {
   text(): string;
 }
 
+export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+export const TIME_LIMIT_MS = 7000;
+
+export class TimeoutError extends Error {
+  constructor() {
+    super('O servidor não respondeu a tempo (7 segundos).');
+    this.name = 'TimeoutError';
+  }
+}
+
+/** No answer at all: refused, unreachable, broken transfer. The cause keeps the platform's error. */
+export class TransportError extends Error {
+  constructor(cause: unknown) {
+    super('Não foi possível comunicar com o servidor.', { cause });
+    this.name = 'TransportError';
+  }
+}
+
+export class MissingConfigUrlError extends Error {
+  constructor() {
+    super('Configuração armazenada sem o endereço do servidor ("url"). Refaça a configuração.');
+    this.name = 'MissingConfigUrlError';
+  }
+}
+
+export function getClient(): HttpClient {
+  // Looked up per call so the platform's fetch is used as it is at that moment.
+  return (url, init) => globalThis.fetch(url, init);
+}
+
+// Headers reject CR, LF and NUL with an error that quotes the value: the value may be a token.
+const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
+
+function checkHeader(name: string, value: string): [string, string] {
+  if (!HEADER_VALUE.test(value)) throw new Error(`Valor inválido guardado para o cabeçalho "${name}".`);
+  return [name, value];
+}
+
+function storedJson(text: string, key: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SyntaxError(`O valor guardado em "${key}" não é JSON.`);
+  }
+  return asObject(value, `o valor guardado em "${key}"`);
+}
+
+function setupAnswer(value: unknown): Record<string, unknown> {
+  const o = asObject(value, 'a configuração');
+  const url = o['url'];
+  if (typeof url !== 'string') throw new JsonShapeError('Resposta inesperada: a configuração não traz o endereço ("url").');
+  if (typeof o['id'] !== 'string') throw new JsonShapeError('Resposta inesperada: a configuração não traz o identificador ("id").');
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    throw new JsonShapeError('Resposta inesperada: o endereço da configuração não é válido.');
+  }
+  if (protocol !== 'http:' && protocol !== 'https:') {
+    throw new JsonShapeError('Resposta inesperada: o endereço da configuração não é HTTP.');
+  }
+  return o;
+}
+
 export class LocatorApi {
+  private readonly client: HttpClient = getClient();
+
   constructor(
     private readonly store: KeyValueStore,
     readonly defaultBaseUrl: string,
   ) {}
 
-  fetch(_path: string, _method: Method, _body?: Record<string, unknown>): Promise<ApiResponse> {
-    throw new Error('not implemented');
+  /** One request, whatever its status; no time limit. */
+  fetch(path: string, method: Method, body?: Record<string, unknown>): Promise<ApiResponse> {
+    return this.send(path, method, body);
   }
 
-  fetchJson(_path: string, _method: Method = 'GET', _body?: Record<string, unknown>): Promise<unknown> {
-    throw new Error('not implemented');
+  /** The decoded JSON answer of a 200/201, within 7 seconds from the call. */
+  async fetchJson(path: string, method: Method = 'GET', body?: Record<string, unknown>): Promise<unknown> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new TimeoutError());
+        // A late answer is ignored anyway; aborting frees the connection for the next request.
+        controller.abort();
+      }, TIME_LIMIT_MS);
+    });
+    let response: ApiResponse;
+    try {
+      response = await Promise.race([this.send(path, method, body, controller.signal), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (response.status === 200 || response.status === 201) return decodeJson(response.text());
+    if (response.status === 401) {
+      const answer = asObject(decodeJson(response.text()), 'a resposta');
+      throw new UnauthorizedException(optString(answer, 'message') ?? 'Acesso não autorizado.');
+    }
+    throw new Error(`Falha ao comunicar com servidor: ${response.status}`);
   }
 
-  authenticate(_usuario: string, _senha: string, _funtoken: string, _descricao: string): Promise<ApiResponse> {
-    throw new Error('not implemented');
+  authenticate(usuario: string, senha: string, funtoken: string, descricao: string): Promise<ApiResponse> {
+    return this.fetch('/login', 'POST', { usuario, senha, funtoken, descricao });
   }
 
-  config(_code: string): Promise<unknown> {
-    throw new Error('not implemented');
+  /** The setup answer for an access code; it must carry a usable "url" and an "id". */
+  async config(code: string): Promise<unknown> {
+    // encodeURIComponent keeps dots, and "." or ".." as a segment would climb the path.
+    if (code === '' || code === '.' || code === '..') throw new Error('Código de acesso inválido.');
+    return setupAnswer(await this.fetchJson(`/api/setup/${encodeURIComponent(code)}`));
   }
 
-  register(_model: RegisterModel): Promise<unknown> {
-    throw new Error('not implemented');
+  register(model: RegisterModel): Promise<unknown> {
+    const path = model.qrcode ? '/api/marcacao/registrarQrcode' : '/api/marcacao/registrar';
+    return this.fetchJson(path, 'POST', RegisterModel.toJson(model));
   }
 
   listAll(): Promise<unknown> {
-    throw new Error('not implemented');
+    return this.fetchJson('/api/marcacao');
   }
 
   listSubordinados(): Promise<unknown> {
-    throw new Error('not implemented');
+    return this.fetchJson('/api/funcionario/subordinados');
   }
 
   getHorario(): Promise<unknown> {
-    throw new Error('not implemented');
+    return this.fetchJson('/api/horario');
   }
 
   getStatus(): Promise<unknown> {
-    throw new Error('not implemented');
+    return this.fetchJson('/api/settings');
   }
 
   getSettings(): Promise<unknown> {
-    throw new Error('not implemented');
+    return this.fetchJson('/api/settings');
+  }
+
+  private async send(path: string, method: Method, body: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<ApiResponse> {
+    const userText = await this.store.get('user');
+    const configText = await this.store.get('config');
+    const token = userText === undefined ? undefined : optString(storedJson(userText, 'user'), 'token');
+    let baseUrl = this.defaultBaseUrl;
+    let companyId: string | undefined;
+    if (configText !== undefined) {
+      const config = storedJson(configText, 'config');
+      const url = optString(config, 'url');
+      if (url === undefined) throw new MissingConfigUrlError();
+      baseUrl = url;
+      companyId = optString(config, 'id');
+    }
+
+    const headers: [string, string][] = [];
+    if (token) headers.push(checkHeader('Authorization', token));
+    headers.push(['Accept', 'application/json']);
+    headers.push(['Content-Type', method === 'GET' ? 'application/json' : 'application/json; charset=utf-8']);
+    if (companyId !== undefined) headers.push(checkHeader('id', companyId));
+
+    const init: RequestInit = { method, headers };
+    if (method !== 'GET' && body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
+    if (signal) init.signal = signal;
+
+    let response: Response;
+    let bytes: Uint8Array;
+    try {
+      response = await this.client(`${baseUrl}${versaoRest}${path}`, init);
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw new TransportError(error);
+    }
+    const contentType = response.headers.get('content-type');
+    return {
+      status: response.status,
+      headers: response.headers,
+      body: bytes,
+      text: () => decodeBody(bytes, contentType),
+    };
   }
 }
