@@ -121,7 +121,7 @@ export class Repository {
 
   /** Empties the store but for "config"; waits for a queue operation under way, so none outlives it. */
   logout(): Promise<void> {
-    return this.platform.withLock(QUEUE_LOCK, async () => {
+    return this.withQueueLock(async () => {
       const config = await this.store.get(KEYS.config);
       await this.store.clear();
       this.queue.forget();
@@ -173,7 +173,7 @@ export class Repository {
    * is sent twice and a punch queued meanwhile waits for the rewrite instead of being lost.
    */
   sincronizarBatidasOffline(): Promise<boolean> {
-    return this.platform.withLock(QUEUE_LOCK, async () => {
+    return this.withQueueLock(async () => {
       let state = this.queue.read(await this.store.get(KEYS.offline));
       let budget = this.queue.entriesOf(state).filter(isSendable).length;
       let sent = false;
@@ -208,7 +208,7 @@ export class Repository {
 
   /** Marks every queued punch invalid; the promise tells when that is stored. */
   invalidarBatidasOff(): Promise<void> {
-    return this.platform.withLock(QUEUE_LOCK, async () => {
+    return this.withQueueLock(async () => {
       const state = this.queue.read(await this.store.get(KEYS.offline));
       const marked = this.queue.entriesOf(state).map((entry) => {
         const copy = cloneReceipt(entry);
@@ -219,8 +219,20 @@ export class Repository {
     });
   }
 
-  private enqueue(model: RegisterModel): Promise<ComprovanteModel> {
+  // Another tab may have changed the queue: take it afresh inside the lock, and store it before letting go.
+  private withQueueLock<T>(work: () => Promise<T>): Promise<T> {
     return this.platform.withLock(QUEUE_LOCK, async () => {
+      await this.store.reload(KEYS.offline);
+      try {
+        return await work();
+      } finally {
+        await this.store.flush();
+      }
+    });
+  }
+
+  private enqueue(model: RegisterModel): Promise<ComprovanteModel> {
+    return this.withQueueLock(async () => {
       const text = await this.store.get(KEYS.offline);
       let state;
       try {
