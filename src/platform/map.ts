@@ -41,7 +41,13 @@ function popupContent(marker: MapMarker): HTMLElement {
 
 export const webMap = {
   async create(container: HTMLElement, initial: MapCamera): Promise<MapHandle> {
-    const [maplibre] = await Promise.all([import('maplibre-gl'), import('maplibre-gl/dist/maplibre-gl.css')]);
+    const [maplibre, worker] = await Promise.all([
+      import('maplibre-gl'),
+      import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
+      import('maplibre-gl/dist/maplibre-gl.css'),
+    ]);
+    // The ES build does not find its worker by itself; the bundler hands out the file's address.
+    maplibre.setWorkerUrl(worker.default);
     const map = new maplibre.Map({
       container,
       style: mapStyle(mapTileUrl(), mapAttribution()),
