@@ -10,7 +10,7 @@ import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { descVersao } from '../../utils/consts';
-import { appGrey, appPurple, appRed } from '../colors';
+import { appGrey, appGreyText, appPurple, appRed } from '../colors';
 import { MapsDemo } from './map_widget';
 
 export interface DetailWidgetProps {
@@ -69,7 +69,7 @@ export function DetailWidget({ comprovante }: DetailWidgetProps) {
         }}
       />
       <MapsDemo latitude={comprovante.registro?.latitude ?? ''} longitude={comprovante.registro?.longitude ?? ''} />
-      <Typography variant="caption" sx={{ color: appGrey, textAlign: 'center' }}>
+      <Typography variant="caption" sx={{ color: appGreyText, textAlign: 'center' }}>
         {descVersao()}
       </Typography>
     </Box>

@@ -134,7 +134,7 @@ export function LocatorWidget() {
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '100%', py: 2, textAlign: 'center' }}>
       {clock && (
         <>
-          <Typography variant="body2" sx={{ color: appGrey }}>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {descVersao()}
           </Typography>
           <Typography role="timer" aria-label="Hora atual" sx={{ fontSize: '65px', fontWeight: 'bold', lineHeight: 1.2 }}>

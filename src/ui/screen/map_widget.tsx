@@ -60,7 +60,17 @@ export function MapsDemo({ latitude, longitude }: MapsDemoProps) {
       ref={container}
       role="region"
       aria-label={marker ? `Mapa: ${marker.snippet}` : 'Mapa'}
-      sx={{ width: '100%', height: '190px', position: 'relative', bgcolor: '#e8eaf0', overflow: 'hidden' }}
+      sx={{
+        width: '100%',
+        height: '190px',
+        position: 'relative',
+        bgcolor: '#e8eaf0',
+        overflow: 'hidden',
+        // MapLibre draws its buttons 29 px and the pin 41 px high: too small to hit with a finger.
+        '& .maplibregl-ctrl-group button': { width: 48, height: 48 },
+        // Centred in the bigger box, so the pin's tip stays on the position.
+        '& .maplibregl-marker': { width: 48, height: 48, display: 'flex', alignItems: 'center', justifyContent: 'center' },
+      }}
     />
   );
 }

@@ -18,7 +18,7 @@ import type { PreregisterModel } from '../../model/preregister_model';
 import { AppNavigator, AppRoute } from '../../utils/app_navigator';
 import { descVersao } from '../../utils/consts';
 import { messageOf } from '../../utils/exceptions';
-import { appBlue, appGreen, appGrey, appRed } from '../colors';
+import { appBlue, appGreen, appGrey, appGreyText, appRed } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
 import { useStream } from '../use_stream';
@@ -156,7 +156,7 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
         </Button>
       </Box>
 
-      <Typography variant="caption" sx={{ color: appGrey }}>
+      <Typography variant="caption" sx={{ color: appGreyText }}>
         {descVersao()}
       </Typography>
 

@@ -1,0 +1,225 @@
+// Every screen, sheet and dialog checked with axe (no serious or critical violation), and the things
+// axe cannot see: focus moving into dialogs and back, live regions, control names and touch targets.
+
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from '@playwright/test';
+import { expect, setSetting, setup, signIn, test, texts } from './support/fixtures';
+import { historyCards, home, receiptSheet, seedPunch, signInAt } from './support/punch-helpers';
+import { fakeCameraVideos, positioned } from './punch-roads';
+
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+// MapLibre's WebGL canvas is drawn by the library and has no content axe could judge or we could fix.
+const MAP_CANVAS = '.maplibregl-canvas';
+
+/** axe on the page as it is now, then the checks axe does not make. */
+async function expectAccessible(page: Page, { clockHeld = false } = {}): Promise<void> {
+  const axe = new AxeBuilder({ page }).withTags(TAGS).exclude(MAP_CANVAS);
+  const { violations } = clockHeld ? await analyzeWithHeldClock(page, axe) : await axe.analyze();
+  const serious = violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
+  expect(serious).toEqual([]);
+  await expectNamedControls(page);
+  await expectTouchTargets(page);
+}
+
+/**
+ * axe waits on timers, which a held clock never fires: the clock is moved on in small steps until
+ * axe is done. In the page itself (legacy mode), since a page axe would open has the held clock too.
+ */
+async function analyzeWithHeldClock(page: Page, axe: AxeBuilder) {
+  let done = false;
+  const analysis = axe
+    .setLegacyMode()
+    .analyze()
+    .finally(() => (done = true));
+  while (!done) await page.clock.runFor(10);
+  return analysis;
+}
+
+/** Every button, text field and tick box a screen reader reaches has a name. */
+async function expectNamedControls(page: Page): Promise<void> {
+  for (const role of ['button', 'textbox', 'checkbox'] as const) {
+    for (const control of await page.getByRole(role).all()) await expect(control).toHaveAccessibleName(/\S/);
+  }
+}
+
+/** Every visible button is at least 48 px high. */
+async function expectTouchTargets(page: Page): Promise<void> {
+  for (const button of await page.getByRole('button').filter({ visible: true }).all()) {
+    const box = await button.boundingBox();
+    expect.soft(box?.height ?? 0, `height of "${await accessibleLabel(button)}"`).toBeGreaterThanOrEqual(48);
+  }
+}
+
+async function accessibleLabel(control: Locator): Promise<string> {
+  return (await control.getAttribute('aria-label')) ?? (await control.innerText());
+}
+
+/** The element showing the text sits in a region a screen reader announces. */
+async function expectAnnounced(text: Locator): Promise<void> {
+  await expect(text).toBeVisible();
+  const live = await text.evaluate(
+    (element) => element.closest('[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="timer"], [role="log"]') !== null,
+  );
+  expect(live).toBe(true);
+}
+
+/** The keyboard focus is inside the given element. */
+async function expectFocusWithin(container: Locator): Promise<void> {
+  await expect.poll(() => container.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+}
+
+/** The map has drawn its marker, so its controls are on the page too. */
+async function mapReady(scope: Locator | Page): Promise<void> {
+  await expect(scope.getByRole('region', { name: 'Mapa: Você está aqui' })).toBeVisible({ timeout: 20_000 });
+}
+
+test('the splash, the setup screen, its error panel and the login screen with an error', async ({ page, company }) => {
+  // The clock is held so the splash stays while axe looks at it.
+  const start = new Date();
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(start);
+  await page.goto('/');
+  const splash = page.getByText(texts.splash);
+  await expect(splash).toBeVisible();
+  await expectAccessible(page, { clockHeld: true });
+  // Still the splash: axe saw it, not the screen after it.
+  await expect(splash).toBeVisible();
+  await page.clock.runFor(3_100);
+  await page.clock.resume();
+
+  await expect(page.getByText(texts.setupPrompt)).toBeVisible();
+  await expectAccessible(page);
+  await page.getByRole('textbox', { name: 'Código de acesso' }).fill('NAOEXISTE');
+  await page.getByRole('button', { name: 'Avançar' }).click();
+  await expectAnnounced(page.getByText('Código de acesso inválido'));
+  await expectAccessible(page);
+
+  await setup(page, company.code);
+  await page.getByLabel('Usuário').fill(company.user.usuario);
+  await page.getByLabel('Senha').fill('errada');
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expectAnnounced(page.getByText('Acesso negado'));
+  await expectAccessible(page);
+});
+
+test('the locator page, the logout dialog, the history, a card\'s sheet and the message bar', async ({
+  page,
+  context,
+  company,
+}) => {
+  const hour = 60 * 60 * 1000;
+  for (const hoursAgo of [2, 30, 80]) {
+    seedPunch(company, { at: new Date(Date.now() - hoursAgo * hour), hora: '08:00' });
+  }
+  seedPunch(company, { at: new Date(Date.now() - 100 * hour), hora: '09:00', latitude: null, longitude: null });
+  await signInAt(page, context, company);
+
+  await expectAnnounced(page.getByRole('timer', { name: 'Hora atual' }));
+  await expectAccessible(page);
+
+  const logout = page.getByRole('button', { name: 'Logout' });
+  await logout.click();
+  const dialog = page.getByRole('dialog', { name: 'O que deseja fazer?' });
+  await expect(dialog).toBeVisible();
+  await expectFocusWithin(dialog);
+  await expectAccessible(page);
+  await dialog.getByRole('button', { name: 'Voltar' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(logout).toBeFocused();
+
+  await context.setOffline(true);
+  await expectAnnounced(home(page).offlineLine);
+  await context.setOffline(false);
+  await expect(home(page).offlineLine).toBeHidden();
+
+  await home(page).tab('Batidas').click();
+  const cards = historyCards(page);
+  await expect(cards).toHaveCount(4);
+  for (const heading of ['Hoje', 'Ontem', 'Mais antigos']) {
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+  }
+  await expectAccessible(page);
+
+  const card = cards.first().getByRole('button');
+  await card.click();
+  const sheet = receiptSheet(page);
+  await expect(sheet).toBeVisible();
+  await expectFocusWithin(sheet);
+  await mapReady(sheet);
+  await expectAccessible(page);
+  await sheet.getByRole('button', { name: 'Fechar' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(card).toBeFocused();
+
+  await cards.last().getByRole('button').click();
+  await expectAnnounced(page.getByText('Batida sem localização definida.'));
+});
+
+test('the confirmation screen with the position granted, and the receipt sheet with its map', async ({
+  page,
+  context,
+  company,
+}) => {
+  await signInAt(page, context, company);
+  await home(page).punch.click();
+  await expect(page.getByRole('heading', { name: 'Confirmação de batida' })).toBeVisible();
+  await mapReady(page);
+  await expectAccessible(page);
+
+  await page.getByRole('button', { name: 'Confirmar batida' }).click();
+  const sheet = receiptSheet(page);
+  await expect(sheet.getByText(/^Registrado /)).toBeVisible();
+  await expectFocusWithin(sheet);
+  await mapReady(sheet);
+  await expectAccessible(page);
+});
+
+test('the subordinate sheet', async ({ page, context, company }) => {
+  setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+  await signInAt(page, context, company);
+  const punch = home(page).punch;
+  await punch.click();
+  const sheet = page.getByRole('dialog', { name: 'Selecionar subordinados' });
+  await expect(sheet.getByRole('checkbox', { name: 'Selecionar todos' })).toBeVisible();
+  await expect(sheet.getByRole('button', { name: 'Confirmar' })).toBeVisible();
+  await expectFocusWithin(sheet);
+  await expectAccessible(page);
+  await sheet.getByRole('button', { name: 'Fechar' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(punch).toBeFocused();
+});
+
+test('the camera screen and the photo review', async ({ company, withFakeCamera }) => {
+  setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+  const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
+  await signIn(page, company);
+  await page.getByRole('button', { name: 'Registrar' }).click();
+  await expect(page.getByRole('img', { name: 'Visualização da câmera' }).locator('video')).toBeVisible();
+  await expectAccessible(page);
+
+  await page.getByRole('button', { name: 'Tirar foto' }).click();
+  await expect(page.getByRole('img', { name: 'Foto tirada' })).toBeVisible();
+  await expectAccessible(page);
+});
+
+test('the QR code scan screen', async ({ company, withFakeCamera }) => {
+  setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
+  // A video without a code: the scanner stays on screen.
+  const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
+  await setup(page, company.code);
+  await expect(page.getByRole('img', { name: 'Enquadre o QR code no quadrado' })).toBeVisible();
+  await expectAccessible(page);
+});
+
+test('the history\'s error view', async ({ page, context, company }) => {
+  await page.route(
+    (url) => url.pathname.endsWith('/api/marcacao'),
+    (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 500, body: '' }) : route.fallback()),
+  );
+  await signInAt(page, context, company);
+  await home(page).tab('Batidas').click();
+  await expect(page.getByText('Não foi possível carregar as batidas.')).toBeVisible();
+  await expectAccessible(page);
+});
