@@ -1,10 +1,107 @@
-import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
+// Build of the client: React, the installable offline shell (manifest and service worker) and the
+// Content-Security-Policy as a meta tag, so any static host serves the app with it.
 
-export default defineConfig({
-  plugins: [react()],
-  build: {
-    outDir: 'dist',
-    sourcemap: false,
-  },
+import { readFileSync } from 'node:fs';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { buildCsp, splitSources } from './server/csp';
+
+const PURPLE = '#6a1b9a';
+// The map and the scanner load on demand and are large: cached the first time they are fetched instead.
+const LAZY_CHUNKS = ['**/maplibre-gl*', '**/qr-scanner*'];
+const LAZY_CHUNK_URL = /\/assets\/(?:maplibre-gl|qr-scanner)[^/]*\.(?:m?js|css)$/;
+
+function packageVersion(): string {
+  const text = readFileSync(new URL('./package.json', import.meta.url), 'utf8');
+  const version: unknown = Reflect.get(JSON.parse(text) as object, 'version');
+  return typeof version === 'string' ? version : 'unknown';
+}
+
+/** The policy and a build marker (VITE_APP_BUILD, else the version) at the top of index.html. */
+function headMeta(policy: string, build: string): Plugin {
+  // Right after the charset: a meta policy governs only what follows it, and the charset must come early.
+  const attr = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const tags = `\n    <meta http-equiv="Content-Security-Policy" content="${attr(policy)}" />\n    <meta name="app-build" content="${attr(build)}" />`;
+  return {
+    name: 'head-meta',
+    // Build only: the dev server injects inline scripts of its own (React refresh).
+    apply: 'build',
+    transformIndexHtml(html) {
+      const charset = /<meta charset="[^"]*"\s*\/?>/i;
+      if (!charset.test(html)) throw new Error('index.html needs a <meta charset> for the policy to follow.');
+      return html.replace(charset, (tag) => tag + tags);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
+  const policy = buildCsp({
+    connect: [...splitSources(env.VITE_DEFAULT_BASE_URL), ...splitSources(env.VITE_CSP_CONNECT_SRC)],
+    tileUrl: env.VITE_MAP_TILE_URL || undefined,
+    forMeta: true,
+  });
+
+  return {
+    plugins: [
+      react(),
+      headMeta(policy, env.VITE_APP_BUILD || packageVersion()),
+      VitePWA({
+        // A new service worker takes over at once; the page it replaces runs on, and the next start is new.
+        // The offline queue lives in IndexedDB, which an update never touches.
+        registerType: 'autoUpdate',
+        injectRegister: 'script',
+        manifest: {
+          id: '/',
+          name: 'Vizodidivuz Quelvo',
+          short_name: 'Vizodidivuz Quelvo',
+          description: 'Registro de ponto com localização',
+          lang: 'pt-BR',
+          dir: 'ltr',
+          orientation: 'portrait',
+          display: 'standalone',
+          start_url: '/',
+          scope: '/',
+          theme_color: PURPLE,
+          background_color: '#ffffff',
+          icons: [
+            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'icons/icon-maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          ],
+        },
+        workbox: {
+          // The manifest and its icons are added by the plugin itself.
+          globPatterns: ['**/*.{html,js,css}', 'assets/localizador.png'],
+          globIgnores: LAZY_CHUNKS,
+          // Only Vite's hashed files skip revisions; the logo in public/assets keeps its name across changes.
+          dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.\w+$/,
+          navigateFallback: 'index.html',
+          // The protocol is never answered from a cache, nor with the shell.
+          navigateFallbackDenylist: [/^\/localizador-service/],
+          skipWaiting: true,
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+          runtimeCaching: [
+            {
+              urlPattern: LAZY_CHUNK_URL,
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'lazy-chunks',
+                // Hashed names: an update adds new entries, and the oldest ones go.
+                expiration: { maxEntries: 12 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
+        },
+      }),
+    ],
+    build: {
+      outDir: 'dist',
+      sourcemap: false,
+    },
+  };
 });

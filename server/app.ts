@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import { buildCsp } from './csp';
 import { ApiError, PROTOCOL_PREFIX, SERVICE_PATH, protocolRoutes, type LoginRateLimit } from './protocol';
 import { ensureDemo, type DemoLogin } from './seed';
 import { ServerStore } from './store';
@@ -26,6 +27,8 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** Login attempts allowed per address, company and user name within the window. */
   loginRateLimit?: LoginRateLimit;
+  /** Sent with every response of the built client (default: the policy for same-origin servers only). */
+  contentSecurityPolicy?: string;
 }
 
 export interface BuiltServer {
@@ -117,6 +120,11 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const staticRoot = opts.staticDir === undefined ? undefined : resolve(opts.staticDir);
   const serveClient = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'));
   if (serveClient) {
+    const policy = opts.contentSecurityPolicy ?? buildCsp();
+    // One hook covers the files, the page fallback and the 404s outside the protocol.
+    app.addHook('onSend', async (request, reply) => {
+      if (!request.url.startsWith(SERVICE_PATH)) reply.header('content-security-policy', policy);
+    });
     await app.register(fastifyStatic, {
       root: staticRoot,
       prefix: '/',

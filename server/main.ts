@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildServer } from './app';
+import { cspFromEnv } from './csp';
 import type { DemoLogin } from './seed';
 import { databaseFile } from './store';
 
@@ -32,12 +33,20 @@ const staticDir = resolve(process.env.STATIC_DIR || 'dist');
 mkdirSync(dataDir, { recursive: true });
 
 const accessCode = process.env.DEMO_ACCESS_CODE || 'DEMO';
+let contentSecurityPolicy: string;
+try {
+  contentSecurityPolicy = cspFromEnv(process.env);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(2);
+}
 const { app, demo } = await buildServer({
   dbPath: databaseFile(dataDir),
   staticDir,
   demoAccessCode: accessCode,
   demoPassword: process.env.DEMO_PASSWORD || undefined,
   logger: true,
+  contentSecurityPolicy,
   // Browser suites log the same user in from one address many times a minute.
   loginRateLimit: { max: wholeFromEnv('LOGIN_RATE_LIMIT', process.env.LOGIN_RATE_LIMIT, 10, 1), timeWindowMs: 60_000 },
 });
