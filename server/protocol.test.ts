@@ -165,6 +165,8 @@ describe('authorisation', () => {
     const token = await demoToken();
     for (const { method, path } of endpoints) {
       for (const { name, caller } of callers) {
+        // Settings without any token are the company's to read (next test).
+        if (path === '/api/settings' && name === 'no token') continue;
         const body = method === 'POST' ? punch({ qrcode: 'X' }) : undefined;
         const answer = await call(path, { ...caller(token), method, body });
         expect({ path, name, status: answer.status, body: answer.body }).toEqual({
@@ -211,6 +213,16 @@ describe('settings, clock and subordinates', () => {
       { nome: 'HABMARCSUBORDINADOSLOCALIZADOR', valor: 'N' },
       { nome: 'HABQRCODELOCALIZADOR', valor: 'N' },
     ]);
+  });
+
+  it('shows the settings to a set-up device without a session, but only for a known company', async () => {
+    server.store.setSetting('DEMO', 'HABQRCODELOCALIZADOR', 'S');
+    const answer = await call('/api/settings', { id: companyId });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toContainEqual({ nome: 'HABQRCODELOCALIZADOR', valor: 'S' });
+    for (const id of [undefined, `${companyId}0`]) {
+      expect(await call('/api/settings', { id })).toMatchObject({ status: 401, body: { message: SESSION_INVALID } });
+    }
   });
 
   it('gives the server time as one JSON string in UTC ISO form', async () => {

@@ -196,6 +196,27 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     },
   );
 
+  const sessionEmployee = (request: FastifyRequest): Employee => {
+    const header = headerText(request.headers.authorization)?.trim() ?? '';
+    // The client sends back the header value it got, scheme included; a bare token works too.
+    const token = header.replace(/^Bearer\s+/i, '');
+    const session = /^[0-9a-f]{64}$/.test(token) ? store.findSession(token) : undefined;
+    if (!session || headerText(request.headers.id) !== session.employee.companyId) {
+      throw new ApiError(401, SESSION_INVALID);
+    }
+    return session.employee;
+  };
+
+  // The company's switches, also for a device set up but not signed in: in QR code mode the start page
+  // and the setup screen open the scanner by them before anyone logs in. A token sent must still be good.
+  app.get('/api/settings', async (request) => {
+    if (request.headers.authorization !== undefined) return store.listSettings(sessionEmployee(request).companyId);
+    const companyId = headerText(request.headers.id);
+    const company = companyId === undefined ? undefined : store.findCompanyById(companyId);
+    if (!company) throw new ApiError(401, SESSION_INVALID);
+    return store.listSettings(company.id);
+  });
+
   await app.register(async (api) => {
     const sessions = new WeakMap<FastifyRequest, Employee>();
     const employeeOf = (request: FastifyRequest): Employee => {
@@ -205,17 +226,8 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     };
 
     api.addHook('onRequest', async (request) => {
-      const header = headerText(request.headers.authorization)?.trim() ?? '';
-      // The client sends back the header value it got, scheme included; a bare token works too.
-      const token = header.replace(/^Bearer\s+/i, '');
-      const session = /^[0-9a-f]{64}$/.test(token) ? store.findSession(token) : undefined;
-      if (!session || headerText(request.headers.id) !== session.employee.companyId) {
-        throw new ApiError(401, SESSION_INVALID);
-      }
-      sessions.set(request, session.employee);
+      sessions.set(request, sessionEmployee(request));
     });
-
-    api.get('/api/settings', async (request) => store.listSettings(employeeOf(request).companyId));
 
     api.get('/api/horario', async (_request, reply) =>
       reply.type('application/json; charset=utf-8').send(JSON.stringify(new Date().toISOString())),

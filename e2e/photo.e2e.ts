@@ -1,0 +1,73 @@
+// The photo road: with the photo switch on, "Registrar" opens the camera; the shutter, a retake and
+// the accepted picture lead through the confirmation to the receipt, and the server keeps the JPEG.
+
+import { expect, punches, setSetting, signIn, test } from './support/fixtures';
+import { fakeCameraVideos, positioned, recordPunchPosts, storedPhoto } from './punch-roads';
+
+test('a photo punch goes camera, review, retake, accept, confirmation and receipt; the server holds the JPEG', async ({
+  company,
+  withFakeCamera,
+}) => {
+  setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+  const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
+  const posts = recordPunchPosts(page);
+  await signIn(page, company);
+
+  const cameraTitle = page.getByRole('heading', { name: 'Tire uma foto' });
+  const picture = page.getByRole('img', { name: 'Foto tirada' });
+  const shoot = async () => {
+    await expect(cameraTitle).toBeVisible();
+    // The live preview is on before the shutter is pressed.
+    await expect(page.getByRole('img', { name: 'Visualização da câmera' }).locator('video')).toBeVisible();
+    await page.getByRole('button', { name: 'Tirar foto' }).click();
+    await expect(picture).toBeVisible();
+    await expect(cameraTitle).toBeHidden();
+    // The fake camera's gradient, not a blank or broken image.
+    expect(await picture.evaluate(brightnessSpread)).toBeGreaterThan(40);
+  };
+
+  await page.getByRole('button', { name: 'Registrar' }).click();
+  await shoot();
+  await page.getByRole('button', { name: 'Tirar outra foto' }).click();
+  await shoot();
+  await page.getByRole('button', { name: 'Usar esta foto' }).click();
+
+  await expect(page.getByRole('heading', { name: 'Confirmação de batida' })).toBeVisible();
+  expect(punches(company)).toEqual([]);
+  await page.getByRole('button', { name: 'Confirmar batida' }).click();
+
+  const receipt = page.getByRole('dialog', { name: 'Detalhes da batida' });
+  await expect(receipt.getByText(/^Registrado \d{1,2} de \p{L}+ de \d{4} às \d\d:\d\d$/u)).toBeVisible();
+  await expect(receipt.getByText(company.user.nome)).toBeVisible();
+
+  const [punch, ...others] = punches(company);
+  expect(others).toEqual([]);
+  expect(punch).toMatchObject({ usuario: company.user.usuario, hasPhoto: true, qrcode: '', subordinados: null });
+  expect(posts).toEqual(['registrar']);
+  const photo = storedPhoto(punch!.id);
+  expect(photo?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+
+  // No QR code on this road: closing the receipt goes home.
+  await receipt.getByRole('button', { name: 'Fechar' }).click();
+  await expect(page.getByRole('heading', { name: company.user.usuario, exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Registrar' })).toBeVisible();
+});
+
+/** The difference between the darkest and the brightest pixel of the shown picture (0 to 255). */
+function brightnessSpread(img: HTMLImageElement): number {
+  const canvas = document.createElement('canvas');
+  canvas.width = img.naturalWidth;
+  canvas.height = img.naturalHeight;
+  const context = canvas.getContext('2d');
+  if (!context || canvas.width === 0) return 0;
+  context.drawImage(img, 0, 0);
+  const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+  let low = 255;
+  let high = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const luma = (data[i]! + data[i + 1]! + data[i + 2]!) / 3;
+    low = Math.min(low, luma);
+    high = Math.max(high, luma);
+  }
+  return high - low;
+}
