@@ -7,7 +7,21 @@ import { MyApp } from './ui/app';
 
 export { MyApp, MyHomePage } from './ui/app';
 
+const reloadedKey = 'reloaded-for-update';
+
+// A release replaced the build while this page ran, so a file it loads on demand is gone:
+// start the new build instead, once, so an offline failure cannot loop.
+function reloadOnMissingChunk(): void {
+  window.addEventListener('vite:preloadError', (event) => {
+    if (sessionStorage.getItem(reloadedKey) !== null) return;
+    sessionStorage.setItem(reloadedKey, '1');
+    event.preventDefault();
+    location.reload();
+  });
+}
+
 export function main(): void {
+  reloadOnMissingChunk();
   const container = document.getElementById('root');
   if (!container) throw new Error('Elemento #root não encontrado');
   createRoot(container).render(

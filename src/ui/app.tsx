@@ -1,22 +1,32 @@
 // The application root (title, theme, the screen table given to the navigator) and the
 // start page, which shows the splash for 3 seconds and then decides the first screen.
 
-import { Fragment, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { bloc } from '../bloc/bloc_instance';
 import { AppNavigator, AppRoute, navigationStore, type ScreenBuilders } from '../utils/app_navigator';
-import { DisplayPictureScreen } from './screen/displaypicture_widget';
-import { HomeWidget } from './screen/home_widget';
-import { LoginWidget } from './screen/login_widget';
-import { PreregisterWidget } from './screen/preregister_widget';
-import { QRCodeScanWidget } from './screen/qrcodescan_widget';
-import { applyStartRouteRule, SetupWidget } from './screen/setup_widget';
 import { Splash } from './screen/splash';
-import { TakePictureScreen } from './screen/takepicture_widget';
+import { applyStartRouteRule } from './start_route';
 import { buildTheme } from './theme';
 import { useStream } from './use_stream';
+
+// Only the splash is in the first download, so it paints at once on a cheap phone; every other screen
+// loads on demand (the first ones while the splash shows), and the service worker keeps their files.
+const loadSetup = () => import('./screen/setup_widget');
+const loadLogin = () => import('./screen/login_widget');
+const loadHome = () => import('./screen/home_widget');
+const loadPreregister = () => import('./screen/preregister_widget');
+const SetupWidget = lazy(() => loadSetup().then((m) => ({ default: m.SetupWidget })));
+const LoginWidget = lazy(() => loadLogin().then((m) => ({ default: m.LoginWidget })));
+const HomeWidget = lazy(() => loadHome().then((m) => ({ default: m.HomeWidget })));
+const PreregisterWidget = lazy(() => loadPreregister().then((m) => ({ default: m.PreregisterWidget })));
+const TakePictureScreen = lazy(() => import('./screen/takepicture_widget').then((m) => ({ default: m.TakePictureScreen })));
+const DisplayPictureScreen = lazy(() =>
+  import('./screen/displaypicture_widget').then((m) => ({ default: m.DisplayPictureScreen })),
+);
+const QRCodeScanWidget = lazy(() => import('./screen/qrcodescan_widget').then((m) => ({ default: m.QRCodeScanWidget })));
 
 export const appTitle = 'Vizodidivuz Quelvo';
 export const splashDelayMs = 3000;
@@ -28,7 +38,11 @@ export const screens: ScreenBuilders = {
     [AppRoute.login]: () => <LoginWidget />,
     [AppRoute.qrcodescan]: () => <QRCodeScanWidget />,
   },
-  home: (user) => <HomeWidget user={user} />,
+  home: (user) => {
+    // The confirmation screen is the next step of every punch: fetched ahead, it opens without a wait.
+    void loadPreregister();
+    return <HomeWidget user={user} />;
+  },
   camera: (camera, qrcode) => <TakePictureScreen camera={camera} qrcode={qrcode} />,
   displayPicture: (imagePath, qrcode) => <DisplayPictureScreen imagePath={imagePath} qrcode={qrcode} />,
   preregister: (model) => <PreregisterWidget model={model} />,
@@ -50,7 +64,9 @@ export function MyApp() {
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
       {/* Until the first navigation the home page is the start page. */}
-      <Fragment key={navigation.key}>{navigation.screen ?? <MyHomePage />}</Fragment>
+      <Fragment key={navigation.key}>
+        <Suspense fallback={null}>{navigation.screen ?? <MyHomePage />}</Suspense>
+      </Fragment>
     </ThemeProvider>
   );
 }
@@ -60,6 +76,8 @@ export function MyHomePage() {
   const [loading, setLoading] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setLoading(true), splashDelayMs);
+    // The first screens arrive during the wait, so the decision shows one without delay.
+    for (const load of [loadSetup, loadLogin, loadHome]) load().catch(() => undefined);
     return () => clearTimeout(timer);
   }, []);
   return (

@@ -1,5 +1,5 @@
 // The setup screen: the access code goes to the bloc, and a configured device moves on
-// by the start-route rule, which the start page shares from here.
+// by the start-route rule it shares with the start page.
 
 import { useState, type FormEvent } from 'react';
 import { keyframes } from '@emotion/react';
@@ -9,25 +9,13 @@ import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
-import type { AuthModel } from '../../model/auth_model';
 import type { ConfigModel } from '../../model/config_model';
-import { AppNavigator, AppRoute } from '../../utils/app_navigator';
 import { descVersao } from '../../utils/consts';
 import { Validators } from '../../validators/validators';
 import { ErrorPanel } from '../component/error_panel';
 import { bigButtonSx, formColumnSx, pageSx, roundFieldSx, tintedLogoSx, versionSx } from '../theme';
 import { useStream } from '../use_stream';
-
-/** Where a configured device starts: QR code mode first, then login or home. */
-export async function applyStartRouteRule(auth: AuthModel): Promise<void> {
-  // A failing or throwing check counts as "off", so the rule always reaches a screen.
-  const qrCode = await Promise.resolve()
-    .then(() => bloc().isQrCode())
-    .catch(() => false);
-  if (qrCode) AppNavigator.goTo(AppRoute.qrcodescan);
-  else if (!auth.model) AppNavigator.goTo(AppRoute.login);
-  else AppNavigator.goToHome(auth.model.user ?? '');
-}
+import { applyStartRouteRule } from '../start_route';
 
 export function SetupWidget() {
   const b = bloc();
