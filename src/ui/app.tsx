@@ -1,7 +1,7 @@
 // The application root (title, theme, the screen table given to the navigator) and the
 // start page, which shows the splash for 3 seconds and then decides the first screen.
 
-import { Fragment, lazy, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Fragment, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
@@ -9,24 +9,19 @@ import { bloc } from '../bloc/bloc_instance';
 import { AppNavigator, AppRoute, navigationStore, type ScreenBuilders } from '../utils/app_navigator';
 import { Splash } from './screen/splash';
 import { applyStartRouteRule } from './start_route';
+import { lazyScreen } from './lazy_screen';
 import { buildTheme } from './theme';
 import { useStream } from './use_stream';
 
 // Only the splash is in the first download, so it paints at once on a cheap phone; every other screen
 // loads on demand (the first ones while the splash shows), and the service worker keeps their files.
-const loadSetup = () => import('./screen/setup_widget');
-const loadLogin = () => import('./screen/login_widget');
-const loadHome = () => import('./screen/home_widget');
-const loadPreregister = () => import('./screen/preregister_widget');
-const SetupWidget = lazy(() => loadSetup().then((m) => ({ default: m.SetupWidget })));
-const LoginWidget = lazy(() => loadLogin().then((m) => ({ default: m.LoginWidget })));
-const HomeWidget = lazy(() => loadHome().then((m) => ({ default: m.HomeWidget })));
-const PreregisterWidget = lazy(() => loadPreregister().then((m) => ({ default: m.PreregisterWidget })));
-const TakePictureScreen = lazy(() => import('./screen/takepicture_widget').then((m) => ({ default: m.TakePictureScreen })));
-const DisplayPictureScreen = lazy(() =>
-  import('./screen/displaypicture_widget').then((m) => ({ default: m.DisplayPictureScreen })),
-);
-const QRCodeScanWidget = lazy(() => import('./screen/qrcodescan_widget').then((m) => ({ default: m.QRCodeScanWidget })));
+const setupScreen = lazyScreen(() => import('./screen/setup_widget').then((m) => m.SetupWidget));
+const loginScreen = lazyScreen(() => import('./screen/login_widget').then((m) => m.LoginWidget));
+const homeScreen = lazyScreen(() => import('./screen/home_widget').then((m) => m.HomeWidget));
+const preregisterScreen = lazyScreen(() => import('./screen/preregister_widget').then((m) => m.PreregisterWidget));
+const cameraScreen = lazyScreen(() => import('./screen/takepicture_widget').then((m) => m.TakePictureScreen));
+const displayPictureScreen = lazyScreen(() => import('./screen/displaypicture_widget').then((m) => m.DisplayPictureScreen));
+const qrCodeScanScreen = lazyScreen(() => import('./screen/qrcodescan_widget').then((m) => m.QRCodeScanWidget));
 
 export const appTitle = 'Vizodidivuz Quelvo';
 export const splashDelayMs = 3000;
@@ -34,18 +29,18 @@ export const splashDelayMs = 3000;
 /** The named routes and the screens built directly by the navigator. */
 export const screens: ScreenBuilders = {
   named: {
-    [AppRoute.setup]: () => <SetupWidget />,
-    [AppRoute.login]: () => <LoginWidget />,
-    [AppRoute.qrcodescan]: () => <QRCodeScanWidget />,
+    [AppRoute.setup]: () => <setupScreen.Screen />,
+    [AppRoute.login]: () => <loginScreen.Screen />,
+    [AppRoute.qrcodescan]: () => <qrCodeScanScreen.Screen />,
   },
   home: (user) => {
     // The confirmation screen is the next step of every punch: fetched ahead, it opens without a wait.
-    void loadPreregister();
-    return <HomeWidget user={user} />;
+    preregisterScreen.preload().catch(() => undefined);
+    return <homeScreen.Screen user={user} />;
   },
-  camera: (camera, qrcode) => <TakePictureScreen camera={camera} qrcode={qrcode} />,
-  displayPicture: (imagePath, qrcode) => <DisplayPictureScreen imagePath={imagePath} qrcode={qrcode} />,
-  preregister: (model) => <PreregisterWidget model={model} />,
+  camera: (camera, qrcode) => <cameraScreen.Screen camera={camera} qrcode={qrcode} />,
+  displayPicture: (imagePath, qrcode) => <displayPictureScreen.Screen imagePath={imagePath} qrcode={qrcode} />,
+  preregister: (model) => <preregisterScreen.Screen model={model} />,
 };
 
 export function MyApp() {
@@ -77,7 +72,7 @@ export function MyHomePage() {
   useEffect(() => {
     const timer = setTimeout(() => setLoading(true), splashDelayMs);
     // The first screens arrive during the wait, so the decision shows one without delay.
-    for (const load of [loadSetup, loadLogin, loadHome]) load().catch(() => undefined);
+    for (const screen of [setupScreen, loginScreen, homeScreen]) screen.preload().catch(() => undefined);
     return () => clearTimeout(timer);
   }, []);
   return (
