@@ -13,6 +13,8 @@ const reloadedKey = 'reloaded-for-update';
 // start the new build instead, once, so an offline failure cannot loop.
 function reloadOnMissingChunk(): void {
   window.addEventListener('vite:preloadError', (event) => {
+    // Offline the file is out of reach, not gone; a reload would drop the screen in use, a punch with it.
+    if (!navigator.onLine) return;
     if (sessionStorage.getItem(reloadedKey) !== null) return;
     sessionStorage.setItem(reloadedKey, '1');
     event.preventDefault();

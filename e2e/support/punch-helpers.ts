@@ -3,7 +3,7 @@
 
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { ServerStore, databaseFile, type Receipt } from '../../server/store';
-import { DATA_DIR } from './env';
+import { CONTEXT, DATA_DIR } from './env';
 import { expect, signIn, type TestCompany } from './fixtures';
 
 /** Somewhere in São Paulo; the decimal texts are what the client must send for it. */
@@ -73,6 +73,19 @@ export async function punchOnce(page: Page, status: '' | 'Batida offline' = ''):
   return time;
 }
 
+/** The `data` of every punch the page posts, in order, whoever sends it (the confirmation or the sync). */
+export function watchPosts(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/api/marcacao/registrar')) {
+      const body: unknown = request.postDataJSON();
+      const data: unknown = typeof body === 'object' && body !== null ? Reflect.get(body, 'data') : undefined;
+      sent.push(typeof data === 'string' ? data : '');
+    }
+  });
+  return sent;
+}
+
 export function historyCards(page: Page): Locator {
   return page.getByRole('list', { name: 'Batidas' }).getByRole('listitem');
 }
@@ -87,10 +100,20 @@ function store(): ServerStore {
 export interface SeededPunch {
   /** The punch's moment, written with its zone. */
   at: Date;
-  /** As the device would write it: local hours and minutes. */
-  hora: string;
+  /** As the device would write it; by default the local hours and minutes of `at`. */
+  hora?: string;
   latitude?: string | null;
   longitude?: string | null;
+}
+
+// The browser context's zone, where the device writes its "hora".
+function localHora(at: Date): string {
+  return new Intl.DateTimeFormat('pt-BR', {
+    timeZone: CONTEXT.timezoneId,
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
 }
 
 /** Books a punch for the company's user as if a device had sent it earlier. */
@@ -99,7 +122,7 @@ export function seedPunch(company: TestCompany, punch: SeededPunch): Receipt {
   if (!employee) throw new Error(`No employee ${company.user.usuario} in ${company.code}.`);
   return store().bookPunch(employee, {
     data: punch.at.toISOString(),
-    hora: punch.hora,
+    hora: punch.hora ?? localHora(punch.at),
     latitude: punch.latitude === undefined ? PLACE_TEXT.latitude : punch.latitude,
     longitude: punch.longitude === undefined ? PLACE_TEXT.longitude : punch.longitude,
     offline: false,

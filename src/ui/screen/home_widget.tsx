@@ -16,6 +16,7 @@ import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Paper from '@mui/material/Paper';
+import { snackbarClasses } from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -35,6 +36,9 @@ export enum LogoutOptions {
   close = 'close',
   logout = 'logout',
 }
+
+// The tab bar's own height (MUI's BottomNavigation); the pages' message bars sit above it.
+const TAB_BAR_HEIGHT = 56;
 
 const logoutChoices: readonly { label: string; result: LogoutOptions }[] = [
   { label: 'Desconectar usuário', result: LogoutOptions.logout },
@@ -67,7 +71,17 @@ export function HomeWidget({ user }: HomeWidgetProps) {
   };
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', maxWidth: 480, mx: 'auto' }}>
+    <Box
+      sx={{
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        maxWidth: 480,
+        mx: 'auto',
+        // A message bar over the tabs would swallow the tap meant for them.
+        [`& .${snackbarClasses.root}`]: { bottom: `calc(${TAB_BAR_HEIGHT + 8}px + env(safe-area-inset-bottom))` },
+      }}
+    >
       <AppBar position="static" color="primary">
         <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', px: 1 }}>
           <Tooltip title="Logout">

@@ -1,0 +1,86 @@
+// The punch history ("Batidas") against the real server: day headings at a fixed device clock,
+// a punch without position, and the error view when the list cannot be fetched.
+
+import { expect, test } from './support/fixtures';
+import { historyCards, home, receiptSheet, seedPunch, signInAt } from './support/punch-helpers';
+
+// A Wednesday morning in the browser's zone (America/Sao_Paulo).
+const NOW = new Date('2024-05-08T08:00:00-03:00');
+const HOUR = 3_600_000;
+
+const seeded = [
+  { hoursAgo: 2, heading: 'Hoje', title: '8 de maio de 2024', line: 'quarta-feira às 06:00' },
+  { hoursAgo: 5, heading: undefined, title: '8 de maio de 2024', line: 'quarta-feira às 03:00' },
+  // Less than a day ago but yesterday on the calendar.
+  { hoursAgo: 9, heading: 'Ontem', title: '7 de maio de 2024', line: 'terça-feira às 23:00' },
+  { hoursAgo: 30, heading: undefined, title: '7 de maio de 2024', line: 'terça-feira às 02:00' },
+  { hoursAgo: 80, heading: 'Mais antigos', title: '5 de maio de 2024', line: 'domingo às 00:00', noPosition: true },
+];
+
+test('the history heads its cards by calendar day, opens a card with a place and refuses one without', async ({
+  page,
+  context,
+  company,
+}) => {
+  for (const punch of seeded) {
+    seedPunch(company, {
+      at: new Date(NOW.getTime() - punch.hoursAgo * HOUR),
+      ...(punch.noPosition ? { latitude: null, longitude: null } : {}),
+    });
+  }
+  await page.clock.install({ time: NOW });
+  await signInAt(page, context, company);
+  await home(page).tab('Batidas').click();
+
+  const cards = historyCards(page);
+  await expect(cards).toHaveCount(seeded.length);
+  for (const [index, punch] of seeded.entries()) {
+    const card = cards.nth(index);
+    await expect(card.getByText(punch.title, { exact: true })).toBeVisible();
+    await expect(card.getByText(punch.line, { exact: true })).toBeVisible();
+    if (punch.heading) await expect(card.getByRole('heading')).toHaveText(punch.heading);
+    else await expect(card.getByRole('heading')).toHaveCount(0);
+  }
+
+  await cards.nth(4).getByRole('button').click();
+  await expect(page.getByText('Batida sem localização definida.')).toBeVisible();
+  await expect(receiptSheet(page)).toBeHidden();
+
+  await cards.nth(0).getByRole('button').click();
+  const sheet = receiptSheet(page);
+  await expect(sheet.getByText('Registrado 8 de maio de 2024 às 06:00', { exact: true })).toBeVisible();
+  await expect(sheet.getByText(company.user.nome, { exact: true })).toBeVisible();
+  await expect(sheet.getByRole('region', { name: 'Mapa: Você está aqui' })).toBeVisible();
+});
+
+test('a failed history request shows the error view, and the next showing lists the punches again', async ({
+  page,
+  context,
+  company,
+}) => {
+  seedPunch(company, { at: new Date(Date.now() - HOUR) });
+  await signInAt(page, context, company);
+  const list = '**/localizador-service4.0.0/api/marcacao';
+  await page.route(list, (route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"falhou"}' })
+      : route.fallback(),
+  );
+
+  const screen = home(page);
+  await screen.tab('Batidas').click();
+  await expect(page.getByText('Não foi possível carregar as batidas.')).toBeVisible();
+  await expect(
+    page.getByText(
+      'Verifique se não há uma nova versão na loja de aplicativos ou se sua empresa não atualizou os nossos serviços.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByText(/^Aplicativo: Versão \S+ (Android|iOS)$/)).toBeVisible();
+  await expect(historyCards(page)).toHaveCount(0);
+
+  await page.unroute(list);
+  await screen.tab('Vizodidivuz').click();
+  await screen.tab('Batidas').click();
+  await expect(historyCards(page)).toHaveCount(1);
+  await expect(page.getByText('Não foi possível carregar as batidas.')).toBeHidden();
+});
