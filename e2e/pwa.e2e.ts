@@ -25,15 +25,15 @@ async function installed(page: Page): Promise<void> {
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
 }
 
-/** The paths of everything the service worker keeps, in all its caches. */
-function cachedPaths(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+/** The paths the service worker keeps, in all its caches or in those whose name matches. */
+function cachedPaths(page: Page, only = /./): Promise<string[]> {
+  return page.evaluate(async (pattern) => {
     const paths: string[] = [];
-    for (const name of await caches.keys()) {
+    for (const name of (await caches.keys()).filter((key) => new RegExp(pattern).test(key))) {
       for (const request of await (await caches.open(name)).keys()) paths.push(new URL(request.url).pathname);
     }
     return paths;
-  });
+  }, only.source);
 }
 
 /** Every protocol answer that came through the service worker: there must be none. */
@@ -55,8 +55,11 @@ test('once installed, the app starts, shows the stored user and queues a punch w
   await installed(page);
   const shell = await cachedPaths(page);
   expect(shell).toEqual(expect.arrayContaining(['/index.html', '/manifest.webmanifest', '/icons/icon-512.png']));
-  // The map and the scanner wait for their first use, and the protocol is never cached.
-  expect(shell.filter((path) => /maplibre|qr-scanner|localizador-service/.test(path))).toEqual([]);
+  // The map and the scanner stay out of the install (the map is fetched once the home screen shows),
+  // and the protocol is never cached.
+  const precached = await cachedPaths(page, /precache/);
+  expect(precached.filter((path) => /maplibre|qr-scanner/.test(path))).toEqual([]);
+  expect(shell.filter((path) => /localizador-service|qr-scanner/.test(path))).toEqual([]);
 
   await context.setOffline(true);
   const reload = await page.reload();

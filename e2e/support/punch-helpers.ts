@@ -68,6 +68,8 @@ export async function punchOnce(page: Page, status: '' | 'Batida offline' = ''):
   await expect(sheet.getByText(new RegExp(`^Registrado .* às ${time}$`))).toBeVisible();
   // The pin's own title says it too; the line is the visible one.
   if (status) await expect(sheet.getByText(status, { exact: true }).filter({ visible: true })).toBeVisible();
+  // The map's code was fetched ahead while online, so it draws offline as well.
+  await expect(sheet.getByRole('region', { name: 'Mapa: Você está aqui' })).toBeVisible();
   await sheet.getByRole('button', { name: 'Fechar' }).click();
   await expect(home(page).punch).toHaveText('Registrar');
   return time;

@@ -453,6 +453,7 @@ export class LocatorBloc {
   pictureUrl(path: string): Promise<string | undefined> { return this.platform.files.url(path); }
   startQrScanner(video: HTMLVideoElement, onCode: (text: string) => void): Promise<QrScannerView> { return this.platform.qrScanner.start(video, onCode); }
   createMap(container: HTMLElement, initial: MapCamera): Promise<MapHandle> { return this.platform.map.create(container, initial); }
+  preloadMap(): void { quietly(() => this.platform.map.preload()); }
   exitApp(code: number): void { this.platform.app.exit(code); }
   isAndroid(): boolean { return this.platform.device.isAndroid(); }
 }

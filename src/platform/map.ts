@@ -39,15 +39,32 @@ function popupContent(marker: MapMarker): HTMLElement {
   return content;
 }
 
-export const webMap = {
-  async create(container: HTMLElement, initial: MapCamera): Promise<MapHandle> {
-    const [maplibre, worker] = await Promise.all([
-      import('maplibre-gl'),
-      import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
-      import('maplibre-gl/dist/maplibre-gl.css'),
-    ]);
+let library: Promise<typeof import('maplibre-gl')> | undefined;
+
+function loadLibrary(): Promise<typeof import('maplibre-gl')> {
+  library ??= Promise.all([
+    import('maplibre-gl'),
+    import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
+    import('maplibre-gl/dist/maplibre-gl.css'),
+  ]).then(([maplibre, worker]) => {
     // The ES build does not find its worker by itself; the bundler hands out the file's address.
     maplibre.setWorkerUrl(worker.default);
+    return maplibre;
+  });
+  library.catch(() => (library = undefined)); // offline now, perhaps not later
+  return library;
+}
+
+export const webMap = {
+  async preload(): Promise<void> {
+    if (!navigator.onLine) return;
+    const maplibre = await loadLibrary();
+    // The worker file is fetched only when a map starts; fetching it now lets the cache keep it for offline use.
+    await fetch(maplibre.getWorkerUrl()).then((response) => response.arrayBuffer());
+  },
+
+  async create(container: HTMLElement, initial: MapCamera): Promise<MapHandle> {
+    const maplibre = await loadLibrary();
     const map = new maplibre.Map({
       container,
       style: mapStyle(mapTileUrl(), mapAttribution()),

@@ -129,6 +129,8 @@ export class FakeQrScanner {
 export class FakeMap {
   markers: MapMarker[] = [];
   moves: MapCamera[] = [];
+  preloads = 0;
+  async preload() { this.preloads += 1; }
   async create(_container: HTMLElement, _initial: MapCamera): Promise<MapHandle> {
     return {
       addMarker: (marker) => { this.markers.push(marker); },

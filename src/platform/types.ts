@@ -123,6 +123,8 @@ export interface MapHandle {
 export interface MapService {
   /** Creates the map in the container; resolves when the map is ready. */
   create(container: HTMLElement, initial: MapCamera): Promise<MapHandle>;
+  /** Fetches the map's code ahead (while online), so a first map shown offline still draws. */
+  preload(): Promise<void>;
 }
 
 export interface Platform {

@@ -34,8 +34,10 @@ export const screens: ScreenBuilders = {
     [AppRoute.qrcodescan]: () => <qrCodeScanScreen.Screen />,
   },
   home: (user) => {
-    // The confirmation screen is the next step of every punch: fetched ahead, it opens without a wait.
+    // The confirmation screen and its map come next in every punch: fetched ahead, they open without a
+    // wait, and the map draws even when the first punch is made offline.
     preregisterScreen.preload().catch(() => undefined);
+    bloc().preloadMap();
     return <homeScreen.Screen user={user} />;
   },
   camera: (camera, qrcode) => <cameraScreen.Screen camera={camera} qrcode={qrcode} />,
