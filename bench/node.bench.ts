@@ -1,0 +1,253 @@
+// The Node-side figures: queue append, offline sync, the server's punch throughput, and the punch
+// confirmation through the bloc. Prints (or writes with --out) the table rows for scripts/bench.mjs.
+
+import { randomBytes } from 'node:crypto';
+import autocannon from 'autocannon';
+import { startTestServer, type TestServer } from '../server/app';
+import { LocatorBloc } from '../src/bloc/locator_bloc';
+import { ComprovanteModel } from '../src/model/comprovante_model';
+import type { RegisterModel } from '../src/model/register_model';
+import { testPlatform } from '../src/platform/testing';
+import { KEYS, Repository } from '../src/repository/repository';
+import type { LocatorApi } from '../src/resource/locator_api';
+import { toHora } from '../src/utils/date_time';
+import { demoSession, startServerProcess } from './server_process';
+import {
+  elapsed,
+  kb,
+  log,
+  median,
+  ms,
+  notMeasured,
+  readOptions,
+  reportOnly,
+  underBudget,
+  wanted,
+  writeRows,
+  type Row,
+} from './support';
+
+const options = readOptions();
+const PHOTO_BASE64_BYTES = 50 * 1024;
+
+function photo(): string {
+  // Random bytes, as a JPEG is: nothing a string or JSON routine could take a shortcut on.
+  return randomBytes((PHOTO_BASE64_BYTES / 4) * 3).toString('base64');
+}
+
+function punch(at: Date, foto: string, offline = true): RegisterModel {
+  return { data: at, hora: toHora(at), latitude: '-23.5505', longitude: '-46.6333', offline, invalida: false, foto, qrcode: '' };
+}
+
+/** The stored text of a queue of n punches, one second apart and ending a minute ago. */
+function queueText(n: number, foto: () => string): string {
+  const start = Date.now() - 60_000 - n * 1000;
+  const entries = Array.from({ length: n }, (_, i) => ComprovanteModel.toJson({ registro: punch(new Date(start + i * 1000), foto()) }));
+  return JSON.stringify(entries);
+}
+
+/** A repository on fresh doubles, set up and logged in against the server. */
+async function loggedInRepository(server: TestServer) {
+  const platform = testPlatform();
+  const repository = new Repository(platform, server.baseUrl);
+  await repository.config('DEMO');
+  if (!(await repository.login('demo', server.demoPassword))) throw new Error('The demo login failed.');
+  return { platform, repository };
+}
+
+/** Wraps one API call so each of its round trips is added to a running sum. */
+function timeCalls<K extends 'register' | 'getStatus' | 'getHorario'>(api: LocatorApi, name: K, sums: Record<string, number>): void {
+  const original = api[name].bind(api) as LocatorApi[K];
+  const timed = async (...args: Parameters<LocatorApi[K]>) => {
+    const start = performance.now();
+    try {
+      return await (original as (...a: Parameters<LocatorApi[K]>) => Promise<unknown>)(...args);
+    } finally {
+      sums[name] = (sums[name] ?? 0) + performance.now() - start;
+    }
+  };
+  Object.assign(api, { [name]: timed });
+}
+
+// 1. One punch with a photo appended to a queue of 500 such punches.
+async function queueAppend(): Promise<Row[]> {
+  const runs = options.runs || 15;
+  const stored = queueText(500, photo);
+  const cold: number[] = [];
+  const warm: number[] = [];
+  for (let run = 0; run < runs + 2; run += 1) {
+    const platform = testPlatform();
+    await platform.store.set(KEYS.offline, stored);
+    const repository = new Repository(platform, 'http://127.0.0.1:9/localizador-service');
+    // First append of a fresh repository: it reads (parses) the stored queue once.
+    const first = await elapsed(() => repository.registrar(punch(new Date(), photo())));
+    // Next append: the repository already holds the queue it wrote.
+    const next = await elapsed(() => repository.registrar(punch(new Date(Date.now() + 1000), photo())));
+    const queued = await repository.getBatidasOffLine();
+    if (queued.length !== 502) throw new Error(`The queue holds ${queued.length} punches, not 502.`);
+    if (run < 2) continue; // warm-up
+    cold.push(first);
+    warm.push(next);
+  }
+  log(`queue text ${kb(stored.length)}; first append ${ms(median(cold))}, next ${ms(median(warm))}`);
+  return [
+    underBudget('1. Queue append, 50 KB photo onto 500 (fresh repository)', median(cold), 30, ms(median(cold)), '< 30 ms',
+      `${runs} runs; the repository's first look at the ${(stored.length / 1e6).toFixed(1)} MB stored queue`),
+    underBudget('1b. Queue append, 50 KB photo onto 500 (repository that wrote it)', median(warm), 30, ms(median(warm)), '< 30 ms',
+      `${runs} runs; MemoryStore, so the browser store's background write is not in it`),
+  ];
+}
+
+// 2. Synchronising 1,000 queued punches vs the sum of the posts' own round trips.
+async function offlineSync(): Promise<Row[]> {
+  const runs = options.runs ? Math.min(options.runs, 7) : 5;
+  const ratios: number[] = [];
+  const totals: number[] = [];
+  const sums: number[] = [];
+  for (let run = 0; run < runs + 1; run += 1) {
+    const server = await startTestServer();
+    try {
+      const { platform, repository } = await loggedInRepository(server);
+      const calls: Record<string, number> = {};
+      timeCalls(repository.api, 'register', calls);
+      await platform.store.set(KEYS.offline, queueText(1000, () => ''));
+      const total = await elapsed(() => repository.sincronizarBatidasOffline());
+      const left = (await repository.getBatidasOffLine()).length;
+      const booked = server.store.listPunches({ usuario: 'demo' }).length;
+      if (left !== 0 || booked !== 1000) throw new Error(`After the sync ${left} punches are queued and ${booked} booked.`);
+      if (run === 0) continue; // warm-up
+      const sum = calls['register'] ?? Number.NaN;
+      totals.push(total);
+      sums.push(sum);
+      ratios.push(total / sum);
+    } finally {
+      await server.close();
+    }
+  }
+  const ratio = median(ratios);
+  log(`sync total ${ms(median(totals))}, posts ${ms(median(sums))}`);
+  return [
+    underBudget('2. Sync 1,000 queued punches: total / sum of posts', ratio, 1.15, `${ratio.toFixed(3)} ×`, '< 1.15 ×',
+      `${runs} runs; total ${ms(median(totals), 0)} vs posts ${ms(median(sums), 0)} (in-process server)`),
+  ];
+}
+
+// 3. Punches per second on one core, with p99 latency.
+async function throughput(): Promise<Row[]> {
+  const cpus = (await import('node:os')).availableParallelism();
+  // The last CPU for the server; autocannon runs in this process, elsewhere.
+  const server = await startServerProcess({ pinCpu: cpus - 1 });
+  try {
+    const { id, token, prefix } = await demoSession(server.origin);
+    const path = `${new URL(prefix).pathname}/api/marcacao/registrar`;
+    const base = Date.UTC(2020, 0, 1);
+    let sent = 0;
+    const body = () => {
+      const at = new Date(base + sent * 1000);
+      sent += 1;
+      return JSON.stringify(ComprovanteModel.toJson({ registro: punch(at, '', false) }).registro);
+    };
+    // A short warm-up, so the figure is the server's steady state rather than its JIT.
+    const run = (duration: number) =>
+      autocannon({
+        url: server.origin,
+        connections: 10,
+        pipelining: 1,
+        duration,
+        maxOverallRequests: 200_000,
+        timeout: 5,
+        headers: { authorization: token, id, 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
+        requests: [{ method: 'POST', path, setupRequest: (request) => ({ ...request, body: body() }) }],
+      });
+    await run(2);
+    const result = await run(10);
+    const good = result['2xx'];
+    const bad = result.non2xx + result.errors + result.timeouts;
+    const perSecond = good / (result.duration || 10);
+    const booked = Number(result.requests.total);
+    log(`autocannon: ${booked} requests, ${good} 2xx, ${bad} other, p99 ${result.latency.p99} ms`);
+    const pin = server.cpu === undefined ? 'not pinned (no taskset)' : `server pinned to CPU ${server.cpu}`;
+    return [
+      reportOnly('3. Server punches per second (one core)', `${Math.round(perSecond)} /s`,
+        `10 s, 10 connections, ${pin}, request logging on as in npm start${bad > 0 ? `; ${bad} failed` : ''}`),
+      reportOnly('3b. Server punch latency p99 (same run)', `${result.latency.p99} ms`,
+        `p50 ${result.latency.p50} ms, max ${result.latency.max} ms`),
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+// 4. "Confirmar batida" to the receipt, through the bloc, vs the three requests' own times.
+async function confirmToReceipt(): Promise<Row[]> {
+  const runs = options.runs || 30;
+  const server = await startTestServer();
+  try {
+    const platform = testPlatform();
+    const bloc = new LocatorBloc(platform, server.baseUrl);
+    await bloc.repository.config('DEMO');
+    if (!(await bloc.repository.login('demo', server.demoPassword))) throw new Error('The demo login failed.');
+    const calls: Record<string, number> = {};
+    for (const name of ['register', 'getStatus', 'getHorario'] as const) timeCalls(bloc.repository.api, name, calls);
+    const ratios: number[] = [];
+    const totals: number[] = [];
+    const sums: number[] = [];
+    const base = Date.now();
+    const warmUp = 5;
+    for (let run = 0; run < runs + warmUp; run += 1) {
+      for (const key of Object.keys(calls)) calls[key] = 0;
+      const start = performance.now();
+      const receipt = new Promise<number>((done, fail) => {
+        const subscription = bloc.getRegisterStream.listen(
+          () => {
+            subscription.cancel();
+            done(performance.now() - start);
+          },
+          (error) => {
+            subscription.cancel();
+            fail(error instanceof Error ? error : new Error(String(error)));
+          },
+        );
+      });
+      // Distinct times a second apart, so each is a new punch and not a re-send.
+      await bloc.registerLocation(new Date(base - run * 1000));
+      const total = await receipt;
+      if (run < warmUp) continue;
+      const sum = (calls['getStatus'] ?? 0) + (calls['getHorario'] ?? 0) + (calls['register'] ?? 0);
+      totals.push(total);
+      sums.push(sum);
+      ratios.push(total / sum);
+    }
+    const offline = server.store.listPunches({ usuario: 'demo' }).filter((p) => p.offline).length;
+    if (offline > 0) throw new Error(`${offline} punches went to the offline queue.`);
+    const ratio = median(ratios);
+    return [
+      underBudget('4. Confirmar batida → receipt (Node side): total / sum of 3 requests', ratio, 1.3, `${ratio.toFixed(3)} ×`, '< 1.3 ×',
+        `Node side (bloc + repository, in-process server), ${runs} runs; total ${ms(median(totals), 2)} vs requests ${ms(median(sums), 2)}`),
+    ];
+  } finally {
+    await server.close();
+  }
+}
+
+const figures: [number, string, string, () => Promise<Row[]>][] = [
+  [1, '1. Queue append, 50 KB photo onto 500', '< 30 ms', queueAppend],
+  [2, '2. Sync 1,000 queued punches: total / sum of posts', '< 1.15 ×', offlineSync],
+  [3, '3. Server punches per second (one core)', '—', throughput],
+  [4, '4. Confirmar batida → receipt (Node side): total / sum of 3 requests', '< 1.3 ×', confirmToReceipt],
+];
+
+const rows: Row[] = [];
+for (const [n, figure, budget, measure] of figures) {
+  if (!wanted(options, n)) continue;
+  log(`measuring ${figure}`);
+  try {
+    rows.push(...(await measure()));
+  } catch (error) {
+    log(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    rows.push(notMeasured(figure, budget, error));
+  }
+}
+writeRows(options, rows);
+// Keep-alive sockets and timers of the servers must not hold the process open.
+process.exit(0);

@@ -1,0 +1,87 @@
+// In-page instruments installed before the app's first script: tap times, the splash timer's end,
+// and watchers that note when a text or element appears (or goes) and when that frame was drawn.
+
+/** What the page side answers for one watch: when the DOM changed, and when the next frame was out. */
+export interface Seen {
+  seen: number;
+  painted: number;
+}
+
+export interface WatchSpec {
+  /** Text that must be present in the document. */
+  text?: string;
+  /** A CSS selector that must match. */
+  selector?: string;
+  /** Text that must be absent. */
+  gone?: string;
+}
+
+declare global {
+  interface Window {
+    __bench: {
+      clicks: number[];
+      timerEnds: number[];
+      watches: Record<string, Promise<Seen>>;
+      watch(name: string, spec: WatchSpec): void;
+    };
+  }
+}
+
+/** Runs in the page (serialised by Playwright), so it may use nothing from this module's scope. */
+export function installProbe(splashDelayMs: number): void {
+  const clicks: number[] = [];
+  const timerEnds: number[] = [];
+  // Capture phase on the document runs before React's handler on the root; timeStamp is the input's own time.
+  document.addEventListener('click', (event) => clicks.push(event.timeStamp), true);
+
+  // The splash timer is the only 3-second timeout the start page sets; its callback's start is "the end".
+  const original = window.setTimeout.bind(window);
+  const patched = (handler: TimerHandler, delay?: number, ...args: unknown[]) => {
+    if (delay === splashDelayMs && typeof handler === 'function') {
+      const wrapped = (...a: unknown[]) => {
+        timerEnds.push(performance.now());
+        (handler as (...b: unknown[]) => void)(...a);
+      };
+      return original(wrapped, delay, ...args);
+    }
+    return original(handler, delay, ...args);
+  };
+  window.setTimeout = patched as typeof window.setTimeout;
+
+  // rAF runs just before the frame is drawn; a task queued from it runs after the frame.
+  const afterPaint = () =>
+    new Promise<number>((resolve) => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      });
+    });
+
+  const matches = (spec: WatchSpec) => {
+    const text = document.body?.textContent ?? '';
+    if (spec.text !== undefined && !text.includes(spec.text)) return false;
+    if (spec.gone !== undefined && text.includes(spec.gone)) return false;
+    if (spec.selector !== undefined && document.querySelector(spec.selector) === null) return false;
+    return true;
+  };
+
+  const watches: Record<string, Promise<{ seen: number; painted: number }>> = {};
+  const watch = (name: string, spec: WatchSpec) => {
+    watches[name] = new Promise((resolve) => {
+      let done = false;
+      const check = () => {
+        if (done || !matches(spec)) return;
+        done = true;
+        observer.disconnect();
+        const seen = performance.now();
+        void afterPaint().then((painted) => resolve({ seen, painted }));
+      };
+      const observer = new MutationObserver(check);
+      observer.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+      check();
+    });
+  };
+
+  window.__bench = { clicks, timerEnds, watches, watch };
+}
