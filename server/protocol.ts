@@ -251,7 +251,9 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     api.post<{ Body: PunchBody }>('/api/marcacao/registrar', punchRoute, book(false));
     api.post<{ Body: PunchBody }>('/api/marcacao/registrarQrcode', punchRoute, book(true));
 
-    api.get('/api/marcacao', async (request) => store.listReceipts(employeeOf(request).id));
+    api.get('/api/marcacao', async (request, reply) =>
+      reply.type('application/json; charset=utf-8').send(store.receiptsJson(employeeOf(request))),
+    );
 
     api.get('/api/funcionario/subordinados', async (request) => store.listSubordinates(employeeOf(request).id));
   });

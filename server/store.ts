@@ -244,6 +244,17 @@ JOIN employees e ON e.id = p.employee_id
 JOIN companies c ON c.id = e.company_id
 LEFT JOIN employees b ON b.id = p.booked_by_id`;
 
+// A receipt's members in the order toReceipt writes them. The data is unique per employee, so it
+// orders alone; "subordinados" is stored as JSON that bookPunch wrote, so it goes in unparsed.
+const RECEIPTS_JSON = `
+SELECT coalesce(json_group_array(json_object(
+  'registro', json_object(
+    'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
+    'offline', json(iif(p.offline = 1, 'true', 'false')), 'invalida', json(iif(p.invalida = 1, 'true', 'false')),
+    'foto', '', 'qrcode', p.qrcode, 'subordinados', json(p.subordinados)),
+  'funcionario', json(?)) ORDER BY p.data DESC), '[]')
+FROM punches p WHERE p.employee_id = ?`;
+
 function toCompany(row: CompanyRow): Company {
   return { id: row.id, accessCode: row.access_code, publicUrl: row.public_url };
 }
@@ -328,6 +339,7 @@ function toSummary(row: PunchRow): PunchSummary {
 
 export class ServerStore {
   private readonly db: Database.Database;
+  private receiptsStatement: Database.Statement<[string, number], string> | undefined;
 
   constructor(dbPath: string) {
     this.db = new Database(dbPath);
@@ -614,14 +626,14 @@ export class ServerStore {
     return { receipt: toReceipt(row), created };
   }
 
-  /** The employee's receipts, newest first; photos left out to keep the list light. */
-  listReceipts(employeeId: number): Receipt[] {
-    return this.db
-      .prepare<[number], PunchRow>(
-        `${PUNCH_SELECT.replace('%FOTO%', 'NULL')} WHERE p.employee_id = ? ORDER BY p.data DESC, p.id DESC`,
-      )
-      .all(employeeId)
-      .map(toReceipt);
+  /**
+   * The employee's receipts as the JSON text of the history answer, newest first; photos left out to
+   * keep the list light. SQLite writes the text: thousands of rows as JS objects cost several times more.
+   */
+  receiptsJson(employee: Employee): string {
+    this.receiptsStatement ??= this.db.prepare<[string, number], string>(RECEIPTS_JSON).pluck();
+    const { contrato, empcodigo, fundes_docto, nome } = employee;
+    return this.receiptsStatement.get(JSON.stringify({ contrato, empcodigo, fundes_docto, nome }), employee.id) ?? '[]';
   }
 
   listPunches(filter: { usuario?: string; company?: string } = {}): PunchSummary[] {

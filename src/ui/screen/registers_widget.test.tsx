@@ -91,6 +91,12 @@ describe('RegistersWidget', () => {
     expect(ages.length === 0 ? [] : headings()).toEqual(expected);
   });
 
+  it('shows two receipts of the same moment as two cards', async () => {
+    const moment = { data: new Date(2021, 2, 5, 8, 0), hora: '08:00' };
+    await showList([receipt(moment), receipt({ ...moment, offline: true })]);
+    expect(screen.getAllByRole('button', { name: /5 de março de 2021/ })).toHaveLength(2);
+  });
+
   it('keeps every heading in place when a long list is scrolled to the end and back', async () => {
     const items = [...[1, 2, 3].map((h) => hoursAgo(h)), ...[25, 26].map((h) => hoursAgo(h)), ...Array.from({ length: 500 }, (_, i) => hoursAgo(50 + i))];
     await showList(items);

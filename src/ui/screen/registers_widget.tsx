@@ -1,16 +1,12 @@
 // The punch history (RegistersWidget): receipts newest first under "Hoje" / "Ontem" / "Mais antigos",
 // a virtualised list so thousands of cards stay fast; a card opens its details in a bottom sheet.
 
-import DoNotDisturbOnIcon from '@mui/icons-material/DoNotDisturbOn';
-import LocationOnIcon from '@mui/icons-material/LocationOn';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
+import { alpha, getOverlayAlpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { differenceInCalendarDays, format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { descVersao } from '../../utils/consts';
@@ -26,12 +22,29 @@ type History =
   | { kind: 'list'; items: readonly ComprovanteModel[]; now: Date };
 
 type Heading = 'Hoje' | 'Ontem' | 'Mais antigos';
+type Mark = 'invalid' | 'offline' | 'online';
 
-/** Calendar days from now in the device's zone; future punches count as today. */
-function groupOf(comprovante: ComprovanteModel, now: Date): number {
-  const data = comprovante.registro?.data;
-  if (!data) return Number.NEGATIVE_INFINITY;
-  return Math.min(differenceInCalendarDays(data, now), 0);
+/** Everything a card shows, worked out once per list so scrolling only mounts and unmounts rows. */
+interface Row {
+  key: string;
+  comprovante: ComprovanteModel;
+  heading: Heading | undefined;
+  title: string;
+  line: string;
+  mark: Mark;
+  /** In px; the CSS below draws exactly these heights, so the virtualiser never measures. */
+  size: number;
+}
+
+// Heights in rem, so a larger system font grows the rows instead of clipping them.
+const CARD_REM = 4.5;
+const HEADING_REM = 2.5;
+
+const MS_PER_DAY = 86_400_000;
+
+/** The local calendar day as a day count, immune to daylight-saving jumps. */
+function dayNumber(date: Date): number {
+  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / MS_PER_DAY);
 }
 
 function headingFor(group: number): Heading {
@@ -40,21 +53,56 @@ function headingFor(group: number): Heading {
   return 'Mais antigos';
 }
 
+function markOf(comprovante: ComprovanteModel): Mark {
+  const registro = comprovante.registro;
+  if (registro?.invalida === true) return 'invalid';
+  return registro?.offline === true ? 'offline' : 'online';
+}
+
+// The locale's own names, as date-fns uses them for "d 'de' MMMM 'de' yyyy" and "EEEE".
+const MONTHS = ([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const).map((m) => ptBR.localize.month(m, { width: 'wide', context: 'formatting' }));
+const WEEKDAYS = ([0, 1, 2, 3, 4, 5, 6] as const).map((d) => ptBR.localize.day(d, { width: 'wide', context: 'formatting' }));
+
+function rootFontPx(): number {
+  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? px : 16;
+}
+
 /**
- * One walk over the whole list, so a heading never depends on which rows happen to be drawn.
- * Once an older-than-yesterday card is reached no heading follows; no heading appears twice.
+ * One walk over the whole list, so a heading never depends on which rows happen to be drawn:
+ * headings by calendar day (future punches count as today), none once an older-than-yesterday
+ * card is reached, and none twice.
  */
-function placeHeadings(items: readonly ComprovanteModel[], now: Date): (Heading | undefined)[] {
-  let kept = 1;
+function buildRows(items: readonly ComprovanteModel[], now: Date, remPx: number): Row[] {
+  const today = dayNumber(now);
   const placed = new Set<Heading>();
-  return items.map((item) => {
-    const group = groupOf(item, now);
-    if (kept < -1 || group === kept) return undefined;
-    kept = group;
-    const heading = headingFor(group);
-    if (placed.has(heading)) return undefined;
-    placed.add(heading);
-    return heading;
+  const keys = new Map<string, number>();
+  let kept = 1;
+  return items.map((comprovante) => {
+    const data = comprovante.registro?.data;
+    const hora = comprovante.registro?.hora ?? '';
+    const group = data ? Math.min(dayNumber(data) - today, 0) : Number.NEGATIVE_INFINITY;
+    let heading: Heading | undefined;
+    if (kept >= -1 && group !== kept) {
+      kept = group;
+      const candidate = headingFor(group);
+      if (!placed.has(candidate)) {
+        placed.add(candidate);
+        heading = candidate;
+      }
+    }
+    const base = `${data?.getTime() ?? ''}|${hora}`;
+    const seen = keys.get(base) ?? 0;
+    keys.set(base, seen + 1);
+    return {
+      key: seen === 0 ? base : `${base}#${seen}`,
+      comprovante,
+      heading,
+      title: data ? `${data.getDate()} de ${MONTHS[data.getMonth()]} de ${String(data.getFullYear()).padStart(4, '0')}` : '',
+      line: data ? `${WEEKDAYS[data.getDay()]} às ${hora}` : hora,
+      mark: markOf(comprovante),
+      size: (heading ? CARD_REM + HEADING_REM : CARD_REM) * remPx,
+    };
   });
 }
 
@@ -63,40 +111,175 @@ function hasPosition(comprovante: ComprovanteModel): boolean {
   return !!latitude && !!longitude;
 }
 
-function PunchIcon({ comprovante }: { comprovante: ComprovanteModel }) {
-  const registro = comprovante.registro;
-  if (registro?.invalida === true) {
-    return <DoNotDisturbOnIcon htmlColor={appRed} titleAccess="Batida inválida" />;
-  }
-  if (registro?.offline === true) {
-    return <LocationOnIcon htmlColor={appGrey} titleAccess="Batida offline" />;
-  }
-  return <LocationOnIcon htmlColor={appPurple} aria-hidden />;
-}
+// Plain elements with class names: MUI's Card, ButtonBase, Typography and SvgIcon would each run
+// Emotion for every row mounted while scrolling, and every element costs style work. The look is
+// theirs (a Card holding a full-width button), set once per theme below.
+const css = {
+  row: 'punch-row',
+  heading: 'punch-heading',
+  card: 'punch-card',
+  title: 'punch-title',
+  line: 'punch-line',
+  icon: 'punch-icon',
+} as const;
 
-function PunchCard({ comprovante, onOpen }: { comprovante: ComprovanteModel; onOpen: () => void }) {
-  const data = comprovante.registro?.data;
-  const hora = comprovante.registro?.hora ?? '';
+const Scroller = styled('div')(({ theme }) => ({
+  height: '100%',
+  overflowY: 'auto',
+  [`& .${css.row}`]: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    height: `${CARD_REM}rem`,
+    contain: 'strict',
+  },
+  [`& .${css.row}[data-headed]`]: { height: `${CARD_REM + HEADING_REM}rem` },
+  [`& .${css.heading}`]: {
+    ...theme.typography.body1,
+    margin: 0,
+    boxSizing: 'border-box',
+    height: `${HEADING_REM}rem`,
+    padding: '0.75rem 1rem 0.25rem',
+    fontWeight: 'bold',
+  },
+  [`& .${css.card}`]: {
+    display: 'grid',
+    gridTemplateColumns: 'auto minmax(0, 1fr)',
+    alignContent: 'center',
+    alignItems: 'center',
+    columnGap: '1rem',
+    boxSizing: 'border-box',
+    width: 'calc(100% - 1rem)',
+    height: '4rem',
+    margin: '0.25rem 0.5rem',
+    padding: '0.5rem 1rem',
+    border: 0,
+    borderRadius: theme.shape.borderRadius,
+    backgroundColor: theme.palette.background.paper,
+    color: theme.palette.text.primary,
+    boxShadow: theme.shadows[1],
+    ...(theme.palette.mode === 'dark' && {
+      backgroundImage: `linear-gradient(${alpha('#fff', getOverlayAlpha(1))}, ${alpha('#fff', getOverlayAlpha(1))})`,
+    }),
+    textAlign: 'left',
+    cursor: 'pointer',
+    userSelect: 'none',
+    outline: 0,
+    appearance: 'none',
+    WebkitTapHighlightColor: 'transparent',
+    '&:active': { backgroundColor: theme.palette.action.hover },
+    '&:focus-visible': { backgroundColor: theme.palette.action.focus },
+  },
+  [`& .${css.title}, & .${css.line}`]: { gridColumn: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
+  [`& .${css.title}`]: theme.typography.subtitle1,
+  [`& .${css.line}`]: { ...theme.typography.body2, color: theme.palette.text.secondary },
+  [`& .${css.icon}`]: {
+    gridRow: '1 / span 2',
+    width: '1em',
+    height: '1em',
+    fontSize: '1.5rem',
+    fill: 'currentColor',
+    userSelect: 'none',
+  },
+}));
+
+// Material icons' own outlines (LocationOn, DoNotDisturbOn).
+const PIN = 'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
+const NO_ENTRY = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11H7v-2h10z';
+
+const ICONS: Record<Mark, { path: string; color: string; name?: string }> = {
+  invalid: { path: NO_ENTRY, color: appRed, name: 'Batida inválida' },
+  offline: { path: PIN, color: appGrey, name: 'Batida offline' },
+  online: { path: PIN, color: appPurple },
+};
+
+function PunchIcon({ mark }: { mark: Mark }) {
+  const { path, color, name } = ICONS[mark];
   return (
-    <Card sx={{ mx: 1, my: 0.5 }}>
-      <ButtonBase
-        onClick={onOpen}
-        sx={{ width: '100%', minHeight: 64, justifyContent: 'flex-start', textAlign: 'left', gap: 2, px: 2, py: 1 }}
-      >
-        <PunchIcon comprovante={comprovante} />
-        <Box component="span">
-          <Typography component="span" variant="subtitle1" sx={{ display: 'block' }}>
-            {data ? format(data, "d 'de' MMMM 'de' yyyy", { locale: ptBR }) : ''}
-          </Typography>
-          <Typography component="span" variant="body2" sx={{ display: 'block', color: 'text.secondary' }}>
-            {data ? format(data, "EEEE 'às' ", { locale: ptBR }) : ''}
-            {hora}
-          </Typography>
-        </Box>
-      </ButtonBase>
-    </Card>
+    <svg className={css.icon} viewBox="0 0 24 24" focusable="false" color={color} {...(name ? { role: 'img' } : { 'aria-hidden': true })}>
+      <path d={path} />
+      {name && <title>{name}</title>}
+    </svg>
   );
 }
+
+interface PunchRowProps {
+  row: Row;
+  index: number;
+  count: number;
+  start: number;
+  onOpen: (comprovante: ComprovanteModel) => void;
+}
+
+// Memoised: a row already on screen is left alone while the list scrolls.
+const PunchRow = memo(function PunchRow({ row, index, count, start, onOpen }: PunchRowProps) {
+  return (
+    <div
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      className={css.row}
+      data-headed={row.heading ? '' : undefined}
+      style={{ transform: `translateY(${start}px)` }}
+    >
+      {row.heading && <h2 className={css.heading}>{row.heading}</h2>}
+      <button type="button" className={css.card} onClick={() => onOpen(row.comprovante)}>
+        <PunchIcon mark={row.mark} />
+        <span className={css.title}>{row.title}</span>
+        <span className={css.line}>{row.line}</span>
+      </button>
+    </div>
+  );
+});
+
+interface VirtualRowsProps {
+  rows: readonly Row[];
+  scroller: HTMLDivElement;
+  onOpen: (comprovante: ComprovanteModel) => void;
+}
+
+/** The only part redrawn as the list scrolls. */
+function VirtualRows({ rows, scroller, onOpen }: VirtualRowsProps) {
+  // A new function would make the virtualiser recompute every offset.
+  const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
+  // The build has no React Compiler, so nothing memoises the virtualiser's changing functions.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: (index) => rows[index]?.size ?? 0,
+    getItemKey,
+    overscan: 3,
+  });
+  return (
+    <div role="list" aria-label="Batidas" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const row = rows[item.index];
+        return (
+          row && <PunchRow key={item.key} row={row} index={item.index} count={rows.length} start={item.start} onOpen={onOpen} />
+        );
+      })}
+    </div>
+  );
+}
+
+interface PunchListProps {
+  items: readonly ComprovanteModel[];
+  now: Date;
+  onOpen: (comprovante: ComprovanteModel) => void;
+}
+
+const PunchList = memo(function PunchList({ items, now, onOpen }: PunchListProps) {
+  // The element in state: a ref is attached only after the rows' own layout effects have run.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const rows = useMemo(() => buildRows(items, now, rootFontPx()), [items, now]);
+  return (
+    <Scroller ref={setScroller}>
+      {scroller && <VirtualRows rows={rows} scroller={scroller} onOpen={onOpen} />}
+    </Scroller>
+  );
+});
 
 function ErrorView() {
   return (
@@ -106,48 +289,6 @@ function ErrorView() {
         Verifique se não há uma nova versão na loja de aplicativos ou se sua empresa não atualizou os nossos serviços.
       </Typography>
       <Typography>Aplicativo: {descVersao()}</Typography>
-    </Box>
-  );
-}
-
-function PunchList({ items, now, onOpen }: { items: readonly ComprovanteModel[]; now: Date; onOpen: (c: ComprovanteModel) => void }) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const headings = useMemo(() => placeHeadings(items, now), [items, now]);
-  // The build has no React Compiler, so nothing memoises the virtualiser's changing functions.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: (index) => (headings[index] ? 116 : 80),
-    overscan: 6,
-  });
-  return (
-    <Box ref={scroller} sx={{ height: '100%', overflowY: 'auto' }}>
-      <Box role="list" aria-label="Batidas" sx={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const comprovante = items[row.index];
-          if (!comprovante) return null;
-          const heading = headings[row.index];
-          return (
-            <Box
-              key={row.key}
-              role="listitem"
-              aria-setsize={items.length}
-              aria-posinset={row.index + 1}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start}px)` }}
-            >
-              {heading && (
-                <Typography component="h2" sx={{ fontWeight: 'bold', px: 2, pt: 1.5, pb: 0.5 }}>
-                  {heading}
-                </Typography>
-              )}
-              <PunchCard comprovante={comprovante} onOpen={() => onOpen(comprovante)} />
-            </Box>
-          );
-        })}
-      </Box>
     </Box>
   );
 }
@@ -176,14 +317,18 @@ export function RegistersWidget() {
     bloc().listAll();
   }, []);
 
-  const open = (comprovante: ComprovanteModel) => {
-    if (!hasPosition(comprovante)) {
-      showMessage('Batida sem localização definida.');
-      return;
-    }
-    setDetails(comprovante);
-    setDetailsOpen(true);
-  };
+  // Stable, so the memoised list and rows are not redrawn when the sheet or a message changes.
+  const open = useCallback(
+    (comprovante: ComprovanteModel) => {
+      if (!hasPosition(comprovante)) {
+        showMessage('Batida sem localização definida.');
+        return;
+      }
+      setDetails(comprovante);
+      setDetailsOpen(true);
+    },
+    [showMessage],
+  );
 
   return (
     <Box sx={{ height: '100%', minHeight: 0 }}>
