@@ -321,6 +321,9 @@ describe('punches', () => {
       ['carla', 'demo', null],
       ['ana', 'demo', null],
     ]);
+    // The employee's history lists the punch once, with its list of subordinates.
+    const history = await call('/api/marcacao', { token, id: companyId });
+    expect(history.body).toEqual([{ registro: { ...sent, foto: '' }, funcionario: DEMO_FUNCIONARIO }]);
   });
 
   it.each([
