@@ -51,7 +51,8 @@ export default defineConfig(({ mode }) => {
         // A new service worker takes over at once; the page it replaces runs on, and the next start is new.
         // The offline queue lives in IndexedDB, which an update never touches.
         registerType: 'autoUpdate',
-        injectRegister: 'script',
+        // Deferred: a plain script in the head would hold the splash's first paint until it is fetched and run.
+        injectRegister: 'script-defer',
         manifest: {
           id: '/',
           name: 'Vizodidivuz Quelvo',

@@ -46,6 +46,12 @@ const OFFLINE_FIRST_ACCESS: ErrorMessage = {
 const INVALID_ACCESS_CODE: ErrorMessage = { message: 'Código de acesso inválido', detail: 'Verifique com a administração.' };
 const UNKNOWN_USER: ErrorMessage = { message: 'Acesso negado', detail: 'Usuário não cadastrado com estas credenciais.' };
 
+/** What the device holds at start-up: whether it is configured, and the name home would show for a stored user. */
+export interface StoredStart {
+  configured: boolean;
+  user: string | undefined;
+}
+
 export class LocatorBloc {
   readonly repository: Repository;
 
@@ -71,6 +77,8 @@ export class LocatorBloc {
   private lastTick: Date | undefined;
   private locked = false;
   private syncChain: Promise<void> = Promise.resolve();
+  /** The settings `warmUp` started reading for the start page's QR code check; taken by the next `isQrCode`. */
+  private startSettings: Promise<string | undefined> | undefined;
 
   constructor(
     private readonly platform: Platform,
@@ -108,6 +116,26 @@ export class LocatorBloc {
       const user = await this.repository.getUser();
       this.authStream.add(user ? { model: user } : {});
     });
+  }
+
+  /**
+   * Reads the device store ahead of the start-up questions, so that they are answered at once; sends no
+   * event. Resolves with what is stored (undefined when it cannot be read), for fetching the likely first screen.
+   */
+  warmUp(): Promise<StoredStart | undefined> {
+    const stored = Promise.all([this.repository.getConfig(), this.repository.getUser()]).then(
+      ([config, user]) => ({ configured: config !== undefined && config !== null, user: user ? (user.user ?? '') : undefined }),
+      () => undefined,
+    );
+    // A configured device's start asks for the QR code mode, which takes the server's settings: read now,
+    // they are in when the splash ends. Not configured, there are none to read yet.
+    const settings = stored.then((start) => {
+      if (start?.configured !== true) throw new Error(SETTINGS_MISSING);
+      return this.repository.getSettings();
+    });
+    settings.catch(() => undefined);
+    this.startSettings = settings;
+    return stored;
   }
 
   screenControl(state: ScreenState): void { this.screenStream.add(state); }
@@ -157,9 +185,13 @@ export class LocatorBloc {
   }
 
   isQrCode(): Promise<boolean> {
+    // The start page's check takes the settings read during the splash; should that read have failed, it asks again.
+    const early = this.startSettings;
+    this.startSettings = undefined;
     return (async () => {
       try {
-        return this._isConfigHab(QRCODE_FLAG, await this.repository.getSettings());
+        const settings = early ? await early.catch(() => this.repository.getSettings()) : await this.repository.getSettings();
+        return this._isConfigHab(QRCODE_FLAG, settings);
       } catch {
         return false;
       }

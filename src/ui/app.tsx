@@ -1,17 +1,29 @@
 // The application root (title, theme, the screen table given to the navigator) and the
 // start page, which shows the splash for 3 seconds and then decides the first screen.
 
-import { Fragment, Suspense, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  Activity,
+  Fragment,
+  Suspense,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
+import { createPortal } from 'react-dom';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { bloc } from '../bloc/bloc_instance';
+import type { StoredStart } from '../bloc/locator_bloc';
 import { AppNavigator, AppRoute, navigationStore, type ScreenBuilders } from '../utils/app_navigator';
 import { Splash } from './screen/splash';
 import { applyStartRouteRule } from './start_route';
-import { lazyScreen } from './lazy_screen';
+import { lazyScreen, type LazyScreen } from './lazy_screen';
 import { buildTheme } from './theme';
-import { useStream } from './use_stream';
 
 // Only the splash is in the first download, so it paints at once on a cheap phone; every other screen
 // loads on demand (the first ones while the splash shows), and the service worker keeps their files.
@@ -29,15 +41,24 @@ export const splashDelayMs = 3000;
 /** The named routes and the screens built directly by the navigator. */
 export const screens: ScreenBuilders = {
   named: {
-    [AppRoute.setup]: () => <setupScreen.Screen />,
-    [AppRoute.login]: () => <loginScreen.Screen />,
+    [AppRoute.setup]: () => {
+      whenDrawnAndIdle(() => loginScreen.preload().catch(() => undefined));
+      return <setupScreen.Screen />;
+    },
+    [AppRoute.login]: () => {
+      whenDrawnAndIdle(() => homeScreen.preload().catch(() => undefined));
+      return <loginScreen.Screen />;
+    },
     [AppRoute.qrcodescan]: () => <qrCodeScanScreen.Screen />,
   },
   home: (user) => {
     // The confirmation screen and its map come next in every punch: fetched ahead, they open without a
-    // wait, and the map draws even when the first punch is made offline.
-    preregisterScreen.preload().catch(() => undefined);
-    bloc().preloadMap();
+    // wait, and the map draws even when the first punch is made offline. Once home has drawn, so they
+    // do not hold it up.
+    whenDrawnAndIdle(() => {
+      preregisterScreen.preload().catch(() => undefined);
+      bloc().preloadMap();
+    });
     return <homeScreen.Screen user={user} />;
   },
   camera: (camera, qrcode) => <cameraScreen.Screen camera={camera} qrcode={qrcode} />,
@@ -57,51 +78,147 @@ export function MyApp() {
     document.documentElement.lang = 'pt-BR';
   }, []);
 
+  // The first screen, built hidden while the splash shows; the decision then only has to show it.
+  const [prepared, setPrepared] = useState<ReactElement>();
+  const [preparedHost] = useState(() => document.createElement('div'));
+  const shown = navigation.screen;
+  const adopted = prepared !== undefined && shown !== undefined && navigation.key === 1 && sameScreen(shown, prepared);
+
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      {/* Until the first navigation the home page is the start page. */}
-      <Fragment key={navigation.key}>
-        <Suspense fallback={null}>{navigation.screen ?? <MyHomePage />}</Suspense>
-      </Fragment>
+      {adopted ? (
+        <PreparedSlot host={preparedHost} />
+      ) : (
+        // Until the first navigation the home page is the start page.
+        <Fragment key={navigation.key}>
+          <Suspense fallback={null}>{shown ?? <MyHomePage onPrepare={setPrepared} />}</Suspense>
+        </Fragment>
+      )}
+      {prepared !== undefined &&
+        (shown === undefined || adopted) &&
+        // Off the page until shown: hidden, it runs no effects (no subscriptions) and no test or reader sees it.
+        createPortal(
+          <Activity mode={adopted ? 'visible' : 'hidden'}>
+            <Suspense fallback={null}>{prepared}</Suspense>
+          </Activity>,
+          preparedHost,
+        )}
     </ThemeProvider>
   );
 }
 
+/** Where the prepared screen's elements join the page, in the same commit that removes the start page. */
+function PreparedSlot({ host }: { host: HTMLElement }) {
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    slot.current?.append(host);
+    return () => host.remove();
+  }, [host]);
+  return <div ref={slot} style={{ display: 'contents' }} />;
+}
+
+/** The same screen with the same arguments: the one the navigation asks for is the one prepared. */
+function sameScreen(a: ReactElement, b: ReactElement): boolean {
+  if (a.type !== b.type) return false;
+  const entries = (element: ReactElement) => (typeof element.props === 'object' && element.props !== null ? Object.entries(element.props) : []);
+  const left = entries(a);
+  const right = new Map(entries(b));
+  return left.length === right.size && left.every(([key, value]) => right.has(key) && Object.is(right.get(key), value));
+}
+
+export interface MyHomePageProps {
+  /** Receives the screen the stored state points to, once its code is in, to be built ahead. */
+  onPrepare?: (screen: ReactElement) => void;
+}
+
 /** Shows the splash; after 3 seconds asks the bloc where to go. */
-export function MyHomePage() {
-  const [loading, setLoading] = useState(false);
+export function MyHomePage({ onPrepare }: MyHomePageProps) {
   useEffect(() => {
-    const timer = setTimeout(() => setLoading(true), splashDelayMs);
-    // The first screens arrive during the wait, so the decision shows one without delay.
-    for (const screen of [setupScreen, loginScreen, homeScreen]) screen.preload().catch(() => undefined);
-    return () => clearTimeout(timer);
-  }, []);
+    let cancelDecision: (() => void) | undefined;
+    const timer = setTimeout(() => (cancelDecision = loadApp()), splashDelayMs);
+    // During the wait the store is read and the screen it points to is fetched, so the decision shows it
+    // without delay; the other first screens are fetched once they are next.
+    let active = true;
+    void bloc()
+      .warmUp()
+      .then(async (stored) => {
+        const likely = likelyFirstScreen(stored);
+        await Promise.all(likely.screens.map((screen) => screen.preload()));
+        if (active && likely.element) onPrepare?.(likely.element);
+      })
+      .catch(() => undefined);
+    return () => {
+      active = false;
+      clearTimeout(timer);
+      cancelDecision?.();
+    };
+  }, [onPrepare]);
   return (
     <>
       <Splash />
-      {loading && <StartDecision />}
+      <FontPrimer />
     </>
   );
 }
 
-/** `loadApp`: both subscriptions first, then the question whose answer they wait for. */
-function StartDecision() {
+/**
+ * `loadApp`: both subscriptions first, then the question whose answer they wait for. Made straight from
+ * the timer, without a render in between; returns what ends both subscriptions when the page goes.
+ */
+function loadApp(): () => void {
   const b = bloc();
-  const asked = useRef(false);
-
-  useStream(b.getAuthStream, (auth) => void applyStartRouteRule(auth));
-  useStream(b.getConfigStream, (config) => {
-    if (config.isLoading) return;
-    if (config.isSet) b.isLogged();
+  const auth = b.getAuthStream.listen((record) => void applyStartRouteRule(record));
+  const config = b.getConfigStream.listen((record) => {
+    if (record.isLoading) return;
+    if (record.isSet) b.isLogged();
     else AppNavigator.goTo(AppRoute.setup);
   });
-  useEffect(() => {
-    // Ask once, also when a development double-mount runs the effects twice.
-    if (asked.current) return;
-    asked.current = true;
-    b.isSet();
-  }, [b]);
+  b.isSet();
+  return () => {
+    auth.cancel();
+    config.cancel();
+  };
+}
 
-  return null;
+// Weight and size of every text on the setup, login and home screens (fields and clock included).
+const FIRST_SCREEN_FONTS: readonly (readonly [number, number])[] = [
+  [400, 12],
+  [400, 14],
+  [400, 16],
+  [400, 20],
+  [500, 16],
+  [500, 20],
+  [700, 17],
+  [700, 65],
+];
+
+/** Lays out those fonts unseen during the splash (styles in index.html). */
+function FontPrimer() {
+  return (
+    <span className="font-primer" aria-hidden="true">
+      {FIRST_SCREEN_FONTS.map(([weight, size]) => (
+        <span key={`${weight}-${size}`} style={{ fontWeight: weight, fontSize: size }} />
+      ))}
+    </span>
+  );
+}
+
+/** The first screen the stored state leads to (QR code mode aside); all of them when the store could not be read. */
+function likelyFirstScreen(stored: StoredStart | undefined): { screens: Pick<LazyScreen<object>, 'preload'>[]; element?: ReactElement } {
+  if (stored === undefined) return { screens: [setupScreen, loginScreen, homeScreen] };
+  if (!stored.configured) return { screens: [setupScreen], element: <setupScreen.Screen /> };
+  if (stored.user === undefined) return { screens: [loginScreen], element: <loginScreen.Screen /> };
+  return { screens: [homeScreen], element: <homeScreen.Screen user={stored.user} /> };
+}
+
+/** Runs `work` after the next frame is out and the page is idle: for fetching ahead what the shown screen does not need. */
+function whenDrawnAndIdle(work: () => void): void {
+  const idle = (): void => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 2000 });
+    else setTimeout(work, 1);
+  };
+  // A task queued from an animation frame runs after that frame is drawn.
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
+  else setTimeout(idle, 0);
 }

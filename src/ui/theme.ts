@@ -3,10 +3,6 @@
 
 import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
 
-/** The purple of the splash and of the app's accents. */
-export const purple = '#9c27b0';
-/** The light deep purple at the splash's lower-left corner. */
-export const lightDeepPurple = '#9575cd';
 /** Accent where white on white would vanish (selected tab, tinted logo). */
 export const accent = '#6a1b9a';
 const accentOnDark = '#ce93d8';

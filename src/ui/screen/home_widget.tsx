@@ -1,7 +1,7 @@
 // The signed-in user's page: title bar with the logout options, and a tab bar switching
 // between the locator page and the punch history, driven by the bloc's screen stream.
 
-import { useState, type ReactElement } from 'react';
+import { Suspense, useEffect, useRef, useState, type ReactElement } from 'react';
 import AlarmOnIcon from '@mui/icons-material/AlarmOn';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import PowerSettingsNewIcon from '@mui/icons-material/PowerSettingsNew';
@@ -18,14 +18,13 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Paper from '@mui/material/Paper';
 import { snackbarClasses } from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
 import { AppNavigator, AppRoute } from '../../utils/app_navigator';
 import { ScreenState, screenStates } from '../../utils/enums';
+import { lazyScreen } from '../lazy_screen';
 import { useStream } from '../use_stream';
 import { LocatorWidget } from './locator_widget';
-import { RegistersWidget } from './registers_widget';
 
 export interface HomeWidgetProps {
   user: string;
@@ -46,9 +45,15 @@ const logoutChoices: readonly { label: string; result: LogoutOptions }[] = [
   { label: 'Voltar', result: LogoutOptions.cancel },
 ];
 
+// The history and its list library are not needed to show home: fetched when the tab is about to be
+// used, or a little after home is shown.
+const registersPage = lazyScreen(() => import('./registers_widget').then((m) => m.RegistersWidget));
+const REGISTERS_FETCH_DELAY_MS = 2500;
+const fetchRegistersPage = () => void registersPage.preload().catch(() => undefined);
+
 /** The two pages, in tab order; built once per home screen. */
 function createPages(): readonly ReactElement[] {
-  return [<LocatorWidget key="locator" />, <RegistersWidget key="registers" />];
+  return [<LocatorWidget key="locator" />, <registersPage.Screen key="registers" />];
 }
 
 export function HomeWidget({ user }: HomeWidgetProps) {
@@ -63,6 +68,10 @@ export function HomeWidget({ user }: HomeWidgetProps) {
     if (index >= 0 && index < pages.length) setSelected(index);
   });
   useStream(b.getLogoutStream, () => AppNavigator.goTo(AppRoute.login));
+  useEffect(() => {
+    const timer = setTimeout(fetchRegistersPage, REGISTERS_FETCH_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
 
   const onDialogClosed = (result: LogoutOptions) => {
     setDialogOpen(false);
@@ -84,11 +93,7 @@ export function HomeWidget({ user }: HomeWidgetProps) {
     >
       <AppBar position="static" color="primary">
         <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', px: 1 }}>
-          <Tooltip title="Logout">
-            <IconButton color="inherit" onClick={() => setDialogOpen(true)} sx={{ width: 48, height: 48 }}>
-              <PowerSettingsNewIcon sx={{ fontSize: 24 }} />
-            </IconButton>
-          </Tooltip>
+          <PowerButton onClick={() => setDialogOpen(true)} />
           <Typography component="h1" variant="h6" noWrap sx={{ textAlign: 'center' }}>
             {user}
           </Typography>
@@ -96,7 +101,7 @@ export function HomeWidget({ user }: HomeWidgetProps) {
       </AppBar>
 
       <Box component="main" sx={{ flex: 1, overflow: 'auto', position: 'relative' }}>
-        {pages[selected]}
+        <Suspense fallback={null}>{pages[selected]}</Suspense>
       </Box>
 
       <Paper component="nav" aria-label="Páginas" square elevation={8}>
@@ -115,6 +120,7 @@ export function HomeWidget({ user }: HomeWidgetProps) {
           ].map((tab, index) => (
             <BottomNavigationAction
               key={tab.label}
+              {...(index === 1 ? { onPointerDown: fetchRegistersPage, onFocus: fetchRegistersPage, onMouseEnter: fetchRegistersPage } : {})}
               label={tab.label}
               icon={tab.icon}
               aria-current={selected === index ? 'page' : undefined}
@@ -140,6 +146,82 @@ export function HomeWidget({ user }: HomeWidgetProps) {
           ))}
         </List>
       </Dialog>
+    </Box>
+  );
+}
+
+const HINT_DELAY_MS = 100;
+const TOUCH_HINT_DELAY_MS = 700;
+const TOUCH_HINT_SHOWN_MS = 1500;
+
+/**
+ * The power button with its "Logout" hint, shown as a tooltip would be: on hover, on keyboard focus and
+ * on a long press (then in a larger type), and gone on Escape. Its name is "Logout" too.
+ */
+function PowerButton({ onClick }: { onClick: () => void }) {
+  const [hint, setHint] = useState<'pointer' | 'touch' | undefined>();
+  const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  const after = (ms: number, next: typeof hint) => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setHint(next), ms);
+  };
+  const hide = () => {
+    clearTimeout(timer.current);
+    setHint(undefined);
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const touch = hint === 'touch';
+  return (
+    <Box component="span" sx={{ position: 'relative', display: 'inline-flex' }}>
+      <IconButton
+        color="inherit"
+        aria-label="Logout"
+        onClick={onClick}
+        onMouseEnter={() => after(HINT_DELAY_MS, 'pointer')}
+        onMouseLeave={hide}
+        onFocus={(event) => {
+          if (event.currentTarget.matches(':focus-visible')) setHint('pointer');
+        }}
+        onBlur={hide}
+        onKeyDown={(event) => {
+          if (event.key === 'Escape') hide();
+        }}
+        onTouchStart={() => after(TOUCH_HINT_DELAY_MS, 'touch')}
+        onTouchEnd={() => (hint === 'touch' ? after(TOUCH_HINT_SHOWN_MS, undefined) : hide())}
+        onTouchCancel={hide}
+        // No copy-and-share menu over the hint on a long press.
+        onContextMenu={(event) => event.preventDefault()}
+        sx={{ width: 48, height: 48, WebkitTouchCallout: 'none' }}
+      >
+        <PowerSettingsNewIcon sx={{ fontSize: 24 }} />
+      </IconButton>
+      {hint && (
+        <Box
+          component="span"
+          role="tooltip"
+          sx={(theme) => ({
+            position: 'absolute',
+            top: '100%',
+            left: '50%',
+            transform: 'translateX(-50%)',
+            mt: touch ? '24px' : '14px',
+            zIndex: theme.zIndex.tooltip,
+            pointerEvents: 'none',
+            whiteSpace: 'nowrap',
+            backgroundColor: theme.alpha(theme.palette.grey[700], 0.92),
+            color: theme.palette.common.white,
+            borderRadius: `${theme.shape.borderRadius}px`,
+            fontFamily: theme.typography.fontFamily,
+            padding: touch ? '8px 16px' : '4px 8px',
+            fontSize: theme.typography.pxToRem(touch ? 14 : 11),
+            lineHeight: touch ? `${16 / 14}em` : 1.5,
+            fontWeight: touch ? theme.typography.fontWeightRegular : theme.typography.fontWeightMedium,
+          })}
+        >
+          Logout
+        </Box>
+      )}
     </Box>
   );
 }

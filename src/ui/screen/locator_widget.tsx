@@ -6,8 +6,8 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import { ptBR } from 'date-fns/locale';
-import { useEffect, useState } from 'react';
+import { ptBR } from 'date-fns/locale/pt-BR';
+import { Suspense, useEffect, useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import { describePositionFailure } from '../../bloc/locator_bloc';
 import type { CheckboxModel } from '../../model/checkbox_model';
@@ -20,11 +20,14 @@ import { appGrey, appPurple, appRed } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { useMessageBar } from '../component/message_bar';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
+import { lazyScreen } from '../lazy_screen';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
-import { SubordinadosWidget } from './subordinados_widget';
 
 const PUNCH_FAILED = 'Não foi possível realizar a batida';
+
+// Only the subordinate road needs the list: fetched when "Registrar" is pressed, while the settings are read.
+const subordinadosList = lazyScreen(() => import('./subordinados_widget').then((m) => m.SubordinadosWidget));
 
 const visuallyHidden = {
   position: 'absolute',
@@ -109,6 +112,7 @@ export function LocatorWidget() {
   const inactive = waiting || locked;
   const punch = () => {
     if (inactive) return;
+    subordinadosList.preload().catch(() => undefined);
     setWaiting(true);
     bloc()
       .register()
@@ -175,9 +179,11 @@ export function LocatorWidget() {
       )}
 
       <BottomSheet open={subordinates !== undefined} onClose={dismissSubordinates} label="Selecionar subordinados">
-        {subordinates && (
-          <SubordinadosWidget items={subordinates.items} selectAll={false} onClose={() => setSubordinates(undefined)} />
-        )}
+        <Suspense fallback={null}>
+          {subordinates && (
+            <subordinadosList.Screen items={subordinates.items} selectAll={false} onClose={() => setSubordinates(undefined)} />
+          )}
+        </Suspense>
       </BottomSheet>
       <BottomSheet open={detailsOpen} onClose={closeDetails} label="Detalhes da batida">
         {receipt && <DetailWidget comprovante={receipt} />}

@@ -1,37 +1,39 @@
 // The start-up view: purple gradient, the white logo and title above, a spinner and
 // "Carregando perfil" below. It has no behaviour; the start page decides when it goes.
 
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
-import { lightDeepPurple, logoUrl, purple } from '../theme';
+import { useLayoutEffect, useRef } from 'react';
+import { logoUrl } from '../theme';
 
+// The same markup as the static splash in index.html, whose styles it uses: React's first render replaces
+// that copy with this one, so nothing on the screen changes.
 export function Splash() {
+  const spinner = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => continueTurning(spinner.current), []);
   return (
-    <Box
-      component="main"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        background: `linear-gradient(to bottom left, ${purple}, ${lightDeepPurple})`,
-        color: '#ffffff',
-      }}
-    >
-      <Box sx={{ flex: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 1, px: 2 }}>
-        {/* The filter draws the picture white whatever its own colours. */}
-        <Box component="img" src={logoUrl} alt="" sx={{ height: 200, maxWidth: '100%', filter: 'brightness(0) invert(1)' }} />
-        <Typography component="h1" sx={{ color: '#ffffff', fontWeight: 700, fontSize: 24, textAlign: 'center' }}>
-          Vizodidivuz Quelvo
-        </Typography>
-      </Box>
-      <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2, px: 2 }}>
-        <CircularProgress thickness={4} aria-labelledby="splash-loading" sx={{ color: '#ffffff' }} />
-        <Typography id="splash-loading" sx={{ color: '#ffffff', fontWeight: 700, fontSize: 15, textAlign: 'center' }}>
+    <main className="splash">
+      <div className="splash-area splash-upper">
+        <img className="splash-logo" src={logoUrl} alt="" />
+        <h1 className="splash-title">Vizodidivuz Quelvo</h1>
+      </div>
+      <div className="splash-area splash-lower">
+        <span ref={spinner} className="splash-spinner" role="progressbar" aria-labelledby="splash-loading">
+          <svg viewBox="22 22 44 44">
+            <circle cx="44" cy="44" r="20" fill="none" strokeWidth="4" />
+          </svg>
+        </span>
+        <p id="splash-loading" className="splash-label">
           Carregando perfil
-        </Typography>
-      </Box>
-    </Box>
+        </p>
+      </div>
+    </main>
   );
+}
+
+// When the static copy's spinner started; read as this module loads, before React's first commit removes it.
+const staticStart = document.querySelector('.splash-spinner')?.getAnimations?.()[0]?.startTime;
+
+// The new spinner takes over the static one's clock, so it does not jump back to its first frame.
+function continueTurning(element: HTMLElement | null): void {
+  if (element === null || staticStart === undefined || staticStart === null) return;
+  for (const animation of element.getAnimations?.({ subtree: true }) ?? []) animation.startTime = staticStart;
 }
