@@ -9,7 +9,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page, type Response } from '@playwright/test';
 import { findChromium, NO_CHROMIUM } from '../scripts/find-chromium.mjs';
 import { ServerStore, databaseFile } from '../server/store';
-import { installProbe, type Seen, type WatchSpec } from './page_probe';
+import { installProbe, type Seen, type WatchRule } from './page_probe';
 import { BENCH_PASSWORD, root, startServerProcess, type ServerProcess } from './server_process';
 import {
   kb,
@@ -116,8 +116,8 @@ async function newContext(browser: Browser, server: ServerProcess, permissions: 
   return context;
 }
 
-async function watch(page: Page, name: string, spec: WatchSpec): Promise<void> {
-  await page.evaluate(([n, s]) => window.__bench.watch(n, s), [name, spec] as const);
+async function watch(page: Page, name: string, rule: WatchRule): Promise<void> {
+  await page.evaluate(([n, s]) => window.__bench.watch(n, s), [name, rule] as const);
 }
 
 async function seen(page: Page, name: string, timeoutMs = 30_000): Promise<Seen> {
@@ -500,7 +500,7 @@ interface StartTimes {
 }
 
 /** One start under 4× CPU throttling: first paint, and splash timer end → next screen drawn. */
-async function throttledStart(page: Page, next: WatchSpec, reload: boolean): Promise<StartTimes> {
+async function throttledStart(page: Page, next: WatchRule, reload: boolean): Promise<StartTimes> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   try {

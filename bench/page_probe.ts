@@ -7,7 +7,7 @@ export interface Seen {
   painted: number;
 }
 
-export interface WatchSpec {
+export interface WatchRule {
   /** Text that must be present in the document. */
   text?: string;
   /** A CSS selector that must match. */
@@ -22,7 +22,7 @@ declare global {
       clicks: number[];
       timerEnds: number[];
       watches: Record<string, Promise<Seen>>;
-      watch(name: string, spec: WatchSpec): void;
+      watch(name: string, rule: WatchRule): void;
     };
   }
 }
@@ -58,20 +58,20 @@ export function installProbe(splashDelayMs: number): void {
       });
     });
 
-  const matches = (spec: WatchSpec) => {
+  const matches = (rule: WatchRule) => {
     const text = document.body?.textContent ?? '';
-    if (spec.text !== undefined && !text.includes(spec.text)) return false;
-    if (spec.gone !== undefined && text.includes(spec.gone)) return false;
-    if (spec.selector !== undefined && document.querySelector(spec.selector) === null) return false;
+    if (rule.text !== undefined && !text.includes(rule.text)) return false;
+    if (rule.gone !== undefined && text.includes(rule.gone)) return false;
+    if (rule.selector !== undefined && document.querySelector(rule.selector) === null) return false;
     return true;
   };
 
   const watches: Record<string, Promise<{ seen: number; painted: number }>> = {};
-  const watch = (name: string, spec: WatchSpec) => {
+  const watch = (name: string, rule: WatchRule) => {
     watches[name] = new Promise((resolve) => {
       let done = false;
       const check = () => {
-        if (done || !matches(spec)) return;
+        if (done || !matches(rule)) return;
         done = true;
         observer.disconnect();
         const seen = performance.now();
