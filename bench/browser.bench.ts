@@ -432,18 +432,24 @@ interface Transfer {
 
 /** Every JS and CSS file the page fetches while `load` runs; the service worker's own fetches are not the page's. */
 async function transfers(page: Page, load: () => Promise<void>): Promise<Transfer[]> {
-  const loaded: Promise<Transfer>[] = [];
+  const loaded: Promise<Transfer | undefined>[] = [];
   const onResponse = (response: Response) => {
     const path = new URL(response.url()).pathname;
     const type = response.request().resourceType();
     if (type !== 'script' && type !== 'stylesheet' && !/\.(m?js|css)$/.test(path)) return;
-    loaded.push(response.body().then((body) => ({ path, raw: body.length, gzip: gzipSync(body).length })));
+    // A response of the page being left (a reload) has no body any more; it belongs to the previous load.
+    loaded.push(
+      response.body().then(
+        (body) => ({ path, raw: body.length, gzip: gzipSync(body).length }),
+        () => undefined,
+      ),
+    );
   };
   page.on('response', onResponse);
   await load();
   await page.waitForLoadState('networkidle');
   page.off('response', onResponse);
-  return Promise.all(loaded);
+  return (await Promise.all(loaded)).filter((transfer): transfer is Transfer => transfer !== undefined);
 }
 
 async function initialTransfer(server: ServerProcess, dist: string): Promise<Row[]> {
