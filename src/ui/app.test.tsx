@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBlocForTesting } from '../bloc/bloc_instance';
 import { LocatorBloc } from '../bloc/locator_bloc';
 import type { UserModel } from '../model/user_model';
@@ -32,6 +32,12 @@ async function passSplash() {
   await act(() => vi.advanceTimersByTimeAsync(3000));
   vi.useRealTimers();
 }
+
+// The screens load on demand; importing them once first keeps a busy machine's first compile of them
+// out of the waits below.
+beforeAll(async () => {
+  await Promise.all([import('./screen/setup_widget'), import('./screen/login_widget'), import('./screen/home_widget')]);
+}, 60_000);
 
 beforeEach(() => {
   navigationStore.reset();
