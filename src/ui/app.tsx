@@ -25,8 +25,8 @@ import { applyStartRouteRule } from './start_route';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
 import { buildTheme } from './theme';
 
-// Only the splash is in the first download, so it paints at once on a cheap phone; every other screen
-// loads on demand (the first ones while the splash shows), and the service worker keeps their files.
+// The splash is plain markup in index.html and paints before any script runs; every screen loads on
+// demand (the first one while the splash shows), and the service worker keeps their files.
 const setupScreen = lazyScreen(() => import('./screen/setup_widget').then((m) => m.SetupWidget));
 const loginScreen = lazyScreen(() => import('./screen/login_widget').then((m) => m.LoginWidget));
 const homeScreen = lazyScreen(() => import('./screen/home_widget').then((m) => m.HomeWidget));
@@ -97,7 +97,7 @@ export function MyApp() {
       )}
       {prepared !== undefined &&
         (shown === undefined || adopted) &&
-        // Off the page until shown: hidden, it runs no effects (no subscriptions) and no test or reader sees it.
+        // Off the page until shown; hidden, it runs no effects, so it subscribes to nothing and starts nothing.
         createPortal(
           <Activity mode={adopted ? 'visible' : 'hidden'}>
             <Suspense fallback={null}>{prepared}</Suspense>
