@@ -369,19 +369,23 @@ export class ServerStore {
   addCompany(accessCode: string, opts: { publicUrl?: string | null; id?: string } = {}): Company {
     if (accessCode === '') throw new StoreError('The access code must not be empty.');
     if (this.findCompanyByCode(accessCode)) throw new StoreError(`Access code ${accessCode} is taken.`);
-    const id =
-      opts.id ??
-      String(
-        this.db
-          .prepare<[], { next: number }>(
-            'SELECT COALESCE(MAX(CAST(id AS INTEGER)), 0) + 1 AS next FROM companies',
-          )
-          .get()?.next ?? 1,
-      );
-    this.db
-      .prepare('INSERT INTO companies (id, access_code, public_url, created_at) VALUES (?, ?, ?, ?)')
-      .run(id, accessCode, opts.publicUrl ?? null, new Date().toISOString());
-    return { id, accessCode, publicUrl: opts.publicUrl ?? null };
+    const createdAt = new Date().toISOString();
+    const publicUrl = opts.publicUrl ?? null;
+    if (opts.id !== undefined) {
+      this.db
+        .prepare('INSERT INTO companies (id, access_code, public_url, created_at) VALUES (?, ?, ?, ?)')
+        .run(opts.id, accessCode, publicUrl, createdAt);
+      return { id: opts.id, accessCode, publicUrl };
+    }
+    // The next number is picked inside the insert itself, so two processes adding at once cannot take the same one.
+    const row = this.db
+      .prepare<[string, string | null, string], { id: string }>(
+        `INSERT INTO companies (id, access_code, public_url, created_at)
+         SELECT CAST(COALESCE(MAX(CAST(id AS INTEGER)), 0) + 1 AS TEXT), ?, ?, ? FROM companies RETURNING id`,
+      )
+      .get(accessCode, publicUrl, createdAt);
+    if (!row) throw new StoreError(`Could not add company ${accessCode}.`);
+    return { id: row.id, accessCode, publicUrl };
   }
 
   findCompanyByCode(accessCode: string): Company | undefined {
