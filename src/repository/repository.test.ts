@@ -514,6 +514,19 @@ describe('setup, login, logout and settings', () => {
     }
   });
 
+  it('login completes only once the stored user has reached the device storage', async () => {
+    const { repo, platform } = await scripted(() => ({ headers: { authorization: 'Bearer novo' }, body: '' }));
+    let release: () => void = () => undefined;
+    platform.store.flush = () => new Promise<void>((resolve) => (release = resolve));
+    let done = false;
+    const outcome = repo.login('maria', 'segredo').then(() => (done = true));
+    await vi.waitFor(() => expect(platform.store.map.get('user')).toBeDefined());
+    expect(done).toBe(false);
+    release();
+    await outcome;
+    expect(done).toBe(true);
+  });
+
   it('login sends the empty text as funtoken when the device refuses its identifier', async () => {
     const { repo, platform, server } = await scripted(() => json({}));
     platform.device = { ...platform.device, identifier: () => Promise.reject(new Error('negado')) };

@@ -107,6 +107,8 @@ export class Repository {
     if (token === null) return undefined;
     const user: UserModel = { user: usuario, token, funtoken: response.headers.get('funtoken') ?? undefined };
     await this.store.set(KEYS.user, encodeJson(UserModel.toJson(user)));
+    // On the device before anyone learns of the login: an app closed right after would otherwise start signed out.
+    await this.store.flush();
     return user;
   }
 
