@@ -69,7 +69,6 @@ export const screens: ScreenBuilders = {
 export function MyApp() {
   // Registering is idempotent; it must precede the first navigation, which comes from an effect.
   navigationStore.register(screens);
-  const navigation = useSyncExternalStore(navigationStore.subscribe, navigationStore.getSnapshot);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
 
@@ -78,6 +77,18 @@ export function MyApp() {
     document.documentElement.lang = 'pt-BR';
   }, []);
 
+  // A navigation renders the screens only, not the theme and the page-wide styles above them.
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline enableColorScheme />
+      <Screens />
+    </ThemeProvider>
+  );
+}
+
+/** The screen on top: the start page until the first navigation. */
+function Screens() {
+  const navigation = useSyncExternalStore(navigationStore.subscribe, navigationStore.getSnapshot);
   // The first screen, built hidden while the splash shows; the decision then only has to show it.
   const [prepared, setPrepared] = useState<ReactElement>();
   const [preparedHost] = useState(() => document.createElement('div'));
@@ -85,12 +96,10 @@ export function MyApp() {
   const adopted = prepared !== undefined && shown !== undefined && navigation.key === 1 && sameScreen(shown, prepared);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
+    <>
       {adopted ? (
         <PreparedSlot host={preparedHost} />
       ) : (
-        // Until the first navigation the home page is the start page.
         <Fragment key={navigation.key}>
           <Suspense fallback={null}>{shown ?? <MyHomePage onPrepare={setPrepared} />}</Suspense>
         </Fragment>
@@ -104,7 +113,7 @@ export function MyApp() {
           </Activity>,
           preparedHost,
         )}
-    </ThemeProvider>
+    </>
   );
 }
 
