@@ -55,17 +55,9 @@ export interface PunchInput {
   subordinados: SubordinadoRef[] | null;
 }
 
-/** The punch in its wire form, members in the client's order. */
-export interface Registro {
-  data: string;
-  hora: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  offline: boolean;
-  invalida: boolean;
+/** The punch in its wire form (the photo as Base64); members in the client's order. */
+export interface Registro extends Omit<PunchInput, 'foto'> {
   foto: string;
-  qrcode: string | null;
-  subordinados: SubordinadoRef[] | null;
 }
 
 export interface Receipt {
