@@ -229,7 +229,7 @@ interface ScrollFrames {
   height: number;
 }
 
-/** Scrolls the history by a fraction of its viewport per frame to the end and back, noting each rAF interval. */
+/** Scrolls the history by a fraction of its viewport per frame to the end and back, noting the interval after each move. */
 async function scrollFrames(page: Page, fraction: number): Promise<ScrollFrames> {
   return page.evaluate(
     (part) =>
@@ -247,9 +247,12 @@ async function scrollFrames(page: Page, fraction: number): Promise<ScrollFrames>
         const step = Math.round(scroller.clientHeight * part);
         // Bounded: the scroll ends by itself even if the list keeps growing.
         const deadline = performance.now() + 90_000;
+        // Each interval is counted from a frame that moved the list, so it holds that move's work.
+        let moved = false;
         const tick = (time: number) => {
-          frames.push(time - last);
+          if (moved) frames.push(time - last);
           last = time;
+          moved = true;
           const end = scroller.scrollHeight - scroller.clientHeight;
           if (down) {
             scroller.scrollTop = Math.min(end, scroller.scrollTop + step);
@@ -267,10 +270,7 @@ async function scrollFrames(page: Page, fraction: number): Promise<ScrollFrames>
           if (performance.now() > deadline) resolve({ frames, reachedEnd, height: scroller.scrollHeight });
           else requestAnimationFrame(tick);
         };
-        requestAnimationFrame((time) => {
-          last = time;
-          requestAnimationFrame(tick);
-        });
+        requestAnimationFrame(tick);
       }),
     fraction,
   );

@@ -118,6 +118,29 @@ describe('RegistersWidget', () => {
     await waitFor(() => expect(headings()).toEqual(atTop));
   });
 
+  it('hands a scrolled-out card to the receipt scrolled in, with its own texts and without the focus', async () => {
+    const items = Array.from({ length: 200 }, (_, i) => hoursAgo(100 + 24 * i));
+    await showList(items);
+    const scroller = screen.getByRole('list', { name: 'Batidas' }).parentElement as HTMLElement;
+    const drawn = () => screen.getAllByRole('listitem');
+    const first = within(drawn()[0] as HTMLElement).getByRole('button');
+    const before = new Set(drawn().map((row) => row.textContent));
+    first.focus();
+
+    await act(async () => {
+      scroller.scrollTop = 100 * 100;
+      fireEvent.scroll(scroller);
+    });
+    await waitFor(() => expect(drawn()[0]).not.toHaveAttribute('aria-posinset', '1'));
+    for (const row of drawn()) {
+      const index = Number(row.getAttribute('aria-posinset')) - 1;
+      const data = items[index]?.registro?.data as Date;
+      expect(row).toHaveTextContent(`${data.getDate()} de`);
+      expect(before.has(row.textContent)).toBe(false);
+    }
+    expect(document.activeElement).toBe(document.body);
+  });
+
   it.each([
     ['offline', { offline: true }, 'Batida offline', appGrey],
     ['invalid', { invalida: true }, 'Batida inválida', appRed],

@@ -6,7 +6,7 @@ import { alpha, getOverlayAlpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ptBR } from 'date-fns/locale';
-import { memo, useCallback, useEffect, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { descVersao } from '../../utils/consts';
@@ -214,6 +214,12 @@ interface PunchRowProps {
 
 // Memoised: a row already on screen is left alone while the list scrolls.
 const PunchRow = memo(function PunchRow({ row, index, count, start, onOpen }: PunchRowProps) {
+  const card = useRef<HTMLButtonElement>(null);
+  // A focused card handed over to another receipt lets the focus go, as a card scrolled away would.
+  // After the commit: React puts the focus back on an element it had during the commit.
+  useLayoutEffect(() => {
+    if (card.current !== null && card.current === document.activeElement) card.current.blur();
+  }, [row.key]);
   return (
     <div
       role="listitem"
@@ -224,7 +230,7 @@ const PunchRow = memo(function PunchRow({ row, index, count, start, onOpen }: Pu
       style={{ transform: `translateY(${start}px)` }}
     >
       {row.heading && <h2 className={css.heading}>{row.heading}</h2>}
-      <button type="button" className={css.card} onClick={() => onOpen(row.comprovante)}>
+      <button ref={card} type="button" className={css.card} onClick={() => onOpen(row.comprovante)}>
         <PunchIcon mark={row.mark} />
         <span className={css.title}>{row.title}</span>
         <span className={css.line}>{row.line}</span>
@@ -252,12 +258,18 @@ function VirtualRows({ rows, scroller, onOpen }: VirtualRowsProps) {
     getItemKey,
     overscan: 3,
   });
+  const shown = virtualizer.getVirtualItems();
+  // Rows are keyed by their slot in the drawn window, not by receipt: a card scrolled out hands its
+  // elements to the one scrolled in, so a fling creates no elements and leaves the collector idle.
+  // The window is contiguous, so indices modulo its largest length never collide.
+  const slots = useRef(1);
+  slots.current = Math.max(slots.current, shown.length);
   return (
     <div role="list" aria-label="Batidas" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
+      {shown.map((item) => {
         const row = rows[item.index];
         return (
-          row && <PunchRow key={item.key} row={row} index={item.index} count={rows.length} start={item.start} onOpen={onOpen} />
+          row && <PunchRow key={item.index % slots.current} row={row} index={item.index} count={rows.length} start={item.start} onOpen={onOpen} />
         );
       })}
     </div>
