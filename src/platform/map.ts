@@ -55,6 +55,11 @@ function loadLibrary(): Promise<typeof import('maplibre-gl')> {
   return library;
 }
 
+/** Resolves once the frame in the making has been drawn: a task queued from an animation frame runs after it. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
 export const webMap = {
   async preload(): Promise<void> {
     if (!navigator.onLine) return;
@@ -65,6 +70,8 @@ export const webMap = {
 
   async create(container: HTMLElement, initial: MapCamera): Promise<MapHandle> {
     const maplibre = await loadLibrary();
+    // The map's first draw (a WebGL context, its shaders) is slow: the screen around it shows first.
+    await afterNextPaint();
     const map = new maplibre.Map({
       container,
       style: mapStyle(mapTileUrl(), mapAttribution()),
