@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, setSetting, setup, signIn, test, texts } from './support/fixtures';
-import { historyCards, home, receiptSheet, seedPunch, signInAt } from './support/punch-helpers';
+import { historyCards, home, receiptSheet, seedPunch, signInAt, startOfContextDay } from './support/punch-helpers';
 import { fakeCameraVideos, positioned } from './punch-roads';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
@@ -109,11 +109,14 @@ test('the locator page, the logout dialog, the history, a card\'s sheet and the 
   context,
   company,
 }) => {
+  // From the zone's midnight, so each heading has its card at whatever hour the test runs.
   const hour = 60 * 60 * 1000;
-  for (const hoursAgo of [2, 30, 80]) {
-    seedPunch(company, { at: new Date(Date.now() - hoursAgo * hour), hora: '08:00' });
+  const now = Date.now();
+  const midnight = startOfContextDay(new Date(now)).getTime();
+  for (const at of [midnight + (now - midnight) / 2, midnight - 6 * hour, midnight - 50 * hour]) {
+    seedPunch(company, { at: new Date(at), hora: '08:00' });
   }
-  seedPunch(company, { at: new Date(Date.now() - 100 * hour), hora: '09:00', latitude: null, longitude: null });
+  seedPunch(company, { at: new Date(midnight - 70 * hour), hora: '09:00', latitude: null, longitude: null });
   await signInAt(page, context, company);
 
   await expectAnnounced(page.getByRole('timer', { name: 'Hora atual' }));

@@ -118,6 +118,20 @@ function localHora(at: Date): string {
   }).format(at);
 }
 
+/** The start of the current day in the browser context's zone, where the history's headings are decided. */
+export function startOfContextDay(now = new Date()): Date {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone: CONTEXT.timezoneId,
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+    hourCycle: 'h23',
+  }).formatToParts(now);
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value ?? 0);
+  const sinceMidnight = ((part('hour') * 60 + part('minute')) * 60 + part('second')) * 1000 + now.getMilliseconds();
+  return new Date(now.getTime() - sinceMidnight);
+}
+
 /** Books a punch for the company's user as if a device had sent it earlier. */
 export function seedPunch(company: TestCompany, punch: SeededPunch): Receipt {
   const employee = store().findEmployee(company.id, company.user.usuario);
