@@ -319,17 +319,26 @@ async function history(server: ServerProcess): Promise<Row[]> {
     await signIn(page);
     await page.getByRole('button', { name: 'Batidas', exact: true }).click();
     await page.locator(texts.firstCard).first().waitFor();
+    // Like every figure, a median over runs: the worst frame of one run is easily a pause of the machine's own.
+    const scrolls = options.runs ? Math.min(options.runs, 7) : 3;
     for (const [label, fraction, speed] of [
       ['6b. History scroll to the end and back: frame time', 0.5, 'half a viewport per frame (a hard fling)'],
       ['6c. The same, one viewport per frame', 1, 'one viewport per frame: every frame draws all-new cards'],
     ] as const) {
-      const { frames, reachedEnd, height } = await scrollFrames(page, fraction);
-      if (!reachedEnd) throw new Error('The scroll did not reach the end of the history.');
-      const p95 = percentile(frames, 95);
-      const max = Math.max(...frames);
+      const runs: ScrollFrames[] = [];
+      for (let run = 0; run < scrolls; run += 1) {
+        const result = await scrollFrames(page, fraction);
+        if (!result.reachedEnd) throw new Error('The scroll did not reach the end of the history.');
+        runs.push(result);
+      }
+      const p95 = median(runs.map((run) => percentile(run.frames, 95)));
+      const max = median(runs.map((run) => Math.max(...run.frames)));
+      const frames = runs.flatMap((run) => run.frames);
+      const slow = runs.map((run) => run.frames.filter((f) => f >= 16).length);
       rows.push(underBudget(label, max, 16, `p95 ${ms(p95)} / max ${ms(max)}`, 'every frame < 16 ms',
-        `${frames.length} frames over ${(height / 1000).toFixed(0)}k px and back, ${speed}; median ${ms(median(frames))}; ` +
-          `${frames.filter((f) => f >= 16).length} frames ≥ 16 ms; frame-rate limit off`));
+        `${scrolls} runs of ${runs[0]?.frames.length ?? 0} frames over ${((runs[0]?.height ?? 0) / 1000).toFixed(0)}k px and back, ${speed}; ` +
+          `medians of each run's p95 and worst frame; median frame ${ms(median(frames))}; worst of all ${ms(Math.max(...frames))}; ` +
+          `frames ≥ 16 ms per run: ${slow.join(', ')}; frame-rate limit off`));
     }
     await context.close();
   }

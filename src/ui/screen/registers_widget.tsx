@@ -6,7 +6,7 @@ import { alpha, getOverlayAlpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ptBR } from 'date-fns/locale';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type MouseEvent } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { descVersao } from '../../utils/consts';
@@ -194,32 +194,24 @@ const ICONS: Record<Mark, { path: string; color: string; name?: string }> = {
   online: { path: PIN, color: appPurple },
 };
 
-function PunchIcon({ mark }: { mark: Mark }) {
-  const { path, color, name } = ICONS[mark];
-  return (
-    <svg className={css.icon} viewBox="0 0 24 24" focusable="false" color={color} {...(name ? { role: 'img' } : { 'aria-hidden': true })}>
-      <path d={path} />
-      {name && <title>{name}</title>}
-    </svg>
-  );
-}
-
 interface PunchRowProps {
   row: Row;
   index: number;
   count: number;
   start: number;
-  onOpen: (comprovante: ComprovanteModel) => void;
 }
 
-// Memoised: a row already on screen is left alone while the list scrolls.
-const PunchRow = memo(function PunchRow({ row, index, count, start, onOpen }: PunchRowProps) {
-  const card = useRef<HTMLButtonElement>(null);
-  // A focused card handed over to another receipt lets the focus go, as a card scrolled away would.
-  // After the commit: React puts the focus back on an element it had during the commit.
-  useLayoutEffect(() => {
-    if (card.current !== null && card.current === document.activeElement) card.current.blur();
-  }, [row.key]);
+// Compared by hand: the generic comparison builds two key lists for every row on every scrolled frame.
+function sameRowProps(a: PunchRowProps, b: PunchRowProps): boolean {
+  return a.row === b.row && a.index === b.index && a.count === b.count && a.start === b.start;
+}
+
+/**
+ * Memoised: a row already on screen is left alone while the list scrolls. No handlers and no hooks of
+ * its own, so redrawing it allocates little: clicks and focus are handled once, by the list.
+ */
+const PunchRow = memo(function PunchRow({ row, index, count, start }: PunchRowProps) {
+  const icon = ICONS[row.mark];
   return (
     <div
       role="listitem"
@@ -230,14 +222,31 @@ const PunchRow = memo(function PunchRow({ row, index, count, start, onOpen }: Pu
       style={{ transform: `translateY(${start}px)` }}
     >
       {row.heading && <h2 className={css.heading}>{row.heading}</h2>}
-      <button ref={card} type="button" className={css.card} onClick={() => onOpen(row.comprovante)}>
-        <PunchIcon mark={row.mark} />
+      <button type="button" className={css.card}>
+        <svg
+          className={css.icon}
+          viewBox="0 0 24 24"
+          focusable="false"
+          color={icon.color}
+          role={icon.name ? 'img' : undefined}
+          aria-label={icon.name}
+          aria-hidden={icon.name ? undefined : true}
+        >
+          <path d={icon.path} />
+        </svg>
         <span className={css.title}>{row.title}</span>
         <span className={css.line}>{row.line}</span>
       </button>
     </div>
   );
-});
+}, sameRowProps);
+
+/** The index of the receipt whose card holds this element, if any. */
+function rowIndexOf(element: EventTarget | null): number | undefined {
+  if (!(element instanceof Element)) return undefined;
+  const position = element.closest('[role="listitem"]')?.getAttribute('aria-posinset');
+  return position ? Number(position) - 1 : undefined;
+}
 
 interface VirtualRowsProps {
   rows: readonly Row[];
@@ -264,13 +273,47 @@ function VirtualRows({ rows, scroller, onOpen }: VirtualRowsProps) {
   // The window is contiguous, so indices modulo its largest length never collide.
   const slots = useRef(1);
   slots.current = Math.max(slots.current, shown.length);
+
+  const list = useRef<HTMLDivElement>(null);
+  const focusedKey = useRef<string | undefined>(undefined);
+  // A focused card handed over to another receipt lets the focus go, as a card scrolled away would.
+  // After the commit: React puts the focus back on an element it had during the commit.
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    if (!(active instanceof HTMLElement) || !list.current?.contains(active)) return;
+    const index = rowIndexOf(active);
+    if (index === undefined || rows[index]?.key !== focusedKey.current) active.blur();
+  });
+  const onFocus = useCallback(
+    (event: FocusEvent<HTMLDivElement>) => {
+      const index = rowIndexOf(event.target);
+      focusedKey.current = index === undefined ? undefined : rows[index]?.key;
+    },
+    [rows],
+  );
+  const onClick = useCallback(
+    (event: MouseEvent<HTMLDivElement>) => {
+      if (!(event.target instanceof Element) || event.target.closest('button') === null) return;
+      const index = rowIndexOf(event.target);
+      const row = index === undefined ? undefined : rows[index];
+      if (row) onOpen(row.comprovante);
+    },
+    [rows, onOpen],
+  );
+
   return (
-    <div role="list" aria-label="Batidas" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+    // The cards are buttons; the list only hears their clicks and focus as they bubble up.
+    <div
+      ref={list}
+      role="list"
+      aria-label="Batidas"
+      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
+      onClick={onClick}
+      onFocus={onFocus}
+    >
       {shown.map((item) => {
         const row = rows[item.index];
-        return (
-          row && <PunchRow key={item.index % slots.current} row={row} index={item.index} count={rows.length} start={item.start} onOpen={onOpen} />
-        );
+        return row && <PunchRow key={item.index % slots.current} row={row} index={item.index} count={rows.length} start={item.start} />;
       })}
     </div>
   );
