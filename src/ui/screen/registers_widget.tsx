@@ -6,7 +6,7 @@ import { alpha, getOverlayAlpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ptBR } from 'date-fns/locale';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type MouseEvent } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type MouseEvent, type ReactElement } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { descVersao } from '../../utils/consts';
@@ -188,10 +188,27 @@ const Scroller = styled('div')(({ theme }) => ({
 const PIN = 'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 const NO_ENTRY = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11H7v-2h10z';
 
-const ICONS: Record<Mark, { path: string; color: string; name?: string }> = {
-  invalid: { path: NO_ENTRY, color: appRed, name: 'Batida inválida' },
-  offline: { path: PIN, color: appGrey, name: 'Batida offline' },
-  online: { path: PIN, color: appPurple },
+function markIcon(path: string, color: string, name?: string): ReactElement {
+  return (
+    <svg
+      className={css.icon}
+      viewBox="0 0 24 24"
+      focusable="false"
+      color={color}
+      role={name ? 'img' : undefined}
+      aria-label={name}
+      aria-hidden={name ? undefined : true}
+    >
+      <path d={path} />
+    </svg>
+  );
+}
+
+// Made once: a row handed the same element again is not compared or redrawn below it.
+const ICONS: Record<Mark, ReactElement> = {
+  invalid: markIcon(NO_ENTRY, appRed, 'Batida inválida'),
+  offline: markIcon(PIN, appGrey, 'Batida offline'),
+  online: markIcon(PIN, appPurple),
 };
 
 interface PunchRowProps {
@@ -211,7 +228,6 @@ function sameRowProps(a: PunchRowProps, b: PunchRowProps): boolean {
  * its own, so redrawing it allocates little: clicks and focus are handled once, by the list.
  */
 const PunchRow = memo(function PunchRow({ row, index, count, start }: PunchRowProps) {
-  const icon = ICONS[row.mark];
   return (
     <div
       role="listitem"
@@ -223,17 +239,7 @@ const PunchRow = memo(function PunchRow({ row, index, count, start }: PunchRowPr
     >
       {row.heading && <h2 className={css.heading}>{row.heading}</h2>}
       <button type="button" className={css.card}>
-        <svg
-          className={css.icon}
-          viewBox="0 0 24 24"
-          focusable="false"
-          color={icon.color}
-          role={icon.name ? 'img' : undefined}
-          aria-label={icon.name}
-          aria-hidden={icon.name ? undefined : true}
-        >
-          <path d={icon.path} />
-        </svg>
+        {ICONS[row.mark]}
         <span className={css.title}>{row.title}</span>
         <span className={css.line}>{row.line}</span>
       </button>
