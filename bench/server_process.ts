@@ -62,6 +62,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
       DEMO_ACCESS_CODE: 'DEMO',
       DEMO_PASSWORD: BENCH_PASSWORD,
       LOGIN_RATE_LIMIT: '100000',
+      BADGE_RATE_LIMIT_BADGE: '100000',
       STATIC_DIR: opts.staticDir ?? join(dataDir, 'no-client'),
     },
   });

@@ -103,7 +103,7 @@ for (const { name, photo } of modes) {
 
     await receipt.getByRole('button', { name: 'Fechar' }).click();
     await expectTrail(trail, ['splash', ...punchScreens(photo, true), 'scanner', 'waiting']);
-    // Back on the scanner the code starts a new pending punch, which nobody confirms.
+    // Back on the scanner the code is held a few seconds, then starts a new pending punch, which nobody confirms.
     expect(punches(company)).toHaveLength(1);
   });
 }

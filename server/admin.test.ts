@@ -109,9 +109,33 @@ describe('admin commands', () => {
     await expect(admin('photo', String(id + 1), file)).rejects.toThrow(/no photo/);
   });
 
+  it('issues a badge as one line of code text, reissues it revoking the old one, and revokes it', async () => {
+    await ensureDemo(store, { password: 'x' });
+    const companyId = store.resolveCompany('DEMO').id;
+    const png = join(dir, 'ana.png');
+    await admin('badge', 'DEMO', 'ana', '--png', png);
+    const [first, ...more] = output;
+    expect(more).toEqual([]);
+    expect(first).toMatch(/^VQC1-[A-Za-z0-9_-]{43}$/);
+    expect(store.findBadgeHolder(companyId, first ?? '')?.usuario).toBe('ana');
+    expect(readFileSync(png).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+
+    await admin('badge', 'DEMO', 'ana');
+    const second = output[1] ?? '';
+    expect(second).not.toBe(first);
+    expect(store.findBadgeHolder(companyId, first ?? '')).toBeUndefined();
+    expect(store.findBadgeHolder(companyId, second)?.usuario).toBe('ana');
+
+    await admin('revoke-badge', 'DEMO', 'ana');
+    expect(store.findBadgeHolder(companyId, second)).toBeUndefined();
+    await expect(admin('badge', 'DEMO', 'ninguem')).rejects.toThrow(/No user ninguem/);
+  });
+
   it.each([
     [[]],
     [['frobnicate']],
+    [['badge', 'DEMO']],
+    [['revoke-badge', 'DEMO', 'ana', 'extra']],
     [['add-company']],
     [['add-company', 'A', 'B']],
     [['add-company', 'A', '--url', 'ftp://x']],

@@ -1,10 +1,11 @@
-// The admin command: companies, users, settings and punch inspection on the database in DATA_DIR.
+// The admin command: companies, users, settings, badges and punch inspection on the database in DATA_DIR.
 // `runAdmin` holds the commands; the bottom of the file is the thin process wrapper for `npm run admin`.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
 import { FEATURE_FLAGS } from './seed';
 import { ServerStore, databaseFile, type PunchSummary } from './store';
 
@@ -20,6 +21,8 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   add-user <accessCode> <user> <password> <nome> [--manager <user>] [--empcodigo N] [--docto X] [--contrato N]
   set-setting <accessCode> <NOME> <valor>
   mode <accessCode> <plain|photo|qrcode|subordinates|qrcode-photo>
+  badge <accessCode> <user> [--png <file>]
+  revoke-badge <accessCode> <user>
   punches [--user <user>] [--company <accessCode>] [--json]
   photo <punchId> <outFile>
 The database is DATA_DIR/localizador.db (DATA_DIR defaults to ./data).`;
@@ -158,6 +161,22 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       if (!isMode(mode)) throw new UsageError(`Unknown mode "${mode}"; use ${Object.keys(ON).join(', ')}.`);
       for (const { nome, valor } of modeSettings(mode)) store.setSetting(company, nome, valor);
       out(modeSettings(mode).map(({ nome, valor }) => `${nome} = ${valor}`).join('\n'));
+      return;
+    }
+    case 'badge': {
+      const { values, positionals } = parse(rest, { png: { type: 'string' } }, ['accessCode', 'user']);
+      const [company = '', usuario = ''] = positionals;
+      const { code } = store.issueBadge(company, usuario);
+      // The code first: the old badge is already revoked, so it must not be lost if the image fails.
+      out(code);
+      const png = text(values.png);
+      if (png !== undefined) await QRCode.toFile(png, code, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 480 });
+      return;
+    }
+    case 'revoke-badge': {
+      const { positionals } = parse(rest, {}, ['accessCode', 'user']);
+      const [company = '', usuario = ''] = positionals;
+      out(store.revokeBadge(company, usuario) ? `Revoked the badge of ${usuario}.` : `${usuario} held no badge.`);
       return;
     }
     case 'punches': {

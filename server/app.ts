@@ -8,7 +8,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { buildCsp } from './csp';
-import { ApiError, PROTOCOL_PREFIX, SERVICE_PATH, protocolRoutes, type LoginRateLimit } from './protocol';
+import { ApiError, PROTOCOL_PREFIX, SERVICE_PATH, protocolRoutes, type BadgeRateLimit, type LoginRateLimit } from './protocol';
 import { ensureDemo, type DemoLogin } from './seed';
 import { ServerStore } from './store';
 
@@ -27,6 +27,8 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** Login attempts allowed per address, company and user name within the window. */
   loginRateLimit?: LoginRateLimit;
+  /** Badge punches (the QR code kiosk) allowed per device address and per badge within the window. */
+  badgeRateLimit?: BadgeRateLimit;
   /** Sent with every response of the built client (default: the policy for same-origin servers only). */
   contentSecurityPolicy?: string;
 }
@@ -39,6 +41,11 @@ export interface BuiltServer {
 }
 
 const TWELVE_HOURS = 12 * 60 * 60;
+/** A kiosk at the entrance serves a whole shift; one badge punches a few times a day. */
+export const DEFAULT_BADGE_RATE_LIMIT: BadgeRateLimit = {
+  perAddress: { max: 120, timeWindowMs: 60_000 },
+  perBadge: { max: 6, timeWindowMs: 60_000 },
+};
 
 function statusOf(error: unknown): number {
   const status: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'statusCode') : undefined;
@@ -115,6 +122,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     store,
     tokenTtlSeconds: opts.tokenTtlSeconds ?? TWELVE_HOURS,
     loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
+    badgeRateLimit: opts.badgeRateLimit ?? DEFAULT_BADGE_RATE_LIMIT,
   });
 
   const staticRoot = opts.staticDir === undefined ? undefined : resolve(opts.staticDir);

@@ -3,7 +3,7 @@
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { buildServer } from './app';
+import { DEFAULT_BADGE_RATE_LIMIT, buildServer } from './app';
 import { cspFromEnv } from './csp';
 import type { DemoLogin } from './seed';
 import { databaseFile } from './store';
@@ -49,6 +49,16 @@ const { app, demo } = await buildServer({
   contentSecurityPolicy,
   // Browser suites log the same user in from one address many times a minute.
   loginRateLimit: { max: wholeFromEnv('LOGIN_RATE_LIMIT', process.env.LOGIN_RATE_LIMIT, 10, 1), timeWindowMs: 60_000 },
+  badgeRateLimit: {
+    perAddress: {
+      max: wholeFromEnv('BADGE_RATE_LIMIT_ADDRESS', process.env.BADGE_RATE_LIMIT_ADDRESS, DEFAULT_BADGE_RATE_LIMIT.perAddress.max, 1),
+      timeWindowMs: 60_000,
+    },
+    perBadge: {
+      max: wholeFromEnv('BADGE_RATE_LIMIT_BADGE', process.env.BADGE_RATE_LIMIT_BADGE, DEFAULT_BADGE_RATE_LIMIT.perBadge.max, 1),
+      timeWindowMs: 60_000,
+    },
+  },
 });
 
 const shutdown = (): void => {

@@ -165,8 +165,8 @@ describe('authorisation', () => {
     const token = await demoToken();
     for (const { method, path } of endpoints) {
       for (const { name, caller } of callers) {
-        // Settings without any token are the company's to read (next test).
-        if (path === '/api/settings' && name === 'no token') continue;
+        // Without any token the settings, the clock and badge punches are the company's (kiosk tests).
+        if (name === 'no token' && ['/api/settings', '/api/horario', '/api/marcacao/registrarQrcode'].includes(path)) continue;
         const body = method === 'POST' ? punch({ qrcode: 'X' }) : undefined;
         const answer = await call(path, { ...caller(token), method, body });
         expect({ path, name, status: answer.status, body: answer.body }).toEqual({

@@ -1,10 +1,25 @@
 // The time-clock protocol routes: setup, login, and the authorised /api endpoints.
 // Mounted under the versioned prefix; answers use the JSON forms the mobile client reads.
+// A QR code kiosk has no session: it reads the clock and books badge punches by the company `id` alone.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { burnPasswordCheck, verifyPassword } from './secrets';
-import { UnknownSubordinateError, type Employee, type PunchInput, type ServerStore, type SubordinadoRef } from './store';
+import { burnPasswordCheck, tokenDigest, verifyPassword } from './secrets';
+import {
+  UnknownSubordinateError,
+  type Company,
+  type Employee,
+  type PunchInput,
+  type ServerStore,
+  type SubordinadoRef,
+} from './store';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Also served without a session, for a known company `id`. */
+    kiosk?: boolean;
+  }
+}
 
 export const PROTOCOL_PREFIX = '/localizador-service4.0.0';
 export const SERVICE_PATH = '/localizador-service';
@@ -14,10 +29,17 @@ export interface LoginRateLimit {
   timeWindowMs: number;
 }
 
+/** Badge punches allowed within a window from one device address, and for one badge. */
+export interface BadgeRateLimit {
+  perAddress: LoginRateLimit;
+  perBadge: LoginRateLimit;
+}
+
 export interface ProtocolOptions {
   store: ServerStore;
   tokenTtlSeconds: number;
   loginRateLimit: LoginRateLimit;
+  badgeRateLimit: BadgeRateLimit;
 }
 
 /** An error whose status and Portuguese message go to the client as they are. */
@@ -37,6 +59,8 @@ function loginRefusal(reason: string): ApiError {
 }
 
 const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
+const BADGE_UNKNOWN = 'Crachá não reconhecido.';
+const BADGE_FLOOD = 'Muitas batidas com este crachá ou neste aparelho. Aguarde um minuto e tente novamente.';
 const MAX_PHOTO_BASE64 = 2 * 1024 * 1024;
 
 const loginBodySchema = {
@@ -105,6 +129,12 @@ interface PunchBody {
 
 function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
+}
+
+function bodyText(request: FastifyRequest, name: string): string {
+  const body: unknown = request.body;
+  const value: unknown = typeof body === 'object' && body !== null ? Reflect.get(body, name) : undefined;
+  return typeof value === 'string' ? value : '';
 }
 
 /** The client's own address as seen through the Host header (and a proxy's scheme, when named). */
@@ -207,34 +237,70 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     return session.employee;
   };
 
+  const headerCompany = (request: FastifyRequest): Company => {
+    const companyId = headerText(request.headers.id);
+    const company = companyId === undefined ? undefined : store.findCompanyById(companyId);
+    if (!company) throw new ApiError(401, SESSION_INVALID);
+    return company;
+  };
+
   // The company's switches, also for a device set up but not signed in: in QR code mode the start page
   // and the setup screen open the scanner by them before anyone logs in. A token sent must still be good.
   app.get('/api/settings', async (request) => {
     if (request.headers.authorization !== undefined) return store.listSettings(sessionEmployee(request).companyId);
-    const companyId = headerText(request.headers.id);
-    const company = companyId === undefined ? undefined : store.findCompanyById(companyId);
-    if (!company) throw new ApiError(401, SESSION_INVALID);
-    return store.listSettings(company.id);
+    return store.listSettings(headerCompany(request).id);
   });
+
+  // Counted per address and per badge, so a scanner held before a badge cannot flood the server.
+  const { perAddress, perBadge } = opts.badgeRateLimit;
+  const badgeLimits = [
+    app.createRateLimit({ max: perAddress.max, timeWindow: perAddress.timeWindowMs, keyGenerator: (request) => request.ip }),
+    app.createRateLimit({
+      max: perBadge.max,
+      timeWindow: perBadge.timeWindowMs,
+      keyGenerator: (request) => tokenDigest(bodyText(request, 'qrcode')),
+    }),
+  ];
 
   await app.register(async (api) => {
     const sessions = new WeakMap<FastifyRequest, Employee>();
+    const kiosks = new WeakMap<FastifyRequest, Company>();
     const employeeOf = (request: FastifyRequest): Employee => {
       const employee = sessions.get(request);
       if (!employee) throw new ApiError(401, SESSION_INVALID);
       return employee;
     };
 
+    // With a session the signed-in employee punches; without one the code read is a badge and names them.
+    const puncherOf = async (request: FastifyRequest<{ Body: PunchBody }>, reply: FastifyReply): Promise<Employee> => {
+      const kiosk = kiosks.get(request);
+      if (!kiosk) return employeeOf(request);
+      for (const check of badgeLimits) {
+        const limit = await check(request);
+        if (!limit.isAllowed && limit.isExceeded) {
+          reply.header('retry-after', String(limit.ttlInSeconds));
+          throw new ApiError(429, BADGE_FLOOD);
+        }
+      }
+      const holder = store.findBadgeHolder(kiosk.id, request.body.qrcode ?? '');
+      if (!holder) throw new ApiError(404, BADGE_UNKNOWN);
+      return holder;
+    };
+
     api.addHook('onRequest', async (request) => {
-      sessions.set(request, sessionEmployee(request));
+      if (request.headers.authorization === undefined && request.routeOptions.config.kiosk === true) {
+        kiosks.set(request, headerCompany(request));
+      } else {
+        sessions.set(request, sessionEmployee(request));
+      }
     });
 
-    api.get('/api/horario', async (_request, reply) =>
+    api.get('/api/horario', { config: { kiosk: true } }, async (_request, reply) =>
       reply.type('application/json; charset=utf-8').send(JSON.stringify(new Date().toISOString())),
     );
 
     const book = (requireQrcode: boolean) => async (request: FastifyRequest<{ Body: PunchBody }>, reply: FastifyReply) => {
-      const employee = employeeOf(request);
+      const employee = await puncherOf(request, reply);
       const punch = toPunchInput(request.body);
       if (requireQrcode && (punch.qrcode === null || punch.qrcode === '')) {
         throw new ApiError(400, 'Batida por QR code sem o código lido.');
@@ -249,7 +315,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     };
     const punchRoute = { schema: { body: punchBodySchema }, bodyLimit: MAX_PHOTO_BASE64 + 64 * 1024 };
     api.post<{ Body: PunchBody }>('/api/marcacao/registrar', punchRoute, book(false));
-    api.post<{ Body: PunchBody }>('/api/marcacao/registrarQrcode', punchRoute, book(true));
+    api.post<{ Body: PunchBody }>('/api/marcacao/registrarQrcode', { ...punchRoute, config: { kiosk: true } }, book(true));
 
     api.get('/api/marcacao', async (request, reply) =>
       reply.type('application/json; charset=utf-8').send(store.receiptsJson(employeeOf(request))),

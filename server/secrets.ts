@@ -1,5 +1,5 @@
-// Password hashing and session tokens for the reference server.
-// Passwords are kept only as scrypt hashes; tokens only as SHA-256 digests.
+// Password hashing, session tokens and badge codes for the reference server.
+// Passwords are kept only as scrypt hashes; tokens and badge codes only as SHA-256 digests.
 
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
@@ -45,6 +45,19 @@ export function newToken(): string {
 
 export function tokenDigest(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+// The prefix tells a badge from any other QR code; the rest is 256 random bits.
+const BADGE_PREFIX = 'VQC1-';
+const BADGE_CODE = /^VQC1-[A-Za-z0-9_-]{43}$/;
+
+export function newBadgeCode(): string {
+  return `${BADGE_PREFIX}${randomBytes(32).toString('base64url')}`;
+}
+
+/** Whether a text has a badge code's form; anything else is not looked up. */
+export function isBadgeCode(text: string): boolean {
+  return BADGE_CODE.test(text);
 }
 
 export function newPassword(): string {

@@ -3,7 +3,7 @@
 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { hashPassword, tokenDigest, newToken, type PasswordHash } from './secrets';
+import { hashPassword, isBadgeCode, newBadgeCode, tokenDigest, newToken, type PasswordHash } from './secrets';
 
 /** Where the server and the admin command keep the database inside DATA_DIR. */
 export function databaseFile(dataDir: string): string {
@@ -161,6 +161,11 @@ CREATE TABLE IF NOT EXISTS sessions (
   expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
+CREATE TABLE IF NOT EXISTS badges (
+  code_digest TEXT PRIMARY KEY,
+  employee_id INTEGER NOT NULL UNIQUE REFERENCES employees(id),
+  issued_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS settings (
   company_id TEXT NOT NULL REFERENCES companies(id),
   nome TEXT NOT NULL,
@@ -568,6 +573,46 @@ export class ServerStore {
     if (!row) return undefined;
     const employee = this.getEmployee(row.employee_id);
     return employee && { employee, deviceId: row.device_id };
+  }
+
+  // ---- badges
+
+  /** A new badge for the employee; one held before is revoked, so only the newest works. */
+  issueBadge(codeOrId: string, usuario: string): { code: string; employee: Employee } {
+    const employee = this.badgeOwner(codeOrId, usuario);
+    const code = newBadgeCode();
+    this.db
+      .prepare(
+        `INSERT INTO badges (code_digest, employee_id, issued_at) VALUES (?, ?, ?)
+         ON CONFLICT (employee_id) DO UPDATE SET code_digest = excluded.code_digest, issued_at = excluded.issued_at`,
+      )
+      .run(tokenDigest(code), employee.id, new Date().toISOString());
+    return { code, employee };
+  }
+
+  /** False when the employee held no badge. */
+  revokeBadge(codeOrId: string, usuario: string): boolean {
+    const employee = this.badgeOwner(codeOrId, usuario);
+    return this.db.prepare('DELETE FROM badges WHERE employee_id = ?').run(employee.id).changes > 0;
+  }
+
+  /** The employee of that company whose current badge this is. */
+  findBadgeHolder(companyId: string, code: string): Employee | undefined {
+    if (!isBadgeCode(code)) return undefined;
+    const row = this.db
+      .prepare<[string, string], EmployeeRow>(
+        `SELECT ${EMPLOYEE_COLUMNS} FROM employees
+         WHERE id = (SELECT employee_id FROM badges WHERE code_digest = ?) AND company_id = ?`,
+      )
+      .get(tokenDigest(code), companyId);
+    return row && toEmployee(row);
+  }
+
+  private badgeOwner(codeOrId: string, usuario: string): Employee {
+    const company = this.resolveCompany(codeOrId);
+    const employee = this.findEmployee(company.id, usuario);
+    if (!employee) throw new StoreError(`No user ${usuario} in ${company.accessCode}.`);
+    return employee;
   }
 
   // ---- punches

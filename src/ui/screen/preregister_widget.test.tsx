@@ -8,6 +8,7 @@ import { testPlatform } from '../../platform/testing';
 import { navigationStore } from '../../utils/app_navigator';
 import { appGreen, appGrey } from '../colors';
 import { renderWithNavigator } from '../component/navigation_test_kit';
+import { HOLD_AFTER_RECEIPT_MS, isHeld } from '../held_code';
 import { PreregisterWidget } from './preregister_widget';
 
 const DEVICE_TIME_MESSAGE =
@@ -45,6 +46,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   setBlocForTesting(undefined);
   navigationStore.reset();
   vi.restoreAllMocks();
@@ -129,6 +131,37 @@ describe('PreregisterWidget', () => {
       expect(await screen.findByText(destination)).toBeInTheDocument();
       expect(vi.mocked(b.registerLocation).mock.calls.length > 0).toBe(sent);
     });
+  });
+
+  it.each<[string, (user: ReturnType<typeof userEvent.setup>) => Promise<void>]>([
+    [
+      'its receipt is closed',
+      async (user) => {
+        await send(() => b.getRegisterStream.add({ registro: { hora: '08:07' }, funcionario: { nome: 'Ana Souza' } }));
+        const sheet = screen.getByRole('dialog', { name: 'Detalhes da batida' });
+        expect(within(sheet).getByText('Ana Souza')).toBeInTheDocument();
+        await user.click(within(sheet).getByRole('button', { name: 'Fechar' }));
+      },
+    ],
+    [
+      'its refusal is acknowledged',
+      async (user) => {
+        await send(() => b.getRegisterStream.addError(new Error('Crachá não reconhecido.')));
+        const dialog = screen.getByRole('dialog', { name: 'Algo deu errado' });
+        expect(within(dialog).getByText('Crachá não reconhecido.')).toBeInTheDocument();
+        await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+      },
+    ],
+  ])('goes back to the scanner once a QR code punch is answered and %s, holding its code 5 s', async (_case, answer) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const user = show(pending({ qrcode: 'VQC1-ana' }));
+    await user.click(screen.getByRole('button', { name: 'Confirmar batida' }));
+    expect(isHeld('VQC1-ana')).toBe(false);
+    await answer(user);
+    expect(await screen.findByText('Leitor de QR code')).toBeInTheDocument();
+    expect(isHeld('VQC1-ana')).toBe(true);
+    vi.setSystemTime(Date.now() + HOLD_AFTER_RECEIPT_MS);
+    expect(isHeld('VQC1-ana')).toBe(false);
   });
 
   it('stays when no user is stored', async () => {

@@ -20,6 +20,7 @@ import { descVersao } from '../../utils/consts';
 import { messageOf } from '../../utils/exceptions';
 import { appBlue, appGreen, appGrey, appGreyText, appRed } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
+import { holdCode, releaseCode } from '../held_code';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
@@ -42,6 +43,8 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
   const [dialog, setDialog] = useState<ShownMessage | undefined>();
   const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();
   const [sheetOpen, setSheetOpen] = useState(false);
+  // The scanner must not take the same code straight back once this punch has been answered.
+  const code = model.qrcode ?? '';
 
   const reset = () => {
     if (model.qrcode) {
@@ -62,13 +65,16 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
       setDialog({ title: 'Algo deu errado', message: m, refazerBatida: false });
     }
     setSent(false);
+    holdCode(code);
   };
 
   const showReceipt = (comprovante: ComprovanteModel) => {
+    holdCode(code);
     setReceipt(comprovante);
     setSheetOpen(true);
   };
   const closeSheet = () => {
+    releaseCode(code);
     setSheetOpen(false);
     reset();
   };
@@ -88,10 +94,16 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
       .catch(showError);
   };
 
-  const closeDialog = () => setDialog(undefined);
-  const dialogOk = () => {
-    const leave = dialog?.refazerBatida === true;
+  // A failed QR code punch goes back to the scanner: a kiosk has nobody to leave this screen by hand.
+  const closeDialog = () => {
     setDialog(undefined);
+    releaseCode(code);
+    if (code !== '') reset();
+  };
+  const dialogOk = () => {
+    const leave = dialog?.refazerBatida === true || code !== '';
+    setDialog(undefined);
+    releaseCode(code);
     if (leave) reset();
   };
 

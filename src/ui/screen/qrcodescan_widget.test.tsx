@@ -11,6 +11,7 @@ import { PositionTimeoutError } from '../../platform/types';
 import { testPlatform, type TestPlatform } from '../../platform/testing';
 import { navigationStore } from '../../utils/app_navigator';
 import { renderWithNavigator } from '../component/navigation_test_kit';
+import { HOLD_AFTER_RECEIPT_MS, holdCode, releaseCode } from '../held_code';
 import { QRCodeScanWidget } from './qrcodescan_widget';
 
 let platform: TestPlatform;
@@ -24,6 +25,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   setBlocForTesting(undefined);
@@ -107,6 +109,38 @@ describe('QRCodeScanWidget', () => {
     await userEvent.click(within(sheet).getByRole('button', { name: 'Fechar' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     await scannerBack();
+  });
+
+  it('reads a code punched here again only once its receipt has been closed for 5 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const register = vi.spyOn(b, 'register').mockResolvedValue();
+    await showScanner();
+    await read('VQC1-ana');
+    act(() => b.getRegisterStream.add(receipt));
+    const sheet = await screen.findByRole('dialog', { name: 'Detalhes da batida' });
+    await scannerBack();
+    await read('VQC1-ana');
+    expect(register).toHaveBeenCalledTimes(1);
+
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Fechar' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    vi.setSystemTime(Date.now() + HOLD_AFTER_RECEIPT_MS - 1);
+    await read('VQC1-ana');
+    expect(register).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 1);
+    await read('VQC1-ana');
+    expect(register).toHaveBeenCalledTimes(2);
+  });
+
+  it('coming back from a punch answered elsewhere, ignores its code but takes another', async () => {
+    const register = vi.spyOn(b, 'register').mockResolvedValue();
+    holdCode('VQC1-ana');
+    releaseCode('VQC1-ana');
+    await showScanner();
+    await read('VQC1-ana');
+    expect(register).not.toHaveBeenCalled();
+    await read('VQC1-bruno');
+    expect(register).toHaveBeenCalledTimes(1);
   });
 
   it.each([

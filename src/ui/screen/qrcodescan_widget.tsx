@@ -12,6 +12,7 @@ import { AppNavigator } from '../../utils/app_navigator';
 import { descVersao } from '../../utils/consts';
 import { messageOf } from '../../utils/exceptions';
 import { BottomSheet } from '../component/bottom_sheet';
+import { holdCode, isHeld, releaseCode } from '../held_code';
 import { useMessageBar } from '../component/message_bar';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
@@ -40,7 +41,7 @@ export function QRCodeScanWidget() {
   };
 
   const onCode = (text: string) => {
-    if (busyRef.current) return;
+    if (busyRef.current || isHeld(text)) return;
     setBusyFlag(true);
     lastCode.current = text;
     bloc()
@@ -52,6 +53,7 @@ export function QRCodeScanWidget() {
   useStream(
     b.getRegisterStream,
     (comprovante) => {
+      holdCode(lastCode.current);
       setReceipt(comprovante);
       setBusyFlag(false);
     },
@@ -78,6 +80,7 @@ export function QRCodeScanWidget() {
   }, []);
 
   const closeModal = () => {
+    releaseCode(lastCode.current);
     setReceipt(undefined);
     setBusyFlag(false);
   };
