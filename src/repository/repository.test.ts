@@ -440,10 +440,39 @@ describe('connectivity probe and server clock', () => {
     expect(proxy.requests('/api/settings').length - before).toBe(requests);
   });
 
-  it('getHorario gives the decoded server text', async () => {
-    const { repo } = await online();
+  it('getHorario gives the decoded server text and keeps it as the trusted time, with the monotonic reading', async () => {
+    const { repo, store, platform } = await online();
     const value = await repo.getHorario();
     expect(typeof value === 'string' && !Number.isNaN(Date.parse(value))).toBe(true);
+    expect(JSON.parse(store.get('horarioConfiavel') ?? '')).toEqual({
+      servidor: new Date(Date.parse(String(value))).toISOString(),
+      dispositivo: expect.stringMatching(/Z$/),
+      monotonico: expect.any(Number),
+      origem: platform.clock.timeOrigin(),
+    });
+    expect(await repo.getHorarioConfiavel()).toEqual({
+      servidor: Date.parse(String(value)),
+      dispositivo: expect.any(Number),
+      monotonico: expect.any(Number),
+      origem: platform.clock.timeOrigin(),
+    });
+  });
+
+  it.each([
+    ['not JSON', '{"servidor":'],
+    ['not an object', '"2024-05-10T12:00:00Z"'],
+    ['a field missing', '{"servidor":"2024-05-10T12:00:00Z","dispositivo":"2024-05-10T12:00:00Z","monotonico":5}'],
+    ['an unreadable date', '{"servidor":"amanhã","dispositivo":"2024-05-10T12:00:00Z","monotonico":5,"origem":1}'],
+  ])('a damaged trusted time (%s) reads as none', async (_case, text) => {
+    const platform = testPlatform();
+    platform.store.map.set('horarioConfiavel', text);
+    await expect(new Repository(platform, 'http://127.0.0.1:9/unused').getHorarioConfiavel()).resolves.toBeUndefined();
+  });
+
+  it('an answer of the server clock that is not a date-time is passed on and trusts nothing', async () => {
+    const { repo, platform } = await scripted(() => json('amanhã'));
+    await expect(repo.getHorario()).resolves.toBe('amanhã');
+    expect(platform.store.map.get('horarioConfiavel')).toBeUndefined();
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
 import { LocatorApi } from '../resource/locator_api';
 import { cloneReceipt, CorruptQueueError, OfflineQueueText } from './offline_queue';
+import { decodeTrustedTime, encodeTrustedTime, readingOf, type TrustedTime } from './trusted_time';
 
 export const KEYS = {
   config: 'config',
@@ -21,6 +22,7 @@ export const KEYS = {
   settings: 'settings',
   offline: 'offline',
   ultimoHorario: 'ultimoHorario',
+  horarioConfiavel: 'horarioConfiavel',
   ultimaConsulta: 'ultimaConsulta',
   ultimaConsultaSubordinados: 'ultimaConsultaSubordinados',
 } as const;
@@ -294,8 +296,26 @@ export class Repository {
 
   // Server clock and connectivity probe
 
-  getHorario(): Promise<unknown> {
-    return this.api.getHorario();
+  /** The server's clock, passed on unchanged; an answer that reads as a date-time becomes the trusted time. */
+  async getHorario(): Promise<unknown> {
+    const horario = await this.api.getHorario();
+    const at = readingOf(this.platform.clock);
+    let servidor: Date;
+    try {
+      servidor = readServerTime(horario);
+    } catch {
+      return horario; // its callers judge an unreadable answer
+    }
+    await this.setHorarioConfiavel({ servidor: servidor.getTime(), dispositivo: Date.now(), ...at });
+    return horario;
+  }
+
+  getHorarioConfiavel(): Promise<TrustedTime | undefined> {
+    return this.store.get(KEYS.horarioConfiavel).then(decodeTrustedTime);
+  }
+
+  async setHorarioConfiavel(trusted: TrustedTime): Promise<void> {
+    await this.store.set(KEYS.horarioConfiavel, encodeTrustedTime(trusted));
   }
 
   getUltimoHorario(): Promise<string | undefined> {
