@@ -2,7 +2,7 @@
 // set back while offline locks punching and spoils the queue, and one set forward is caught on return.
 
 import { expect, punches, test } from './support/fixtures';
-import { grey, historyCards, home, punchOnce, purple, red, signInAt, watchPosts } from './support/punch-helpers';
+import { confirmation, grey, historyCards, home, punchOnce, purple, red, signInAt, startPunch, watchPosts } from './support/punch-helpers';
 
 const SYNCED = 'As batidas offlines foram sincronizadas.';
 
@@ -138,3 +138,69 @@ for (const { name, offsetMs, sent } of ahead) {
     await expect(page.getByRole('img', { name: 'Batida inválida' })).toHaveCount(sent ? 0 : 1);
   });
 }
+
+test('offline, a clock set back 50 seconds at a time still locks punching, and no punch of that spell reaches the server', async ({
+  page,
+  context,
+  company,
+}) => {
+  await page.clock.install({ time: new Date() });
+  await signInAt(page, context, company);
+  const posted = watchPosts(page);
+  const screen = home(page);
+
+  await context.setOffline(true);
+  await expect(screen.offlineLine).toBeVisible();
+  const stepBack = async () => {
+    const deviceNow = await page.evaluate(() => Date.now());
+    await page.clock.setSystemTime(new Date(deviceNow - 50_000));
+    // One watch period per step: each step alone is under a whole minute.
+    await page.clock.runFor(5_000);
+  };
+  await stepBack();
+  // Within the tolerance, a punch is still taken; the next steps spoil it.
+  await punchOnce(page, 'Batida offline');
+  for (let step = 1; step < 36; step += 1) await stepBack();
+
+  await expect(screen.lockLine).toBeVisible();
+  await expect(screen.punch).toBeDisabled();
+  await screen.punch.click({ force: true });
+  await expect(confirmation(page).title).toBeHidden();
+
+  await context.setOffline(false);
+  await expect(screen.lockLine).toBeHidden();
+  await screen.tab('Batidas').click();
+  await expect(page.getByRole('img', { name: 'Batida inválida' })).toHaveCount(1);
+  expect(punches(company)).toEqual([]);
+  expect(posted).toEqual([]);
+});
+
+test('a clock set back 30 minutes while online locks punching once the device goes offline; the server gets no punch', async ({
+  page,
+  context,
+  company,
+}) => {
+  await page.clock.install({ time: new Date() });
+  const clockRead = page.waitForResponse((response) => response.url().endsWith('/api/horario') && response.ok());
+  await signInAt(page, context, company);
+  const posted = watchPosts(page);
+  const screen = home(page);
+  // Home has read the server's clock (before its first synchronisation).
+  await clockRead;
+
+  const deviceNow = await page.evaluate(() => Date.now());
+  await page.clock.setSystemTime(new Date(deviceNow - 30 * 60_000));
+  await context.setOffline(true);
+  await expect(screen.offlineLine).toBeVisible();
+  await expect(screen.lockLine).toBeVisible({ timeout: 8_000 });
+  await expect(screen.punch).toBeDisabled();
+
+  // Back online the lock lifts, and the clock still 30 minutes off refuses a direct punch.
+  await context.setOffline(false);
+  await expect(screen.lockLine).toBeHidden();
+  await startPunch(page);
+  await confirmation(page).confirm.click();
+  await expect(page.getByText(/^Data\/Horário do dipositivo está incorreto\. Altere para/)).toBeVisible();
+  expect(punches(company)).toEqual([]);
+  expect(posted).toEqual([]);
+});

@@ -7,6 +7,7 @@ import type { RegisterModel } from '../model/register_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
 import type { UserModel } from '../model/user_model';
 import { testPlatform, type TestPlatform } from '../platform/testing';
+import { readingOf, type TrustedTime } from '../repository/trusted_time';
 import { toIso8601, toPlainDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
 import type { PublishSubject } from '../utils/publish_subject';
@@ -20,6 +21,8 @@ export interface FakeState {
   /** The server's clock text; the current time when unset. */
   horario: string | undefined;
   ultimoHorario: string | undefined;
+  /** The trusted time; every server-clock read sets it, as the repository does. */
+  trusted: TrustedTime | undefined;
   queue: ComprovanteModel[];
   /** Punches that reached the server, through registrar or a synchronisation. */
   sent: RegisterModel[];
@@ -59,6 +62,7 @@ export function freshBloc() {
     status: StatusConectividade.wifi,
     horario: undefined,
     ultimoHorario: undefined,
+    trusted: undefined,
     queue: [],
     sent: [],
     history: [],
@@ -102,7 +106,16 @@ export function freshBloc() {
     }),
     listAll: vi.spyOn(repo, 'listAll').mockImplementation(async () => state.history),
     listSubordinados: vi.spyOn(repo, 'listSubordinados').mockImplementation(async () => state.subordinados),
-    getHorario: vi.spyOn(repo, 'getHorario').mockImplementation(async () => state.horario ?? toIso8601(new Date())),
+    getHorario: vi.spyOn(repo, 'getHorario').mockImplementation(async () => {
+      const horario = state.horario ?? toIso8601(new Date());
+      const servidor = Date.parse(horario);
+      if (!Number.isNaN(servidor)) state.trusted = { servidor, dispositivo: Date.now(), ...readingOf(platform.clock) };
+      return horario;
+    }),
+    getHorarioConfiavel: vi.spyOn(repo, 'getHorarioConfiavel').mockImplementation(async () => state.trusted),
+    setHorarioConfiavel: vi.spyOn(repo, 'setHorarioConfiavel').mockImplementation(async (trusted) => {
+      state.trusted = trusted;
+    }),
     getUltimoHorario: vi.spyOn(repo, 'getUltimoHorario').mockImplementation(async () => state.ultimoHorario),
     setUltimoHorario: vi.spyOn(repo, 'setUltimoHorario').mockImplementation(async (value) => {
       state.ultimoHorario = typeof value === 'string' ? value : toPlainDateTime(value);

@@ -1,7 +1,7 @@
 // The clock, the lock on a clock turned back while offline, and the synchronisation of the queue.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toPlainDateTime } from '../utils/date_time';
+import { toIso8601, toPlainDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
 import { freshBloc, gate, punch, tap } from './bloc_fakes';
 
@@ -148,6 +148,68 @@ describe('lock state machine', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(state.ultimoHorario).toBeUndefined();
     expect(sync.values).toEqual([false]);
+  });
+});
+
+describe('trusted time', () => {
+  // What happens to the device between the server's clock read at T0 and the end of the case.
+  type Step = { move: number } | { wait: number } | 'offline' | 'restart';
+  const back = (ms: number): Step => ({ move: -ms });
+  const wait = (ms: number): Step => ({ wait: ms });
+  const times = (n: number, steps: Step[]) => Array.from({ length: n }, () => steps).flat();
+
+  it.each<[string, boolean, Step[]]>([
+    ['one step of 2 minutes back', true, ['offline', wait(5 * SECOND), back(2 * MINUTE), wait(6 * SECOND)]],
+    ['36 steps of 50 s back, each under the threshold', true, ['offline', ...times(36, [back(50 * SECOND), wait(5 * SECOND)])]],
+    ['30 s back: under a whole minute', false, ['offline', wait(5 * SECOND), back(30 * SECOND), wait(20 * SECOND)]],
+    ['10 minutes forward', false, ['offline', { move: 10 * MINUTE }, wait(20 * SECOND)]],
+    ['30 minutes back while online, then offline', true, [back(30 * MINUTE), wait(2 * SECOND), 'offline', wait(6 * SECOND)]],
+    ['a restart offline with the clock right', false, ['offline', wait(MINUTE), 'restart', wait(MINUTE)]],
+    [
+      'steps of 50 s back, each followed by a restart',
+      true,
+      ['offline', wait(5 * SECOND), ...times(6, [back(50 * SECOND), wait(5 * SECOND), 'restart', wait(5 * SECOND)])],
+    ],
+    [
+      'a restart 10 minutes into the offline spell, then 55 s back',
+      false,
+      ['offline', wait(10 * MINUTE), 'restart', wait(5 * SECOND), back(55 * SECOND), wait(6 * SECOND)],
+    ],
+    [
+      'a restart 10 minutes into the offline spell, then steps of 40 s back',
+      true,
+      ['offline', wait(10 * MINUTE), 'restart', wait(5 * SECOND), ...times(3, [back(40 * SECOND), wait(5 * SECOND)])],
+    ],
+  ])('%s: lock %s', async (_case, locks, steps) => {
+    const { bloc, platform, state } = freshBloc();
+    state.horario = toIso8601(T0);
+    await bloc.repository.getHorario();
+    state.queue = [punch({ data: T0 })];
+    const lock = tap(bloc.getBloqueioStream);
+    bloc.initClock();
+    for (const step of steps) {
+      if (step === 'offline') bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.none);
+      else if (step === 'restart') platform.clock.restart();
+      else if ('move' in step) vi.setSystemTime(Date.now() + step.move);
+      else await vi.advanceTimersByTimeAsync(step.wait);
+    }
+    expect(lock.values).toEqual(locks ? [true] : []);
+    expect(state.queue.map((c) => c.registro?.invalida)).toEqual([locks]);
+    bloc.diposeClock();
+  });
+
+  it('a damaged stored time is ignored, and the server time still guards', async () => {
+    const { bloc, state } = freshBloc();
+    state.horario = toIso8601(T0);
+    await bloc.repository.getHorario();
+    state.ultimoHorario = 'ontem à tarde';
+    const lock = tap(bloc.getBloqueioStream);
+    bloc.initClock();
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.none);
+    vi.setSystemTime(Date.now() - 2 * MINUTE);
+    await vi.advanceTimersByTimeAsync(6 * SECOND);
+    expect(lock.values).toEqual([true]);
+    bloc.diposeClock();
   });
 });
 

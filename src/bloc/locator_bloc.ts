@@ -8,6 +8,7 @@ import type { PreregisterModel } from '../model/preregister_model';
 import type { RegisterModel } from '../model/register_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
 import { Repository } from '../repository/repository';
+import { carriedTo, readingOf, trustedTimeAt, type MonotonicReading } from '../repository/trusted_time';
 import type {
   CameraController,
   CameraDescription,
@@ -75,6 +76,8 @@ export class LocatorBloc {
   private clockTimer: ReturnType<typeof setInterval> | undefined;
   private detectionTimer: ReturnType<typeof setInterval> | undefined;
   private lastTick: Date | undefined;
+  /** Where the page's monotonic clock stood at the last tick. */
+  private lastTickAt: MonotonicReading | undefined;
   private locked = false;
   private syncChain: Promise<void> = Promise.resolve();
   /** The settings `warmUp` started reading for the start page's QR code check; taken by the next `isQrCode`. */
@@ -320,6 +323,7 @@ export class LocatorBloc {
     this.clockTimer = setInterval(() => {
       const now = new Date();
       this.lastTick = now;
+      this.lastTickAt = readingOf(this.platform.clock);
       this.clockStream.add(now);
     }, 1000);
   }
@@ -363,22 +367,43 @@ export class LocatorBloc {
 
   detectarAlteracaoHorario(): void {
     const tick = this.lastTick;
+    const tickAt = this.lastTickAt;
     if (tick === undefined || this.locked) return;
     const timer = this.detectionTimer;
     quietly(async () => {
-      const turnedBack = await this.verificarSeAtrasouRelogio(tick);
+      const turnedBack = await this.verificarSeAtrasouRelogio(tick, tickAt);
       // A check that outlived its offline spell must not lock a device that is online again.
       if (this.detectionTimer !== timer) return;
       if (turnedBack) this.bloquearLocalizador();
-      else if (!this.locked) await this.repository.setUltimoHorario(tick);
+      else if (!this.locked) {
+        await this.repository.setUltimoHorario(tick);
+        await this.carryTrustedTime(tick, tickAt);
+      }
     });
   }
 
-  /** Whether the tick (the last one by default) lies a whole minute or more before the trusted time. */
-  async verificarSeAtrasouRelogio(tick: Date | undefined = this.lastTick): Promise<boolean> {
-    const trusted = await this.repository.getUltimoHorario();
-    if (trusted === undefined || trusted === null || tick === undefined) return false;
-    return diffInMinutes(tick, parseDateTime(trusted)) < 0;
+  /**
+   * Whether the tick (the last one by default) lies a whole minute or more before the time stored at
+   * the previous check, or before the server's time carried forward to the tick by the monotonic clock:
+   * the second holds however the set-back was split into steps.
+   */
+  async verificarSeAtrasouRelogio(
+    tick: Date | undefined = this.lastTick,
+    at: MonotonicReading | undefined = this.lastTickAt,
+  ): Promise<boolean> {
+    if (tick === undefined) return false;
+    const [stored, trusted] = await Promise.all([this.repository.getUltimoHorario(), this.repository.getHorarioConfiavel()]);
+    const behind = (time: Date | undefined) => time !== undefined && diffInMinutes(tick, time) < 0;
+    if (behind(readableTime(stored))) return true;
+    return trusted !== undefined && at !== undefined && behind(new Date(trustedTimeAt(trusted, at)));
+  }
+
+  // Moves the trusted time along to the tick, so a reload, which loses the monotonic clock, starts from a recent bound.
+  private async carryTrustedTime(tick: Date, at: MonotonicReading | undefined): Promise<void> {
+    const trusted = await this.repository.getHorarioConfiavel();
+    if (trusted === undefined || at === undefined) return;
+    if (at.origem === trusted.origem && at.monotonico <= trusted.monotonico) return;
+    await this.repository.setHorarioConfiavel(carriedTo(trusted, at, tick.getTime()));
   }
 
   async verificarSeAdiantouRelogio(): Promise<boolean> {
@@ -509,6 +534,16 @@ function quietly(work: () => Promise<unknown>): void {
 
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(messageOf(error));
+}
+
+// A damaged stored time is no reason to stop checking against the server's.
+function readableTime(text: string | undefined): Date | undefined {
+  if (text === undefined || text === null) return undefined;
+  try {
+    return parseDateTime(text);
+  } catch {
+    return undefined;
+  }
 }
 
 function serverTimeText(horario: unknown): string {

@@ -3,8 +3,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PositionTimeoutError, type LocationPermission, type Position } from '../platform/types';
 import { StatusConectividade } from '../utils/enums';
-import { freshBloc, settingsText, settle, tap } from './bloc_fakes';
-import { describePositionFailure, GPS_TIMEOUT_MESSAGE } from './locator_bloc';
+import { webLocation } from '../platform/location';
+import { testPlatform } from '../platform/testing';
+import { baseUrl, freshBloc, settingsText, settle, tap } from './bloc_fakes';
+import { describePositionFailure, GPS_TIMEOUT_MESSAGE, LocatorBloc } from './locator_bloc';
 
 const MOCKED = 'Falsa localização detectada, tentativa registrada.';
 const SERVICE_OFF = 'Habilite a localização do seu dipositivo.';
@@ -216,5 +218,35 @@ describe('registerLocation', () => {
     await bloc.registerLocation(dataHora);
     await settle();
     expect(receipts.messages).toEqual([message]);
+  });
+});
+
+describe('the first position fix in the browser', () => {
+  it('has no limit while the permission prompt is open, and the usual 7 s once permission is granted', async () => {
+    vi.useFakeTimers();
+    const status = new EventTarget();
+    let current: PermissionState = 'prompt';
+    Object.defineProperty(status, 'state', { get: () => current });
+    // The prompt's own fix, and every later one, never arrives.
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: () => undefined }, permissions: { query: async () => status } });
+    try {
+      const bloc = new LocatorBloc(testPlatform({ location: webLocation }), baseUrl);
+      let outcome: unknown;
+      bloc._determinePosition().then(
+        () => (outcome = 'position'),
+        (error: unknown) => (outcome = error),
+      );
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(outcome).toBeUndefined();
+
+      current = 'granted';
+      status.dispatchEvent(new Event('change'));
+      await vi.advanceTimersByTimeAsync(6_999);
+      expect(outcome).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBeInstanceOf(PositionTimeoutError);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -42,6 +42,21 @@ describe('web location', () => {
     expect(await webLocation.requestPermission()).toBe(expected);
   });
 
+  it.each([
+    ['granted', 'whileInUse'],
+    ['denied', 'denied'],
+  ] as const)('a prompt answered %s is known at once, without waiting for its fix', async (state, expected) => {
+    const ask = stubGeolocation('never');
+    const status = new EventTarget();
+    let current: PermissionState = 'prompt';
+    Object.defineProperty(status, 'state', { get: () => current });
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: ask }, permissions: { query: async () => status } });
+    const answer = webLocation.requestPermission();
+    current = state;
+    status.dispatchEvent(new Event('change'));
+    await expect(answer).resolves.toBe(expected);
+  });
+
   it('asks for a fresh high-accuracy fix and never reports it as mocked', async () => {
     const ask = stubGeolocation({ coords: { latitude: -23.5, longitude: -46, accuracy: 12 } });
     await expect(webLocation.getCurrentPosition({ timeoutMs: 7000 })).resolves.toEqual({

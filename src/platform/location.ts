@@ -12,6 +12,23 @@ function geolocation(): Geolocation | undefined {
   return typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : undefined;
 }
 
+// How long after a grant the permission request waits for its own fix, where no permission change is seen.
+const ANSWER_AFTER_GRANT_MS = 7000;
+
+/** Calls the listener on each change of the geolocation permission; resolves with the way to stop. */
+async function watchPermission(listener: (state: PermissionState) => void): Promise<() => void> {
+  if (typeof navigator === 'undefined' || !navigator.permissions) return () => {};
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' });
+    const onChange = () => listener(status.state);
+    status.addEventListener('change', onChange);
+    onChange(); // answered before the listener was in place
+    return () => status.removeEventListener('change', onChange);
+  } catch {
+    return () => {};
+  }
+}
+
 function positionError(error: GeolocationPositionError): Error {
   if (error.code === TIMEOUT) return new PositionTimeoutError();
   if (error.code === PERMISSION_DENIED) return new Error('Permissões de localização estão negadas.');
@@ -38,13 +55,31 @@ export const webLocation = {
   requestPermission(): Promise<LocationPermission> {
     const service = geolocation();
     if (!service) return Promise.resolve('denied');
-    // The browser has no separate permission request: asking for one fix shows its prompt.
+    // The browser has no separate permission request: asking for one fix shows its prompt. The answer is
+    // taken as soon as the permission changes, not when that fix arrives: once granted, the caller's own
+    // fix, with its time limit, is the one that counts.
     return new Promise((resolve) => {
+      let answered = false;
+      let unwatch = () => {};
+      const answer = (permission: LocationPermission) => {
+        if (answered) return;
+        answered = true;
+        unwatch();
+        resolve(permission);
+      };
+      void watchPermission((state) => {
+        if (state === 'granted') answer('whileInUse');
+        else if (state === 'denied') answer('denied');
+      }).then((stop) => {
+        if (answered) stop();
+        else unwatch = stop;
+      });
       service.getCurrentPosition(
-        () => resolve('whileInUse'),
+        () => answer('whileInUse'),
         // A refusal right now is 'denied', so the caller reports it as refused; any other failure came after a grant.
-        (error) => resolve(error.code === PERMISSION_DENIED ? 'denied' : 'whileInUse'),
-        { maximumAge: Infinity },
+        (error) => answer(error.code === PERMISSION_DENIED ? 'denied' : 'whileInUse'),
+        // Without the Permissions API this fix is the answer; the browser starts this limit only after a grant.
+        { maximumAge: Infinity, timeout: ANSWER_AFTER_GRANT_MS },
       );
     });
   },

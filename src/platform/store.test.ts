@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createStore, set } from 'idb-keyval';
 import { createWebStore, idbStorage, webCipher, WebStore, type StoreStorage, type StoredValue } from './store';
 
 const freshName = () => `store-test-${crypto.randomUUID()}`;
@@ -27,6 +28,7 @@ function gatedStorage(dbName: string) {
       await hold();
       await real.clear();
     },
+    move: (from, to) => real.move(from, to),
   };
   return {
     storage,
@@ -165,7 +167,8 @@ describe('web store encryption of the stored user', () => {
 
     const raw = await rawValue(name, 'user');
     expect(typeof raw).toBe('object');
-    const rawText = typeof raw === 'string' ? raw : new TextDecoder().decode(raw?.data);
+    const data: unknown = typeof raw === 'object' && raw !== null ? Reflect.get(raw, 'data') : undefined;
+    const rawText = typeof raw === 'string' ? raw : new TextDecoder().decode(data instanceof ArrayBuffer ? data : undefined);
     expect(rawText).not.toContain('secret-token');
     expect(JSON.stringify(raw)).not.toContain('secret-token');
 
@@ -182,6 +185,33 @@ describe('web store encryption of the stored user', () => {
 
     const withOtherKey = new WebStore(idbStorage(name), webCipher(freshName()));
     expect([await withOtherKey.get('user'), await withOtherKey.get('config')]).toEqual([undefined, 'c']);
+  });
+});
+
+describe('a value that is not a text', () => {
+  it('reads as absent, is reported, and moves whole to another key', async () => {
+    const name = freshName();
+    const foreign = { lista: [1, 2], quando: new Date(0) };
+    await idbStorage(name).setMany([['config', 'c']]);
+    await set('offline', foreign, createStore(name, 'kv'));
+    const store = createWebStore(name);
+    expect([await store.get('offline'), await store.holdsNonText('offline'), await store.holdsNonText('config')]).toEqual([
+      undefined,
+      true,
+      false,
+    ]);
+
+    await store.move('offline', 'offline.guardada');
+    await store.set('offline', '[]');
+    await store.flush();
+    expect(await store.holdsNonText('offline')).toBe(false);
+    expect(await rawValue(name, 'offline.guardada')).toEqual(foreign);
+    expect(await createWebStore(name).get('offline')).toBe('[]');
+
+    // A text moves too, in memory and in the storage.
+    await store.move('config', 'config.guardada');
+    expect([await store.get('config'), await store.get('config.guardada')]).toEqual([undefined, 'c']);
+    expect(await rawValue(name, 'config.guardada')).toBe('c');
   });
 });
 

@@ -1,7 +1,7 @@
 // The app's key-value store in the browser: one in-memory map loaded from IndexedDB, persisted in the
 // background; secret values are kept encrypted at rest with a non-extractable AES-GCM key.
 
-import { clear as idbClear, createStore, entries as idbEntries, get as idbGet, setMany, update } from 'idb-keyval';
+import { clear as idbClear, createStore, entries as idbEntries, get as idbGet, promisifyRequest, setMany, update } from 'idb-keyval';
 import type { KeyValueStore } from './types';
 
 export const defaultStoreName = 'vizodidivuz-quelvo';
@@ -19,10 +19,13 @@ export interface EncryptedValue {
 
 /** The raw persistence under the store; a seam for tests that need to hold writes back. */
 export interface StoreStorage {
-  entries(): Promise<[string, StoredValue][]>;
-  get(key: string): Promise<StoredValue | undefined>;
+  /** Every entry under a text key, whatever its value (something else may have written one that is not ours). */
+  entries(): Promise<[string, unknown][]>;
+  get(key: string): Promise<unknown>;
   setMany(entries: [string, StoredValue][]): Promise<void>;
   clear(): Promise<void>;
+  /** Moves one value, whatever it is, to another key in one transaction. */
+  move(from: string, to: string): Promise<void>;
 }
 
 export interface SecretCipher {
@@ -35,18 +38,21 @@ export function idbStorage(dbName: string): StoreStorage {
   return {
     async entries() {
       const all = await idbEntries<IDBValidKey, unknown>(kv);
-      const result: [string, StoredValue][] = [];
-      for (const [key, value] of all) {
-        if (typeof key === 'string' && (typeof value === 'string' || isEncrypted(value))) result.push([key, value]);
-      }
-      return result;
+      return all.filter((entry): entry is [string, unknown] => typeof entry[0] === 'string');
     },
-    async get(key) {
-      const value = await idbGet<unknown>(key, kv);
-      return typeof value === 'string' || isEncrypted(value) ? value : undefined;
-    },
+    get: (key) => idbGet<unknown>(key, kv),
     setMany: (items) => setMany(items, kv),
     clear: () => idbClear(kv),
+    move: (from, to) =>
+      kv('readwrite', (objects) => {
+        const read = objects.get(from);
+        read.onsuccess = () => {
+          if (read.result === undefined) objects.delete(to);
+          else objects.put(read.result, to);
+          objects.delete(from);
+        };
+        return promisifyRequest(objects.transaction);
+      }),
   };
 }
 
@@ -103,6 +109,8 @@ type Operation = { kind: 'write'; entries: Map<string, string> } | { kind: 'clea
 
 export class WebStore implements KeyValueStore {
   private map: Map<string, string> | undefined;
+  /** Keys under which the storage holds something that is not a text; they read as absent. */
+  private readonly nonText = new Set<string>();
   private loading: Promise<Map<string, string>> | undefined;
   private readonly queue: Operation[] = [];
   private draining: Promise<void> | undefined;
@@ -118,6 +126,7 @@ export class WebStore implements KeyValueStore {
 
   async set(key: string, value: string): Promise<void> {
     (await this.load()).set(key, value);
+    this.nonText.delete(key);
     const last = this.queue.at(-1);
     // Writes not yet started are merged, so repeated writes to one key reach storage once, with the last value.
     if (last?.kind === 'write') last.entries.set(key, value);
@@ -127,6 +136,7 @@ export class WebStore implements KeyValueStore {
 
   async clear(): Promise<void> {
     (await this.load()).clear();
+    this.nonText.clear();
     // Writes still waiting would be wiped by the clear anyway.
     for (let i = this.queue.length - 1; i >= 0; i -= 1) {
       if (this.queue[i]?.kind === 'write') this.queue.splice(i, 1);
@@ -149,13 +159,35 @@ export class WebStore implements KeyValueStore {
     const map = await this.load();
     await this.flush();
     const stored = await this.storage.get(key);
+    this.nonText.delete(key);
     const value = stored === undefined ? undefined : await this.readValue(key, stored);
     if (value === undefined) map.delete(key);
     else map.set(key, value);
   }
 
-  private async readValue(key: string, stored: StoredValue): Promise<string | undefined> {
+  async holdsNonText(key: string): Promise<boolean> {
+    await this.load();
+    return this.nonText.has(key);
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const map = await this.load();
+    await this.flush();
+    await this.storage.move(from, to);
+    const text = map.get(from);
+    map.delete(from);
+    if (text === undefined) map.delete(to);
+    else map.set(to, text);
+    if (this.nonText.delete(from)) this.nonText.add(to);
+    else this.nonText.delete(to);
+  }
+
+  private async readValue(key: string, stored: unknown): Promise<string | undefined> {
     if (typeof stored === 'string') return stored;
+    if (!isEncrypted(stored)) {
+      this.nonText.add(key);
+      return undefined;
+    }
     try {
       return await this.cipher.decrypt(stored);
     } catch {

@@ -16,11 +16,47 @@ import { PositionTimeoutError } from './types';
 
 export class MemoryStore {
   readonly map = new Map<string, string>();
+  /** Values that are not texts, as something other than this app may leave in the storage. */
+  readonly nonText = new Map<string, unknown>();
   async get(key: string) { return this.map.get(key); }
-  async set(key: string, value: string) { this.map.set(key, value); }
-  async clear() { this.map.clear(); }
+  async set(key: string, value: string) {
+    this.nonText.delete(key);
+    this.map.set(key, value);
+  }
+  async clear() {
+    this.map.clear();
+    this.nonText.clear();
+  }
   async flush() {}
   async reload(_key: string) {}
+  async holdsNonText(key: string) { return this.nonText.has(key); }
+  async move(from: string, to: string) {
+    const text = this.map.get(from);
+    const other = this.nonText.get(from);
+    const had = this.nonText.has(from);
+    for (const key of [from, to]) {
+      this.map.delete(key);
+      this.nonText.delete(key);
+    }
+    if (text !== undefined) this.map.set(to, text);
+    if (had) this.nonText.set(to, other);
+  }
+}
+
+/**
+ * The page's monotonic clock over performance.now(), which Vitest's fake timers move with the timers
+ * and leave alone on vi.setSystemTime: a test sets the device clock back without touching this one.
+ */
+export class PageClock {
+  private start = performance.now();
+  private origin = 1;
+  now() { return performance.now() - this.start; }
+  timeOrigin() { return this.origin; }
+  /** A reload or a restart: another time origin, counting from zero again. */
+  restart() {
+    this.start = performance.now();
+    this.origin += 1;
+  }
 }
 
 export class ScriptedConnectivity {
@@ -148,6 +184,7 @@ export interface TestPlatform extends Platform {
   files: MemoryFiles;
   qrScanner: FakeQrScanner;
   map: FakeMap;
+  clock: PageClock;
   exits: number[];
 }
 
@@ -165,6 +202,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     app: { exit: (code) => { exits.push(code); } },
     qrScanner: new FakeQrScanner(),
     map: new FakeMap(),
+    clock: new PageClock(),
     exits,
     withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
       const previous = locks.get(name) ?? Promise.resolve();

@@ -12,6 +12,18 @@ export interface KeyValueStore {
   flush(): Promise<void>;
   /** Re-reads one key from the storage (another tab may have written it). */
   reload(key: string): Promise<void>;
+  /** Whether the storage holds something under the key that is not a text; `get` gives undefined for it. */
+  holdsNonText(key: string): Promise<boolean>;
+  /** Moves whatever the storage holds under one key, text or not, to another key in one step. */
+  move(from: string, to: string): Promise<void>;
+}
+
+/** The page's monotonic clock, which changes to the device's date and time do not move. */
+export interface MonotonicClock {
+  /** Milliseconds since the page's time origin. */
+  now(): number;
+  /** The page's time origin; a reading taken under another origin (a reload, a restart) is not comparable. */
+  timeOrigin(): number;
 }
 
 export type NetworkState = 'wifi' | 'mobile' | 'none';
@@ -137,6 +149,7 @@ export interface Platform {
   app: AppControl;
   qrScanner: QrScannerService;
   map: MapService;
+  clock: MonotonicClock;
   /** Web Locks where present: serialises queue rewrites across tabs. */
   withLock<T>(name: string, work: () => Promise<T>): Promise<T>;
 }

@@ -3,6 +3,7 @@
 
 import { webApp } from './app';
 import { webCamera } from './camera';
+import { webClock } from './clock';
 import { webConnectivity } from './connectivity';
 import { createWebDevice } from './device';
 import { createWebFiles } from './files';
@@ -25,6 +26,7 @@ export function webPlatform(): Platform {
     app: webApp,
     qrScanner: webQrScanner,
     map: webMap,
+    clock: webClock,
     withLock,
   };
 }

@@ -33,7 +33,7 @@ export interface WrittenQueue extends QueueState {
   readonly text: string;
 }
 
-// Strings longer than this (the photos) are skipped by the quick structural check.
+// Strings longer than this (the photos) are checked on their own and left out of the structural parse.
 const LONG_STRING = 256;
 
 function entryText(entry: ComprovanteModel): string {
@@ -46,9 +46,25 @@ function isEscaped(text: string, quoteAt: number, openAt: number): boolean {
   return backslashes % 2 === 1;
 }
 
+/** Where the string opened at `open` ends, or -1 when it never does. */
+function closingQuote(text: string, open: number): number {
+  let close = text.indexOf('"', open + 1);
+  while (close >= 0 && isEscaped(text, close, open)) close = text.indexOf('"', close + 1);
+  return close;
+}
+
+// Parsing a long string alone checks its characters and escapes, and is far quicker than building the whole queue.
+function isJsonString(text: string, open: number, close: number): boolean {
+  try {
+    return typeof JSON.parse(text.slice(open, close + 1)) === 'string';
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The text with the bodies of long strings dropped. Parsing it checks the structure and every
- * short member in a few milliseconds, where parsing 25 MB of photos would take tens.
+ * The text with the bodies of long strings dropped, each checked on its own. Parsing it checks the
+ * structure and every short member in a few milliseconds, where parsing 25 MB of photos would take tens.
  */
 function skeletonOf(text: string): string {
   const pieces: string[] = [];
@@ -57,10 +73,10 @@ function skeletonOf(text: string): string {
   for (;;) {
     const open = text.indexOf('"', pos);
     if (open < 0) break;
-    let close = text.indexOf('"', open + 1);
-    while (close >= 0 && isEscaped(text, close, open)) close = text.indexOf('"', close + 1);
+    const close = closingQuote(text, open);
     if (close < 0) throw new CorruptQueueError('um texto não termina.');
     if (close - open - 1 > LONG_STRING) {
+      if (!isJsonString(text, open, close)) throw new CorruptQueueError('um texto longo está danificado.');
       pieces.push(text.slice(copied, open + 1));
       copied = close;
     }
@@ -68,6 +84,44 @@ function skeletonOf(text: string): string {
   }
   pieces.push(text.slice(copied));
   return pieces.join('');
+}
+
+/**
+ * The entries of a damaged queue text that can still be read, in order: each element of the top-level
+ * list is read on its own, so one bad entry or a text cut short costs only what is damaged.
+ */
+export function readableEntries(text: string): ComprovanteModel[] {
+  const entries: ComprovanteModel[] = [];
+  const take = (from: number, to: number) => {
+    const part = text.slice(from, to).trim();
+    if (part === '') return;
+    try {
+      entries.push(ComprovanteModel.fromJson(JSON.parse(part)));
+    } catch {
+      // This entry is lost to the queue; the whole text is kept aside.
+    }
+  };
+  let from = text.indexOf('[') + 1;
+  if (from === 0) return entries;
+  let depth = 0;
+  for (let i = from; i < text.length; i += 1) {
+    const c = text[i];
+    if (c === '"') {
+      i = closingQuote(text, i);
+      if (i < 0) break; // cut short inside a text
+    } else if (c === '{' || c === '[') {
+      depth += 1;
+    } else if ((c === '}' || c === ']') && depth > 0) {
+      depth -= 1;
+    } else if ((c === ',' || c === ']') && depth === 0) {
+      take(from, i);
+      if (c === ']') return entries;
+      from = i + 1;
+    }
+  }
+  // Cut short: the last entry is read if it happens to be whole.
+  take(from, text.length);
+  return entries;
 }
 
 function decodeEntries(text: string): ComprovanteModel[] {
@@ -113,6 +167,17 @@ export class OfflineQueueText {
     const count = decodeEntries(skeletonOf(text)).length;
     this.last = { text, head: count === 0 ? undefined : text.slice(0, text.lastIndexOf(']')), count };
     return this.last;
+  }
+
+  /** Whether a stored text passes the check of `read`. */
+  isReadable(text: string): boolean {
+    try {
+      this.read(text);
+      return true;
+    } catch (error) {
+      if (error instanceof CorruptQueueError) return false;
+      throw error;
+    }
   }
 
   /** Every entry, decoded in full (once per text). */

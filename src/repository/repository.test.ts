@@ -9,7 +9,7 @@ import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalSer
 import { UtcDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
 import { UnauthorizedException } from '../utils/exceptions';
-import { CORRUPT_QUEUE_BACKUP_PREFIX, CORRUPT_QUEUE_MESSAGE, NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
+import { CORRUPT_QUEUE_BACKUP_PREFIX, NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
 
 // The device-time message is shown in local time; pin the zone (before any table builds a date)
 // so the expected texts are fixed.
@@ -290,38 +290,68 @@ describe('queue storage', () => {
     expect(repo.getListOfflineRegisters(undefined)).toEqual([]);
   });
 
-  it('an unreadable queue: the punch is refused, the text set aside, and the next punch works', async () => {
+  // Seven queued punches with photos, as a device stores them, and the ways such a text gets damaged.
+  const photo = 'QUJD'.repeat(100);
+  const seven = JSON.stringify(
+    Array.from({ length: 7 }, (_, i) => ({ registro: { ...punch({ data: undefined }), data: iso(i + 1), offline: true, foto: photo }, funcionario: null })),
+  );
+  const nthPhoto = (n: number) => seven.split(photo, n).join(photo).length;
+  const damaged: [string, string | { nonText: unknown }, string[]][] = [
+    ['a raw line break inside the fourth photo', `${seven.slice(0, nthPhoto(4) + 200)}\n${seven.slice(nthPhoto(4) + 200)}`, [1, 2, 3, 5, 6, 7].map(iso)],
+    ['a bad escape inside the second photo', `${seven.slice(0, nthPhoto(2) + 10)}\\q${seven.slice(nthPhoto(2) + 10)}`, [1, 3, 4, 5, 6, 7].map(iso)],
+    ['a write cut short inside the sixth photo', seven.slice(0, nthPhoto(6) + 200), [1, 2, 3, 4, 5].map(iso)],
+    ['a write cut short after the third entry', seven.slice(0, seven.indexOf(`,{"registro":{"data":"${iso(4)}`)), [1, 2, 3].map(iso)],
+    ['one entry whose date cannot be read', seven.replace(iso(3), '2024-13-45T08:00:00.000'), [1, 2, 4, 5, 6, 7].map(iso)],
+    ['not a list', '{"not": "a list"}', []],
+    ['a value that is not a text', { nonText: { registro: [1, 2, 3] } }, []],
+  ];
+
+  it.each(damaged)('a damaged queue (%s) is set aside whole and the queue goes on with what can be read', async (_case, stored, kept) => {
     const platform = testPlatform();
-    const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
     vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    const store = platform.store.map;
+    const store = platform.store;
+    if (typeof stored === 'string') store.map.set('offline', stored);
+    else store.nonText.set('offline', stored.nonText);
+    // A fresh repository, as after a restart: the first thing it does with the queue is append to it.
+    const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
 
-    const photo = 'QUJD'.repeat(100);
-    const valid = JSON.stringify([{ registro: { data: iso(1), foto: photo }, funcionario: null }]);
-    const corrupts = [
-      '{"registro": [',
-      '{"not": "a list"}',
-      valid.slice(0, 200), // a write cut short inside the photo
-      valid.replace(photo, `${photo.slice(0, 200)}\n${photo.slice(200)}`), // a raw line break inside the photo
-    ];
-    for (const corrupt of corrupts) {
-      store.set('offline', corrupt);
-      const before = new Map(store);
-      // Reads fail with the decoding error and change nothing.
-      await expect(repo.getBatidasOffLine()).rejects.toThrow(/ilegível/);
-      await expect(repo.sincronizarBatidasOffline()).rejects.toThrow(/ilegível/);
-      await expect(repo.invalidarBatidasOff()).rejects.toThrow(/ilegível/);
-      expect(store).toEqual(before);
+    await expect(repo.registrar(punch({ data: at(30), offline: true }))).resolves.toEqual({ registro: expect.objectContaining({ offline: true }) });
 
-      await expect(repo.registrar(punch({ offline: true }))).rejects.toThrow(new Error(CORRUPT_QUEUE_MESSAGE));
-      expect(store.get('offline')).toBe('[]');
+    const backup = `${CORRUPT_QUEUE_BACKUP_PREFIX}1700000000000`;
+    if (typeof stored === 'string') expect(store.map.get(backup)).toBe(stored);
+    else expect(store.nonText.get(backup)).toEqual(stored.nonText);
+    expect(queue(store.map)).toEqual([...kept, iso(30)]);
+    expect((await repo.getBatidasOffLine()).map((c) => c.registro?.foto)).toEqual([...kept.map(() => photo), '']);
+  });
+
+  it('a damaged queue read first by the history or a synchronisation is set aside the same way, and its readable entries are sent', async () => {
+    const { repo, store, proxy } = await online();
+    const cut = seven.slice(0, nthPhoto(6) + 200);
+    store.set('offline', cut);
+    expect((await repo.getBatidasOffLine()).map((c) => c.registro?.data)).toEqual([1, 2, 3, 4, 5].map(at));
+    const backups = () => [...store.entries()].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX)).map(([, v]) => v);
+    expect(backups()).toEqual([cut]);
+
+    store.set('offline', seven.replace(iso(3), 'ontem'));
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+    expect(postedDates(proxy)).toEqual([1, 2, 4, 5, 6, 7].map(iso));
+    expect(queue(store)).toEqual([]);
+    expect(backups()).toHaveLength(2);
+  });
+
+  it('two damaged queues set aside in the same millisecond keep both', async () => {
+    const platform = testPlatform();
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
+    for (const corrupt of ['{"registro": [', '[{"registro": 7}]']) {
+      platform.store.map.set('offline', corrupt);
+      await repo.invalidarBatidasOff();
     }
-
-    // Every corrupt text is kept, none overwriting another.
-    const backups = [...store.entries()].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX)).map(([, v]) => v);
-    expect(backups.sort()).toEqual([...corrupts].sort());
-    await repo.registrar(punch({ data: at(5), offline: true }));
-    expect(queue(store)).toEqual([iso(5)]);
+    expect([...platform.store.map].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX))).toEqual([
+      [`${CORRUPT_QUEUE_BACKUP_PREFIX}1700000000000`, '{"registro": ['],
+      [`${CORRUPT_QUEUE_BACKUP_PREFIX}1700000000000.1`, '[{"registro": 7}]'],
+    ]);
+    expect(platform.store.map.get('offline')).toBe('[]');
   });
 });
 
@@ -403,14 +433,14 @@ describe('history and subordinates', () => {
     expect(store).toEqual(before);
   });
 
-  it('an unreadable queue makes listAll fail, online or off, with the store unchanged', async () => {
+  it('an unreadable queue does not stop the history, online or off; it is set aside once', async () => {
     const { repo, store, platform } = await online();
     store.set('offline', 'não é json');
-    const before = new Map(store);
-    await expect(repo.listAll()).rejects.toThrow(/ilegível/);
+    await expect(repo.listAll()).resolves.toEqual([]);
     platform.connectivity.state = 'none';
-    await expect(repo.listAll()).rejects.toThrow(/ilegível/);
-    expect(store).toEqual(before);
+    await expect(repo.listAll()).resolves.toEqual([]);
+    expect([...store].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX)).map(([, v]) => v)).toEqual(['não é json']);
+    expect(store.get('offline')).toBe('[]');
   });
 });
 
@@ -440,10 +470,39 @@ describe('connectivity probe and server clock', () => {
     expect(proxy.requests('/api/settings').length - before).toBe(requests);
   });
 
-  it('getHorario gives the decoded server text', async () => {
-    const { repo } = await online();
+  it('getHorario gives the decoded server text and keeps it as the trusted time, with the monotonic reading', async () => {
+    const { repo, store, platform } = await online();
     const value = await repo.getHorario();
     expect(typeof value === 'string' && !Number.isNaN(Date.parse(value))).toBe(true);
+    expect(JSON.parse(store.get('horarioConfiavel') ?? '')).toEqual({
+      servidor: new Date(Date.parse(String(value))).toISOString(),
+      dispositivo: expect.stringMatching(/Z$/),
+      monotonico: expect.any(Number),
+      origem: platform.clock.timeOrigin(),
+    });
+    expect(await repo.getHorarioConfiavel()).toEqual({
+      servidor: Date.parse(String(value)),
+      dispositivo: expect.any(Number),
+      monotonico: expect.any(Number),
+      origem: platform.clock.timeOrigin(),
+    });
+  });
+
+  it.each([
+    ['not JSON', '{"servidor":'],
+    ['not an object', '"2024-05-10T12:00:00Z"'],
+    ['a field missing', '{"servidor":"2024-05-10T12:00:00Z","dispositivo":"2024-05-10T12:00:00Z","monotonico":5}'],
+    ['an unreadable date', '{"servidor":"amanhã","dispositivo":"2024-05-10T12:00:00Z","monotonico":5,"origem":1}'],
+  ])('a damaged trusted time (%s) reads as none', async (_case, text) => {
+    const platform = testPlatform();
+    platform.store.map.set('horarioConfiavel', text);
+    await expect(new Repository(platform, 'http://127.0.0.1:9/unused').getHorarioConfiavel()).resolves.toBeUndefined();
+  });
+
+  it('an answer of the server clock that is not a date-time is passed on and trusts nothing', async () => {
+    const { repo, platform } = await scripted(() => json('amanhã'));
+    await expect(repo.getHorario()).resolves.toBe('amanhã');
+    expect(platform.store.map.get('horarioConfiavel')).toBeUndefined();
   });
 
   it.each([

@@ -13,7 +13,8 @@ import { UnauthorizedException } from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
 import { LocatorApi } from '../resource/locator_api';
-import { cloneReceipt, CorruptQueueError, OfflineQueueText } from './offline_queue';
+import { cloneReceipt, OfflineQueueText, readableEntries } from './offline_queue';
+import { decodeTrustedTime, encodeTrustedTime, readingOf, type TrustedTime } from './trusted_time';
 
 export const KEYS = {
   config: 'config',
@@ -21,14 +22,13 @@ export const KEYS = {
   settings: 'settings',
   offline: 'offline',
   ultimoHorario: 'ultimoHorario',
+  horarioConfiavel: 'horarioConfiavel',
   ultimaConsulta: 'ultimaConsulta',
   ultimaConsultaSubordinados: 'ultimaConsultaSubordinados',
 } as const;
 
-/** Where an unreadable queue text is set aside, followed by a timestamp. */
+/** Where an unreadable queue is set aside, followed by a timestamp. */
 export const CORRUPT_QUEUE_BACKUP_PREFIX = 'offline.corrompido.';
-export const CORRUPT_QUEUE_MESSAGE =
-  'A fila de batidas offline está corrompida; ela foi guardada e uma nova fila foi iniciada. Tente novamente.';
 export const NO_CONFIG_ON_LOGOUT_MESSAGE =
   'Não havia configuração guardada; os dados foram apagados e o dispositivo precisa ser configurado de novo.';
 
@@ -201,7 +201,12 @@ export class Repository {
   }
 
   async getBatidasOffLine(): Promise<ComprovanteModel[]> {
-    return this.getListOfflineRegisters(await this.store.get(KEYS.offline));
+    const text = await this.store.get(KEYS.offline);
+    if (text !== undefined && !this.queue.isReadable(text)) {
+      // The lock sets the damaged queue aside; what it went on with is read inside it.
+      return this.withQueueLock(async () => this.getListOfflineRegisters(await this.store.get(KEYS.offline)));
+    }
+    return this.getListOfflineRegisters(text);
   }
 
   getListOfflineRegisters(text: string | undefined): ComprovanteModel[] {
@@ -225,6 +230,7 @@ export class Repository {
   private withQueueLock<T>(work: () => Promise<T>): Promise<T> {
     return this.platform.withLock(QUEUE_LOCK, async () => {
       await this.store.reload(KEYS.offline);
+      await this.setAsideCorruptQueue();
       try {
         return await work();
       } finally {
@@ -235,29 +241,26 @@ export class Repository {
 
   private enqueue(model: RegisterModel): Promise<ComprovanteModel> {
     return this.withQueueLock(async () => {
-      const text = await this.store.get(KEYS.offline);
-      let state;
-      try {
-        state = this.queue.read(text);
-      } catch (error) {
-        if (!(error instanceof CorruptQueueError) || text === undefined) throw error;
-        await this.setAsideCorruptQueue(text);
-        throw new Error(CORRUPT_QUEUE_MESSAGE);
-      }
+      const state = this.queue.read(await this.store.get(KEYS.offline));
       const receipt: ComprovanteModel = { registro: model };
       await this.store.set(KEYS.offline, this.queue.append(state, receipt).text);
       return receipt;
     });
   }
 
-  // The unreadable text is kept, never overwritten, in case its punches can be recovered.
-  private async setAsideCorruptQueue(text: string): Promise<void> {
+  /**
+   * A damaged queue (an unreadable text, or a value that is not a text at all) is moved whole to a key of
+   * its own, never overwritten, and the queue goes on with every entry that can still be read.
+   */
+  private async setAsideCorruptQueue(): Promise<void> {
+    const text = await this.store.get(KEYS.offline);
+    const damaged = text === undefined ? await this.store.holdsNonText(KEYS.offline) : !this.queue.isReadable(text);
+    if (!damaged) return;
     const base = `${CORRUPT_QUEUE_BACKUP_PREFIX}${Date.now()}`;
     let key = base;
-    for (let n = 1; (await this.store.get(key)) !== undefined; n += 1) key = `${base}.${n}`;
-    await this.store.set(key, text);
-    await this.store.set(KEYS.offline, '[]');
-    this.queue.forget();
+    for (let n = 1; (await this.store.get(key)) !== undefined || (await this.store.holdsNonText(key)); n += 1) key = `${base}.${n}`;
+    await this.store.move(KEYS.offline, key);
+    await this.store.set(KEYS.offline, this.queue.rewrite(text === undefined ? [] : readableEntries(text)).text);
   }
 
   // History and subordinates
@@ -294,8 +297,26 @@ export class Repository {
 
   // Server clock and connectivity probe
 
-  getHorario(): Promise<unknown> {
-    return this.api.getHorario();
+  /** The server's clock, passed on unchanged; an answer that reads as a date-time becomes the trusted time. */
+  async getHorario(): Promise<unknown> {
+    const horario = await this.api.getHorario();
+    const at = readingOf(this.platform.clock);
+    let servidor: Date;
+    try {
+      servidor = readServerTime(horario);
+    } catch {
+      return horario; // its callers judge an unreadable answer
+    }
+    await this.setHorarioConfiavel({ servidor: servidor.getTime(), dispositivo: Date.now(), ...at });
+    return horario;
+  }
+
+  getHorarioConfiavel(): Promise<TrustedTime | undefined> {
+    return this.store.get(KEYS.horarioConfiavel).then(decodeTrustedTime);
+  }
+
+  async setHorarioConfiavel(trusted: TrustedTime): Promise<void> {
+    await this.store.set(KEYS.horarioConfiavel, encodeTrustedTime(trusted));
   }
 
   getUltimoHorario(): Promise<string | undefined> {
