@@ -68,7 +68,10 @@ export function DetailWidget({ comprovante }: DetailWidgetProps) {
           '& .MuiChip-label': { whiteSpace: 'normal' },
         }}
       />
-      <MapsDemo latitude={comprovante.registro?.latitude ?? ''} longitude={comprovante.registro?.longitude ?? ''} />
+      {/* Out over the panel's padding: the map is as wide as the screen. */}
+      <Box sx={{ mx: -1 }}>
+        <MapsDemo latitude={comprovante.registro?.latitude ?? ''} longitude={comprovante.registro?.longitude ?? ''} />
+      </Box>
       <Typography variant="caption" sx={{ color: appGreyText, textAlign: 'center' }}>
         {descVersao()}
       </Typography>

@@ -12,15 +12,14 @@ import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
-import type { AuthModel } from '../../model/auth_model';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { PreregisterModel } from '../../model/preregister_model';
-import { AppNavigator, AppRoute } from '../../utils/app_navigator';
 import { descVersao } from '../../utils/consts';
 import { messageOf } from '../../utils/exceptions';
 import { appBlue, appGreen, appGrey, appGreyText, appRed } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
+import { usePunchStart } from '../use_punch_start';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
 import { MapsDemo } from './map_widget';
@@ -43,14 +42,7 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
   const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();
   const [sheetOpen, setSheetOpen] = useState(false);
 
-  const reset = () => {
-    if (model.qrcode) {
-      AppNavigator.goTo(AppRoute.qrcodescan);
-    } else {
-      // The way home goes through the stored user; the auth listener below navigates.
-      bloc().isLogged();
-    }
-  };
+  const reset = usePunchStart(model.qrcode ?? '');
 
   const showError = (error: unknown) => {
     const m = messageOf(error);
@@ -74,10 +66,6 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
   };
 
   useStream(bloc().getRegisterStream, showReceipt, showError);
-  useStream(bloc().getAuthStream, (auth: AuthModel) => {
-    const user = auth.model?.user;
-    if (user !== undefined) AppNavigator.goToHome(user);
-  });
 
   const confirm = () => {
     // A grey button means a punch is under way: a second press would book it twice.
@@ -128,7 +116,10 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
 
       <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         <Typography sx={text(15)}>Localização:</Typography>
-        <MapsDemo latitude={model.latitude?.toString() ?? ''} longitude={model.longitude?.toString() ?? ''} />
+        {/* Out over the page's padding: the map is as wide as the screen. */}
+        <Box sx={{ alignSelf: 'stretch', mx: -2 }}>
+          <MapsDemo latitude={model.latitude?.toString() ?? ''} longitude={model.longitude?.toString() ?? ''} />
+        </Box>
         <Typography sx={text(15)}>Localização errada?</Typography>
         <Button
           variant="contained"
