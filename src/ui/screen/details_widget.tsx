@@ -62,6 +62,8 @@ export function DetailWidget({ comprovante }: DetailWidgetProps) {
           </>
         }
         sx={{
+          // The panel is white in both modes; MUI's own chip grey would leave the red line under 4.5:1.
+          bgcolor: '#f5f5f5',
           height: 'auto',
           alignSelf: 'flex-start',
           py: 0.5,
