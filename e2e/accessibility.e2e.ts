@@ -1,11 +1,22 @@
-// Every screen, sheet and dialog checked with axe (no serious or critical violation), and the things
-// axe cannot see: focus moving into dialogs and back, live regions, control names and touch targets.
+// Every screen, sheet, dialog and message bar checked with axe (no serious or critical violation, colour
+// contrast included) in light and dark mode, and the things axe cannot see: focus moving into dialogs
+// and back, live regions, control names and touch targets.
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
 import { expect, setSetting, setup, signIn, test, texts } from './support/fixtures';
-import { historyCards, home, receiptSheet, seedPunch, signInAt, startOfContextDay } from './support/punch-helpers';
-import { fakeCameraVideos, positioned } from './punch-roads';
+import {
+  API,
+  PLACE,
+  confirmation,
+  historyCards,
+  home,
+  receiptSheet,
+  seedPunch,
+  signInAt,
+  startOfContextDay,
+} from './support/punch-helpers';
+import { companyWithoutSubordinates, fakeCameraVideos, positioned } from './punch-roads';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 // MapLibre's WebGL canvas is drawn by the library and has no content axe could judge or we could fix.
@@ -17,7 +28,10 @@ async function expectAccessible(page: Page, { clockHeld = false } = {}): Promise
   const { violations } = clockHeld ? await analyzeWithHeldClock(page, axe) : await axe.analyze();
   const serious = violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => ({ rule: violation.id, nodes: violation.nodes.map((node) => node.target.join(' ')) }));
+    .map((violation) => ({
+      rule: violation.id,
+      nodes: violation.nodes.map((node) => node.target.join(' ')),
+    }));
   expect(serious).toEqual([]);
   await expectNamedControls(page);
   await expectTouchTargets(page);
@@ -60,7 +74,10 @@ async function accessibleLabel(control: Locator): Promise<string> {
 async function expectAnnounced(text: Locator): Promise<void> {
   await expect(text).toBeVisible();
   const live = await text.evaluate(
-    (element) => element.closest('[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="timer"], [role="log"]') !== null,
+    (element) =>
+      element.closest(
+        '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="timer"], [role="log"]',
+      ) !== null,
   );
   expect(live).toBe(true);
 }
@@ -75,154 +92,324 @@ async function mapReady(scope: Locator | Page): Promise<void> {
   await expect(scope.getByRole('region', { name: 'Mapa: Você está aqui' })).toBeVisible({ timeout: 20_000 });
 }
 
-test('the splash, the setup screen, its error panel and the login screen with an error', async ({ page, company }) => {
-  // The clock is held so the splash stays while axe looks at it.
-  const start = new Date();
-  await page.clock.install({ time: start });
-  await page.clock.pauseAt(start);
-  await page.goto('/');
-  const splash = page.getByText(texts.splash);
-  await expect(splash).toBeVisible();
-  await expectAccessible(page, { clockHeld: true });
-  // Still the splash: axe saw it, not the screen after it.
-  await expect(splash).toBeVisible();
-  await page.clock.runFor(3_100);
-  await page.clock.resume();
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`${colorScheme} mode`, () => {
+    test.use({ colorScheme });
 
-  await expect(page.getByText(texts.setupPrompt)).toBeVisible();
-  await expectAccessible(page);
-  await page.getByRole('textbox', { name: 'Código de acesso' }).fill('NAOEXISTE');
-  await page.getByRole('button', { name: 'Avançar' }).click();
-  await expectAnnounced(page.getByText('Código de acesso inválido'));
-  await expectAccessible(page);
+    test('the splash, the setup screen, its error panel and the login screen with an error', async ({
+      page,
+      company,
+    }) => {
+      // The clock is held so the splash stays while axe looks at it.
+      const start = new Date();
+      await page.clock.install({ time: start });
+      await page.clock.pauseAt(start);
+      await page.goto('/');
+      const splash = page.getByText(texts.splash);
+      await expect(splash).toBeVisible();
+      await expectAccessible(page, { clockHeld: true });
+      // Still the splash: axe saw it, not the screen after it.
+      await expect(splash).toBeVisible();
+      await page.clock.runFor(3_100);
+      await page.clock.resume();
 
-  await setup(page, company.code);
-  await page.getByLabel('Usuário').fill(company.user.usuario);
-  await page.getByLabel('Senha').fill('errada');
-  await page.getByRole('button', { name: 'Login' }).click();
-  await expectAnnounced(page.getByText('Acesso negado'));
-  await expectAccessible(page);
-});
+      await expect(page.getByText(texts.setupPrompt)).toBeVisible();
+      await expectAccessible(page);
+      await page.getByRole('textbox', { name: 'Código de acesso' }).fill('NAOEXISTE');
+      await page.getByRole('button', { name: 'Avançar' }).click();
+      await expectAnnounced(page.getByText('Código de acesso inválido'));
+      await expectAccessible(page);
 
-test('the locator page, the logout dialog, the history, a card\'s sheet and the message bar', async ({
-  page,
-  context,
-  company,
-}) => {
-  // From the zone's midnight, so each heading has its card at whatever hour the test runs.
-  const hour = 60 * 60 * 1000;
-  const now = Date.now();
-  const midnight = startOfContextDay(new Date(now)).getTime();
-  for (const at of [midnight + (now - midnight) / 2, midnight - 6 * hour, midnight - 50 * hour]) {
-    seedPunch(company, { at: new Date(at), hora: '08:00' });
-  }
-  seedPunch(company, { at: new Date(midnight - 70 * hour), hora: '09:00', latitude: null, longitude: null });
-  await signInAt(page, context, company);
+      await setup(page, company.code);
+      await page.getByLabel('Usuário').fill(company.user.usuario);
+      await page.getByLabel('Senha').fill('errada');
+      await page.getByRole('button', { name: 'Login' }).click();
+      await expectAnnounced(page.getByText('Acesso negado'));
+      await expectAccessible(page);
+    });
 
-  await expectAnnounced(page.getByRole('timer', { name: 'Hora atual' }));
-  await expectAccessible(page);
+    test("the locator page, the logout dialog, the history, a card's sheet and the message bar", async ({
+      page,
+      context,
+      company,
+    }) => {
+      // From the zone's midnight, so each heading has its card at whatever hour the test runs.
+      const hour = 60 * 60 * 1000;
+      const now = Date.now();
+      const midnight = startOfContextDay(new Date(now)).getTime();
+      for (const at of [midnight + (now - midnight) / 2, midnight - 6 * hour, midnight - 50 * hour]) {
+        seedPunch(company, { at: new Date(at), hora: '08:00' });
+      }
+      seedPunch(company, {
+        at: new Date(midnight - 70 * hour),
+        hora: '09:00',
+        latitude: null,
+        longitude: null,
+      });
+      await signInAt(page, context, company);
 
-  const logout = page.getByRole('button', { name: 'Logout' });
-  await logout.click();
-  const dialog = page.getByRole('dialog', { name: 'O que deseja fazer?' });
-  await expect(dialog).toBeVisible();
-  await expectFocusWithin(dialog);
-  await expectAccessible(page);
-  await dialog.getByRole('button', { name: 'Voltar' }).click();
-  await expect(dialog).toBeHidden();
-  await expect(logout).toBeFocused();
+      await expectAnnounced(page.getByRole('timer', { name: 'Hora atual' }));
+      await expectAccessible(page);
 
-  await context.setOffline(true);
-  await expectAnnounced(home(page).offlineLine);
-  await context.setOffline(false);
-  await expect(home(page).offlineLine).toBeHidden();
+      const logout = page.getByRole('button', { name: 'Logout' });
+      await logout.click();
+      const dialog = page.getByRole('dialog', { name: 'O que deseja fazer?' });
+      await expect(dialog).toBeVisible();
+      await expectFocusWithin(dialog);
+      await expectAccessible(page);
+      await dialog.getByRole('button', { name: 'Voltar' }).click();
+      await expect(dialog).toBeHidden();
+      await expect(logout).toBeFocused();
 
-  await home(page).tab('Batidas').click();
-  const cards = historyCards(page);
-  await expect(cards).toHaveCount(4);
-  for (const heading of ['Hoje', 'Ontem', 'Mais antigos']) {
-    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
-  }
-  await expectAccessible(page);
+      await context.setOffline(true);
+      await expectAnnounced(home(page).offlineLine);
+      await context.setOffline(false);
+      await expect(home(page).offlineLine).toBeHidden();
 
-  const card = cards.first().getByRole('button');
-  await card.click();
-  const sheet = receiptSheet(page);
-  await expect(sheet).toBeVisible();
-  await expectFocusWithin(sheet);
-  await mapReady(sheet);
-  await expectAccessible(page);
-  await sheet.getByRole('button', { name: 'Fechar' }).click();
-  await expect(sheet).toBeHidden();
-  await expect(card).toBeFocused();
+      await home(page).tab('Batidas').click();
+      const cards = historyCards(page);
+      await expect(cards).toHaveCount(4);
+      for (const heading of ['Hoje', 'Ontem', 'Mais antigos']) {
+        await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+      }
+      await expectAccessible(page);
 
-  await cards.last().getByRole('button').click();
-  await expectAnnounced(page.getByText('Batida sem localização definida.'));
-});
+      const card = cards.first().getByRole('button');
+      await card.click();
+      const sheet = receiptSheet(page);
+      await expect(sheet).toBeVisible();
+      await expectFocusWithin(sheet);
+      await mapReady(sheet);
+      await expectAccessible(page);
+      await sheet.getByRole('button', { name: 'Fechar' }).click();
+      await expect(sheet).toBeHidden();
+      await expect(card).toBeFocused();
 
-test('the confirmation screen with the position granted, and the receipt sheet with its map', async ({
-  page,
-  context,
-  company,
-}) => {
-  await signInAt(page, context, company);
-  await home(page).punch.click();
-  await expect(page.getByRole('heading', { name: 'Confirmação de batida' })).toBeVisible();
-  await mapReady(page);
-  await expectAccessible(page);
+      await cards.last().getByRole('button').click();
+      await expectAnnounced(page.getByText('Batida sem localização definida.'));
+    });
 
-  await page.getByRole('button', { name: 'Confirmar batida' }).click();
-  const sheet = receiptSheet(page);
-  await expect(sheet.getByText(/^Registrado /)).toBeVisible();
-  await expectFocusWithin(sheet);
-  await mapReady(sheet);
-  await expectAccessible(page);
-});
+    test('the confirmation screen with the position granted, and the receipt sheet with its map', async ({
+      page,
+      context,
+      company,
+    }) => {
+      await signInAt(page, context, company);
+      await home(page).punch.click();
+      await expect(page.getByRole('heading', { name: 'Confirmação de batida' })).toBeVisible();
+      await mapReady(page);
+      await expectAccessible(page);
 
-test('the subordinate sheet', async ({ page, context, company }) => {
-  setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
-  await signInAt(page, context, company);
-  const punch = home(page).punch;
-  await punch.click();
-  const sheet = page.getByRole('dialog', { name: 'Selecionar subordinados' });
-  await expect(sheet.getByRole('checkbox', { name: 'Selecionar todos' })).toBeVisible();
-  await expect(sheet.getByRole('button', { name: 'Confirmar' })).toBeVisible();
-  await expectFocusWithin(sheet);
-  await expectAccessible(page);
-  await sheet.getByRole('button', { name: 'Fechar' }).click();
-  await expect(sheet).toBeHidden();
-  await expect(punch).toBeFocused();
-});
+      await page.getByRole('button', { name: 'Confirmar batida' }).click();
+      const sheet = receiptSheet(page);
+      await expect(sheet.getByText(/^Registrado /)).toBeVisible();
+      await expectFocusWithin(sheet);
+      await mapReady(sheet);
+      await expectAccessible(page);
+    });
 
-test('the camera screen and the photo review', async ({ company, withFakeCamera }) => {
-  setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
-  const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
-  await signIn(page, company);
-  await page.getByRole('button', { name: 'Registrar' }).click();
-  await expect(page.getByRole('img', { name: 'Visualização da câmera' }).locator('video')).toBeVisible();
-  await expectAccessible(page);
+    test('the subordinate sheet', async ({ page, context, company }) => {
+      setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+      await signInAt(page, context, company);
+      const punch = home(page).punch;
+      await punch.click();
+      const sheet = page.getByRole('dialog', {
+        name: 'Selecionar subordinados',
+      });
+      await expect(sheet.getByRole('checkbox', { name: 'Selecionar todos' })).toBeVisible();
+      await expect(sheet.getByRole('button', { name: 'Confirmar' })).toBeVisible();
+      await expectFocusWithin(sheet);
+      await expectAccessible(page);
+      await sheet.getByRole('button', { name: 'Fechar' }).click();
+      await expect(sheet).toBeHidden();
+      await expect(punch).toBeFocused();
+    });
 
-  await page.getByRole('button', { name: 'Tirar foto' }).click();
-  await expect(page.getByRole('img', { name: 'Foto tirada' })).toBeVisible();
-  await expectAccessible(page);
-});
+    test('the camera screen and the photo review', async ({ company, withFakeCamera }) => {
+      setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+      const { page } = await withFakeCamera(fakeCameraVideos().plain, {
+        ...positioned,
+        colorScheme,
+      });
+      await signIn(page, company);
+      await page.getByRole('button', { name: 'Registrar' }).click();
+      await expect(page.getByRole('img', { name: 'Visualização da câmera' }).locator('video')).toBeVisible();
+      await expectAccessible(page);
 
-test('the QR code scan screen', async ({ company, withFakeCamera }) => {
-  setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
-  // A video without a code: the scanner stays on screen.
-  const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
-  await setup(page, company.code);
-  await expect(page.getByRole('img', { name: 'Enquadre o QR code no quadrado' })).toBeVisible();
-  await expectAccessible(page);
-});
+      await page.getByRole('button', { name: 'Tirar foto' }).click();
+      await expect(page.getByRole('img', { name: 'Foto tirada' })).toBeVisible();
+      await expectAccessible(page);
+    });
 
-test('the history\'s error view', async ({ page, context, company }) => {
-  await page.route(
-    (url) => url.pathname.endsWith('/api/marcacao'),
-    (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 500, body: '' }) : route.fallback()),
-  );
-  await signInAt(page, context, company);
-  await home(page).tab('Batidas').click();
-  await expect(page.getByText('Não foi possível carregar as batidas.')).toBeVisible();
-  await expectAccessible(page);
-});
+    test('the QR code scan screen', async ({ company, withFakeCamera }) => {
+      setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
+      // A video without a code: the scanner stays on screen.
+      const { page } = await withFakeCamera(fakeCameraVideos().plain, {
+        ...positioned,
+        colorScheme,
+      });
+      await setup(page, company.code);
+      await expect(page.getByRole('img', { name: 'Enquadre o QR code no quadrado' })).toBeVisible();
+      await expectAccessible(page);
+    });
+
+    test("the history's error view", async ({ page, context, company }) => {
+      await page.route(
+        (url) => url.pathname.endsWith('/api/marcacao'),
+        (route) => (route.request().method() === 'GET' ? route.fulfill({ status: 500, body: '' }) : route.fallback()),
+      );
+      await signInAt(page, context, company);
+      await home(page).tab('Batidas').click();
+      await expect(page.getByText('Não foi possível carregar as batidas.')).toBeVisible();
+      await expectAccessible(page);
+    });
+
+    test('the position dialog on the locator page', async ({ page, context, company }) => {
+      // No permission granted: the headless browser refuses every fix.
+      await context.setGeolocation(PLACE);
+      await signIn(page, company);
+      await home(page).punch.click();
+      const dialog = page.getByRole('dialog', { name: 'Não foi possível' });
+      await expect(dialog.getByRole('button', { name: 'OK' })).toBeVisible();
+      await expectFocusWithin(dialog);
+      await expectAccessible(page);
+    });
+
+    test('the confirmation screen\'s "Algo deu errado" dialog, and an offline receipt with the sync bar after it', async ({
+      page,
+      context,
+      company,
+    }) => {
+      await signInAt(page, context, company);
+      await home(page).punch.click();
+      // The punch reads the position again: refused now, it fails.
+      await expect(confirmation(page).title).toBeVisible();
+      await context.clearPermissions();
+      await confirmation(page).confirm.click();
+      const dialog = page.getByRole('dialog', { name: 'Algo deu errado' });
+      await expect(dialog.getByText(/^Permissões de localização estão negadas/)).toBeVisible();
+      await expectAccessible(page);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog).toBeHidden();
+
+      // Unreachable now: the punch is queued, its receipt says so, and home sends it once the server is back.
+      await context.grantPermissions(['geolocation']);
+      await page.route(API, (route) => route.abort('connectionreset'));
+      await confirmation(page).confirm.click();
+      const sheet = receiptSheet(page);
+      await expect(sheet.getByText('Batida offline', { exact: true }).filter({ visible: true })).toBeVisible();
+      await expectAccessible(page);
+      await page.unroute(API);
+      await sheet.getByRole('button', { name: 'Fechar' }).click();
+      await expectAnnounced(page.getByText('As batidas offlines foram sincronizadas.'));
+      await expectAccessible(page);
+    });
+
+    test('the "Data/Hora inválida" dialog', async ({ page, context, company }) => {
+      await page.clock.install({ time: new Date(Date.now() + 7 * 60_000) });
+      await signInAt(page, context, company);
+      await home(page).punch.click();
+      await confirmation(page).confirm.click();
+      const dialog = page.getByRole('dialog', { name: 'Data/Hora inválida' });
+      await expect(dialog.getByRole('button', { name: 'OK' })).toBeVisible();
+      await expectAccessible(page);
+    });
+
+    test('the subordinate sheet empty, then failed', async ({ page, context }) => {
+      const lonely = await companyWithoutSubordinates();
+      setSetting(lonely, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+      await signInAt(page, context, lonely);
+      await home(page).punch.click();
+      const sheet = page.getByRole('dialog', {
+        name: 'Selecionar subordinados',
+      });
+      await expect(sheet.getByText('Nenhum subordinado encontrado.')).toBeVisible();
+      await expectAccessible(page);
+      await sheet.getByRole('button', { name: 'Fechar' }).click();
+      await expect(sheet).toBeHidden();
+
+      await page.route('**/api/funcionario/subordinados', (route) =>
+        route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"message":"Erro interno do servidor."}',
+        }),
+      );
+      await home(page).punch.click();
+      await expect(sheet.getByText('Erro ao carregar subordinados.')).toBeVisible();
+      await expectAccessible(page);
+    });
+
+    test("the subordinate road's message bar", async ({ page, context, company }) => {
+      setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+      await signInAt(page, context, company);
+      await home(page).punch.click();
+      const sheet = page.getByRole('dialog', {
+        name: 'Selecionar subordinados',
+      });
+      await expect(sheet.getByRole('button', { name: 'Confirmar' })).toBeVisible();
+      // The punch reads the position: refused now, it fails.
+      await context.clearPermissions();
+      await sheet.getByRole('button', { name: 'Confirmar' }).click();
+      await expectAnnounced(page.getByText(/^Permissões de localização estão negadas/));
+      await expectAccessible(page);
+    });
+
+    test("the camera refused, its capture failure bar, and the review's position dialog", async ({
+      company,
+      withFakeCamera,
+    }) => {
+      setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+      const { page } = await withFakeCamera(fakeCameraVideos().plain, {
+        colorScheme,
+        permissions: ['camera'],
+        geolocation: PLACE,
+      });
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem('refuseCamera') !== 'no') {
+          navigator.mediaDevices.getUserMedia = () =>
+            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+        }
+      });
+      await signIn(page, company);
+      await home(page).punch.click();
+      await expect(page.getByText(/^Não foi possível abrir a câmera\. O acesso à câmera foi negado\./)).toBeVisible();
+      await expectAccessible(page);
+      await page.getByRole('button', { name: 'Tirar foto' }).click();
+      await expectAnnounced(page.getByText(/^Falha na captura {2}O acesso à câmera foi negado/));
+      await expectAccessible(page);
+
+      // The camera allowed from the next page on; the position still refused, so accepting the photo fails.
+      await page.evaluate(() => sessionStorage.setItem('refuseCamera', 'no'));
+      await page.reload();
+      await expect(page.getByRole('button', { name: 'Registrar' })).toBeVisible({ timeout: 20_000 });
+      await page.getByRole('button', { name: 'Registrar' }).click();
+      await expect(page.getByRole('img', { name: 'Visualização da câmera' }).locator('video')).toBeVisible();
+      await page.getByRole('button', { name: 'Tirar foto' }).click();
+      await expect(page.getByRole('img', { name: 'Foto tirada' })).toBeVisible();
+      await page.getByRole('button', { name: 'Usar esta foto' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Não foi possível' });
+      await expect(dialog.getByRole('button', { name: 'OK' })).toBeVisible();
+      await expectAccessible(page);
+    });
+
+    test("the QR code screen's red message bar", async ({ company, withFakeCamera }) => {
+      setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
+      setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+      const { page } = await withFakeCamera(fakeCameraVideos().qrcode, {
+        ...positioned,
+        colorScheme,
+      });
+      await setup(page, company.code);
+      await expectAnnounced(page.getByText('A marcação para subordinados não está disponível na leitura de QR code.'));
+      await expectAccessible(page);
+    });
+
+    test('the empty history', async ({ page, context, company }) => {
+      await signInAt(page, context, company);
+      await home(page).tab('Batidas').click();
+      await expect(page.getByText('Nenhuma batida registrada ainda.')).toBeVisible();
+      await expectAccessible(page);
+    });
+  });
+}

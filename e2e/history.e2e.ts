@@ -84,3 +84,24 @@ test('a failed history request shows the error view, and the next showing lists 
   await expect(historyCards(page)).toHaveCount(1);
   await expect(page.getByText('Não foi possível carregar as batidas.')).toBeHidden();
 });
+
+test('the first load shows its progress, and an employee without punches is told so', async ({
+  page,
+  context,
+  company,
+}) => {
+  await signInAt(page, context, company);
+  let answer: () => void = () => {};
+  const held = new Promise<void>((resolve) => (answer = resolve));
+  await page.route('**/localizador-service4.0.0/api/marcacao', async (route) => {
+    if (route.request().method() === 'GET') await held;
+    await route.fallback();
+  });
+
+  await home(page).tab('Batidas').click();
+  await expect(page.getByRole('progressbar', { name: 'Carregando as batidas' })).toBeVisible();
+  answer();
+  await expect(page.getByText('Nenhuma batida registrada ainda.', { exact: true })).toBeVisible();
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await expect(historyCards(page)).toHaveCount(0);
+});

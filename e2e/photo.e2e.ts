@@ -71,3 +71,56 @@ function brightnessSpread(img: HTMLImageElement): number {
   }
   return high - low;
 }
+
+test('with the camera refused the camera screen says what to do and "Voltar" leads home', async ({
+  company,
+  withFakeCamera,
+}) => {
+  setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+  const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
+  await page.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await signIn(page, company);
+  await page.getByRole('button', { name: 'Registrar' }).click();
+
+  await expect(
+    page.getByText(
+      'Não foi possível abrir a câmera. O acesso à câmera foi negado. Permita o uso da câmera nas configurações do navegador e tente de novo.',
+    ),
+  ).toBeVisible();
+  await expect(page.getByText(/Permission denied/)).toHaveCount(0);
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await expect(page.getByRole('heading', { name: 'Tire uma foto' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Registrar' })).toBeVisible();
+});
+
+test('"Voltar" on the review leads home and frees the camera', async ({ company, withFakeCamera }) => {
+  setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+  const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
+  // Every stream the page opens, to see that each one was stopped.
+  await page.addInitScript(() => {
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    const streams: MediaStream[] = [];
+    Reflect.set(window, '__streams', streams);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      streams.push(stream);
+      return stream;
+    };
+  });
+  await signIn(page, company);
+  await page.getByRole('button', { name: 'Registrar' }).click();
+  await page.getByRole('button', { name: 'Tirar foto' }).click();
+  await expect(page.getByRole('img', { name: 'Foto tirada' })).toBeVisible();
+  await page.getByRole('button', { name: 'Voltar' }).click();
+  await expect(page.getByRole('button', { name: 'Registrar' })).toBeVisible();
+  const live = await page.evaluate(
+    () =>
+      (Reflect.get(window, '__streams') as MediaStream[])
+        .flatMap((stream) => stream.getTracks())
+        .filter((track) => track.readyState === 'live').length,
+  );
+  expect(live).toBe(0);
+});

@@ -22,7 +22,8 @@ test('"Selecionar todos", one untick and "Confirmar" book the chosen subordinate
 }) => {
   const sheet = await openSelection(page, company);
   const [ana, bruno, carla] = company.subordinates;
-  const row = (person: typeof ana) => sheet.getByRole('checkbox', { name: new RegExp(`^${person!.empcodigo} - .*: ${person!.nome}$`) });
+  const row = (person: typeof ana) =>
+    sheet.getByRole('checkbox', { name: new RegExp(`^${person!.empcodigo} - .*: ${person!.nome}$`) });
 
   for (const person of company.subordinates) await expect(row(person)).not.toBeChecked();
   await sheet.getByRole('checkbox', { name: 'Selecionar todos' }).check();
@@ -51,13 +52,12 @@ test('"Selecionar todos", one untick and "Confirmar" book the chosen subordinate
   expect(booked.some((punch) => punch.hasPhoto)).toBe(false);
 });
 
-test('an employee without subordinates gets an empty sheet with nothing to confirm', async ({ page }) => {
+test('an employee without subordinates gets a sheet saying so, with nothing to confirm', async ({ page }) => {
   const answered = page.waitForResponse((response) => response.url().endsWith('/api/funcionario/subordinados'));
   const sheet = await openSelection(page, await companyWithoutSubordinates());
   expect(await (await answered).json()).toEqual([]);
-  await expect(sheet).toBeVisible();
-  // An empty list draws nothing, as the wait before it does: let the answer reach the screen first.
-  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await expect(sheet.getByText('Nenhum subordinado encontrado.', { exact: true })).toBeVisible();
+  await expect(sheet.getByRole('progressbar')).toHaveCount(0);
   await expect(sheet.getByRole('checkbox')).toHaveCount(0);
   await expect(sheet.getByText('Selecionar todos')).toHaveCount(0);
   await expect(sheet.getByRole('button', { name: 'Confirmar' })).toHaveCount(0);

@@ -297,6 +297,8 @@ export class LocatorBloc {
   }
 
   async _determinePosition(): Promise<Position> {
+    // The browser refuses the position to a page that is not served securely; nobody refused anything.
+    if (!this.isSecureContext()) throw new Error(INSECURE_ORIGIN);
     const location = this.platform.location;
     if (!(await location.isServiceEnabled())) throw new Error('Habilite a localização do seu dipositivo.');
     let permission = await location.checkPermission();
@@ -513,7 +515,10 @@ export class LocatorBloc {
   preloadMap(): void { quietly(() => this.platform.map.preload()); }
   exitApp(code: number): void { this.platform.app.exit(code); }
   isAndroid(): boolean { return this.platform.device.isAndroid(); }
+  isSecureContext(): boolean { return this.platform.app.isSecureContext(); }
 }
+
+export const INSECURE_ORIGIN = 'Este endereço não é seguro: abra o aplicativo por HTTPS para registrar batidas.';
 
 export const GPS_TIMEOUT_MESSAGE = 'Não foi possível rastrear, o GPS demorou muito para responder';
 

@@ -6,7 +6,7 @@ import { StatusConectividade } from '../utils/enums';
 import { webLocation } from '../platform/location';
 import { testPlatform } from '../platform/testing';
 import { baseUrl, freshBloc, settingsText, settle, tap } from './bloc_fakes';
-import { describePositionFailure, GPS_TIMEOUT_MESSAGE, LocatorBloc } from './locator_bloc';
+import { describePositionFailure, GPS_TIMEOUT_MESSAGE, INSECURE_ORIGIN, LocatorBloc } from './locator_bloc';
 
 const MOCKED = 'Falsa localização detectada, tentativa registrada.';
 const SERVICE_OFF = 'Habilite a localização do seu dipositivo.';
@@ -125,6 +125,14 @@ describe('preRegister', () => {
     if (message === undefined) await expect(outcome).resolves.toBeUndefined();
     else await expect(outcome).rejects.toThrow(message);
     expect(platform.location.fixes).toBe(message === undefined ? 1 : 0);
+  });
+
+  it('on a page not served securely says so, not that a permission was refused', async () => {
+    const { bloc, platform } = freshBloc();
+    platform.app = { ...platform.app, isSecureContext: () => false };
+    Object.assign(platform.location, { permission: 'deniedForever' });
+    await expect(bloc.preRegister()).rejects.toThrow(INSECURE_ORIGIN);
+    expect(platform.location.fixes).toBe(0);
   });
 });
 

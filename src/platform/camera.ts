@@ -1,5 +1,6 @@
 // Camera in the browser: the device list from enumerateDevices, a low-resolution getUserMedia stream
-// for the preview, and stills captured through a canvas as JPEG.
+// for the preview, and stills captured through a canvas as JPEG. The browser's own failure texts are
+// English and name no remedy, so each kind is told in Portuguese with what to do.
 
 import type { CameraController, CameraDescription, CameraService } from './types';
 
@@ -16,9 +17,54 @@ function videoConstraints(deviceId: string | undefined): MediaStreamConstraints 
   };
 }
 
+export const INSECURE_CAMERA = 'A câmera só funciona em endereço seguro: abra o aplicativo por HTTPS.';
+
+const CAMERA_FAILURES: Readonly<Record<string, string>> = {
+  NotAllowedError: 'O acesso à câmera foi negado. Permita o uso da câmera nas configurações do navegador e tente de novo.',
+  SecurityError: 'O acesso à câmera foi bloqueado. Permita o uso da câmera nas configurações do navegador e tente de novo.',
+  NotFoundError: 'Nenhuma câmera foi encontrada neste aparelho.',
+  OverconstrainedError: 'Nenhuma câmera deste aparelho atende ao pedido. Tente de novo.',
+  NotReadableError: 'A câmera está sendo usada por outro aplicativo. Feche-o e tente de novo.',
+  AbortError: 'A câmera não pôde ser iniciada. Tente de novo.',
+};
+const CAMERA_FAILED = 'Não foi possível usar a câmera. Tente de novo.';
+
+function insecure(): boolean {
+  return typeof window !== 'undefined' && window.isSecureContext === false;
+}
+
+/** The Portuguese sentence for a failure of the browser's camera (a DOMException, by its name). */
+export function cameraFailure(error: unknown): Error {
+  if (insecure()) return new Error(INSECURE_CAMERA, { cause: error });
+  // Ours already: a plain Error carries a Portuguese sentence.
+  if (error instanceof Error && error.name === 'Error') return error;
+  if (error === 'Camera not found.') return new Error(CAMERA_FAILURES['NotFoundError'], { cause: error });
+  const name = typeof error === 'object' && error !== null ? Reflect.get(error, 'name') : undefined;
+  const text = typeof name === 'string' ? CAMERA_FAILURES[name] : undefined;
+  return new Error(text ?? CAMERA_FAILED, { cause: error });
+}
+
+/** As cameraFailure, for a library that reports every refusal as "no camera": the permission tells them apart. */
+export async function cameraFailureFromNotFound(error: unknown): Promise<Error> {
+  if (error !== 'Camera not found.' || insecure()) return cameraFailure(error);
+  const state = await navigator.permissions
+    ?.query({ name: 'camera' as PermissionName })
+    .then((status) => status.state)
+    .catch(() => undefined);
+  return cameraFailure(state === 'denied' ? new DOMException('', 'NotAllowedError') : error);
+}
+
 async function openStream(deviceId: string): Promise<MediaStream> {
+  try {
+    return await requestStream(deviceId);
+  } catch (error) {
+    throw cameraFailure(error);
+  }
+}
+
+async function requestStream(deviceId: string): Promise<MediaStream> {
   const devices = mediaDevices();
-  if (!devices?.getUserMedia) throw new Error('Este navegador não dá acesso à câmera.');
+  if (!devices?.getUserMedia) throw new Error(insecure() ? INSECURE_CAMERA : 'Este navegador não dá acesso à câmera.');
   if (!deviceId) return devices.getUserMedia(videoConstraints(undefined));
   try {
     return await devices.getUserMedia(videoConstraints(deviceId));

@@ -1,6 +1,7 @@
 // QR code reading in the browser: qr-scanner (worker or BarcodeDetector) on the back camera,
 // loaded only when a scan screen first opens so it stays out of the main bundle.
 
+import { cameraFailureFromNotFound } from './camera';
 import type { QrScannerService, QrScannerView } from './types';
 
 export const webQrScanner = {
@@ -16,7 +17,7 @@ export const webQrScanner = {
       await scanner.start();
     } catch (error) {
       scanner.destroy();
-      throw error;
+      throw await cameraFailureFromNotFound(error);
     }
     let stopped = false;
     return {

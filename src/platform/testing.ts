@@ -199,7 +199,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     camera: new FakeCamera(),
     files: new MemoryFiles(),
     device: { identifier: async () => 'test-device', modelName: async () => 'Test Phone', isAndroid: () => false },
-    app: { exit: (code) => { exits.push(code); } },
+    app: { exit: (code) => { exits.push(code); }, isSecureContext: () => true },
     qrScanner: new FakeQrScanner(),
     map: new FakeMap(),
     clock: new PageClock(),

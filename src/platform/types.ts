@@ -98,6 +98,8 @@ export interface DeviceInfo {
 
 export interface AppControl {
   exit(code: number): void;
+  /** False when the page came over plain HTTP from an address other than this device's own. */
+  isSecureContext(): boolean;
 }
 
 export interface QrScannerView {

@@ -19,8 +19,17 @@ export function buildTheme(mode: 'light' | 'dark'): Theme {
   });
   // With a white primary, focus drawn in the primary colour would be invisible on a light page.
   const focusColour = base.palette.text.primary;
+  // White is the colour of pages and dialogs too: the primary is kept for the bars, and every control
+  // that would draw its text or mark in it (a dialog's "OK", a spinner, a tick) takes the accent.
+  const onPaper = { defaultProps: { color: 'secondary' } } as const;
   return createTheme(base, {
     components: {
+      MuiButton: onPaper,
+      MuiCircularProgress: onPaper,
+      MuiLinearProgress: onPaper,
+      MuiCheckbox: onPaper,
+      MuiRadio: onPaper,
+      MuiSwitch: onPaper,
       MuiOutlinedInput: {
         styleOverrides: {
           root: { [`&.Mui-focused .MuiOutlinedInput-notchedOutline`]: { borderColor: focusColour } },

@@ -1,11 +1,12 @@
 // A sheet that rises from the bottom (MUI Drawer), shared by every screen that shows a receipt or a list.
-// Closing it in any way — tap outside, Escape, its close button — calls `onClose` once.
+// Closing it in any way — tap outside, Escape, its close button, the back key — calls `onClose` once.
 
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
+import { useBackLayer } from '../use_back_layer';
 
 export interface BottomSheetProps {
   open: boolean;
@@ -16,6 +17,7 @@ export interface BottomSheetProps {
 }
 
 export function BottomSheet({ open, onClose, label, children }: BottomSheetProps) {
+  useBackLayer(open, onClose);
   return (
     <Drawer
       anchor="bottom"

@@ -11,7 +11,8 @@ export interface ErrorPanelProps {
 
 export function ErrorPanel({ error }: ErrorPanelProps) {
   return (
-    <Box role="alert" sx={{ width: '100%', textAlign: 'center' }}>
+    // Room for both lines from the start, so the form above does not move when an error appears.
+    <Box role="alert" sx={{ width: '100%', textAlign: 'center', minHeight: 'calc(2 * 1.5 * 15px)' }}>
       {error && (
         <>
           <Typography sx={lineSx}>{error.message}</Typography>

@@ -1,5 +1,5 @@
 // A titled message with one "OK" button (MUI Dialog), shared by the punch and camera screens.
-// The caller owns the message: the dialog is open while `message` is set.
+// The caller owns the message: the dialog is open while `message` is set; the back key dismisses it.
 
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,6 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId, useState } from 'react';
+import { useBackLayer } from '../use_back_layer';
 
 export interface DialogMessage {
   title: string;
@@ -30,6 +31,7 @@ export function MessageDialog({ message, onOk, onDismiss }: MessageDialogProps) 
   const [last, setLast] = useState(message);
   if (message !== undefined && message !== last) setLast(message);
   const shown = message ?? last;
+  useBackLayer(message !== undefined, onDismiss ?? onOk);
   return (
     <Dialog
       open={message !== undefined}

@@ -62,13 +62,18 @@ export function DetailWidget({ comprovante }: DetailWidgetProps) {
           </>
         }
         sx={{
+          // The panel is white in both modes; MUI's own chip grey would leave the red line under 4.5:1.
+          bgcolor: '#f5f5f5',
           height: 'auto',
           alignSelf: 'flex-start',
           py: 0.5,
           '& .MuiChip-label': { whiteSpace: 'normal' },
         }}
       />
-      <MapsDemo latitude={comprovante.registro?.latitude ?? ''} longitude={comprovante.registro?.longitude ?? ''} />
+      {/* Out over the panel's padding: the map is as wide as the screen. */}
+      <Box sx={{ mx: -1 }}>
+        <MapsDemo latitude={comprovante.registro?.latitude ?? ''} longitude={comprovante.registro?.longitude ?? ''} />
+      </Box>
       <Typography variant="caption" sx={{ color: appGreyText, textAlign: 'center' }}>
         {descVersao()}
       </Typography>

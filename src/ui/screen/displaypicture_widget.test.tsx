@@ -47,6 +47,16 @@ describe('DisplayPictureScreen', () => {
     expect(await screen.findByText(`Câmera Câmera frontal ${qrcode}`.trimEnd())).toBeInTheDocument();
   });
 
+  it.each([
+    ['', 'Início de maria'],
+    ['PONTO-ENTRADA-01', 'Leitor de QR code'],
+  ])('"Voltar" with the QR code "%s" returns to where punching started', async (qrcode, start) => {
+    vi.spyOn(b, 'isLogged').mockImplementation(() => b.getAuthStream.add({ model: { user: 'maria', token: 't' } }));
+    showReview(qrcode);
+    await userEvent.click(screen.getByRole('button', { name: 'Voltar' }));
+    expect(await screen.findByText(start)).toBeInTheDocument();
+  });
+
   it('accepts the picture into a pending punch carrying its path and QR code', async () => {
     const preRegister = vi.spyOn(b, 'preRegister');
     showReview('PONTO-ENTRADA-01');

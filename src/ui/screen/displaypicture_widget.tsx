@@ -1,6 +1,8 @@
 // The review of a photo punch's picture: take it again (back to the camera) or accept it
-// (on to the confirmation screen), carrying the punch's QR code text along unchanged.
+// (on to the confirmation screen), carrying the punch's QR code text along unchanged; its back control
+// (and the back key) returns to where punching started.
 
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
@@ -14,6 +16,7 @@ import { descVersao } from '../../utils/consts';
 import { messageOf } from '../../utils/exceptions';
 import { appGreen, appRed } from '../colors';
 import { MessageDialog } from '../component/message_dialog';
+import { usePunchStart } from '../use_punch_start';
 import { useStream } from '../use_stream';
 
 export interface DisplayPictureScreenProps {
@@ -29,6 +32,7 @@ type Picture = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 'm
 export function DisplayPictureScreen({ imagePath, qrcode }: DisplayPictureScreenProps) {
   const [picture, setPicture] = useState<Picture>({ kind: 'loading' });
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  const leave = usePunchStart(qrcode);
 
   useEffect(() => {
     let shown = true;
@@ -75,8 +79,16 @@ export function DisplayPictureScreen({ imagePath, qrcode }: DisplayPictureScreen
         justifyContent: 'space-between',
         alignItems: 'center',
         bgcolor: '#fff',
+        position: 'relative',
       }}
     >
+      <IconButton
+        aria-label="Voltar"
+        onClick={leave}
+        sx={{ position: 'absolute', top: 4, left: 4, zIndex: 1, width: 48, height: 48, color: '#000', bgcolor: 'rgba(255, 255, 255, 0.8)' }}
+      >
+        <ArrowBackIcon />
+      </IconButton>
       <Box sx={{ flex: 1, minHeight: 0, width: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         {picture.kind === 'shown' && (
           <Box

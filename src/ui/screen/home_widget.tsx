@@ -23,6 +23,7 @@ import { bloc } from '../../bloc/bloc_instance';
 import { AppNavigator, AppRoute } from '../../utils/app_navigator';
 import { ScreenState, screenStates } from '../../utils/enums';
 import { lazyScreen } from '../lazy_screen';
+import { useBackLayer } from '../use_back_layer';
 import { useStream } from '../use_stream';
 import { LocatorWidget } from './locator_widget';
 
@@ -68,6 +69,10 @@ export function HomeWidget({ user }: HomeWidgetProps) {
     if (index >= 0 && index < pages.length) setSelected(index);
   });
   useStream(b.getLogoutStream, () => AppNavigator.goTo(AppRoute.login));
+  // The back key closes the dialog, then returns from the history to the locator page; only from
+  // there does it leave the app.
+  useBackLayer(dialogOpen, () => setDialogOpen(false));
+  useBackLayer(selected !== 0, () => b.screenControl(ScreenState.Locator));
   useEffect(() => {
     const timer = setTimeout(fetchRegistersPage, REGISTERS_FETCH_DELAY_MS);
     return () => clearTimeout(timer);
@@ -94,7 +99,8 @@ export function HomeWidget({ user }: HomeWidgetProps) {
       <AppBar position="static" color="primary">
         <Toolbar sx={{ display: 'grid', gridTemplateColumns: '48px 1fr 48px', px: 1 }}>
           <PowerButton onClick={() => setDialogOpen(true)} />
-          <Typography component="h1" variant="h6" noWrap sx={{ textAlign: 'center' }}>
+          {/* A long name wraps rather than being cut off. */}
+          <Typography component="h1" variant="h6" sx={{ textAlign: 'center', overflowWrap: 'anywhere', lineHeight: 1.25, py: 1 }}>
             {user}
           </Typography>
         </Toolbar>

@@ -150,7 +150,8 @@ export function LocatorWidget() {
           <Box aria-live="polite" sx={visuallyHidden}>
             {format(clock, "HH:mm, EEEE, d 'de' MMMM", { locale: ptBR })}
           </Box>
-          <Box sx={{ minWidth: '225px', mt: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {/* A fixed width: the warnings wrap inside it instead of widening the button when they appear. */}
+          <Box sx={{ width: 'min(100%, 280px)', mt: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Button
               variant="contained"
               startIcon={<AlarmIcon />}

@@ -75,6 +75,24 @@ describe('LoginWidget', () => {
     expect(goToHome).not.toHaveBeenCalled();
   });
 
+  it('shows progress while signing in: the old error goes, a second press starts nothing, the answer ends it', async () => {
+    const auth = vi.spyOn(b, 'auth').mockImplementation(() => {});
+    render(<LoginWidget />);
+    await act(async () => b.getAuthStream.add({ error: { message: 'Acesso negado', detail: 'Senha expirada' } }));
+    await userEvent.type(usuario(), 'maria');
+    await userEvent.type(senha(), 'segredo');
+    await userEvent.click(login());
+    expect(panel()).toBeEmptyDOMElement();
+    expect(login()).toBeDisabled();
+    expect(login()).toHaveAttribute('aria-busy', 'true');
+    await userEvent.type(senha(), '{Enter}');
+    expect(auth).toHaveBeenCalledTimes(1);
+
+    await act(async () => b.getAuthStream.add({ error: { message: 'Acesso negado', detail: 'Senha expirada' } }));
+    expect(login()).toBeEnabled();
+    expect(within(panel()).getByText('Senha expirada')).toBeInTheDocument();
+  });
+
   it('opens home for a signed-in user', async () => {
     const goToHome = vi.spyOn(AppNavigator, 'goToHome').mockImplementation(() => {});
     const isQrCode = vi.spyOn(b, 'isQrCode');

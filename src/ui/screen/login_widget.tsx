@@ -1,10 +1,12 @@
 // The login screen: user name and password go to the bloc; a signed-in user opens home.
-// Unlike the start page it never asks for QR code mode.
+// Unlike the start page it never asks for QR code mode. While a sign-in is under way the button shows
+// progress and takes no second press.
 
 import { useState, type FormEvent } from 'react';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
@@ -13,6 +15,7 @@ import { AppNavigator } from '../../utils/app_navigator';
 import { descVersao } from '../../utils/consts';
 import { Validators } from '../../validators/validators';
 import { ErrorPanel } from '../component/error_panel';
+import { InsecureOriginNotice } from '../component/insecure_origin_notice';
 import { bigButtonSx, formColumnSx, pageSx, roundFieldSx, tintedLogoSx, versionSx } from '../theme';
 import { useStream } from '../use_stream';
 
@@ -27,8 +30,10 @@ export function LoginWidget() {
   const [senha, setSenha] = useState('');
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [error, setError] = useState<ErrorMessage>();
+  const [loading, setLoading] = useState(false);
 
   useStream(b.getAuthStream, (auth) => {
+    setLoading(false);
     setError(auth.error);
     if (auth.model) AppNavigator.goToHome(auth.model.user ?? '');
   });
@@ -37,7 +42,10 @@ export function LoginWidget() {
     event.preventDefault();
     const errors = { usuario: Validators.notEmpty(usuario), senha: Validators.notEmpty(senha) };
     setFieldErrors(errors);
-    if (errors.usuario !== undefined || errors.senha !== undefined) return;
+    if (loading || errors.usuario !== undefined || errors.senha !== undefined) return;
+    // The previous attempt's error would otherwise stand for the whole wait.
+    setError(undefined);
+    setLoading(true);
     b.auth(usuario, senha);
   };
 
@@ -48,13 +56,14 @@ export function LoginWidget() {
         <Typography component="h1" sx={{ fontSize: 20, textAlign: 'center' }}>
           Informe as credenciais de acesso:
         </Typography>
+        <InsecureOriginNotice />
         <TextField
           label="Usuário"
           variant="outlined"
           value={usuario}
           onChange={(e) => setUsuario(e.target.value)}
           error={fieldErrors.usuario !== undefined}
-          helperText={fieldErrors.usuario}
+          helperText={fieldErrors.usuario ?? ' '}
           sx={roundFieldSx}
           slotProps={{ htmlInput: { autoComplete: 'username', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
         />
@@ -65,11 +74,19 @@ export function LoginWidget() {
           value={senha}
           onChange={(e) => setSenha(e.target.value)}
           error={fieldErrors.senha !== undefined}
-          helperText={fieldErrors.senha}
+          helperText={fieldErrors.senha ?? ' '}
           sx={roundFieldSx}
           slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
         />
-        <Button type="submit" variant="contained" color="inherit" startIcon={<RefreshIcon />} sx={bigButtonSx(30)}>
+        <Button
+          type="submit"
+          variant="contained"
+          color="inherit"
+          disabled={loading}
+          aria-busy={loading}
+          startIcon={loading ? <CircularProgress size={20} color="inherit" aria-hidden /> : <RefreshIcon />}
+          sx={bigButtonSx(30)}
+        >
           Login
         </Button>
         <ErrorPanel error={error} />

@@ -12,16 +12,15 @@ import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
-import type { AuthModel } from '../../model/auth_model';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { PreregisterModel } from '../../model/preregister_model';
-import { AppNavigator, AppRoute } from '../../utils/app_navigator';
 import { descVersao } from '../../utils/consts';
 import { messageOf } from '../../utils/exceptions';
 import { appBlue, appGreen, appGrey, appGreyText, appRed } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { holdCode, releaseCode } from '../held_code';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
+import { usePunchStart } from '../use_punch_start';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
 import { MapsDemo } from './map_widget';
@@ -46,14 +45,7 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
   // The scanner must not take the same code straight back once this punch has been answered.
   const code = model.qrcode ?? '';
 
-  const reset = () => {
-    if (model.qrcode) {
-      AppNavigator.goTo(AppRoute.qrcodescan);
-    } else {
-      // The way home goes through the stored user; the auth listener below navigates.
-      bloc().isLogged();
-    }
-  };
+  const reset = usePunchStart(model.qrcode ?? '');
 
   const showError = (error: unknown) => {
     const m = messageOf(error);
@@ -80,10 +72,6 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
   };
 
   useStream(bloc().getRegisterStream, showReceipt, showError);
-  useStream(bloc().getAuthStream, (auth: AuthModel) => {
-    const user = auth.model?.user;
-    if (user !== undefined) AppNavigator.goToHome(user);
-  });
 
   const confirm = () => {
     // A grey button means a punch is under way: a second press would book it twice.
@@ -140,7 +128,10 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
 
       <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
         <Typography sx={text(15)}>Localização:</Typography>
-        <MapsDemo latitude={model.latitude?.toString() ?? ''} longitude={model.longitude?.toString() ?? ''} />
+        {/* Out over the page's padding: the map is as wide as the screen. */}
+        <Box sx={{ alignSelf: 'stretch', mx: -2 }}>
+          <MapsDemo latitude={model.latitude?.toString() ?? ''} longitude={model.longitude?.toString() ?? ''} />
+        </Box>
         <Typography sx={text(15)}>Localização errada?</Typography>
         <Button
           variant="contained"

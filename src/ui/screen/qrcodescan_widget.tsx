@@ -180,7 +180,7 @@ function ScannerView({ onCode }: { onCode: (text: string) => void }) {
           role="alert"
           sx={{ position: 'absolute', left: 16, right: 16, bottom: 24, color: '#fff', textAlign: 'center' }}
         >
-          {failure ? `Não foi possível abrir a câmera: ${failure}` : 'Não foi possível abrir a câmera.'}
+          {failure ? `Não foi possível abrir a câmera. ${failure}` : 'Não foi possível abrir a câmera.'}
         </Typography>
       )}
     </Box>

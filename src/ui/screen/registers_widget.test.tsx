@@ -62,11 +62,15 @@ afterEach(() => {
 });
 
 describe('RegistersWidget', () => {
-  it('checks connectivity and asks for the list when shown, and shows nothing before it', () => {
+  it('checks connectivity and asks for the list when shown, with a progress indicator until it arrives', async () => {
     render(<RegistersWidget />);
     expect(b.verificarConexao).toHaveBeenCalled();
     expect(b.listAll).toHaveBeenCalled();
     expect(screen.queryByRole('list')).not.toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Carregando as batidas' })).toBeInTheDocument();
+    await send(() => b.getRegistersStream.add([]));
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.getByText('Nenhuma batida registrada ainda.')).toBeInTheDocument();
   });
 
   it('shows the date and the weekday with the stored time on each card', async () => {
@@ -83,12 +87,11 @@ describe('RegistersWidget', () => {
     // The history's sort (whole 24-hour days, then "hora") can put yesterday 23:00 above today 08:00.
     ['yesterday 23:00 sorted above today 08:00', new Date(2021, 2, 5, 9, 0), [10, 1], ['Ontem', 'Hoje']],
     ['a day coming back after another', NOW, [2, 30, 3], ['Hoje', 'Ontem', undefined]],
-    ['an empty list', NOW, [], []],
   ])('headings for %s', async (_case, now, ages, expected) => {
     vi.setSystemTime(now);
     await showList(ages.map((age) => hoursAgo(age, now)));
     expect(screen.getByRole('list', { name: 'Batidas' })).toBeInTheDocument();
-    expect(ages.length === 0 ? [] : headings()).toEqual(expected);
+    expect(headings()).toEqual(expected);
   });
 
   it('shows two receipts of the same moment as two cards', async () => {

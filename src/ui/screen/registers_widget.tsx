@@ -2,6 +2,7 @@
 // a virtualised list so thousands of cards stay fast; a card opens its details in a bottom sheet.
 
 import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import { alpha, getOverlayAlpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -121,6 +122,7 @@ const css = {
   title: 'punch-title',
   line: 'punch-line',
   icon: 'punch-icon',
+  online: 'punch-online',
 } as const;
 
 const Scroller = styled('div')(({ theme }) => ({
@@ -174,6 +176,8 @@ const Scroller = styled('div')(({ theme }) => ({
   [`& .${css.title}, & .${css.line}`]: { gridColumn: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' },
   [`& .${css.title}`]: theme.typography.subtitle1,
   [`& .${css.line}`]: { ...theme.typography.body2, color: theme.palette.text.secondary },
+  // The app's purple is too dark to see on a dark card: the lighter accent there.
+  [`& .${css.icon}.${css.online}`]: { color: theme.palette.mode === 'dark' ? theme.palette.secondary.main : appPurple },
   [`& .${css.icon}`]: {
     gridRow: '1 / span 2',
     width: '1em',
@@ -188,10 +192,10 @@ const Scroller = styled('div')(({ theme }) => ({
 const PIN = 'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 const NO_ENTRY = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11H7v-2h10z';
 
-function markIcon(path: string, color: string, name?: string): ReactElement {
+function markIcon(path: string, color: string, name?: string, className: string = css.icon): ReactElement {
   return (
     <svg
-      className={css.icon}
+      className={className}
       viewBox="0 0 24 24"
       focusable="false"
       color={color}
@@ -208,7 +212,7 @@ function markIcon(path: string, color: string, name?: string): ReactElement {
 const ICONS: Record<Mark, ReactElement> = {
   invalid: markIcon(NO_ENTRY, appRed, 'Batida inválida'),
   offline: markIcon(PIN, appGrey, 'Batida offline'),
-  online: markIcon(PIN, appPurple),
+  online: markIcon(PIN, appPurple, undefined, `${css.icon} ${css.online}`),
 };
 
 interface PunchRowProps {
@@ -345,11 +349,30 @@ const PunchList = memo(function PunchList({ items, now, onOpen }: PunchListProps
 function ErrorView() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 1, p: 2, textAlign: 'center' }}>
-      <Typography sx={{ fontSize: '20px', color: appPurple }}>Não foi possível carregar as batidas.</Typography>
+      {/* The accent rather than the fixed purple, which a dark page would swallow. */}
+      <Typography sx={{ fontSize: '20px', color: 'secondary.main' }}>Não foi possível carregar as batidas.</Typography>
       <Typography>
         Verifique se não há uma nova versão na loja de aplicativos ou se sua empresa não atualizou os nossos serviços.
       </Typography>
       <Typography>Aplicativo: {descVersao()}</Typography>
+    </Box>
+  );
+}
+
+const centredSx = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', p: 2, textAlign: 'center' } as const;
+
+function FirstLoad() {
+  return (
+    <Box role="status" sx={centredSx}>
+      <CircularProgress aria-label="Carregando as batidas" />
+    </Box>
+  );
+}
+
+function EmptyHistory() {
+  return (
+    <Box sx={centredSx}>
+      <Typography>Nenhuma batida registrada ainda.</Typography>
     </Box>
   );
 }
@@ -393,8 +416,10 @@ export function RegistersWidget() {
 
   return (
     <Box sx={{ height: '100%', minHeight: 0 }}>
+      {history.kind === 'none' && <FirstLoad />}
       {history.kind === 'error' && <ErrorView />}
-      {history.kind === 'list' && <PunchList items={history.items} now={history.now} onOpen={open} />}
+      {history.kind === 'list' && history.items.length === 0 && <EmptyHistory />}
+      {history.kind === 'list' && history.items.length > 0 && <PunchList items={history.items} now={history.now} onOpen={open} />}
       <BottomSheet open={detailsOpen} onClose={() => setDetailsOpen(false)} label="Detalhes da batida">
         {details && <DetailWidget comprovante={details} />}
       </BottomSheet>

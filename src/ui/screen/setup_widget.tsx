@@ -13,6 +13,7 @@ import type { ConfigModel } from '../../model/config_model';
 import { descVersao } from '../../utils/consts';
 import { Validators } from '../../validators/validators';
 import { ErrorPanel } from '../component/error_panel';
+import { InsecureOriginNotice } from '../component/insecure_origin_notice';
 import { bigButtonSx, formColumnSx, pageSx, roundFieldSx, tintedLogoSx, versionSx } from '../theme';
 import { useStream } from '../use_stream';
 import { applyStartRouteRule } from '../start_route';
@@ -46,12 +47,14 @@ export function SetupWidget() {
         <Typography component="h1" sx={{ fontSize: 20, textAlign: 'center' }}>
           Informe seu código de acesso:
         </Typography>
+        <InsecureOriginNotice />
         <TextField
           variant="outlined"
           value={code}
           onChange={(e) => setCode(e.target.value)}
           error={fieldError !== undefined}
-          helperText={fieldError}
+          // A blank keeps the line's room, so nothing moves when the message appears.
+          helperText={fieldError ?? ' '}
           sx={roundFieldSx}
           slotProps={{
             htmlInput: {

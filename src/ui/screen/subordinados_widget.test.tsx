@@ -1,5 +1,5 @@
 // The subordinate selection: the rows and their ticks, "Selecionar todos", what "Confirmar"
-// sends, and the views for a failed or empty list.
+// sends, and the views for a list on its way, failed or empty.
 
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -109,8 +109,16 @@ describe('SubordinadosWidget', () => {
     expect(screen.queryByRole('button', { name: 'Confirmar' })).not.toBeInTheDocument();
   });
 
-  it('shows nothing for an empty list: no "Selecionar todos", no "Confirmar"', async () => {
+  it('shows a progress indicator until the list arrives', async () => {
+    await showListed([maria]);
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    render(<SubordinadosWidget items={[]} selectAll={false} onClose={onClose} />);
+    expect(screen.getByRole('progressbar', { name: 'Carregando subordinados' })).toBeInTheDocument();
+  });
+
+  it('says so for an empty list: no "Selecionar todos", no "Confirmar"', async () => {
     await showListed([]);
+    expect(screen.getByText('Nenhum subordinado encontrado.')).toBeInTheDocument();
     expect(screen.queryByRole('checkbox')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Confirmar' })).not.toBeInTheDocument();
   });

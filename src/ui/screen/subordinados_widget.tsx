@@ -5,6 +5,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
+import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
@@ -51,7 +52,13 @@ export function SubordinadosWidget({ items, selectAll: initialSelectAll, onClose
     bloc().listSubordinados();
   }, []);
 
-  if (listing.kind === 'waiting') return null;
+  if (listing.kind === 'waiting') {
+    return (
+      <Box role="status" sx={{ display: 'flex', justifyContent: 'center', p: 3 }}>
+        <CircularProgress aria-label="Carregando subordinados" />
+      </Box>
+    );
+  }
   if (listing.kind === 'error') {
     return (
       <Typography role="alert" sx={{ p: 2, textAlign: 'center' }}>
@@ -60,7 +67,9 @@ export function SubordinadosWidget({ items, selectAll: initialSelectAll, onClose
     );
   }
   const entries = listing.entries;
-  if (entries.length === 0) return null;
+  if (entries.length === 0) {
+    return <Typography sx={{ p: 2, pb: 4, textAlign: 'center' }}>Nenhum subordinado encontrado.</Typography>;
+  }
 
   const setEntry = (index: number, checked: boolean) =>
     setListing({ kind: 'list', entries: entries.map((entry, i) => (i === index ? { ...entry, checked } : entry)) });

@@ -71,7 +71,9 @@ describe('TakePictureScreen', () => {
     expect(save).toHaveBeenCalledWith(path, expect.any(Blob));
 
     await advance(999);
-    expect(screen.getByRole('button', { name: 'Tirar foto' })).toBeInTheDocument();
+    // Under way: a progress sign, and no second capture.
+    expect(screen.getByRole('progressbar', { name: 'Processando a foto' })).toBeInTheDocument();
+    expect(shutter()).toBeDisabled();
     await advance(1);
     expect(screen.getByText(`Revisão de ${path} com "PONTO-ENTRADA-01"`)).toBeInTheDocument();
     expect(platform.camera.controllers.every((controller) => controller.disposed)).toBe(true);
@@ -79,15 +81,16 @@ describe('TakePictureScreen', () => {
 
   it('says so when the camera cannot be opened, and the shutter reports it', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    platform.camera.failure = new Error('Permission denied');
+    platform.camera.failure = new Error('O acesso à câmera foi negado.');
     showCamera();
     await advance(0);
-    expect(screen.getByText('Não foi possível abrir a câmera: Permission denied')).toBeInTheDocument();
+    expect(screen.getByText('Não foi possível abrir a câmera. O acesso à câmera foi negado.')).toBeInTheDocument();
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
 
     fireEvent.click(shutter());
     await advance(0);
-    expect(screen.getByRole('status').textContent).toBe('Falha na captura  Permission denied');
+    expect(screen.getByRole('status').textContent).toBe('Falha na captura  O acesso à câmera foi negado.');
+    expect(shutter()).toBeEnabled();
   });
 
   it('reports a failed capture in the message bar and stays for another try', async () => {
@@ -107,6 +110,18 @@ describe('TakePictureScreen', () => {
     await advance(1500);
     expect(shutter()).toBeInTheDocument();
     expect(save).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['', 'Início de maria'],
+    ['PONTO-ENTRADA-01', 'Leitor de QR code'],
+  ])('"Voltar" with the QR code "%s" returns to where punching started and frees the camera', async (qrcode, start) => {
+    vi.spyOn(b, 'isLogged').mockImplementation(() => b.getAuthStream.add({ model: { user: 'maria', token: 't' } }));
+    showCamera(qrcode);
+    await act(async () => {});
+    fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));
+    expect(await screen.findByText(start)).toBeInTheDocument();
+    expect(platform.camera.controllers.every((controller) => controller.disposed)).toBe(true);
   });
 
   it('frees the camera when the screen goes', async () => {

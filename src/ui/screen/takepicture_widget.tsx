@@ -1,11 +1,14 @@
 // The camera screen of a photo punch: live preview and shutter; a capture writes the photo to a
-// temporary file and opens the review screen with its path and the punch's QR code text.
+// temporary file and opens the review screen with its path and the punch's QR code text. Its back
+// control (and the back key) returns to where punching started; leaving releases the camera.
 
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
@@ -17,6 +20,7 @@ import { descVersao } from '../../utils/consts';
 import { messageOf } from '../../utils/exceptions';
 import { useMessageBar } from '../component/message_bar';
 import { versionSx } from '../theme';
+import { usePunchStart } from '../use_punch_start';
 
 export interface TakePictureScreenProps {
   camera: CameraDescription;
@@ -38,6 +42,9 @@ type CameraState = { kind: 'opening' } | { kind: 'open' } | { kind: 'failed'; re
 export function TakePictureScreen({ camera, qrcode }: TakePictureScreenProps) {
   const { showMessage, messageBar } = useMessageBar();
   const [cameraState, setCameraState] = useState<CameraState>({ kind: 'opening' });
+  // From the shutter to the review: one capture at a time, and a sign that it is under way.
+  const [capturing, setCapturing] = useState(false);
+  const leave = usePunchStart(qrcode);
   const previewRef = useRef<HTMLDivElement>(null);
   const session = useRef<CameraSession | undefined>(undefined);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -68,6 +75,7 @@ export function TakePictureScreen({ camera, qrcode }: TakePictureScreenProps) {
 
   const capture = async () => {
     const current = session.current;
+    setCapturing(true);
     try {
       if (!current) throw new Error('A câmera não está disponível.');
       await current.ready;
@@ -86,14 +94,20 @@ export function TakePictureScreen({ camera, qrcode }: TakePictureScreenProps) {
     } catch (error) {
       console.debug('TakePictureScreen: capture failed', error);
       // A screen that has gone has no message bar to show it in.
-      if (session.current === current && current !== undefined) showMessage(`Falha na captura  ${messageOf(error)}`);
+      if (session.current === current && current !== undefined) {
+        showMessage(`Falha na captura  ${messageOf(error)}`);
+        setCapturing(false);
+      }
     }
   };
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar sx={{ pl: 1, gap: 1 }}>
+          <IconButton color="inherit" aria-label="Voltar" onClick={leave} sx={{ width: 48, height: 48 }}>
+            <ArrowBackIcon />
+          </IconButton>
           <Typography component="h1" variant="h6">
             Tire uma foto
           </Typography>
@@ -106,21 +120,28 @@ export function TakePictureScreen({ camera, qrcode }: TakePictureScreenProps) {
           role="img"
           sx={{ position: 'absolute', inset: 0, '& video': { width: '100%', height: '100%', objectFit: 'cover' } }}
         />
+        {/* White: the preview behind is black. */}
         {cameraState.kind === 'opening' && (
-          <Box sx={centredSx}>
-            <CircularProgress thickness={4} color="secondary" aria-label="Abrindo a câmera" />
+          <Box sx={{ ...centredSx, color: '#fff' }}>
+            <CircularProgress thickness={4} color="inherit" aria-label="Abrindo a câmera" />
+          </Box>
+        )}
+        {capturing && (
+          <Box role="status" sx={{ ...centredSx, color: '#fff', bgcolor: 'rgba(0, 0, 0, 0.5)' }}>
+            <CircularProgress thickness={4} color="inherit" aria-label="Processando a foto" />
           </Box>
         )}
         {cameraState.kind === 'failed' && (
           <Box sx={{ ...centredSx, p: 3 }}>
             <Typography role="alert" sx={{ color: '#fff', textAlign: 'center' }}>
-              {cameraState.reason ? `Não foi possível abrir a câmera: ${cameraState.reason}` : 'Não foi possível abrir a câmera.'}
+              {cameraState.reason ? `Não foi possível abrir a câmera. ${cameraState.reason}` : 'Não foi possível abrir a câmera.'}
             </Typography>
           </Box>
         )}
         <Fab
           aria-label="Tirar foto"
           color="secondary"
+          disabled={capturing}
           onClick={() => void capture()}
           sx={{ position: 'absolute', right: 16, bottom: 16 }}
         >

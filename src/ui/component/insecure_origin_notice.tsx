@@ -1,0 +1,15 @@
+// The plain warning of the setup and login screens when the page is not served securely: the browser
+// then gives no position, camera or encrypted store, so punches cannot be made from here.
+
+import Typography from '@mui/material/Typography';
+import { bloc } from '../../bloc/bloc_instance';
+import { INSECURE_ORIGIN } from '../../bloc/locator_bloc';
+
+export function InsecureOriginNotice() {
+  if (bloc().isSecureContext()) return null;
+  return (
+    <Typography role="alert" sx={{ fontWeight: 700, fontSize: 15, color: 'error.main', textAlign: 'center', maxWidth: 320 }}>
+      {INSECURE_ORIGIN}
+    </Typography>
+  );
+}

@@ -1,0 +1,21 @@
+// The way out of a punch screen (camera, review, confirmation): back to where punching started,
+// the QR code scan screen for a punch with a code, else home. The back key takes the same way.
+
+import { bloc } from '../bloc/bloc_instance';
+import { AppNavigator, AppRoute } from '../utils/app_navigator';
+import { useBackLayer } from './use_back_layer';
+import { useStream } from './use_stream';
+
+export function usePunchStart(qrcode: string): () => void {
+  // The way home goes through the stored user, whose answer arrives here.
+  useStream(bloc().getAuthStream, (auth) => {
+    const user = auth.model?.user;
+    if (user !== undefined) AppNavigator.goToHome(user);
+  });
+  const leave = () => {
+    if (qrcode) AppNavigator.goTo(AppRoute.qrcodescan);
+    else bloc().isLogged();
+  };
+  useBackLayer(true, leave);
+  return leave;
+}
