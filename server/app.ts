@@ -27,6 +27,8 @@ export interface ServerOptions {
   tokenTtlSeconds?: number;
   /** Login attempts allowed per address, company and user name within the window. */
   loginRateLimit?: LoginRateLimit;
+  /** Login attempts allowed per address within the window, whatever the user names. */
+  loginAddressRateLimit?: LoginRateLimit;
   /** Sent with every response of the built client (default: the policy for same-origin servers only). */
   contentSecurityPolicy?: string;
 }
@@ -68,6 +70,20 @@ const MESSAGES_BY_STATUS: Record<number, string> = {
   429: 'Muitas requisições. Aguarde e tente novamente.',
 };
 
+// The app asks for the position and the camera itself; nothing it embeds may, and it needs nothing else.
+const PERMISSIONS_POLICY =
+  'geolocation=(self), camera=(self), microphone=(), payment=(), usb=(), serial=(), hid=(), midi=(), display-capture=()';
+
+/** On every answer, errors and files included; HSTS only where the answer itself came over TLS. */
+function addSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+  });
+}
+
 export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const store = new ServerStore(opts.dbPath);
   const demo =
@@ -90,6 +106,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   app.addHook('onClose', async () => store.close());
+  addSecurityHeaders(app);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
@@ -115,6 +132,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     store,
     tokenTtlSeconds: opts.tokenTtlSeconds ?? TWELVE_HOURS,
     loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
+    loginAddressRateLimit: opts.loginAddressRateLimit ?? { max: 30, timeWindowMs: 60_000 },
   });
 
   const staticRoot = opts.staticDir === undefined ? undefined : resolve(opts.staticDir);

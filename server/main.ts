@@ -49,6 +49,10 @@ const { app, demo } = await buildServer({
   contentSecurityPolicy,
   // Browser suites log the same user in from one address many times a minute.
   loginRateLimit: { max: wholeFromEnv('LOGIN_RATE_LIMIT', process.env.LOGIN_RATE_LIMIT, 10, 1), timeWindowMs: 60_000 },
+  loginAddressRateLimit: {
+    max: wholeFromEnv('LOGIN_ADDRESS_RATE_LIMIT', process.env.LOGIN_ADDRESS_RATE_LIMIT, 30, 1),
+    timeWindowMs: 60_000,
+  },
 });
 
 const shutdown = (): void => {
