@@ -41,6 +41,7 @@ function loginRefusal(reason: string): ApiError {
 }
 
 const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
+const TOO_MANY_LOGINS = 'Muitas tentativas de login. Aguarde um minuto e tente novamente.';
 const MAX_PHOTO_BASE64 = 2 * 1024 * 1024;
 
 const loginBodySchema = {
@@ -129,8 +130,6 @@ function checkCoordinate(text: string | null, limit: number): string | null {
   if (text !== null && !(Math.abs(Number(text)) <= limit)) throw new ApiError(400, 'Coordenadas inválidas.');
   return text;
 }
-
-const TOO_MANY_LOGINS = 'Muitas tentativas de login. Aguarde um minuto e tente novamente.';
 
 /** The punch's moment; "hora", when sent, must be the hours and minutes written in "data". */
 function punchTimeOf(body: PunchBody): number {
