@@ -42,6 +42,10 @@ export default defineConfig({
       DATA_DIR,
       DEMO_PASSWORD,
       DEMO_ACCESS_CODE: 'DEMO',
+      // The device's zone-less times are read in the server's zone: the same as the browser's here.
+      TZ: CONTEXT.timezoneId,
+      // Every test logs in from this one address.
+      LOGIN_ADDRESS_RATE_LIMIT: '10000',
     },
   },
 });

@@ -6,7 +6,7 @@ import autocannon from 'autocannon';
 import { startTestServer, type TestServer } from '../server/app';
 import { LocatorBloc } from '../src/bloc/locator_bloc';
 import { ComprovanteModel } from '../src/model/comprovante_model';
-import type { RegisterModel } from '../src/model/register_model';
+import { RegisterModel } from '../src/model/register_model';
 import { testPlatform } from '../src/platform/testing';
 import { KEYS, Repository } from '../src/repository/repository';
 import type { LocatorApi } from '../src/resource/locator_api';
@@ -140,12 +140,15 @@ async function throughput(): Promise<Row[]> {
   try {
     const { id, token, prefix } = await demoSession(server.origin);
     const path = `${new URL(prefix).pathname}/api/marcacao/registrar`;
-    const base = Date.UTC(2020, 0, 1);
+    // Direct punches a millisecond apart from three minutes ago: all distinct, all within the server's
+    // clock tolerance even at the request cap. Written in UTC, so the server's zone does not matter.
+    const base = Date.now() - 3 * 60_000;
     let sent = 0;
     const body = () => {
-      const at = new Date(base + sent * 1000);
+      const at = new Date(base + sent);
       sent += 1;
-      return JSON.stringify(ComprovanteModel.toJson({ registro: punch(at, '', false) }).registro);
+      const data = at.toISOString();
+      return JSON.stringify({ ...RegisterModel.toJson(punch(at, '', false)), data, hora: data.slice(11, 16) });
     };
     // A short warm-up, so the figure is the server's steady state rather than its JIT.
     const run = (duration: number) =>

@@ -1,5 +1,5 @@
 // The punch history ("Batidas") against the real server: day headings at a fixed device clock,
-// a punch without position, and the error view when the list cannot be fetched.
+// a punch without position, the error view when the list cannot be fetched, and an unreadable entry.
 
 import { expect, test } from './support/fixtures';
 import { historyCards, home, receiptSheet, seedPunch, signInAt } from './support/punch-helpers';
@@ -104,4 +104,27 @@ test('the first load shows its progress, and an employee without punches is told
   await expect(page.getByText('Nenhuma batida registrada ainda.', { exact: true })).toBeVisible();
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(historyCards(page)).toHaveCount(0);
+});
+
+test('an unreadable entry of the server\'s history is left out, the rest listed, and one line says so', async ({
+  page,
+  context,
+  company,
+}) => {
+  seedPunch(company, { at: new Date(Date.now() - HOUR) });
+  seedPunch(company, { at: new Date(Date.now() - 2 * HOUR) });
+  await signInAt(page, context, company);
+  // The server's own answer with one entry no device could read: a date that does not exist.
+  await page.route('**/localizador-service4.0.0/api/marcacao', async (route) => {
+    if (route.request().method() !== 'GET') return route.fallback();
+    const answer = await route.fetch();
+    const list: unknown = await answer.json();
+    const bad = { registro: { data: '2024-02-30T10:00:00.000', hora: '10:00' }, funcionario: null };
+    return route.fulfill({ response: answer, json: [bad, ...(Array.isArray(list) ? list : [])] });
+  });
+
+  await home(page).tab('Batidas').click();
+  await expect(historyCards(page)).toHaveCount(2);
+  await expect(page.getByRole('status')).toHaveText('Algumas batidas não puderam ser lidas e foram omitidas.');
+  await expect(page.getByText('Não foi possível carregar as batidas.')).toBeHidden();
 });

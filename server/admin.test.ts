@@ -6,7 +6,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UsageError, runAdmin, type Mode } from './admin';
+import { UsageError, formatSpan, runAdmin, type Mode } from './admin';
 import { DEMO_USER, ensureDemo } from './seed';
 import { verifyPassword } from './secrets';
 import { ServerStore, databaseFile, type Employee } from './store';
@@ -28,7 +28,7 @@ function employee(usuario: string): Employee {
   return found;
 }
 
-function punchFor(employee: Employee, data: string, foto: Buffer | null = null): void {
+function punchFor(employee: Employee, data: string, foto: Buffer | null = null, receivedAt = new Date()): void {
   store.bookPunch(employee, {
     data,
     hora: '08:00',
@@ -39,7 +39,7 @@ function punchFor(employee: Employee, data: string, foto: Buffer | null = null):
     foto,
     qrcode: 'Q1',
     subordinados: null,
-  });
+  }, receivedAt);
 }
 
 beforeEach(() => {
@@ -93,14 +93,28 @@ describe('admin commands', () => {
   it('lists punches as JSON, filtered by user, and writes a photo to a file', async () => {
     await ensureDemo(store, { password: 'x' });
     const photo = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x10]);
-    punchFor(employee('demo'), '2024-01-02T08:00:00.000', photo);
+    // Sent from the queue a day, 3 minutes and 5 seconds after it was made.
+    const receivedAt = new Date(2024, 0, 3, 8, 3, 5);
+    punchFor(employee('demo'), '2024-01-02T08:00:00.000', photo, receivedAt);
     punchFor(employee('ana'), '2024-01-02T08:00:00.000');
 
     await admin('punches', '--user', 'demo', '--json');
     const listed: unknown = JSON.parse(output.join('\n'));
     expect(listed).toEqual([
-      expect.objectContaining({ usuario: 'demo', offline: true, qrcode: 'Q1', hasPhoto: true, photoBytes: 5, subordinados: null }),
+      expect.objectContaining({
+        usuario: 'demo',
+        offline: true,
+        qrcode: 'Q1',
+        hasPhoto: true,
+        photoBytes: 5,
+        subordinados: null,
+        receivedAt: receivedAt.toISOString(),
+        receivedAfterSeconds: 86_400 + 185,
+      }),
     ]);
+    output = [];
+    await admin('punches', '--user', 'demo');
+    expect(output.join('\n')).toContain(`\treceived ${receivedAt.toISOString()} (+1d 00h 03m 05s)\t`);
 
     const id = store.listPunches({ usuario: 'demo' })[0]?.id ?? -1;
     const file = join(dir, 'foto.jpg');
@@ -129,6 +143,16 @@ describe('admin commands', () => {
     await admin('revoke-badge', 'DEMO', 'ana');
     expect(store.findBadgeHolder(companyId, second)).toBeUndefined();
     await expect(admin('badge', 'DEMO', 'ninguem')).rejects.toThrow(/No user ninguem/);
+  });
+
+  it.each([
+    [0, '+0s'],
+    [59, '+59s'],
+    [-370, '-6m 10s'],
+    [3_600, '+1h 00m 00s'],
+    [2 * 86_400 + 3 * 3_600 + 4 * 60 + 5, '+2d 03h 04m 05s'],
+  ])('writes a difference of %i s as %s', (seconds, text) => {
+    expect(formatSpan(seconds)).toBe(text);
   });
 
   it.each([

@@ -99,6 +99,19 @@ function checkUrl(url: string): string {
   return url;
 }
 
+/** A signed span such as "+2d 03h 04m 05s", "-6m 10s" or "+0s". */
+export function formatSpan(seconds: number): string {
+  let rest = Math.abs(seconds);
+  const parts: string[] = [];
+  for (const [unit, size] of [['d', 86_400], ['h', 3_600], ['m', 60]] as const) {
+    const count = Math.floor(rest / size);
+    rest -= count * size;
+    if (count > 0 || parts.length > 0) parts.push(`${parts.length > 0 ? String(count).padStart(2, '0') : count}${unit}`);
+  }
+  parts.push(`${parts.length > 0 ? String(rest).padStart(2, '0') : rest}s`);
+  return `${seconds < 0 ? '-' : '+'}${parts.join(' ')}`;
+}
+
 function punchLine(p: PunchSummary): string {
   const extras = [
     p.offline ? 'offline' : 'online',
@@ -108,7 +121,8 @@ function punchLine(p: PunchSummary): string {
     p.subordinados ? `subordinates=${p.subordinados.map((s) => s.empcodigo).join(',') || 'none'}` : '',
     p.bookedBy ? `by=${p.bookedBy}` : '',
   ].filter((part) => part !== '');
-  return `${p.id}\t${p.company}\t${p.usuario}\t${p.data}\t${p.latitude ?? '-'},${p.longitude ?? '-'}\t${extras.join(' ')}`;
+  const received = `received ${p.receivedAt} (${p.receivedAfterSeconds === null ? '?' : formatSpan(p.receivedAfterSeconds)})`;
+  return `${p.id}\t${p.company}\t${p.usuario}\t${p.data}\t${received}\t${p.latitude ?? '-'},${p.longitude ?? '-'}\t${extras.join(' ')}`;
 }
 
 export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {

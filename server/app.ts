@@ -29,6 +29,8 @@ export interface ServerOptions {
   loginRateLimit?: LoginRateLimit;
   /** Badge punches (the QR code kiosk) allowed per device address and per badge within the window. */
   badgeRateLimit?: BadgeRateLimit;
+  /** Login attempts allowed per address within the window, whatever the user names. */
+  loginAddressRateLimit?: LoginRateLimit;
   /** Sent with every response of the built client (default: the policy for same-origin servers only). */
   contentSecurityPolicy?: string;
 }
@@ -75,6 +77,20 @@ const MESSAGES_BY_STATUS: Record<number, string> = {
   429: 'Muitas requisições. Aguarde e tente novamente.',
 };
 
+// The app asks for the position and the camera itself; nothing it embeds may, and it needs nothing else.
+const PERMISSIONS_POLICY =
+  'geolocation=(self), camera=(self), microphone=(), payment=(), usb=(), serial=(), hid=(), midi=(), display-capture=()';
+
+/** On every answer, errors and files included; HSTS only where the answer itself came over TLS. */
+function addSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('permissions-policy', PERMISSIONS_POLICY);
+    if (request.protocol === 'https') reply.header('strict-transport-security', 'max-age=31536000');
+  });
+}
+
 export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const store = new ServerStore(opts.dbPath);
   const demo =
@@ -97,6 +113,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
   });
   app.addHook('onClose', async () => store.close());
+  addSecurityHeaders(app);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
@@ -123,6 +140,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     tokenTtlSeconds: opts.tokenTtlSeconds ?? TWELVE_HOURS,
     loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
     badgeRateLimit: opts.badgeRateLimit ?? DEFAULT_BADGE_RATE_LIMIT,
+    loginAddressRateLimit: opts.loginAddressRateLimit ?? { max: 30, timeWindowMs: 60_000 },
   });
 
   const staticRoot = opts.staticDir === undefined ? undefined : resolve(opts.staticDir);

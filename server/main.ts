@@ -59,6 +59,10 @@ const { app, demo } = await buildServer({
       timeWindowMs: 60_000,
     },
   },
+  loginAddressRateLimit: {
+    max: wholeFromEnv('LOGIN_ADDRESS_RATE_LIMIT', process.env.LOGIN_ADDRESS_RATE_LIMIT, 30, 1),
+    timeWindowMs: 60_000,
+  },
 });
 
 const shutdown = (): void => {

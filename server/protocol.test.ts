@@ -5,8 +5,19 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './app';
+import { format } from 'date-fns';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { toHora, toIso8601 } from '../src/utils/date_time';
+import { buildServer, startTestServer, type TestServer } from './app';
+
+// Zone-less times are the device's local time, read in the server's zone: a zone other than UTC
+// (set before any date is made) shows that the two forms are told apart.
+const savedTz = process.env.TZ;
+process.env.TZ = 'America/Sao_Paulo';
+afterAll(() => {
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
+});
 
 const PREFIX = '4.0.0';
 const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
@@ -25,6 +36,8 @@ interface Caller {
 
 let server: TestServer;
 let companyId: string;
+/** The moment of a test's default punch: the server's clock when the test began. */
+let now = new Date();
 
 // Same headers as the client: token unchanged, Accept and Content-Type always, then the company id.
 async function call(path: string, opts: Caller & { method?: string; body?: unknown } = {}): Promise<Answer> {
@@ -55,10 +68,14 @@ async function demoToken(): Promise<string> {
   return token;
 }
 
+/** "data" and "hora" as the device writes them: local time, no zone. */
+function at(moment: Date): { data: string; hora: string } {
+  return { data: toIso8601(moment), hora: toHora(moment) };
+}
+
 function punch(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    data: '2024-05-06T08:01:02.345',
-    hora: '08:01',
+    ...at(now),
     latitude: '-23.5505',
     longitude: '-46.6333',
     offline: false,
@@ -75,6 +92,7 @@ const DEMO_FUNCIONARIO = { contrato: 1, empcodigo: 1001, fundes_docto: '12345', 
 beforeEach(async () => {
   server = await startTestServer();
   companyId = server.store.resolveCompany('DEMO').id;
+  now = new Date();
 });
 
 afterEach(async () => {
@@ -260,7 +278,7 @@ describe('punches', () => {
     const token = await demoToken();
     const first = await call('/api/marcacao/registrar', { token, id: companyId, body: punch() });
     // The offline queue re-sends it marked offline after a broken synchronisation.
-    const again = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ offline: true, hora: '09:00' }) });
+    const again = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ offline: true, latitude: '-23.6' }) });
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
     expect(server.store.listPunches()).toHaveLength(1);
@@ -347,16 +365,132 @@ describe('punches', () => {
   it('lists the employee’s own receipts, newest data first', async () => {
     const token = await demoToken();
     for (const data of ['2024-05-06T08:00:00.000', '2024-05-07T12:30:00.000', '2024-05-06T17:45:00.000']) {
-      await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ data }) });
+      await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ data, hora: data.slice(11, 16), offline: true }) });
     }
     await server.store.addEmployee({ company: 'DEMO', usuario: 'outro', password: 'segredo', nome: 'Outro' });
     const other = (await login('outro', 'segredo')).headers.get('authorization') ?? '';
-    await call('/api/marcacao/registrar', { token: other, id: companyId, body: punch({ data: '2024-05-08T08:00:00.000' }) });
+    await call('/api/marcacao/registrar', { token: other, id: companyId, body: punch({ data: '2024-05-08T08:00:00.000', hora: '08:00', offline: true }) });
 
     const history = await call('/api/marcacao', { token, id: companyId });
     const list = history.body as { registro: { data: string }; funcionario: { nome: string } }[];
     expect(list.map((r) => r.registro.data)).toEqual(['2024-05-07T12:30:00.000', '2024-05-06T17:45:00.000', '2024-05-06T08:00:00.000']);
     expect(new Set(list.map((r) => r.funcionario.nome))).toEqual(new Set(['Demonstração da Silva']));
+  });
+});
+
+describe('punch dates', () => {
+  const subordinados = [{ empcodigo: 2001, fundes_docto: '23456', nome: 'Ana Souza' }];
+  it.each([
+    { data: '2024-02-30T10:00:00.000', hora: '10:00', field: 'data' },
+    { data: '2024-13-45T99:99', hora: '99:99', field: 'data' },
+    { data: '0000-01-01T00:00:00.000', hora: '00:00', field: 'data' },
+    { data: '9999-12-31T23:59:59.999', hora: '23:59', field: 'data' },
+    { data: '2024-05-06T24:00:00.000', hora: '24:00', field: 'data' },
+    { data: '2024-05-06T08:00:00.000+25:00', hora: '08:00', field: 'data' },
+    { data: '06/05/2024 08:00', hora: '08:00', field: 'data' },
+    { data: '2024-05-06T08:01:02.000', hora: '99:99', field: 'hora' },
+    { data: '2024-05-06T08:01:02.000', hora: '08:02', field: 'hora' },
+    { data: '2024-05-06T08:01:02.000Z', hora: '05:01', field: 'hora' },
+  ])('refuses $data with hora $hora, naming "$field", for the employee and for subordinates', async ({ data, hora, field }) => {
+    const token = await demoToken();
+    for (const body of [punch({ data, hora, offline: true }), punch({ data, hora, offline: true, subordinados })]) {
+      const answer = await call('/api/marcacao/registrar', { token, id: companyId, body });
+      expect(answer.status).toBe(400);
+      expect((answer.body as { message: string }).message).toMatch(new RegExp(`^Dados inválidos no campo "${field}"`));
+    }
+    expect(server.store.listPunches()).toEqual([]);
+  });
+
+  it.each([
+    { data: '2024-02-29T23:59:59.999', hora: '23:59' },
+    { data: '1900-01-01T00:00', hora: '00:00' },
+    { data: '2024-05-06T08:01:02.123456-03:00', hora: '08:01' },
+    { data: '2024-05-06T08:01:02Z', hora: '08:01' },
+    { data: '2024-05-06T08:01:02.000', hora: null },
+  ])('books $data with hora $hora', async ({ data, hora }) => {
+    const answer = await call('/api/marcacao/registrar', { token: await demoToken(), id: companyId, body: punch({ data, hora, offline: true }) });
+    expect(answer.status).toBe(201);
+    expect((answer.body as { registro: { data: string } }).registro.data).toBe(data);
+  });
+});
+
+describe('the server clock', () => {
+  const MINUTE = 60;
+  // Ahead cases carry 10 s more, since the server reads its clock a moment after the test does.
+  it.each([
+    { name: 'now', offline: false, seconds: 0, booked: true },
+    { name: '4 min behind', offline: false, seconds: -4 * MINUTE, booked: true },
+    { name: '4 min ahead', offline: false, seconds: 4 * MINUTE, booked: true },
+    { name: '5 min 59 s behind', offline: false, seconds: -6 * MINUTE + 1, booked: true },
+    { name: '6 min behind', offline: false, seconds: -6 * MINUTE, booked: false },
+    { name: '6 min ahead', offline: false, seconds: 6 * MINUTE + 10, booked: false },
+    { name: 'queued, 3 days old', offline: true, seconds: -3 * 24 * 60 * MINUTE, booked: true },
+    { name: 'queued, 4 min ahead', offline: true, seconds: 4 * MINUTE, booked: true },
+    { name: 'queued, 6 min ahead', offline: true, seconds: 6 * MINUTE + 10, booked: false },
+  ])('a punch $name: booked $booked', async ({ offline, seconds, booked }) => {
+    const token = await demoToken();
+    const moment = new Date(Date.now() + seconds * 1000);
+    const before = new Date();
+    const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ ...at(moment), offline }) });
+    const after = new Date();
+    if (!booked) {
+      // The app's own message, with the server's time as it was on either side of the request.
+      const shown = [before, after].map(
+        (t) => `Data/Horário do dipositivo está incorreto. Altere para ${format(t, 'dd/MM/yyyy HH:mm')} e refaça a batida.`,
+      );
+      expect(answer).toMatchObject({ status: 400, body: { message: expect.toBeOneOf(shown) } });
+      expect(server.store.listPunches()).toEqual([]);
+      return;
+    }
+    expect(answer.status).toBe(201);
+    const [stored] = server.store.listPunches();
+    const receivedAt = Date.parse(stored?.receivedAt ?? '');
+    expect(receivedAt).toBeGreaterThanOrEqual(before.getTime());
+    expect(receivedAt).toBeLessThanOrEqual(after.getTime());
+    expect(stored?.receivedAfterSeconds).toBe(Math.trunc((receivedAt - moment.getTime()) / 1000));
+  });
+});
+
+describe('one booking per moment', () => {
+  it('books one moment written in several forms once, answering each re-send with the first receipt', async () => {
+    const token = await demoToken();
+    const moment = new Date(now);
+    moment.setMilliseconds(0);
+    const local = toIso8601(moment);
+    const offset = -moment.getTimezoneOffset();
+    const zone = `${offset < 0 ? '-' : '+'}${String(Math.trunc(Math.abs(offset) / 60)).padStart(2, '0')}:${String(Math.abs(offset) % 60).padStart(2, '0')}`;
+    const seconds = local.slice(0, 19);
+    const utc = moment.toISOString();
+    const forms = [local, seconds, `${seconds}.000000`, `${seconds}${zone}`, utc, utc.replace('Z', '+0000')];
+    const subordinados = [{ empcodigo: 2001, fundes_docto: '23456', nome: 'Ana Souza' }];
+
+    const answers: Answer[] = [];
+    for (const data of forms) {
+      const body = punch({ data, hora: data.slice(11, 16), offline: true, subordinados });
+      answers.push(await call('/api/marcacao/registrar', { token, id: companyId, body }));
+    }
+    expect(answers.map((a) => a.status)).toEqual([201, 200, 200, 200, 200, 200]);
+    for (const answer of answers) expect(answer.body).toEqual(answers[0]?.body);
+    expect(server.store.listPunches().map((p) => [p.usuario, p.data])).toEqual([
+      ['demo', local],
+      ['ana', local],
+    ]);
+
+    // A moment one millisecond later is a punch of its own.
+    const next = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ data: local.replace('.000', '.001'), offline: true }) });
+    expect(next.status).toBe(201);
+  });
+
+  it('answers a re-sent direct punch with its receipt even once it is older than the tolerance', async () => {
+    const token = await demoToken();
+    const tenMinutesAgo = new Date(now.getTime() - 10 * 60_000);
+    const old = at(tenMinutesAgo);
+    const demo = server.store.findEmployee(companyId, 'demo') ?? expect.fail('no demo user');
+    const stored = { ...old, latitude: null, longitude: null, offline: false, invalida: false, foto: null, qrcode: null, subordinados: null };
+    server.store.bookPunch(demo, stored, tenMinutesAgo);
+    const again = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ ...old, offline: false }) });
+    expect(again.status).toBe(200);
+    expect(server.store.listPunches()).toHaveLength(1);
   });
 });
 
@@ -374,6 +508,21 @@ describe('login rate limit', () => {
 
     expect((await login('ninguem', 'x')).status).toBe(200);
     expect((await call('/api/horario', { token, id: companyId })).status).toBe(200);
+  });
+
+  it('refuses an address after too many attempts across user names, before the body is even read', async () => {
+    await server.close();
+    server = await startTestServer({ loginAddressRateLimit: { max: 3, timeWindowMs: 60_000 } });
+    companyId = server.store.resolveCompany('DEMO').id;
+    for (const usuario of ['nome-1', 'nome-2', 'nome-3']) expect((await login(usuario, 'x')).status).toBe(200);
+
+    const limited = await login('demo', server.demoPassword);
+    expect(limited.status).toBe(500);
+    expect(limited.headers.get('authorization')).toBeNull();
+    expect((limited.body as { message: string }).message).toMatch(/^403 .*"Muitas tentativas de login\. Aguarde um minuto/);
+    // A body that is no JSON would be a 400 had it been read, and scrypt runs only after reading it.
+    const unread = await call('/login', { id: companyId, headers: { 'Content-Type': 'application/json' }, method: 'POST' });
+    expect(unread.status).toBe(500);
   });
 });
 
@@ -398,6 +547,44 @@ describe('serving the client', () => {
     const response = await fetch(`${server.origin}${path}`);
     expect(response.status).toBe(status);
     expect((await response.text()).includes('<title>app</title>')).toBe(html);
+  });
+
+  const SAFE_HEADERS = {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'permissions-policy': expect.stringMatching(/^geolocation=\(self\), camera=\(self\)(, [a-z-]+=\(\))+$/),
+  };
+
+  it.each([
+    { name: 'a page', path: '/', method: 'GET', status: 200 },
+    { name: 'an asset', path: '/app.js', method: 'GET', status: 200 },
+    { name: 'an API answer', path: `/localizador-service${PREFIX}/api/setup/DEMO`, method: 'GET', status: 200 },
+    { name: 'a refused API call', path: `/localizador-service${PREFIX}/api/horario`, method: 'GET', status: 401 },
+    { name: 'a missing file', path: '/missing.js', method: 'GET', status: 404 },
+    { name: 'a preflight', path: `/localizador-service${PREFIX}/login`, method: 'OPTIONS', status: 204 },
+  ])('$name carries the safety headers, and no HSTS over plain HTTP', async ({ path, method, status }) => {
+    const response = await fetch(`${server.origin}${path}`, {
+      method,
+      headers: method === 'OPTIONS' ? { Origin: 'http://elsewhere.test', 'Access-Control-Request-Method': 'POST' } : {},
+    });
+    expect(response.status).toBe(status);
+    expect(Object.fromEntries(response.headers)).toMatchObject(SAFE_HEADERS);
+    expect(response.headers.get('strict-transport-security')).toBeNull();
+  });
+
+  it.each(['/', '/app.js', `/localizador-service${PREFIX}/api/horario`])('%s over HTTPS also carries HSTS', async (url) => {
+    const { app } = await buildServer({ dbPath: ':memory:', staticDir: dir });
+    // Each connection says what a TLS socket says; the headers are decided from the request alone.
+    app.server.on('connection', (socket) => Object.defineProperty(socket, 'encrypted', { value: true }));
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const address = app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const response = await fetch(`http://127.0.0.1:${port}${url}`);
+      expect(Object.fromEntries(response.headers)).toMatchObject({ ...SAFE_HEADERS, 'strict-transport-security': 'max-age=31536000' });
+    } finally {
+      await app.close();
+    }
   });
 });
 

@@ -4,6 +4,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { CLOCK_TOLERANCE_MINUTES, FIRST_YEAR, LAST_YEAR, deviceClockMessage, minutesAhead, readPunchTime } from './punch_time';
 import { burnPasswordCheck, tokenDigest, verifyPassword } from './secrets';
 import {
   UnknownSubordinateError,
@@ -38,8 +39,11 @@ export interface BadgeRateLimit {
 export interface ProtocolOptions {
   store: ServerStore;
   tokenTtlSeconds: number;
+  /** Per address, company and user name. */
   loginRateLimit: LoginRateLimit;
   badgeRateLimit: BadgeRateLimit;
+  /** Per address, whatever the user name: a flood of made-up names must not reach scrypt. */
+  loginAddressRateLimit: LoginRateLimit;
 }
 
 /** An error whose status and Portuguese message go to the client as they are. */
@@ -61,6 +65,7 @@ function loginRefusal(reason: string): ApiError {
 const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
 const BADGE_UNKNOWN = 'Crachá não reconhecido.';
 const BADGE_FLOOD = 'Muitas batidas com este crachá ou neste aparelho. Aguarde um minuto e tente novamente.';
+const TOO_MANY_LOGINS = 'Muitas tentativas de login. Aguarde um minuto e tente novamente.';
 const MAX_PHOTO_BASE64 = 2 * 1024 * 1024;
 
 const loginBodySchema = {
@@ -80,12 +85,9 @@ const punchBodySchema = {
   type: 'object',
   required: ['data'],
   properties: {
-    data: {
-      type: 'string',
-      maxLength: 40,
-      pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}T[0-9]{2}:[0-9]{2}(:[0-9]{2}(\\.[0-9]{1,9})?)?(Z|[+-][0-9]{2}(:?[0-9]{2})?)?$',
-    },
-    hora: { type: ['string', 'null'], maxLength: 8, pattern: '^[0-9]{2}:[0-9]{2}$' },
+    // Their form and calendar are checked by punchTimeOf.
+    data: { type: 'string', maxLength: 40 },
+    hora: { type: ['string', 'null'], maxLength: 8 },
     latitude: { type: ['string', 'null'], maxLength: 40, pattern: DECIMAL },
     longitude: { type: ['string', 'null'], maxLength: 40, pattern: DECIMAL },
     offline: { type: ['boolean', 'null'] },
@@ -159,6 +161,31 @@ function checkCoordinate(text: string | null, limit: number): string | null {
   return text;
 }
 
+/** The punch's moment; "hora", when sent, must be the hours and minutes written in "data". */
+function punchTimeOf(body: PunchBody): number {
+  const time = readPunchTime(body.data);
+  if (!time) {
+    throw new ApiError(
+      400,
+      `Dados inválidos no campo "data": use uma data e hora que existam, entre os anos ${FIRST_YEAR} e ${LAST_YEAR}.`,
+    );
+  }
+  if (body.hora !== undefined && body.hora !== null && body.hora !== time.hora) {
+    throw new ApiError(400, 'Dados inválidos no campo "hora": deve ser a hora e os minutos de "data".');
+  }
+  return time.instant;
+}
+
+/**
+ * The app's own check, made again with the server's clock: a direct punch within the tolerance either
+ * way; a queued one may be old, but not ahead of the tolerance.
+ */
+function checkDeviceClock(instant: number, offline: boolean, now: Date): void {
+  const ahead = minutesAhead(instant, now);
+  const off = offline ? ahead > CLOCK_TOLERANCE_MINUTES : Math.abs(ahead) > CLOCK_TOLERANCE_MINUTES;
+  if (off) throw new ApiError(400, deviceClockMessage(now));
+}
+
 function toPunchInput(body: PunchBody): PunchInput {
   const subordinados: SubordinadoRef[] | null =
     body.subordinados?.map((s) => ({
@@ -183,6 +210,11 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
   const { store } = opts;
 
   await app.register(rateLimit, { global: false });
+  const addressLimit = app.createRateLimit({
+    max: opts.loginAddressRateLimit.max,
+    timeWindow: opts.loginAddressRateLimit.timeWindowMs,
+    keyGenerator: (request: FastifyRequest) => request.ip,
+  });
 
   app.get<{ Params: { code: string } }>('/api/setup/:code', async (request, reply) => {
     const company = store.findCompanyByCode(request.params.code);
@@ -195,6 +227,11 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     {
       schema: { body: loginBodySchema },
       bodyLimit: 16 * 1024,
+      // Before the body is read, so a refused attempt costs nothing.
+      onRequest: async (request: FastifyRequest) => {
+        const limit = await addressLimit(request);
+        if (!limit.isAllowed && limit.isExceeded) throw loginRefusal(TOO_MANY_LOGINS);
+      },
       config: {
         rateLimit: {
           max: opts.loginRateLimit.max,
@@ -206,7 +243,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
             const usuario = typeof body === 'object' && body !== null ? Reflect.get(body, 'usuario') : undefined;
             return JSON.stringify([request.ip, headerText(request.headers.id) ?? '', typeof usuario === 'string' ? usuario : '']);
           },
-          errorResponseBuilder: () => loginRefusal('Muitas tentativas de login. Aguarde um minuto e tente novamente.'),
+          errorResponseBuilder: () => loginRefusal(TOO_MANY_LOGINS),
         },
       },
     },
@@ -300,13 +337,19 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     );
 
     const book = (requireQrcode: boolean) => async (request: FastifyRequest<{ Body: PunchBody }>, reply: FastifyReply) => {
+      const receivedAt = new Date();
       const employee = await puncherOf(request, reply);
+      const instant = punchTimeOf(request.body);
       const punch = toPunchInput(request.body);
       if (requireQrcode && (punch.qrcode === null || punch.qrcode === '')) {
         throw new ApiError(400, 'Batida por QR code sem o código lido.');
       }
+      // A re-send is answered with what was booked, whatever the clock says now.
+      const stored = store.findReceipt(employee, punch.data);
+      if (stored) return reply.code(200).send(stored);
+      checkDeviceClock(instant, punch.offline, receivedAt);
       try {
-        const { receipt, created } = store.bookPunch(employee, punch);
+        const { receipt, created } = store.bookPunch(employee, punch, receivedAt);
         return reply.code(created ? 201 : 200).send(receipt);
       } catch (error) {
         if (error instanceof UnknownSubordinateError) throw new ApiError(400, error.message);

@@ -3,6 +3,7 @@
 
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { readPunchTime } from './punch_time';
 import { hashPassword, isBadgeCode, newBadgeCode, tokenDigest, newToken, type PasswordHash } from './secrets';
 
 /** Where the server and the admin command keep the database inside DATA_DIR. */
@@ -82,7 +83,10 @@ export interface PunchSummary {
   photoBytes: number;
   subordinados: SubordinadoRef[] | null;
   bookedBy: string | null;
-  createdAt: string;
+  /** The server's clock when the punch arrived. */
+  receivedAt: string;
+  /** receivedAt minus the punch's own time, in whole seconds; null for a stored time that cannot be read. */
+  receivedAfterSeconds: number | null;
 }
 
 export interface Session {
@@ -186,6 +190,7 @@ CREATE TABLE IF NOT EXISTS punches (
   qrcode TEXT,
   subordinados TEXT,
   created_at TEXT NOT NULL,
+  instant INTEGER,
   UNIQUE (employee_id, data)
 );
 `;
@@ -220,6 +225,7 @@ interface PunchRow {
   qrcode: string | null;
   subordinados: string | null;
   created_at: string;
+  instant: number | null;
   e_contrato: number;
   e_empcodigo: number;
   e_fundes_docto: string;
@@ -233,7 +239,7 @@ const EMPLOYEE_COLUMNS = 'id, company_id, usuario, nome, contrato, empcodigo, fu
 
 const PUNCH_SELECT = `
 SELECT p.id, p.data, p.hora, p.latitude, p.longitude, p.offline, p.invalida, p.qrcode,
-       p.subordinados, p.created_at, length(p.foto) AS photo_bytes, %FOTO% AS foto,
+       p.subordinados, p.created_at, p.instant, length(p.foto) AS photo_bytes, %FOTO% AS foto,
        e.contrato AS e_contrato, e.empcodigo AS e_empcodigo, e.fundes_docto AS e_fundes_docto,
        e.nome AS e_nome, e.usuario AS e_usuario, c.access_code, b.usuario AS booked_by
 FROM punches p
@@ -289,6 +295,12 @@ function readSubordinados(text: string | null): SubordinadoRef[] | null {
   });
 }
 
+function instantOf(data: string): number {
+  const time = readPunchTime(data);
+  if (!time) throw new StoreError(`"${data}" is not a punch time.`);
+  return time.instant;
+}
+
 function toReceipt(row: PunchRow): Receipt {
   return {
     registro: {
@@ -330,7 +342,8 @@ function toSummary(row: PunchRow): PunchSummary {
     photoBytes,
     subordinados: readSubordinados(row.subordinados),
     bookedBy: row.booked_by,
-    createdAt: row.created_at,
+    receivedAt: row.created_at,
+    receivedAfterSeconds: row.instant === null ? null : Math.trunc((Date.parse(row.created_at) - row.instant) / 1000),
   };
 }
 
@@ -345,6 +358,25 @@ export class ServerStore {
     // The admin command may write while the server runs.
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
+    this.addPunchInstants();
+    this.db.exec('CREATE INDEX IF NOT EXISTS punches_by_instant ON punches(employee_id, instant)');
+  }
+
+  // Databases made before punches kept their moment get the column, filled from each stored "data".
+  private addPunchInstants(): void {
+    const hasColumn = () =>
+      this.db.prepare<[], { name: string }>('PRAGMA table_info(punches)').all().some((c) => c.name === 'instant');
+    if (hasColumn()) return;
+    this.db
+      .transaction(() => {
+        if (hasColumn()) return;
+        this.db.exec('ALTER TABLE punches ADD COLUMN instant INTEGER');
+        const update = this.db.prepare('UPDATE punches SET instant = ? WHERE id = ?');
+        for (const row of this.db.prepare<[], { id: number; data: string }>('SELECT id, data FROM punches').all()) {
+          update.run(readPunchTime(row.data)?.instant ?? null, row.id);
+        }
+      })
+      .immediate();
   }
 
   close(): void {
@@ -622,14 +654,14 @@ export class ServerStore {
    * list order. "As well as", not "only them": the client makes the punch *also* for the chosen
    * people and sends an empty list when none is ticked, and the receipt names the employee. The
    * employee's row keeps the list (the history shows it as a batch) and anchors the re-send check:
-   * a punch whose `data` this employee already has is answered with the stored receipt.
+   * a punch at a moment this employee already has, however its `data` is written, is answered with
+   * the stored receipt.
    */
-  bookPunch(employee: Employee, punch: PunchInput): { receipt: Receipt; created: boolean } {
+  bookPunch(employee: Employee, punch: PunchInput, receivedAt = new Date()): { receipt: Receipt; created: boolean } {
+    const instant = instantOf(punch.data);
     const run = this.db.transaction((): { id: number; created: boolean } => {
-      const existing = this.db
-        .prepare<[number, string], { id: number }>('SELECT id FROM punches WHERE employee_id = ? AND data = ?')
-        .get(employee.id, punch.data);
-      if (existing) return { id: existing.id, created: false };
+      const existing = this.punchAt(employee.id, punch.data, instant);
+      if (existing !== undefined) return { id: existing, created: false };
 
       const subordinates: Employee[] = [];
       for (const ref of punch.subordinados ?? []) {
@@ -638,33 +670,62 @@ export class ServerStore {
         if (!subordinates.some((s) => s.id === found.id)) subordinates.push(found);
       }
 
-      const createdAt = new Date().toISOString();
+      // A subordinate who already has a punch at this moment keeps that one.
       const insert = this.db.prepare(
         `INSERT INTO punches (employee_id, booked_by_id, data, hora, latitude, longitude, offline, invalida,
-                              foto, qrcode, subordinados, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (employee_id, data) DO NOTHING`,
+                              foto, qrcode, subordinados, created_at, instant)
+         SELECT @employee, @bookedBy, @data, @hora, @latitude, @longitude, @offline, @invalida,
+                @foto, @qrcode, @subordinados, @receivedAt, @instant
+         WHERE NOT EXISTS (SELECT 1 FROM punches WHERE employee_id = @employee AND (instant = @instant OR data = @data))`,
       );
-      const common = [punch.data, punch.hora, punch.latitude, punch.longitude, punch.offline ? 1 : 0, punch.invalida ? 1 : 0];
-      const own = insert.run(
-        employee.id,
-        null,
+      const common = {
+        data: punch.data,
+        hora: punch.hora,
+        latitude: punch.latitude,
+        longitude: punch.longitude,
+        offline: punch.offline ? 1 : 0,
+        invalida: punch.invalida ? 1 : 0,
+        qrcode: punch.qrcode,
+        receivedAt: receivedAt.toISOString(),
+        instant,
+      };
+      const own = insert.run({
         ...common,
-        punch.foto && punch.foto.length > 0 ? punch.foto : null,
-        punch.qrcode,
-        punch.subordinados === null ? null : JSON.stringify(punch.subordinados),
-        createdAt,
-      );
+        employee: employee.id,
+        bookedBy: null,
+        foto: punch.foto && punch.foto.length > 0 ? punch.foto : null,
+        subordinados: punch.subordinados === null ? null : JSON.stringify(punch.subordinados),
+      });
       // The manager's photo is not theirs, and their own history lists a plain punch.
       for (const subordinate of subordinates) {
-        insert.run(subordinate.id, employee.id, ...common, null, punch.qrcode, null, createdAt);
+        insert.run({ ...common, employee: subordinate.id, bookedBy: employee.id, foto: null, subordinados: null });
       }
       return { id: Number(own.lastInsertRowid), created: true };
     });
     const { id, created } = run.immediate();
+    const receipt = this.receiptOf(id);
+    if (!receipt) throw new StoreError('The punch vanished.');
+    return { receipt, created };
+  }
+
+  /** The stored receipt of the employee's punch at the moment `data` names, if there is one. */
+  findReceipt(employee: Employee, data: string): Receipt | undefined {
+    const id = this.punchAt(employee.id, data, instantOf(data));
+    return id === undefined ? undefined : this.receiptOf(id);
+  }
+
+  // Rows of databases older than the instant column are matched by their text.
+  private punchAt(employeeId: number, data: string, instant: number): number | undefined {
+    return this.db
+      .prepare<[number, number, string], { id: number }>(
+        'SELECT id FROM punches WHERE employee_id = ? AND (instant = ? OR data = ?) ORDER BY id LIMIT 1',
+      )
+      .get(employeeId, instant, data)?.id;
+  }
+
+  private receiptOf(id: number): Receipt | undefined {
     const row = this.db.prepare<[number], PunchRow>(`${PUNCH_SELECT.replace('%FOTO%', 'p.foto')} WHERE p.id = ?`).get(id);
-    if (!row) throw new StoreError('The punch vanished.');
-    return { receipt: toReceipt(row), created };
+    return row && toReceipt(row);
   }
 
   /**

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { ComprovanteModel } from '../model/comprovante_model';
 import { ScreenState, StatusConectividade } from '../utils/enums';
 import { UnauthorizedException } from '../utils/exceptions';
+import { withUnreadable } from '../utils/partial_list';
 import { freshBloc, punch, settingsText, settle, tap } from './bloc_fakes';
 
 describe('streams', () => {
@@ -284,6 +285,21 @@ describe('lists', () => {
     bloc.listAll();
     await settle();
     expect(horas(registers.values[0])).toEqual(expected);
+  });
+
+  it('listAll keeps the count of unreadable entries on the sorted list', async () => {
+    const { bloc, repo, state } = freshBloc();
+    state.history = [entry(new Date(2024, 4, 10, 8), '08:00'), entry(new Date(2024, 4, 10, 9), '09:00')];
+    repo.listAll.mockResolvedValueOnce(withUnreadable([...state.history], 2));
+    const registers = tap(bloc.getRegistersStream);
+    bloc.listAll();
+    await settle();
+    bloc.listAll();
+    await settle();
+    expect(registers.values.map((list) => [horas(list), list.unreadable])).toEqual([
+      [['10 09:00', '10 08:00'], 2],
+      [['10 09:00', '10 08:00'], undefined],
+    ]);
   });
 
   it('listSubordinados sends the list unchanged, or the failure', async () => {

@@ -20,6 +20,7 @@ import type {
   QrScannerView,
 } from '../platform/types';
 import { PublishSubject } from '../utils/publish_subject';
+import { withUnreadable, type PartialList } from '../utils/partial_list';
 import { messageOf, UnauthorizedException } from '../utils/exceptions';
 import { PositionTimeoutError } from '../platform/types';
 import { isOffline, StatusConectividade, type ScreenState } from '../utils/enums';
@@ -61,7 +62,7 @@ export class LocatorBloc {
   private readonly syncStream = new PublishSubject<boolean>();
   private readonly screenStream = new PublishSubject<ScreenState>();
   private readonly logoutStream = new PublishSubject<boolean>();
-  private readonly registersStream = new PublishSubject<ComprovanteModel[]>();
+  private readonly registersStream = new PublishSubject<PartialList<ComprovanteModel>>();
   private readonly subordinadosStream = new PublishSubject<SubordinadoModel[]>();
   private readonly registerStream = new PublishSubject<ComprovanteModel>();
   private readonly preregisterStream = new PublishSubject<PreregisterModel>();
@@ -463,7 +464,8 @@ export class LocatorBloc {
   listAll(): void {
     void (async () => {
       try {
-        this.registersStream.add(newestFirst(await this.repository.listAll()));
+        const list = await this.repository.listAll();
+        this.registersStream.add(withUnreadable(newestFirst(list), list.unreadable));
       } catch (error) {
         this.registersStream.addError(asError(error));
       }

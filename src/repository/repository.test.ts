@@ -6,7 +6,7 @@ import { startTestServer, type TestServer } from '../../server/app';
 import { testPlatform, type TestPlatform } from '../platform/testing';
 import type { RegisterModel } from '../model/register_model';
 import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalServer } from '../resource/testing_http';
-import { UtcDateTime } from '../utils/date_time';
+import { toHora, toIso8601, UtcDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
 import { UnauthorizedException } from '../utils/exceptions';
 import { CORRUPT_QUEUE_BACKUP_PREFIX, NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
@@ -61,7 +61,7 @@ const json = (value: unknown, status = 200): Answer => ({ status, body: JSON.str
 
 function punch(overrides: Partial<RegisterModel> = {}): RegisterModel {
   const data = overrides.data ?? new Date();
-  return { data, hora: '08:00', latitude: '-23.5505', longitude: '-46.6333', offline: false, invalida: false, foto: '', qrcode: '', ...overrides };
+  return { data, hora: toHora(data), latitude: '-23.5505', longitude: '-46.6333', offline: false, invalida: false, foto: '', qrcode: '', ...overrides };
 }
 
 /** Minute i of a fixed morning, so punches are told apart by their date. */
@@ -111,12 +111,13 @@ describe('registrar', () => {
   });
 
   const serverTime = new Date(2021, 2, 2, 14, 3, 9, 250);
-  const offset = (seconds: number) => new Date(serverTime.getTime() + seconds * 1000);
 
+  // The server checks the clock too, by its own: the answered time is its real one.
   it.each([-359, 359])('posts a punch %i seconds off the server clock', async (seconds) => {
     const { repo, store, proxy } = await online();
-    proxy.fault('/api/horario', { kind: 'answer', answer: json('2021-03-02T14:03:09.250') });
-    const receipt = await repo.registrar(punch({ data: offset(seconds) }));
+    const now = new Date();
+    proxy.fault('/api/horario', { kind: 'answer', answer: json(toIso8601(now)) });
+    const receipt = await repo.registrar(punch({ data: new Date(now.getTime() + seconds * 1000) }));
     expect(receipt.funcionario?.nome).toBe('Demonstração da Silva');
     expect(postedDates(proxy)).toHaveLength(1);
     expect(store.has('offline')).toBe(false);
@@ -248,9 +249,10 @@ describe('offline synchronisation', () => {
     const { repo, proxy } = await online();
     await expect(repo.registerAll([])).resolves.toBe(false);
     proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer: json({}, 500) }, { times: 1 });
-    await expect(repo.registerAll([{ registro: punch({ data: at(1) }) }, { registro: punch({ data: at(2) }) }])).rejects.toThrow('500');
+    const queued = (i: number) => ({ registro: punch({ data: at(i), offline: true }) });
+    await expect(repo.registerAll([queued(1), queued(2)])).rejects.toThrow('500');
     expect(postedDates(proxy)).toEqual([iso(1)]);
-    await expect(repo.registerAll([{ registro: punch({ data: at(2) }) }])).resolves.toBe(true);
+    await expect(repo.registerAll([queued(2)])).resolves.toBe(true);
   });
 });
 
@@ -420,7 +422,6 @@ describe('history and subordinates', () => {
   it.each([
     { name: 'error status', history: json({}, 500), subs: json({}, 500), error: /^Falha ao comunicar com servidor: 500$/ },
     { name: 'not an array', history: json({ a: 1 }), subs: json('x'), error: /deveria ser uma lista/ },
-    { name: 'element of the wrong shape', history: json([{ registro: { latitude: -23.5 } }]), subs: json([{ empcodigo: '7' }]), error: /deveria ser um (texto|número inteiro)/ },
   ])('online list request failing ($name): the error, caches untouched', async ({ history, subs, error }) => {
     const { repo, store, proxy } = await online();
     await repo.listAll();
@@ -431,6 +432,39 @@ describe('history and subordinates', () => {
     await expect(repo.listAll()).rejects.toThrow(error);
     await expect(repo.listSubordinados()).rejects.toThrow(error);
     expect(store).toEqual(before);
+  });
+
+  const readable = { registro: { data: iso(1), hora: '08:01', offline: false }, funcionario: null };
+  const unreadable = [{ registro: { latitude: -23.5 } }, null, { registro: { data: '2024-02-30T10:00:00.000' } }];
+
+  it('online, unreadable history entries are left out and counted; the rest is listed and cached', async () => {
+    const { repo, store, proxy } = await online();
+    await fill(repo, [punch({ data: at(3) })]);
+    proxy.fault('/api/marcacao', { kind: 'answer', answer: json([unreadable[0], readable, ...unreadable.slice(1)]) });
+    proxy.fault('/api/funcionario/subordinados', { kind: 'answer', answer: json([{ empcodigo: '7' }]) });
+    const list = await repo.listAll();
+    expect(list.map((c) => c.registro?.data?.getTime())).toEqual([at(1).getTime(), at(3).getTime()]);
+    expect(list.unreadable).toBe(3);
+    expect(JSON.parse(store.get('ultimaConsulta') ?? '')).toHaveLength(1);
+    // The server's subordinates are read as strictly as before.
+    await expect(repo.listSubordinados()).rejects.toThrow(/deveria ser um número inteiro/);
+  });
+
+  it('offline, unreadable entries of the cached lists are left out; an unreadable queue is set aside whole', async () => {
+    const { repo, store, platform } = await online();
+    await fill(repo, [punch({ data: at(3) })]);
+    platform.connectivity.state = 'none';
+    store.set('ultimaConsulta', JSON.stringify([readable, ...unreadable]));
+    store.set('ultimaConsultaSubordinados', JSON.stringify([{ empcodigo: '7' }, { empcodigo: 2001, nome: 'Ana Souza' }]));
+    const list = await repo.listAll();
+    expect(list.map((c) => c.registro?.offline)).toEqual([false, true]);
+    expect(list.unreadable).toBe(3);
+    expect((await repo.listSubordinados()).map((s) => s.nome)).toEqual(['Ana Souza']);
+
+    const damaged = JSON.stringify([{ registro: { latitude: -23.5 }, funcionario: null }]);
+    store.set('offline', damaged);
+    await repo.listAll();
+    expect([...store].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX)).map(([, v]) => v)).toEqual([damaged]);
   });
 
   it('an unreadable queue does not stop the history, online or off; it is set aside once', async () => {

@@ -12,6 +12,7 @@ import { StatusConectividade, isOffline } from '../utils/enums';
 import { UnauthorizedException } from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
+import { readEach, withUnreadable, type PartialList } from '../utils/partial_list';
 import { LocatorApi } from '../resource/locator_api';
 import { cloneReceipt, OfflineQueueText, readableEntries } from './offline_queue';
 import { decodeTrustedTime, encodeTrustedTime, readingOf, type TrustedTime } from './trusted_time';
@@ -265,12 +266,13 @@ export class Repository {
 
   // History and subordinates
 
-  async listAll(): Promise<ComprovanteModel[]> {
+  /** Entries of the history or its copy that cannot be read are left out and counted; the queue's never are. */
+  async listAll(): Promise<PartialList<ComprovanteModel>> {
     if (isOffline(await this.testarConectividade())) {
       const cached = await this.readCachedList(KEYS.ultimaConsulta, ComprovanteModel.fromJson);
-      return [...cached, ...(await this.getBatidasOffLine())];
+      return withUnreadable([...cached, ...(await this.getBatidasOffLine())], cached.unreadable);
     }
-    const history = asArray(await this.api.listAll(), 'o histórico').map((element) => {
+    const history = readEach(asArray(await this.api.listAll(), 'o histórico'), (element) => {
       const receipt = ComprovanteModel.fromJson(element);
       if (receipt.registro) receipt.registro.offline = false;
       return receipt;
@@ -278,7 +280,7 @@ export class Repository {
     // The queue is read before the cache is written, so an unreadable queue changes nothing.
     const queued = await this.getBatidasOffLine();
     await this.store.set(KEYS.ultimaConsulta, encodeJson(history.map(ComprovanteModel.toJson)));
-    return [...history, ...queued];
+    return withUnreadable([...history, ...queued], history.unreadable);
   }
 
   async listSubordinados(): Promise<SubordinadoModel[]> {
@@ -290,9 +292,9 @@ export class Repository {
     return list;
   }
 
-  private async readCachedList<T>(key: string, read: (json: unknown) => T): Promise<T[]> {
+  private async readCachedList<T>(key: string, read: (json: unknown) => T): Promise<PartialList<T>> {
     const text = await this.store.get(key);
-    return text === undefined ? [] : asArray(decodeStored(text, key), `o valor guardado em "${key}"`).map(read);
+    return text === undefined ? [] : readEach(asArray(decodeStored(text, key), `o valor guardado em "${key}"`), read);
   }
 
   // Server clock and connectivity probe

@@ -8,6 +8,7 @@ import type { RegisterModel } from '../../model/register_model';
 import { testPlatform } from '../../platform/testing';
 import { descVersao } from '../../utils/consts';
 import { toHora } from '../../utils/date_time';
+import { withUnreadable } from '../../utils/partial_list';
 import { appGrey, appRed } from '../colors';
 import { RegistersWidget } from './registers_widget';
 
@@ -185,6 +186,17 @@ describe('RegistersWidget', () => {
     await send(() => b.getRegistersStream.add([hoursAgo(2)]));
     expect(screen.queryByText('Não foi possível carregar as batidas.')).not.toBeInTheDocument();
     expect(headings()).toEqual(['Hoje']);
+  });
+
+  it('says so in one line when some entries could not be read, and drops the line for a whole list', async () => {
+    const line = 'Algumas batidas não puderam ser lidas e foram omitidas.';
+    await showList(withUnreadable([hoursAgo(2), hoursAgo(30)], 1));
+    expect(screen.getByRole('status')).toHaveTextContent(line);
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+
+    await send(() => b.getRegistersStream.add([hoursAgo(2)]));
+    expect(screen.queryByText(line)).not.toBeInTheDocument();
+    expect(screen.getAllByRole('listitem')).toHaveLength(1);
   });
 
   it.each([

@@ -20,7 +20,7 @@ import { DetailWidget } from './details_widget';
 type History =
   | { kind: 'none' }
   | { kind: 'error' }
-  | { kind: 'list'; items: readonly ComprovanteModel[]; now: Date };
+  | { kind: 'list'; items: readonly ComprovanteModel[]; now: Date; incomplete: boolean };
 
 type Heading = 'Hoje' | 'Ontem' | 'Mais antigos';
 type Mark = 'invalid' | 'offline' | 'online';
@@ -346,6 +346,8 @@ const PunchList = memo(function PunchList({ items, now, onOpen }: PunchListProps
   );
 });
 
+const UNREADABLE_LINE = 'Algumas batidas não puderam ser lidas e foram omitidas.';
+
 function ErrorView() {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 1, p: 2, textAlign: 'center' }}>
@@ -386,7 +388,7 @@ export function RegistersWidget() {
   // "now" is taken once per list, so the headings hold still while the list is shown.
   useStream(
     bloc().getRegistersStream,
-    (items) => setHistory({ kind: 'list', items, now: new Date() }),
+    (items) => setHistory({ kind: 'list', items, now: new Date(), incomplete: (items.unreadable ?? 0) > 0 }),
     () => setHistory({ kind: 'error' }),
   );
   useStream(
@@ -415,11 +417,20 @@ export function RegistersWidget() {
   );
 
   return (
-    <Box sx={{ height: '100%', minHeight: 0 }}>
+    <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {history.kind === 'none' && <FirstLoad />}
       {history.kind === 'error' && <ErrorView />}
+      {history.kind === 'list' && history.incomplete && (
+        <Typography variant="body2" role="status" sx={{ px: 2, py: 1, color: 'text.secondary' }}>
+          {UNREADABLE_LINE}
+        </Typography>
+      )}
       {history.kind === 'list' && history.items.length === 0 && <EmptyHistory />}
-      {history.kind === 'list' && history.items.length > 0 && <PunchList items={history.items} now={history.now} onOpen={open} />}
+      {history.kind === 'list' && history.items.length > 0 && (
+        <Box sx={{ flex: 1, minHeight: 0 }}>
+          <PunchList items={history.items} now={history.now} onOpen={open} />
+        </Box>
+      )}
       <BottomSheet open={detailsOpen} onClose={() => setDetailsOpen(false)} label="Detalhes da batida">
         {details && <DetailWidget comprovante={details} />}
       </BottomSheet>
