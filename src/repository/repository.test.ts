@@ -295,7 +295,7 @@ describe('queue storage', () => {
   // Seven queued punches with photos, as a device stores them, and the ways such a text gets damaged.
   const photo = 'QUJD'.repeat(100);
   const seven = JSON.stringify(
-    Array.from({ length: 7 }, (_, i) => ({ registro: { ...punch({ data: undefined }), data: iso(i + 1), offline: true, foto: photo }, funcionario: null })),
+    Array.from({ length: 7 }, (_, i) => ({ registro: { ...punch({ data: undefined }), data: iso(i + 1), hora: iso(i + 1).slice(11, 16), offline: true, foto: photo }, funcionario: null })),
   );
   const nthPhoto = (n: number) => seven.split(photo, n).join(photo).length;
   const damaged: [string, string | { nonText: unknown }, string[]][] = [
