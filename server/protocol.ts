@@ -3,6 +3,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { requestOrigin } from './hosts';
 import { burnPasswordCheck, verifyPassword } from './secrets';
 import { UnknownSubordinateError, type Employee, type PunchInput, type ServerStore, type SubordinadoRef } from './store';
 
@@ -18,6 +19,8 @@ export interface ProtocolOptions {
   store: ServerStore;
   tokenTtlSeconds: number;
   loginRateLimit: LoginRateLimit;
+  /** Host names the setup answer may echo from a Host header. */
+  allowedHosts: ReadonlySet<string>;
 }
 
 /** An error whose status and Portuguese message go to the client as they are. */
@@ -107,14 +110,6 @@ function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value[0] : value;
 }
 
-/** The client's own address as seen through the Host header (and a proxy's scheme, when named). */
-function requestOrigin(request: FastifyRequest): string {
-  const forwarded = headerText(request.headers['x-forwarded-proto'])?.split(',')[0]?.trim().toLowerCase();
-  const scheme = forwarded === 'http' || forwarded === 'https' ? forwarded : request.protocol;
-  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(request.host) ? request.host : 'localhost';
-  return `${scheme}://${host}`;
-}
-
 // Standard alphabet with padding, as the client writes it; checked without a backtracking pattern.
 function decodePhoto(foto: string | null | undefined): Buffer | null {
   if (foto === null || foto === undefined || foto === '') return null;
@@ -157,7 +152,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
   app.get<{ Params: { code: string } }>('/api/setup/:code', async (request, reply) => {
     const company = store.findCompanyByCode(request.params.code);
     if (!company) throw new ApiError(404, 'Código de acesso não encontrado.');
-    return reply.send({ url: company.publicUrl ?? `${requestOrigin(request)}${SERVICE_PATH}`, id: company.id });
+    return reply.send({ url: company.publicUrl ?? `${requestOrigin(request, opts.allowedHosts)}${SERVICE_PATH}`, id: company.id });
   });
 
   app.post<{ Body: LoginBody }>(
