@@ -39,35 +39,45 @@ export function portProblem(port, variable) {
   });
 }
 
+/** The file's stats, null when nothing is there, or the error code that stopped the look. */
+function look(path) {
+  try {
+    return statSync(path);
+  } catch (error) {
+    return error.code === 'ENOENT' || error.code === 'ENOTDIR' ? null : String(error.code ?? error.message);
+  }
+}
+
 /** DATA_DIR must be a writable folder, or a path whose nearest existing parent is one. */
 export function dataDirProblem(dataDir) {
-  let path = resolve(dataDir);
-  for (;;) {
-    const stats = statSync(path, { throwIfNoEntry: false });
-    if (stats !== undefined) {
-      if (!stats.isDirectory()) {
-        return path === resolve(dataDir)
-          ? `DATA_DIR ${path} is not a folder (it is a file); point DATA_DIR at a folder.`
-          : `DATA_DIR ${resolve(dataDir)} cannot be made: ${path} is a file, not a folder.`;
-      }
-      try {
-        accessSync(path, constants.W_OK | constants.X_OK);
-        return null;
-      } catch (error) {
-        const where = path === resolve(dataDir) ? '' : ` (it would be made inside ${path})`;
-        return `DATA_DIR ${resolve(dataDir)} is not writable${where}: ${error.code ?? error.message}; choose a folder you may write to.`;
-      }
+  const target = resolve(dataDir);
+  for (let path = target; ; path = dirname(path)) {
+    const stats = look(path);
+    if (typeof stats === 'string') return `DATA_DIR ${target} cannot be used: ${path} cannot be read (${stats}).`;
+    if (stats === null) {
+      if (dirname(path) === path) return `DATA_DIR ${target} cannot be made: no part of the path exists.`;
+      continue;
     }
-    const parent = dirname(path);
-    if (parent === path) return `DATA_DIR ${resolve(dataDir)} cannot be made: no part of the path exists.`;
-    path = parent;
+    if (!stats.isDirectory()) {
+      return path === target
+        ? `DATA_DIR ${target} is not a folder (it is a file); point DATA_DIR at a folder.`
+        : `DATA_DIR ${target} cannot be made: ${path} is a file, not a folder.`;
+    }
+    try {
+      accessSync(path, constants.W_OK | constants.X_OK);
+      return null;
+    } catch (error) {
+      const where = path === target ? '' : ` (it would be made inside ${path})`;
+      return `DATA_DIR ${target} is not writable${where}: ${error.code ?? error.message}; choose a folder you may write to.`;
+    }
   }
 }
 
 /** A STATIC_DIR given by hand is served as it is, so it must hold a build. */
 export function staticDirProblem(staticDir) {
   const dir = resolve(staticDir);
-  if (statSync(join(dir, 'index.html'), { throwIfNoEntry: false })?.isFile()) return null;
+  const index = look(join(dir, 'index.html'));
+  if (index !== null && typeof index !== 'string' && index.isFile()) return null;
   return `STATIC_DIR ${dir} holds no built app (no index.html); build into it with: npx vite build --outDir ${JSON.stringify(dir)}`;
 }
 
