@@ -109,6 +109,15 @@ describe('admin commands', () => {
     await expect(admin('photo', String(id + 1), file)).rejects.toThrow(/no photo/);
   });
 
+  it('lists punches as lines under a header row', async () => {
+    await ensureDemo(store, { password: 'x' });
+    punchFor(employee('demo'), '2024-01-02T08:00:00.000');
+    await admin('punches');
+    const [header, line] = output.join('\n').split('\n');
+    expect(header?.split('\t')).toEqual(['id', 'company', 'user', 'data', 'latitude,longitude', 'details']);
+    expect(line?.split('\t')).toHaveLength(6);
+  });
+
   it.each([
     [[]],
     [['frobnicate']],

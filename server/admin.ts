@@ -96,6 +96,8 @@ function checkUrl(url: string): string {
   return url;
 }
 
+const PUNCH_HEADER = ['id', 'company', 'user', 'data', 'latitude,longitude', 'details'].join('\t');
+
 function punchLine(p: PunchSummary): string {
   const extras = [
     p.offline ? 'offline' : 'online',
@@ -165,7 +167,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       const punches = store.listPunches({ usuario: text(values.user), company: text(values.company) });
       if (values.json === true) out(JSON.stringify(punches, null, 2));
       else if (punches.length === 0) out('No punches.');
-      else out(punches.map(punchLine).join('\n'));
+      else out([PUNCH_HEADER, ...punches.map(punchLine)].join('\n'));
       return;
     }
     case 'photo': {
