@@ -2,7 +2,7 @@
 // The server starts on a free port with an empty data folder; each test adds its own company to it.
 
 import { defineConfig } from '@playwright/test';
-import { BASE_URL, CHROMIUM_ARGS, CONTEXT, DATA_DIR, DEMO_PASSWORD, PORT, chromiumPath } from './e2e/support/env';
+import { BASE_URL, CHROMIUM_ARGS, CONTEXT, DATA_DIR, DEMO_PASSWORD, HTTPS_PORT, LAN_NAME, PORT, chromiumPath } from './e2e/support/env';
 
 const ci = Boolean(process.env.CI);
 
@@ -39,6 +39,8 @@ export default defineConfig({
     stderr: 'pipe',
     env: {
       PORT: String(PORT),
+      HTTPS_PORT: String(HTTPS_PORT),
+      ALLOWED_HOSTS: LAN_NAME,
       DATA_DIR,
       DEMO_PASSWORD,
       DEMO_ACCESS_CODE: 'DEMO',

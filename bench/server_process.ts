@@ -58,6 +58,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
     env: {
       ...process.env,
       PORT: '0',
+      HTTPS_PORT: '0',
       DATA_DIR: dataDir,
       DEMO_ACCESS_CODE: 'DEMO',
       DEMO_PASSWORD: BENCH_PASSWORD,

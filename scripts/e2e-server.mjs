@@ -1,13 +1,13 @@
 // The reference server as the browser tests start it: builds dist/ first when it is missing,
-// then serves it with a fresh data folder (PORT, DATA_DIR and DEMO_PASSWORD come from the test config).
+// then serves it with a fresh data folder (PORT, HTTPS_PORT, DATA_DIR and DEMO_PASSWORD come from the test config).
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { root, runNode, tool } from './proc.mjs';
 
 const dataDir = process.env.DATA_DIR;
-if (!dataDir || !process.env.PORT) {
-  console.error('e2e-server.mjs is started by playwright.config.ts, which sets PORT and DATA_DIR.');
+if (!dataDir || !process.env.PORT || !process.env.HTTPS_PORT) {
+  console.error('e2e-server.mjs is started by playwright.config.ts, which sets PORT, HTTPS_PORT and DATA_DIR.');
   process.exit(2);
 }
 

@@ -155,6 +155,15 @@ describe('admin commands', () => {
     expect(formatSpan(seconds)).toBe(text);
   });
 
+  it('lists punches as lines under a header row', async () => {
+    await ensureDemo(store, { password: 'x' });
+    punchFor(employee('demo'), '2024-01-02T08:00:00.000');
+    await admin('punches');
+    const [header, line] = output.join('\n').split('\n');
+    expect(header?.split('\t')).toEqual(['id', 'company', 'user', 'data', 'received', 'latitude,longitude', 'details']);
+    expect(line?.split('\t')).toHaveLength(7);
+  });
+
   it.each([
     [[]],
     [['frobnicate']],

@@ -111,6 +111,7 @@ export function formatSpan(seconds: number): string {
   parts.push(`${parts.length > 0 ? String(rest).padStart(2, '0') : rest}s`);
   return `${seconds < 0 ? '-' : '+'}${parts.join(' ')}`;
 }
+const PUNCH_HEADER = ['id', 'company', 'user', 'data', 'received', 'latitude,longitude', 'details'].join('\t');
 
 function punchLine(p: PunchSummary): string {
   const extras = [
@@ -198,7 +199,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       const punches = store.listPunches({ usuario: text(values.user), company: text(values.company) });
       if (values.json === true) out(JSON.stringify(punches, null, 2));
       else if (punches.length === 0) out('No punches.');
-      else out(punches.map(punchLine).join('\n'));
+      else out([PUNCH_HEADER, ...punches.map(punchLine)].join('\n'));
       return;
     }
     case 'photo': {

@@ -4,10 +4,11 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { buildCsp } from './csp';
+import { machineHosts } from './hosts';
 import { ApiError, PROTOCOL_PREFIX, SERVICE_PATH, protocolRoutes, type BadgeRateLimit, type LoginRateLimit } from './protocol';
 import { ensureDemo, type DemoLogin } from './seed';
 import { ServerStore } from './store';
@@ -22,6 +23,8 @@ export interface ServerOptions {
   /** Seed the demo company into an empty database (default true). */
   seedDemo?: boolean;
   logger?: boolean;
+  /** The lowest level logged when logging is on (default 'info': every request). */
+  logLevel?: string;
   /** Where log lines go when logging is on (stdout otherwise). */
   logStream?: { write(line: string): unknown };
   tokenTtlSeconds?: number;
@@ -33,6 +36,10 @@ export interface ServerOptions {
   loginAddressRateLimit?: LoginRateLimit;
   /** Sent with every response of the built client (default: the policy for same-origin servers only). */
   contentSecurityPolicy?: string;
+  /** Host names the setup answer may take from a Host header (default: this machine's names and addresses). */
+  allowedHosts?: readonly string[];
+  /** Builds the HTTP server; lets the caller answer on a second, HTTPS listener with the same handler. */
+  serverFactory?: FastifyServerFactory;
 }
 
 export interface BuiltServer {
@@ -101,7 +108,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const app = Fastify({
     logger: opts.logger
       ? {
-          level: 'info',
+          level: opts.logLevel ?? 'info',
           ...(opts.logStream ? { stream: opts.logStream } : {}),
           // Bodies are never logged; these paths cover any serializer that adds headers.
           redact: {
@@ -111,6 +118,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
         }
       : false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
   });
   app.addHook('onClose', async () => store.close());
   addSecurityHeaders(app);
@@ -141,6 +149,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
     badgeRateLimit: opts.badgeRateLimit ?? DEFAULT_BADGE_RATE_LIMIT,
     loginAddressRateLimit: opts.loginAddressRateLimit ?? { max: 30, timeWindowMs: 60_000 },
+    allowedHosts: new Set(opts.allowedHosts ?? machineHosts()),
   });
 
   const staticRoot = opts.staticDir === undefined ? undefined : resolve(opts.staticDir);

@@ -1,54 +1,81 @@
-// The `npm start` process: the built client and the protocol on one port, data kept in DATA_DIR.
-// Prints where to open it and how to log in to the demo company.
+// The `npm start` process: the built client and the protocol on PORT (HTTP) and HTTPS_PORT (HTTPS),
+// data and the self-made certificate kept in DATA_DIR. Prints where to open it and how to log in.
 
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { dataDirProblem, portProblem, refuseStart } from '../scripts/preflight.mjs';
 import { DEFAULT_BADGE_RATE_LIMIT, buildServer } from './app';
+import { bannerText } from './banner';
 import { cspFromEnv } from './csp';
-import type { DemoLogin } from './seed';
+import { demoCodeProblem } from './demo-check';
+import { hostsFromSetting, lanAddresses, machineHosts } from './hosts';
 import { databaseFile } from './store';
+import { TlsSetupError, givenCredentials, selfMadeCredentials, withHttpsTwin, type Credentials } from './tls';
 
 function wholeFromEnv(name: string, text: string | undefined, fallback: number, min: number, max = 1_000_000): number {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    console.error(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
-    process.exit(2);
-  }
+  if (!Number.isInteger(value) || value < min || value > max) refuseStart(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   return value;
 }
 
-function demoLine(demo: DemoLogin | null): string {
-  if (!demo) return 'Demo login:   none (no user "demo" under this access code)';
-  if (demo.password === null) {
-    return `Demo login:   user "${demo.user}" (password as printed at the first start; set DEMO_PASSWORD to replace it)`;
-  }
-  const note = demo.generated ? '  <- generated now and kept only as a hash: note it down' : '';
-  return `Demo login:   user "${demo.user}", password "${demo.password}"${note}`;
+function oneLine(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
 const port = wholeFromEnv('PORT', process.env.PORT, 8080, 0, 65535);
+const httpsPort = wholeFromEnv('HTTPS_PORT', process.env.HTTPS_PORT, 8443, 0, 65535);
+const loginMax = wholeFromEnv('LOGIN_RATE_LIMIT', process.env.LOGIN_RATE_LIMIT, 10, 1);
+const logLevel = process.env.LOG_LEVEL || 'warn';
+if (!LOG_LEVELS.includes(logLevel)) refuseStart(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${logLevel}".`);
 const dataDir = resolve(process.env.DATA_DIR || 'data');
 const staticDir = resolve(process.env.STATIC_DIR || 'dist');
-mkdirSync(dataDir, { recursive: true });
-
 const accessCode = process.env.DEMO_ACCESS_CODE || 'DEMO';
-let contentSecurityPolicy: string;
+const hosts = machineHosts(hostsFromSetting(process.env.ALLOWED_HOSTS));
+
+let contentSecurityPolicy = '';
+let given: Credentials | null = null;
 try {
   contentSecurityPolicy = cspFromEnv(process.env);
+  given = givenCredentials(process.env.TLS_CERT, process.env.TLS_KEY);
 } catch (error) {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(2);
+  refuseStart(oneLine(error));
 }
+// Checked before anything is written, so a refused start leaves DATA_DIR as it was.
+for (const problem of [
+  dataDirProblem(dataDir),
+  await portProblem(port, 'PORT'),
+  port !== 0 && port === httpsPort ? `PORT and HTTPS_PORT are both ${port}; give HTTPS_PORT another port.` : null,
+  await portProblem(httpsPort, 'HTTPS_PORT'),
+]) {
+  if (problem !== null) refuseStart(problem);
+}
+mkdirSync(dataDir, { recursive: true });
+const demoProblem = demoCodeProblem(dataDir, accessCode);
+if (demoProblem !== null) refuseStart(demoProblem);
+
+let credentials: Credentials;
+try {
+  credentials = given ?? (await selfMadeCredentials(join(dataDir, 'tls'), hosts));
+} catch (error) {
+  refuseStart(error instanceof TlsSetupError ? error.message : `The HTTPS certificate could not be made: ${oneLine(error)}`);
+}
+const twin = withHttpsTwin(credentials);
+
 const { app, demo } = await buildServer({
   dbPath: databaseFile(dataDir),
   staticDir,
   demoAccessCode: accessCode,
   demoPassword: process.env.DEMO_PASSWORD || undefined,
   logger: true,
+  logLevel,
   contentSecurityPolicy,
+  allowedHosts: hosts,
+  serverFactory: twin.serverFactory,
   // Browser suites log the same user in from one address many times a minute.
-  loginRateLimit: { max: wholeFromEnv('LOGIN_RATE_LIMIT', process.env.LOGIN_RATE_LIMIT, 10, 1), timeWindowMs: 60_000 },
+  loginRateLimit: { max: loginMax, timeWindowMs: 60_000 },
   badgeRateLimit: {
     perAddress: {
       max: wholeFromEnv('BADGE_RATE_LIMIT_ADDRESS', process.env.BADGE_RATE_LIMIT_ADDRESS, DEFAULT_BADGE_RATE_LIMIT.perAddress.max, 1),
@@ -65,6 +92,14 @@ const { app, demo } = await buildServer({
   },
 });
 
+const secure = twin.secure();
+if (credentials.authority !== null) {
+  const authority = credentials.authority;
+  // Phones fetch this over plain HTTP to trust the self-made certificate.
+  app.get('/ca.crt', (_request, reply) => reply.type('application/x-x509-ca-cert').header('cache-control', 'no-cache').send(authority));
+}
+app.addHook('onClose', () => new Promise<void>((done) => secure.close(() => done())));
+
 const shutdown = (): void => {
   app.close().then(
     () => process.exit(0),
@@ -74,18 +109,34 @@ const shutdown = (): void => {
 process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);
 
-await app.listen({ host: '0.0.0.0', port });
-const address = app.server.address();
-const actualPort = address !== null && typeof address === 'object' ? address.port : port;
-
-const lines = [
-  'Reference time-clock server (for development and tests, not for production)',
-  `Address:      http://localhost:${actualPort}/`,
-  `Access code:  ${demo?.accessCode ?? accessCode}`,
-  demoLine(demo),
-  `Data:         ${dataDir}`,
-];
-if (!existsSync(join(staticDir, 'index.html'))) {
-  lines.push(`No built client in ${staticDir} (run npm run build); the protocol is served anyway.`);
+function portOf(address: ReturnType<typeof secure.address>, fallback: number): number {
+  return address !== null && typeof address === 'object' ? address.port : fallback;
 }
-console.log(lines.join('\n'));
+
+try {
+  await app.listen({ host: '0.0.0.0', port });
+  await new Promise<void>((done, fail) => {
+    secure.once('error', fail);
+    secure.listen({ host: '0.0.0.0', port: httpsPort }, () => {
+      secure.off('error', fail);
+      done();
+    });
+  });
+} catch (error) {
+  // Only a port taken between the check above and now lands here.
+  await app.close().catch(() => undefined);
+  refuseStart(`The server could not listen: ${oneLine(error)}; set PORT or HTTPS_PORT to a free port.`);
+}
+
+console.log(
+  await bannerText({
+    httpPort: portOf(app.server.address(), port),
+    httpsPort: portOf(secure.address(), httpsPort),
+    lanAddresses: lanAddresses(),
+    accessCode: demo?.accessCode ?? accessCode,
+    demo,
+    dataDir,
+    selfMadeCertificate: credentials.authority !== null,
+    missingClientDir: existsSync(join(staticDir, 'index.html')) ? null : staticDir,
+  }),
+);

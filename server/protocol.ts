@@ -4,6 +4,7 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { requestOrigin } from './hosts';
 import { CLOCK_TOLERANCE_MINUTES, FIRST_YEAR, LAST_YEAR, deviceClockMessage, minutesAhead, readPunchTime } from './punch_time';
 import { burnPasswordCheck, tokenDigest, verifyPassword } from './secrets';
 import {
@@ -44,6 +45,8 @@ export interface ProtocolOptions {
   badgeRateLimit: BadgeRateLimit;
   /** Per address, whatever the user name: a flood of made-up names must not reach scrypt. */
   loginAddressRateLimit: LoginRateLimit;
+  /** Host names the setup answer may echo from a Host header. */
+  allowedHosts: ReadonlySet<string>;
 }
 
 /** An error whose status and Portuguese message go to the client as they are. */
@@ -138,15 +141,6 @@ function bodyText(request: FastifyRequest, name: string): string {
   const value: unknown = typeof body === 'object' && body !== null ? Reflect.get(body, name) : undefined;
   return typeof value === 'string' ? value : '';
 }
-
-/** The client's own address as seen through the Host header (and a proxy's scheme, when named). */
-function requestOrigin(request: FastifyRequest): string {
-  const forwarded = headerText(request.headers['x-forwarded-proto'])?.split(',')[0]?.trim().toLowerCase();
-  const scheme = forwarded === 'http' || forwarded === 'https' ? forwarded : request.protocol;
-  const host = /^[A-Za-z0-9.\-:[\]]+$/.test(request.host) ? request.host : 'localhost';
-  return `${scheme}://${host}`;
-}
-
 // Standard alphabet with padding, as the client writes it; checked without a backtracking pattern.
 function decodePhoto(foto: string | null | undefined): Buffer | null {
   if (foto === null || foto === undefined || foto === '') return null;
@@ -219,7 +213,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
   app.get<{ Params: { code: string } }>('/api/setup/:code', async (request, reply) => {
     const company = store.findCompanyByCode(request.params.code);
     if (!company) throw new ApiError(404, 'Código de acesso não encontrado.');
-    return reply.send({ url: company.publicUrl ?? `${requestOrigin(request)}${SERVICE_PATH}`, id: company.id });
+    return reply.send({ url: company.publicUrl ?? `${requestOrigin(request, opts.allowedHosts)}${SERVICE_PATH}`, id: company.id });
   });
 
   app.post<{ Body: LoginBody }>(

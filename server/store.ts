@@ -431,6 +431,17 @@ export class ServerStore {
     return row && toCompany(row);
   }
 
+  /** Access codes of the companies that have an employee with this user name, oldest company first. */
+  accessCodesWithUser(usuario: string): string[] {
+    return this.db
+      .prepare<[string], { access_code: string }>(
+        `SELECT c.access_code FROM companies c JOIN employees e ON e.company_id = c.id
+         WHERE e.usuario = ? ORDER BY c.created_at, c.id`,
+      )
+      .all(usuario)
+      .map((row) => row.access_code);
+  }
+
   /** Access codes win over ids, since people type codes. */
   resolveCompany(codeOrId: string): Company {
     const company = this.findCompanyByCode(codeOrId) ?? this.findCompanyById(codeOrId);

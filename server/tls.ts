@@ -1,0 +1,202 @@
+// The HTTPS side of the server: the certificate it makes itself, or the one TLS_CERT and TLS_KEY name,
+// and an HTTPS listener that answers with the same handler as the plain one.
+
+import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
+import { isIP } from 'node:net';
+import { createSecureContext } from 'node:tls';
+import { join } from 'node:path';
+import type { FastifyServerFactory } from 'fastify';
+import { generate } from 'selfsigned';
+
+export interface Credentials {
+  key: string;
+  cert: string;
+  /** The local authority that signed a self-made certificate, for phones to trust; null for a given one. */
+  authority: string | null;
+}
+
+/** A certificate problem worth one line to the person starting the server. */
+export class TlsSetupError extends Error {
+  override name = 'TlsSetupError';
+}
+
+const DAY = 86_400_000;
+// Browsers refuse server certificates valid for longer than about 13 months.
+const SERVER_DAYS = 397;
+const AUTHORITY_DAYS = 3650;
+// A certificate this close to its end is remade at the next start.
+const RENEW_DAYS = 30;
+
+function canonicalName(name: string): string {
+  const lower = name.toLowerCase();
+  return isIP(lower) === 6 ? new URL(`http://[${lower}]/`).hostname.slice(1, -1) : lower;
+}
+
+function namesOf(cert: X509Certificate): Set<string> {
+  const names = (cert.subjectAltName ?? '').split(', ').map((entry) => entry.replace(/^(DNS|IP Address):/, ''));
+  return new Set(names.filter((name) => name !== '').map(canonicalName));
+}
+
+function sameNames(cert: X509Certificate, wanted: readonly string[]): boolean {
+  const have = namesOf(cert);
+  const want = new Set(wanted.map(canonicalName));
+  return have.size === want.size && [...want].every((name) => have.has(name));
+}
+
+function readText(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+function writeSecret(path: string, text: string): void {
+  writeFileSync(path, text, { mode: 0o600 });
+  chmodSync(path, 0o600);
+}
+
+function lastsUntil(cert: X509Certificate, date: Date): boolean {
+  return new Date(cert.validTo).getTime() > date.getTime();
+}
+
+async function makeAuthority(now: Date): Promise<{ key: string; cert: string }> {
+  const made = await generate([{ name: 'commonName', value: 'Relógio de ponto (servidor de referência) CA' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now.getTime() - DAY),
+    notAfterDate: new Date(now.getTime() + AUTHORITY_DAYS * DAY),
+    extensions: [
+      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
+      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    ],
+  });
+  return { key: made.private, cert: made.cert };
+}
+
+async function makeServerCertificate(authority: { key: string; cert: string }, names: readonly string[], now: Date) {
+  const made = await generate([{ name: 'commonName', value: names[0] ?? 'localhost' }], {
+    keyType: 'ec',
+    algorithm: 'sha256',
+    notBeforeDate: new Date(now.getTime() - DAY),
+    notAfterDate: new Date(now.getTime() + SERVER_DAYS * DAY),
+    ca: authority,
+    extensions: [
+      { name: 'basicConstraints', cA: false, critical: true },
+      { name: 'keyUsage', digitalSignature: true, critical: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: names.map((name) => (isIP(name) === 0 ? { type: 2, value: name } : { type: 7, ip: name })),
+      },
+    ],
+  });
+  return { key: made.private, cert: made.cert };
+}
+
+/**
+ * The certificate kept in `dir`, made (or remade) when it is missing, near its end, not signed by the kept
+ * authority, or names other hosts than `names`. The authority is kept across remakes, so a phone that
+ * trusts it keeps trusting the server when the machine's addresses change.
+ */
+export async function selfMadeCredentials(
+  dir: string,
+  names: readonly string[],
+  now = new Date(),
+): Promise<Credentials & { madeNow: boolean }> {
+  const files = {
+    authorityKey: join(dir, 'ca-key.pem'),
+    authority: join(dir, 'ca.crt'),
+    key: join(dir, 'server-key.pem'),
+    cert: join(dir, 'server.crt'),
+  };
+  const renewBy = new Date(now.getTime() + RENEW_DAYS * DAY);
+  let authority: { key: string; cert: string } | null = null;
+  const authorityKey = readText(files.authorityKey);
+  const authorityCert = readText(files.authority);
+  if (authorityKey !== null && authorityCert !== null) {
+    try {
+      const parsed = new X509Certificate(authorityCert);
+      if (parsed.ca && lastsUntil(parsed, renewBy) && parsed.checkPrivateKey(createPrivateKey(authorityKey))) {
+        authority = { key: authorityKey, cert: authorityCert };
+      }
+    } catch {
+      authority = null;
+    }
+  }
+
+  const key = readText(files.key);
+  const cert = readText(files.cert);
+  if (authority !== null && key !== null && cert !== null) {
+    try {
+      const parsed = new X509Certificate(cert);
+      const signer = new X509Certificate(authority.cert);
+      if (
+        lastsUntil(parsed, renewBy) &&
+        parsed.checkIssued(signer) &&
+        parsed.verify(signer.publicKey) &&
+        parsed.checkPrivateKey(createPrivateKey(key)) &&
+        sameNames(parsed, names)
+      ) {
+        return { key, cert, authority: authority.cert, madeNow: false };
+      }
+    } catch {
+      // Unreadable files are simply made again.
+    }
+  }
+
+  mkdirSync(dir, { recursive: true });
+  if (authority === null) {
+    authority = await makeAuthority(now);
+    writeSecret(files.authorityKey, authority.key);
+    writeFileSync(files.authority, authority.cert);
+  }
+  const made = await makeServerCertificate(authority, names, now);
+  writeSecret(files.key, made.key);
+  writeFileSync(files.cert, made.cert);
+  return { ...made, authority: authority.cert, madeNow: true };
+}
+
+/** The certificate and key that TLS_CERT and TLS_KEY name, checked to belong together. */
+export function givenCredentials(certPath: string | undefined, keyPath: string | undefined): Credentials | null {
+  if (!certPath && !keyPath) return null;
+  if (!certPath || !keyPath) throw new TlsSetupError('TLS_CERT and TLS_KEY go together: set both (PEM files) or neither.');
+  const read = (variable: string, path: string): string => {
+    try {
+      return readFileSync(path, 'utf8');
+    } catch (error) {
+      const code = error instanceof Error && 'code' in error ? String(error.code) : String(error);
+      throw new TlsSetupError(`${variable} ${path} cannot be read: ${code}.`);
+    }
+  };
+  const cert = read('TLS_CERT', certPath);
+  const key = read('TLS_KEY', keyPath);
+  try {
+    createSecureContext({ cert, key });
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new TlsSetupError(`TLS_CERT ${certPath} and TLS_KEY ${keyPath} do not make a usable pair: ${reason}.`);
+  }
+  return { cert, key, authority: null };
+}
+
+/**
+ * A server factory for Fastify whose plain HTTP server comes with an HTTPS twin; both call the same
+ * handler, so every route, hook and plugin answers on both.
+ */
+export function withHttpsTwin(credentials: Credentials): { serverFactory: FastifyServerFactory; secure: () => HttpsServer } {
+  let secure: HttpsServer | undefined;
+  return {
+    serverFactory: (handler) => {
+      secure = createHttpsServer({ key: credentials.key, cert: credentials.cert }, handler);
+      return createHttpServer(handler);
+    },
+    secure: () => {
+      if (secure === undefined) throw new Error('The HTTPS server exists once Fastify has been built.');
+      return secure;
+    },
+  };
+}
