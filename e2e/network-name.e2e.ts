@@ -1,6 +1,6 @@
 // The app opened by a network name, as a phone on the same Wi-Fi opens it (the name is mapped to 127.0.0.1):
 // over HTTPS with the server's own certificate it is a secure context with its service worker, and the
-// login survives a reload; over plain HTTP by the same name it is not a secure context.
+// login survives a reload; over plain HTTP by the same name it is not a secure context, and says so.
 
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -54,7 +54,8 @@ test('over HTTPS by a network name: secure context, service worker, set-up, logi
   await expect(home(page).title(company)).toBeVisible({ timeout: 15_000 });
 });
 
-test('over plain HTTP by the same name the page is not a secure context', async ({ page }) => {
+test('over plain HTTP by the same name the page is not a secure context, and the setup screen says so', async ({ page }) => {
   await page.goto(`http://${LAN_NAME}:${PORT}/`);
   expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+  await expect(page.getByText('Este endereço não é seguro: abra o aplicativo por HTTPS para registrar batidas.')).toBeVisible();
 });
