@@ -47,6 +47,8 @@ const OFFLINE_FIRST_ACCESS: ErrorMessage = {
 const INVALID_ACCESS_CODE: ErrorMessage = { message: 'Código de acesso inválido', detail: 'Verifique com a administração.' };
 const UNKNOWN_USER: ErrorMessage = { message: 'Acesso negado', detail: 'Usuário não cadastrado com estas credenciais.' };
 
+export type { PendingPunches };
+
 /** What the device holds at start-up: whether it is configured, and the name home would show for a stored user. */
 export interface StoredStart {
   configured: boolean;
