@@ -466,6 +466,18 @@ describe('queue storage', () => {
 });
 
 describe('history and subordinates', () => {
+  it('with the session ended, the history and the settings are the stored copies, not a failure', async () => {
+    const { repo, backend } = await online();
+    await repo.registrar(punch());
+    await repo.listAll();
+    await fill(repo, [punch({ data: at(1) })]);
+    await repo.getSettings();
+    backend.store.expireSessions('DEMO');
+    expect((await repo.listAll()).map((c) => c.registro?.offline)).toEqual([false, true]);
+    // The stored switches still decide the road of a punch.
+    await expect(repo.getSettings()).resolves.toContain('HABFOTOLOCALIZADOR');
+  });
+
   it('online: the server history with offline false, cached, followed by the queue', async () => {
     const { repo, store } = await online();
     await fill(repo, [punch({ data: at(1) })]);

@@ -233,7 +233,15 @@ export class Repository {
 
   async getSettings(): Promise<string | undefined> {
     if (isOffline(await this.testarConectividade())) return this.store.get(KEYS.settings);
-    const text = encodeJson(await this.api.getSettings());
+    let answer: unknown;
+    try {
+      answer = await this.api.getSettings();
+    } catch (error) {
+      // With the session ended the stored switches still decide the road of a punch, which then waits queued.
+      if (failureKind(error) === FailureKind.sessionEnded) return this.store.get(KEYS.settings);
+      throw error;
+    }
+    const text = encodeJson(answer);
     await this.store.set(KEYS.settings, text);
     return text;
   }
@@ -422,7 +430,15 @@ export class Repository {
       const cached = await this.readCachedList(KEYS.ultimaConsulta, ComprovanteModel.fromJson);
       return [...cached, ...(await this.ownQueued())];
     }
-    const history = asArray(await this.api.listAll(), 'o histórico').map((element) => {
+    let answer: unknown;
+    try {
+      answer = await this.api.listAll();
+    } catch (error) {
+      if (failureKind(error) !== FailureKind.sessionEnded) throw error;
+      // The session ended: the last copy and the queue still show, as offline, until the next sign-in.
+      return [...(await this.readCachedList(KEYS.ultimaConsulta, ComprovanteModel.fromJson)), ...(await this.ownQueued())];
+    }
+    const history = asArray(answer, 'o histórico').map((element) => {
       const receipt = ComprovanteModel.fromJson(element);
       if (receipt.registro) receipt.registro.offline = false;
       return receipt;
