@@ -164,8 +164,23 @@ describe('admin commands', () => {
     expect(line?.split('\t')).toHaveLength(7);
   });
 
+  it('ends the open sessions of one user, or of the whole company', async () => {
+    await ensureDemo(store, { password: 'x' });
+    const tokens = ['demo', 'ana', 'demo'].map((usuario) => store.createSession(employee(usuario).id, null, 3600));
+    const open = () => tokens.map((token) => store.findSession(token) !== undefined);
+
+    await admin('expire-sessions', 'DEMO', 'demo');
+    expect(output.at(-1)).toBe('Ended 2 sessions of demo.');
+    expect(open()).toEqual([false, true, false]);
+    await admin('expire-sessions', 'DEMO');
+    expect(output.at(-1)).toBe('Ended 1 session.');
+    expect(open()).toEqual([false, false, false]);
+  });
+
   it.each([
     [[]],
+    [['expire-sessions']],
+    [['expire-sessions', 'DEMO', 'demo', 'extra']],
     [['frobnicate']],
     [['badge', 'DEMO']],
     [['revoke-badge', 'DEMO', 'ana', 'extra']],

@@ -24,6 +24,7 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   badge <accessCode> <user> [--png <file>]
   revoke-badge <accessCode> <user>
   punches [--user <user>] [--company <accessCode>] [--json]
+  expire-sessions <accessCode> [<user>]
   photo <punchId> <outFile>
 The database is DATA_DIR/localizador.db (DATA_DIR defaults to ./data).`;
 
@@ -200,6 +201,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       if (values.json === true) out(JSON.stringify(punches, null, 2));
       else if (punches.length === 0) out('No punches.');
       else out([PUNCH_HEADER, ...punches.map(punchLine)].join('\n'));
+      return;
+    }
+    case 'expire-sessions': {
+      const { positionals } = parse(rest, {}, rest.length > 1 ? ['accessCode', 'user'] : ['accessCode']);
+      const [company = '', usuario] = positionals;
+      const count = store.expireSessions(company, usuario);
+      out(`Ended ${count} session${count === 1 ? '' : 's'}${usuario === undefined ? '' : ` of ${usuario}`}.`);
       return;
     }
     case 'photo': {

@@ -658,6 +658,17 @@ export class ServerStore {
     return employee;
   }
 
+  /** Ends at once the sessions of a company's employees, or of one of them; answers how many were open. */
+  expireSessions(codeOrId: string, usuario?: string, now = Date.now()): number {
+    const company = this.resolveCompany(codeOrId);
+    return this.db
+      .prepare<[number, number, string, string | null, string | null]>(
+        `UPDATE sessions SET expires_at = ? WHERE expires_at > ? AND employee_id IN
+           (SELECT id FROM employees WHERE company_id = ? AND (? IS NULL OR usuario = ?))`,
+      )
+      .run(now, now, company.id, usuario ?? null, usuario ?? null).changes;
+  }
+
   // ---- punches
 
   /**

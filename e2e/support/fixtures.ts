@@ -53,6 +53,11 @@ export function setSetting(company: TestCompany, nome: string, valor: string): v
   store().setSetting(company.id, nome, valor);
 }
 
+/** Ends the sessions of a company's employees (of one, when named), as the admin command does. */
+export function expireSessions(company: TestCompany, usuario?: string): void {
+  store().expireSessions(company.id, usuario);
+}
+
 /** The punches the server holds for a company, oldest first. */
 export function punches(company: TestCompany): PunchSummary[] {
   return store().listPunches({ company: company.code });

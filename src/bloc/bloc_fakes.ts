@@ -100,6 +100,8 @@ export function freshBloc() {
       state.queue = state.queue.filter((c) => !valid.includes(c));
       return valid.length > 0;
     }),
+    // The bloc asks for the outcome with its refusals; the scripted synchronisation above refuses none.
+    syncOffline: vi.spyOn(repo, 'syncOffline').mockImplementation(async () => ({ sent: await repo.sincronizarBatidasOffline(), refused: [] })),
     getBatidasOffLine: vi.spyOn(repo, 'getBatidasOffLine').mockImplementation(async () => [...state.queue]),
     invalidarBatidasOff: vi.spyOn(repo, 'invalidarBatidasOff').mockImplementation(async () => {
       state.queue = state.queue.map((c) => ({ ...c, registro: { ...c.registro, invalida: true } }));

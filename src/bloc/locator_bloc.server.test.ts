@@ -122,6 +122,50 @@ describe('against the reference server', () => {
     expect(await config).toEqual({ isSet: true, isLoading: false });
   });
 
+  it('an ended session is no offline: the punch waits for the same user, whose next login sends it', async () => {
+    const { bloc } = await loggedIn();
+    server.store.expireSessions('DEMO');
+    const session = nextValue(bloc.getSessionStream);
+    const status = nextValue(bloc.getConnectionStream);
+    const syncs = take(bloc.getSyncStream, 1);
+    bloc.verificarConexao();
+    expect(await status).toBe(StatusConectividade.wifi);
+    expect(await session).toBe(true);
+
+    const receipt = nextValue(bloc.getRegisterStream);
+    await bloc.registerLocation(new Date());
+    expect((await receipt).registro?.offline).toBe(true);
+    expect(demoPunches()).toEqual([]);
+
+    const resumed = nextValue(bloc.getSessionStream);
+    const auth = nextValue(bloc.getAuthStream);
+    bloc.auth('demo', server.demoPassword);
+    await auth;
+    expect(await resumed).toBe(false);
+    bloc.verificarConexao();
+    // The first sync event is the one after the new login: the ended session sent none.
+    expect(await syncs).toEqual([{ value: true }]);
+    expect(demoPunches()).toHaveLength(1);
+  });
+
+  it('a synchronisation passes over a punch refused for good, reports it, and sends the rest', async () => {
+    const { bloc, platform } = await loggedIn();
+    platform.connectivity.state = 'none';
+    for (const qrcode of ['', 'x'.repeat(5000), '']) {
+      const receipt = nextValue(bloc.getRegisterStream);
+      await bloc.registerLocation(new Date(), { qrcode });
+      await receipt;
+    }
+    platform.connectivity.state = 'wifi';
+    const sync = take(bloc.getSyncStream, 2);
+    bloc.verificarConexao();
+    const [sent, notice] = await sync;
+    expect(sent).toEqual({ value: true });
+    expect(notice && 'error' in notice && String(notice.error)).toMatch(/o servidor recusou 1 batida/);
+    expect(demoPunches()).toHaveLength(2);
+    expect((await bloc.repository.getBatidasOffLine()).map((c) => c.recusa?.status)).toEqual([400]);
+  });
+
   it('a login with a wrong password is refused with the server\'s reason', async () => {
     const platform = testPlatform();
     const bloc = new LocatorBloc(platform, server.baseUrl);

@@ -7,8 +7,9 @@ import type { ConfigModel } from '../model/config_model';
 import type { PreregisterModel } from '../model/preregister_model';
 import type { RegisterModel } from '../model/register_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
-import { Repository } from '../repository/repository';
+import { Repository, type PendingPunches } from '../repository/repository';
 import { carriedTo, readingOf, trustedTimeAt, type MonotonicReading } from '../repository/trusted_time';
+import { FailureKind, failureKind } from '../resource/failure_kind';
 import type {
   CameraController,
   CameraDescription,
@@ -48,6 +49,8 @@ const OFFLINE_FIRST_ACCESS: ErrorMessage = {
 const INVALID_ACCESS_CODE: ErrorMessage = { message: 'Código de acesso inválido', detail: 'Verifique com a administração.' };
 const UNKNOWN_USER: ErrorMessage = { message: 'Acesso negado', detail: 'Usuário não cadastrado com estas credenciais.' };
 
+export type { PendingPunches };
+
 /** What the device holds at start-up: whether it is configured, and the name home would show for a stored user. */
 export interface StoredStart {
   configured: boolean;
@@ -72,6 +75,7 @@ export class LocatorBloc {
   private readonly connectionStream = new PublishSubject<StatusConectividade>();
   private readonly bloqueioStream = new PublishSubject<boolean>();
   private readonly triggerRegisterStream = new PublishSubject<void>();
+  private readonly sessionStream = new PublishSubject<boolean>();
 
   private connectivitySubscription: (() => void) | undefined;
   private clockTimer: ReturnType<typeof setInterval> | undefined;
@@ -80,6 +84,8 @@ export class LocatorBloc {
   /** Where the page's monotonic clock stood at the last tick. */
   private lastTickAt: MonotonicReading | undefined;
   private locked = false;
+  /** The server answered 401 to this user's session; cleared by the next login. Kept in memory only. */
+  private sessionEnded = false;
   private syncChain: Promise<void> = Promise.resolve();
   /** The settings `warmUp` started reading for the start page's QR code check; taken by the next `isQrCode`. */
   private startSettings: Promise<string | undefined> | undefined;
@@ -88,7 +94,7 @@ export class LocatorBloc {
     private readonly platform: Platform,
     defaultBaseUrl: string,
   ) {
-    this.repository = new Repository(platform, defaultBaseUrl);
+    this.repository = new Repository(platform, defaultBaseUrl, () => this.endSession());
   }
 
   get getConfigStream() { return this.configStream; }
@@ -106,6 +112,8 @@ export class LocatorBloc {
   get getConnectionStream() { return this.connectionStream; }
   get getBloqueioStream() { return this.bloqueioStream; }
   get getTriggerRegisterStream() { return this.triggerRegisterStream; }
+  /** true when the session has ended (sign in again to send the queue), false once it is good again. */
+  get getSessionStream() { return this.sessionStream; }
 
   // Start-up checks and tabs
   isSet(): void {
@@ -169,6 +177,7 @@ export class LocatorBloc {
       }
       try {
         const user = await this.repository.login(usuario, senha);
+        if (user) this.resumeSession();
         this.authStream.add(user ? { model: user } : { error: UNKNOWN_USER });
       } catch (error) {
         if (error instanceof UnauthorizedException) {
@@ -184,8 +193,29 @@ export class LocatorBloc {
   logout(): void {
     quietly(async () => {
       await this.repository.logout();
+      this.resumeSession();
       this.logoutStream.add(true);
     });
+  }
+
+  /** What a logout would throw away, and how many queued punches of others it keeps. */
+  pendentesAoSair(): Promise<PendingPunches> {
+    return this.repository.pendentesAoSair();
+  }
+
+  /** Sends the current session state on `getSessionStream`. */
+  verificarSessao(): void { this.sessionStream.add(this.sessionEnded); }
+
+  private endSession(): void {
+    const first = !this.sessionEnded;
+    this.sessionEnded = true;
+    if (first) this.sessionStream.add(true);
+  }
+
+  private resumeSession(): void {
+    if (!this.sessionEnded) return;
+    this.sessionEnded = false;
+    this.sessionStream.add(false);
   }
 
   isQrCode(): Promise<boolean> {
@@ -279,7 +309,8 @@ export class LocatorBloc {
       hora: toHora(dataHora),
       latitude: decimalText(position.latitude),
       longitude: decimalText(position.longitude),
-      offline: isOffline(status),
+      // With the session ended the server would only answer 401: the punch waits for its owner's next login.
+      offline: isOffline(status) || this.sessionEnded,
       invalida: false,
       foto,
       qrcode: opts.qrcode ?? '',
@@ -426,6 +457,11 @@ export class LocatorBloc {
   }
 
   private async synchronise(): Promise<void> {
+    // Sent only under a good session; the locator already asks for a new sign-in.
+    if (this.sessionEnded) {
+      this.sessionStream.add(true);
+      return;
+    }
     try {
       if (await this.verificarSeAdiantouRelogio()) {
         // Waited for, so the next attempt and a reloaded history both see the marks.
@@ -433,9 +469,13 @@ export class LocatorBloc {
         this.syncStream.add(true);
         return;
       }
-      this.syncStream.add(await this.repository.sincronizarBatidasOffline());
+      const { sent, refused } = await this.repository.syncOffline();
+      // True also when only refusals changed the queue, so the history shows their marks.
+      this.syncStream.add(sent || refused.length > 0);
+      if (refused.length > 0) this.syncStream.addError(new Error(refusalNotice(refused)));
     } catch (error) {
-      this.syncStream.addError(asError(error));
+      // An ended session is no failure to report here: the session stream says what to do.
+      if (failureKind(error) !== FailureKind.sessionEnded) this.syncStream.addError(asError(error));
     }
   }
 
@@ -537,6 +577,12 @@ function quietly(work: () => Promise<unknown>): void {
   } catch {
     // Nothing to report: the caller asked for no answer.
   }
+}
+
+function refusalNotice(refused: ComprovanteModel[]): string {
+  const reasons = [...new Set(refused.map((c) => c.recusa?.mensagem ?? '').filter((m) => m !== ''))].join(' ');
+  const count = refused.length === 1 ? '1 batida' : `${refused.length} batidas`;
+  return `o servidor recusou ${count}${reasons === '' ? '.' : `: ${reasons}`}`;
 }
 
 function asError(error: unknown): Error {

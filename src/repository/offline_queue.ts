@@ -149,6 +149,7 @@ function cloneRegister(r: RegisterModel): RegisterModel {
 
 export function cloneReceipt(c: ComprovanteModel): ComprovanteModel {
   return {
+    ...c,
     registro: c.registro ? cloneRegister(c.registro) : undefined,
     funcionario: c.funcionario ? { ...c.funcionario } : undefined,
   };

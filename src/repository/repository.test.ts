@@ -8,7 +8,7 @@ import type { RegisterModel } from '../model/register_model';
 import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalServer } from '../resource/testing_http';
 import { toHora, toIso8601, UtcDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
-import { UnauthorizedException } from '../utils/exceptions';
+import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
 import { CORRUPT_QUEUE_BACKUP_PREFIX, NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
 
 // The device-time message is shown in local time; pin the zone (before any table builds a date)
@@ -37,13 +37,13 @@ interface Env {
 }
 
 /** A fresh reference server, a proxy in front of it, a fresh store set up with DEMO and logged in. */
-async function online(): Promise<Env> {
+async function online(opts: { onSessionEnded?: () => void } = {}): Promise<Env> {
   const backend = await startTestServer({ loginRateLimit: { max: 1000, timeWindowMs: 60_000 } });
   closers.push(() => backend.close());
   const proxy = await startFaultProxy(backend.origin);
   closers.push(() => proxy.close());
   const platform = testPlatform();
-  const repo = new Repository(platform, `${proxy.origin}/localizador-service`);
+  const repo = new Repository(platform, `${proxy.origin}/localizador-service`, opts.onSessionEnded);
   await repo.config('DEMO');
   await repo.login('demo', backend.demoPassword);
   return { backend, proxy, platform, repo, store: platform.store.map };
@@ -74,6 +74,14 @@ function queue(store: Map<string, string>): string[] {
   return (JSON.parse(text) as { registro: { data: string; invalida: boolean } }[]).map(
     (e) => `${e.registro.data}${e.registro.invalida ? ' invalida' : ''}`,
   );
+}
+
+/** The owner every punch queued by the demo user carries. */
+const DEMO_OWNER = { tipo: 'funcionario', usuario: 'demo', empresa: expect.any(String) as string };
+
+/** The stored owner of each queue entry. */
+function owners(store: Map<string, string>): unknown[] {
+  return (JSON.parse(store.get('offline') ?? '[]') as { dono?: unknown }[]).map((e) => e.dono);
 }
 
 const iso = (i: number) => `2024-05-06T08:${String(i).padStart(2, '0')}:00.000`;
@@ -140,21 +148,40 @@ describe('registrar', () => {
     expect(store.has('offline')).toBe(false);
   });
 
-  it('401 on posting: a plain error with the server message, nothing queued', async () => {
+  it.each([
+    { name: '400 with a reason', answer: json({ message: 'Subordinado 9999 não encontrado.' }, 400), message: 'Subordinado 9999 não encontrado.' },
+    { name: '413', answer: json({ statusCode: 413, message: 'Request body is too large' }, 413), message: 'Request body is too large' },
+    { name: '404 without a reason', answer: { status: 404, body: '<html>' }, message: 'Falha ao comunicar com servidor: 404' },
+  ])('a punch refused for good ($name): the server message, nothing queued', async ({ answer, message }) => {
     const { repo, store, proxy } = await online();
-    proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer: json({ message: 'Sessão expirada.' }, 401) });
-    const error: unknown = await repo.registrar(punch()).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(UnauthorizedException);
-    expect((error as Error).message).toBe('Sessão expirada.');
+    proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer });
+    await expect(repo.registrar(punch())).rejects.toThrow(message);
     expect(store.has('offline')).toBe(false);
   });
 
   it.each([
+    { name: 'posting', path: '/api/marcacao/registrar' },
+    { name: 'the server clock', path: '/api/horario' },
+  ])('401 on $name: queued under its owner, and the session is reported ended', async ({ path }) => {
+    const ended = vi.fn();
+    const { repo, store, proxy } = await online({ onSessionEnded: ended });
+    proxy.fault(path, { kind: 'answer', answer: json({ message: 'Sessão expirada.' }, 401) });
+    const receipt = await repo.registrar(punch());
+    expect(receipt.registro?.offline).toBe(true);
+    expect(owners(store)).toEqual([DEMO_OWNER]);
+    expect(ended).toHaveBeenCalled();
+  });
+
+  it.each([
     { name: 'status 500', fault: { kind: 'answer', answer: json({ message: 'x' }, 500) } as const },
+    { name: 'status 408', fault: { kind: 'answer', answer: json({ message: 'x' }, 408) } as const },
+    { name: 'status 429', fault: { kind: 'answer', answer: json({ message: 'x' }, 429) } as const },
     { name: 'connection reset', fault: { kind: 'reset' } as const },
     { name: 'no answer within 7 s', fault: { kind: 'hang' } as const },
     { name: 'receipt of the wrong shape', fault: { kind: 'answer', answer: json({ registro: 'não' }) } as const },
+    { name: 'an empty object', fault: { kind: 'answer', answer: json({}) } as const },
+    { name: 'an empty list', fault: { kind: 'answer', answer: json([]) } as const },
+    { name: 'a text', fault: { kind: 'answer', answer: json('ok', 201) } as const },
   ])('posting fails with $name: queued, receipt without funcionario', async ({ fault }) => {
     const { repo, store, proxy } = await online();
     proxy.fault('/api/marcacao/registrar', fault);
@@ -169,7 +196,7 @@ describe('registrar', () => {
     expect(receipt.funcionario).toBeUndefined();
     expect(receipt.registro?.offline).toBe(true);
     expect(queue(store)).toHaveLength(1);
-    expect(JSON.parse(store.get('offline') ?? '')).toEqual([{ registro: expect.objectContaining({ offline: true }), funcionario: null }]);
+    expect(JSON.parse(store.get('offline') ?? '')).toEqual([{ registro: expect.objectContaining({ offline: true }), funcionario: null, dono: DEMO_OWNER }]);
   });
 });
 
@@ -253,6 +280,119 @@ describe('offline synchronisation', () => {
     await expect(repo.registerAll([queued(1), queued(2)])).rejects.toThrow('500');
     expect(postedDates(proxy)).toEqual([iso(1)]);
     await expect(repo.registerAll([queued(2)])).resolves.toBe(true);
+  });
+});
+
+describe('synchronisation by failure kind', () => {
+  it('an entry refused for good is kept with the reason and passed over; the ones after it are sent, once', async () => {
+    const { repo, store, proxy, backend } = await online();
+    await fill(repo, [1, 2, 3].map((i) => punch({ data: at(i) })));
+    proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer: json({ message: 'Subordinado 9999 não encontrado.' }, 400) }, { skip: 1, times: 1 });
+
+    await expect(repo.syncOffline()).resolves.toMatchObject({ sent: true, refused: [{ recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } }] });
+    expect(queue(store)).toEqual([iso(2)]);
+    expect(backend.store.listPunches().map((p) => p.data)).toEqual([iso(1), iso(3)].map((d) => expect.stringContaining(d.slice(0, 16))));
+
+    // Never offered again, and shown in the history with its reason.
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(false);
+    expect(postedDates(proxy)).toEqual([iso(1), iso(2), iso(3)]);
+    const history = await repo.listAll();
+    expect(history.filter((c) => c.recusa)).toEqual([expect.objectContaining({ recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } })]);
+  });
+
+  it.each([
+    { name: 'an empty object', answer: json({}) },
+    { name: 'a list', answer: json([]) },
+    { name: 'a text', answer: json('ok') },
+    { name: '503', answer: json({}, 503) },
+  ])('an answer that is no receipt ($name) keeps the entry and those after it queued', async ({ answer }) => {
+    const { repo, store, proxy } = await online();
+    await fill(repo, [1, 2].map((i) => punch({ data: at(i) })));
+    proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer }, { times: 1 });
+    await expect(repo.sincronizarBatidasOffline()).rejects.toThrow();
+    expect(queue(store)).toEqual([iso(1), iso(2)]);
+  });
+
+  it('an ended session stops the synchronisation, keeps every entry and is reported', async () => {
+    const ended = vi.fn();
+    const { repo, store, backend } = await online({ onSessionEnded: ended });
+    await fill(repo, [1, 2].map((i) => punch({ data: at(i) })));
+    backend.store.expireSessions('DEMO');
+    await expect(repo.sincronizarBatidasOffline()).rejects.toBeInstanceOf(UnauthorizedException);
+    expect(queue(store)).toEqual([iso(1), iso(2)]);
+    expect(ended).toHaveBeenCalled();
+    // The same employee signs in again: the queue goes out.
+    await repo.login('demo', backend.demoPassword);
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+    expect(queue(store)).toEqual([]);
+    expect(backend.store.listPunches()).toHaveLength(2);
+  });
+
+  it('the probe counts a 401 as an answer, not as a server away', async () => {
+    const ended = vi.fn();
+    const { repo, backend } = await online({ onSessionEnded: ended });
+    backend.store.expireSessions('DEMO');
+    await expect(repo.testarConectividade()).resolves.toBe(StatusConectividade.wifi);
+    expect(ended).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('queue owner', () => {
+  /** A second employee of the demo company, who can sign in on the same device. */
+  async function addBia(backend: TestServer): Promise<string> {
+    const company = backend.store.resolveCompany('DEMO');
+    await backend.store.addEmployee({ company: company.id, usuario: 'bia', password: 'senha-bia', nome: 'Bia Teste' });
+    return 'senha-bia';
+  }
+
+  it("another employee's entries wait: not sent, not in this history, kept at logout, sent when she is back", async () => {
+    const { repo, store, backend, proxy } = await online();
+    const senha = await addBia(backend);
+    await fill(repo, [punch({ data: at(1) })]);
+    // demo's session ends and bia signs in on the same device.
+    await repo.login('bia', senha);
+    await fill(repo, [punch({ data: at(2) })]);
+
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+    expect(postedDates(proxy)).toEqual([iso(2)]);
+    expect(queue(store)).toEqual([iso(1)]);
+    expect((await repo.listAll()).map((c) => c.registro?.data?.getMinutes())).toEqual([2]);
+    await expect(repo.pendentesAoSair()).resolves.toEqual({ validas: 0, invalidas: 0, recusadas: 0, deOutros: 1 });
+
+    await repo.logout();
+    expect(queue(store)).toEqual([iso(1)]);
+    await repo.login('demo', backend.demoPassword);
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+    expect(backend.store.listPunches().map((p) => p.usuario)).toEqual(['bia', 'demo']);
+    expect(queue(store)).toEqual([]);
+  });
+
+  it('entries stored before owners were kept belong to the user signed in when they are first used', async () => {
+    const { repo, store, backend, proxy } = await online();
+    const legacy = JSON.stringify([{ registro: { data: iso(1), hora: '08:01', offline: true, invalida: false }, funcionario: null }]);
+    store.set('offline', legacy);
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+    expect(backend.store.listPunches().map((p) => p.usuario)).toEqual(['demo']);
+
+    // Found when the stored user could not be read, they belong to nobody known: the next user never sends them.
+    store.set('offline', legacy);
+    store.delete('user');
+    const senha = await addBia(backend);
+    await repo.login('bia', senha);
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(false);
+    expect(owners(store)).toEqual([{ tipo: 'desconhecido' }]);
+    expect(postedDates(proxy)).toEqual([iso(1)]);
+  });
+
+  it('a logout counts what it would lose: valid, invalid and refused entries', async () => {
+    const { repo, proxy } = await online();
+    await fill(repo, [punch({ data: at(1) })]);
+    proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer: json({ message: 'Não.' }, 422) }, { times: 1 });
+    await repo.sincronizarBatidasOffline();
+    await fill(repo, [punch({ data: at(2) })]);
+    await repo.invalidarBatidasOff();
+    await fill(repo, [punch({ data: at(3) }), punch({ data: at(4) })]);
+    await expect(repo.pendentesAoSair()).resolves.toEqual({ validas: 2, invalidas: 1, recusadas: 1, deOutros: 0 });
   });
 });
 
@@ -358,6 +498,18 @@ describe('queue storage', () => {
 });
 
 describe('history and subordinates', () => {
+  it('with the session ended, the history and the settings are the stored copies, not a failure', async () => {
+    const { repo, backend } = await online();
+    await repo.registrar(punch());
+    await repo.listAll();
+    await fill(repo, [punch({ data: at(1) })]);
+    await repo.getSettings();
+    backend.store.expireSessions('DEMO');
+    expect((await repo.listAll()).map((c) => c.registro?.offline)).toEqual([false, true]);
+    // The stored switches still decide the road of a punch.
+    await expect(repo.getSettings()).resolves.toContain('HABFOTOLOCALIZADOR');
+  });
+
   it('online: the server history with offline false, cached, followed by the queue', async () => {
     const { repo, store } = await online();
     await fill(repo, [punch({ data: at(1) })]);
@@ -571,7 +723,7 @@ describe('setup, login, logout and settings', () => {
   it('a rejected access code leaves the earlier configuration', async () => {
     const { repo, store } = await online();
     const before = store.get('config');
-    await expect(repo.config('NAO-EXISTE')).rejects.toThrow('Falha ao comunicar com servidor: 404');
+    await expect(repo.config('NAO-EXISTE')).rejects.toBeInstanceOf(HttpStatusError);
     expect(store.get('config')).toBe(before);
   });
 

@@ -5,16 +5,18 @@ import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import type { NetworkState, Platform } from '../platform/types';
 import { ComprovanteModel } from '../model/comprovante_model';
+import { QueueOwner } from '../model/queue_owner';
 import type { RegisterModel } from '../model/register_model';
 import { SubordinadoModel } from '../model/subordinado_model';
 import { UserModel } from '../model/user_model';
 import { StatusConectividade, isOffline } from '../utils/enums';
-import { UnauthorizedException } from '../utils/exceptions';
+import { HttpStatusError, messageOf, NotAReceiptError, UnauthorizedException } from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
 import { readEach, withUnreadable, type PartialList } from '../utils/partial_list';
 import { LocatorApi } from '../resource/locator_api';
-import { cloneReceipt, OfflineQueueText, readableEntries } from './offline_queue';
+import { FailureKind, failureKind } from '../resource/failure_kind';
+import { cloneReceipt, OfflineQueueText, readableEntries, type QueueState } from './offline_queue';
 import { decodeTrustedTime, encodeTrustedTime, readingOf, type TrustedTime } from './trusted_time';
 
 export const KEYS = {
@@ -62,7 +64,26 @@ function readServerTime(value: unknown): Date {
 }
 
 function isSendable(entry: ComprovanteModel): boolean {
-  return entry.registro !== undefined && entry.registro.invalida !== true;
+  return entry.registro !== undefined && entry.registro.invalida !== true && entry.recusa === undefined;
+}
+
+/** Whether the entry is the owner's. An entry without an owner (stored before owners were kept) is the signed-in user's. */
+function ownedBy(entry: ComprovanteModel, owner: QueueOwner): boolean {
+  return entry.dono === undefined || QueueOwner.same(entry.dono, owner);
+}
+
+/** What a logout would leave behind: the signed-in user's queued punches by kind, and how many are someone else's. */
+export interface PendingPunches {
+  validas: number;
+  invalidas: number;
+  recusadas: number;
+  deOutros: number;
+}
+
+/** The outcome of one synchronisation: whether any punch was sent, and those the server refused for good. */
+export interface SyncOutcome {
+  sent: boolean;
+  refused: ComprovanteModel[];
 }
 
 export class Repository {
@@ -72,8 +93,10 @@ export class Repository {
   constructor(
     private readonly platform: Platform,
     defaultBaseUrl: string,
+    /** Told whenever the server answers 401 to a signed-in request. */
+    onSessionEnded?: () => void,
   ) {
-    this.api = new LocatorApi(platform.store, defaultBaseUrl);
+    this.api = new LocatorApi(platform.store, defaultBaseUrl, onSessionEnded);
   }
 
   private get store() {
@@ -107,10 +130,24 @@ export class Repository {
     const token = response.headers.get('authorization');
     if (token === null) return undefined;
     const user: UserModel = { user: usuario, token, funtoken: response.headers.get('funtoken') ?? undefined };
+    // Entries from before owners were kept belong to whoever was signed in until now, not to the newcomer.
+    if ((await this.store.get(KEYS.offline)) !== undefined) {
+      await this.claimForPreviousUser();
+    }
     await this.store.set(KEYS.user, encodeJson(UserModel.toJson(user)));
+
     // On the device before anyone learns of the login: an app closed right after would otherwise start signed out.
     await this.store.flush();
     return user;
+  }
+
+  private claimForPreviousUser(): Promise<void> {
+    return this.withQueueLock(async () => {
+      const previous = await this.currentOwner();
+      await this.claimUnowned(previous ?? { tipo: 'desconhecido' });
+    }).catch(() => {
+      // An unreadable queue is no reason to refuse a login; it is set aside at its next use.
+    });
   }
 
   /** A refused login arrives as status 500 whose message holds "403" and the reason in double quotes. */
@@ -122,20 +159,90 @@ export class Repository {
     throw new UnauthorizedException(reason ?? 'O servidor recusou o acesso.');
   }
 
-  /** Empties the store but for "config"; waits for a queue operation under way, so none outlives it. */
+  /**
+   * Empties the store but for "config" and the queued punches of others (another employee, the device),
+   * which this user can neither send nor throw away. Waits for a queue operation under way, so none outlives it.
+   */
   logout(): Promise<void> {
     return this.withQueueLock(async () => {
       const config = await this.store.get(KEYS.config);
+      const kept = await this.othersQueue();
       await this.store.clear();
       this.queue.forget();
       if (config === undefined) throw new Error(NO_CONFIG_ON_LOGOUT_MESSAGE);
       await this.store.set(KEYS.config, config);
+      if (kept !== undefined) await this.store.set(KEYS.offline, kept);
     });
+  }
+
+  /** The queue text a logout keeps: the entries that are not the signed-in user's; undefined for none. */
+  private async othersQueue(): Promise<string | undefined> {
+    const text = await this.store.get(KEYS.offline);
+    if (text === undefined) return undefined;
+    const owner = await this.currentOwner();
+    let entries: readonly ComprovanteModel[];
+    try {
+      entries = this.queue.entriesOf(this.queue.read(text));
+    } catch {
+      // Unreadable, it cannot be told whose punches it holds: kept whole.
+      return text;
+    }
+    const others = owner === undefined ? entries.filter((e) => e.dono !== undefined) : entries.filter((e) => !ownedBy(e, owner));
+    return others.length === 0 ? undefined : this.queue.rewrite(others.map(cloneReceipt)).text;
+  }
+
+  /** The queued punches a logout would throw away, and how many others' it keeps. */
+  async pendentesAoSair(): Promise<PendingPunches> {
+    const owner = await this.currentOwner();
+    const pending: PendingPunches = { validas: 0, invalidas: 0, recusadas: 0, deOutros: 0 };
+    for (const entry of await this.getBatidasOffLine()) {
+      if (owner === undefined ? entry.dono !== undefined : !ownedBy(entry, owner)) pending.deOutros += 1;
+      else if (entry.recusa !== undefined) pending.recusadas += 1;
+      else if (entry.registro?.invalida === true) pending.invalidas += 1;
+      else pending.validas += 1;
+    }
+    return pending;
+  }
+
+  /** The signed-in employee as a queue owner; undefined when no user can be read. */
+  async currentOwner(): Promise<QueueOwner | undefined> {
+    let user: UserModel | undefined;
+    let config: string | undefined;
+    try {
+      user = await this.getUser();
+      config = await this.getConfig();
+    } catch {
+      return undefined;
+    }
+    if (user?.user === undefined || config === undefined) return undefined;
+    const empresa = optString(asObject(decodeStored(config, KEYS.config), `o valor guardado em "${KEYS.config}"`), 'id') ?? '';
+    return { tipo: 'funcionario', usuario: user.user, empresa };
+  }
+
+  /** Gives every entry without an owner to this one; called inside the queue lock. */
+  private async claimUnowned(owner: QueueOwner): Promise<QueueState | undefined> {
+    const text = await this.store.get(KEYS.offline);
+    if (text === undefined) return undefined;
+    const state = this.queue.read(text);
+    const entries = this.queue.entriesOf(state);
+    if (entries.every((e) => e.dono !== undefined)) return state;
+    const claimed = entries.map((e) => ({ ...cloneReceipt(e), dono: e.dono ?? owner }));
+    const written = this.queue.rewrite(claimed);
+    await this.store.set(KEYS.offline, written.text);
+    return written;
   }
 
   async getSettings(): Promise<string | undefined> {
     if (isOffline(await this.testarConectividade())) return this.store.get(KEYS.settings);
-    const text = encodeJson(await this.api.getSettings());
+    let answer: unknown;
+    try {
+      answer = await this.api.getSettings();
+    } catch (error) {
+      // With the session ended the stored switches still decide the road of a punch, which then waits queued.
+      if (failureKind(error) === FailureKind.sessionEnded) return this.store.get(KEYS.settings);
+      throw error;
+    }
+    const text = encodeJson(answer);
     await this.store.set(KEYS.settings, text);
     return text;
   }
@@ -149,56 +256,105 @@ export class Repository {
   async registrar(model: RegisterModel): Promise<ComprovanteModel> {
     if (model.offline) return this.enqueue(model);
 
-    const server = readServerTime(await this.getHorario());
+    let horario: unknown;
+    try {
+      horario = await this.getHorario();
+    } catch (error) {
+      // The session ended: the punch waits for its owner to sign in again, like one made offline.
+      if (failureKind(error) === FailureKind.sessionEnded) return this.enqueue({ ...model, offline: true });
+      throw error;
+    }
+    const server = readServerTime(horario);
     if (model.data === undefined) throw new Error('A batida não tem data e hora.');
     if (Math.abs(diffInMinutes(server, model.data)) > CLOCK_TOLERANCE_MINUTES) {
       const shown = format(server, 'dd/MM/yyyy HH:mm', { locale: ptBR });
       throw new Error(`Data/Horário do dipositivo está incorreto. Altere para ${shown} e refaça a batida.`);
     }
 
+    let answer: unknown;
     try {
-      return ComprovanteModel.fromJson(await this.api.register(model));
+      answer = await this.api.register(model);
     } catch (error) {
-      if (error instanceof UnauthorizedException) throw new Error(error.message);
+      // Refused for good: the server's reason, and nothing kept to send again. A transient failure, and an
+      // ended session too, keep the punch for later: it is its owner's, sent once they are signed in again.
+      if (failureKind(error) === FailureKind.refused) throw new Error(messageOf(error));
       return this.enqueue({ ...model, offline: true });
     }
+    // Anything else is no acceptance; sending it again is safe, the server answers a re-sent punch with its receipt.
+    if (!ComprovanteModel.isReceipt(answer)) return this.enqueue({ ...model, offline: true });
+    return ComprovanteModel.fromJson(answer);
   }
 
   async registerAll(list: ComprovanteModel[]): Promise<boolean> {
     if (list.length === 0) return false;
-    for (const entry of list) await this.api.register(entry.registro ?? {});
+    for (const entry of list) {
+      if (!ComprovanteModel.isReceipt(await this.api.register(entry.registro ?? {}))) throw new NotAReceiptError();
+    }
     return true;
   }
 
+  async sincronizarBatidasOffline(): Promise<boolean> {
+    return (await this.syncOffline()).sent;
+  }
+
   /**
-   * Sends the valid entries in order; each accepted one leaves the queue at once, so a failure
-   * keeps only the failing entry and those after it. Holding the lock throughout means no entry
-   * is sent twice and a punch queued meanwhile waits for the rewrite instead of being lost.
+   * Sends the signed-in employee's valid entries in order; each accepted one leaves the queue at once, so a
+   * failure keeps only the failing entry and those after it. One refused for good is marked, kept, and passed
+   * over. Holding the lock throughout means no entry is sent twice and a punch queued meanwhile waits for the
+   * rewrite instead of being lost. Others' entries are never sent under this session.
    */
-  sincronizarBatidasOffline(): Promise<boolean> {
+  syncOffline(): Promise<SyncOutcome> {
     return this.withQueueLock(async () => {
-      let state = this.queue.read(await this.store.get(KEYS.offline));
-      let budget = this.queue.entriesOf(state).filter(isSendable).length;
+      const owner = await this.currentOwner();
+      const stored = this.queue.read(await this.store.get(KEYS.offline));
+      // An unreadable queue fails here, as for every other reader.
+      this.queue.entriesOf(stored);
+      if (owner === undefined) return { sent: false, refused: [] };
+      const mine = (entry: ComprovanteModel) => isSendable(entry) && ownedBy(entry, owner);
+      let state = (await this.claimUnowned(owner)) ?? stored;
+      let budget = this.queue.entriesOf(state).filter(mine).length;
       let sent = false;
+      const refused: ComprovanteModel[] = [];
       for (; budget > 0; budget -= 1) {
         const entries = this.queue.entriesOf(state);
-        const index = entries.findIndex(isSendable);
+        const index = entries.findIndex(mine);
         const entry = entries[index];
         if (entry?.registro === undefined) break;
-        await this.api.register(entry.registro);
-        sent = true;
+        let refusal: HttpStatusError | undefined;
+        try {
+          if (!ComprovanteModel.isReceipt(await this.api.register(entry.registro))) throw new NotAReceiptError();
+          sent = true;
+        } catch (error) {
+          if (!(error instanceof HttpStatusError) || failureKind(error) !== FailureKind.refused) throw error;
+          refusal = error;
+        }
         const fresh = this.queue.read(await this.store.get(KEYS.offline));
         const at = fresh === state ? index : this.queue.partsOf(fresh).indexOf(this.queue.partsOf(state)[index] ?? '');
-        if (at >= 0) {
-          const written = this.queue.remove(fresh, at);
-          await this.store.set(KEYS.offline, written.text);
-          state = written;
-        } else {
+        if (at < 0) {
           state = fresh;
+          continue;
         }
+        let written;
+        if (refusal === undefined) {
+          written = this.queue.remove(fresh, at);
+        } else {
+          const marked: ComprovanteModel = { ...cloneReceipt(entry), recusa: { status: refusal.status, mensagem: refusal.message } };
+          refused.push(marked);
+          written = this.replaceEntry(fresh, at, marked);
+        }
+        await this.store.set(KEYS.offline, written.text);
+        state = written;
       }
-      return sent;
+      return { sent, refused };
     });
+  }
+
+  private replaceEntry(state: QueueState, index: number, entry: ComprovanteModel) {
+    const entries = this.queue.entriesOf(state).slice();
+    const parts = this.queue.partsOf(state).slice();
+    entries[index] = entry;
+    parts[index] = JSON.stringify(ComprovanteModel.toJson(entry));
+    return this.queue.rewrite(entries, parts);
   }
 
   async getBatidasOffLine(): Promise<ComprovanteModel[]> {
@@ -243,10 +399,17 @@ export class Repository {
   private enqueue(model: RegisterModel): Promise<ComprovanteModel> {
     return this.withQueueLock(async () => {
       const state = this.queue.read(await this.store.get(KEYS.offline));
-      const receipt: ComprovanteModel = { registro: model };
+      const receipt: ComprovanteModel = { registro: model, dono: await this.ownerOfNew(model) };
       await this.store.set(KEYS.offline, this.queue.append(state, receipt).text);
       return receipt;
     });
+  }
+
+  // Signed in, the punch is the employee's; with nobody signed in, a badge's punch is the device's.
+  private async ownerOfNew(model: RegisterModel): Promise<QueueOwner> {
+    const owner = await this.currentOwner();
+    if (owner) return owner;
+    return model.qrcode ? { tipo: 'dispositivo', cracha: model.qrcode } : { tipo: 'desconhecido' };
   }
 
   /**
@@ -270,17 +433,33 @@ export class Repository {
   async listAll(): Promise<PartialList<ComprovanteModel>> {
     if (isOffline(await this.testarConectividade())) {
       const cached = await this.readCachedList(KEYS.ultimaConsulta, ComprovanteModel.fromJson);
-      return withUnreadable([...cached, ...(await this.getBatidasOffLine())], cached.unreadable);
+      return withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable);
     }
-    const history = readEach(asArray(await this.api.listAll(), 'o histórico'), (element) => {
+    let answer: unknown;
+    try {
+      answer = await this.api.listAll();
+    } catch (error) {
+      if (failureKind(error) !== FailureKind.sessionEnded) throw error;
+      // The session ended: the last copy and the queue still show, as offline, until the next sign-in.
+      const cached = await this.readCachedList(KEYS.ultimaConsulta, ComprovanteModel.fromJson);
+      return withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable);
+    }
+    const history = readEach(asArray(answer, 'o histórico'), (element) => {
       const receipt = ComprovanteModel.fromJson(element);
       if (receipt.registro) receipt.registro.offline = false;
       return receipt;
     });
     // The queue is read before the cache is written, so an unreadable queue changes nothing.
-    const queued = await this.getBatidasOffLine();
+    const queued = await this.ownQueued();
     await this.store.set(KEYS.ultimaConsulta, encodeJson(history.map(ComprovanteModel.toJson)));
     return withUnreadable([...history, ...queued], history.unreadable);
+  }
+
+  // Another employee's punches are not this one's history; they wait, kept, for their owner.
+  private async ownQueued(): Promise<ComprovanteModel[]> {
+    const owner = await this.currentOwner();
+    const queued = await this.getBatidasOffLine();
+    return owner === undefined ? queued : queued.filter((entry) => ownedBy(entry, owner));
   }
 
   async listSubordinados(): Promise<SubordinadoModel[]> {
@@ -343,8 +522,9 @@ export class Repository {
     if (network === 'none') return StatusConectividade.none;
     try {
       await this.getStatus();
-    } catch {
-      return StatusConectividade.serverNotResponding;
+    } catch (error) {
+      // A 401 is an answer: the server is there, only the session is over.
+      if (failureKind(error) !== FailureKind.sessionEnded) return StatusConectividade.serverNotResponding;
     }
     return network === 'mobile' ? StatusConectividade.mobile : StatusConectividade.wifi;
   }

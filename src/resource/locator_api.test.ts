@@ -4,13 +4,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testPlatform } from '../platform/testing';
 import { Repository } from '../repository/repository';
-import { UnauthorizedException } from '../utils/exceptions';
-import { LocatorApi, MissingConfigUrlError, TimeoutError, TransportError } from './locator_api';
+import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
+import { LocatorApi, LOGIN_TIME_LIMIT_MS, MissingConfigUrlError, TimeoutError, TransportError } from './locator_api';
 import { startHttp, type Answer, type LocalServer, type Seen } from './testing_http';
 
 let server: LocalServer | undefined;
 afterEach(async () => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   await server?.close();
   server = undefined;
 });
@@ -119,15 +120,48 @@ describe('status codes', () => {
   it.each([
     { status: 200, outcome: { value: { a: 1 } } },
     { status: 201, outcome: { value: { a: 1 } } },
-    { status: 204, outcome: { error: 'Falha ao comunicar com servidor: 204' } },
-    { status: 500, outcome: { error: 'Falha ao comunicar com servidor: 500' } },
-    { status: 404, outcome: { error: 'Falha ao comunicar com servidor: 404' } },
+    { status: 204, outcome: { status: 204, message: 'Falha ao comunicar com servidor: 204' } },
+    { status: 500, outcome: { status: 500, message: 'Falha ao comunicar com servidor: 500' } },
+    { status: 404, outcome: { status: 404, message: 'Falha ao comunicar com servidor: 404' } },
   ])('$status', async ({ status, outcome }) => {
     const s = await serve(() => (status === 204 ? { status } : json({ a: 1 }, status)));
     const { api } = apiFor(s.origin);
     const call = api.fetchJson('/api/x');
     if ('value' in outcome) await expect(call).resolves.toEqual(outcome.value);
-    else await expect(call).rejects.toThrow(new Error(outcome.error));
+    else await expect(call).rejects.toEqual(new HttpStatusError(outcome.status, outcome.message));
+  });
+
+  it.each([
+    { status: 400, message: 'Subordinado 9999 não encontrado.' },
+    { status: 503, message: 'Falha ao comunicar com servidor: 503' },
+  ])('a refusal carries the server message, other statuses their own ($status)', async ({ status }) => {
+    const s = await serve(() => json({ message: 'Subordinado 9999 não encontrado.' }, status));
+    const { api } = apiFor(s.origin);
+    const error: unknown = await api.listAll().catch((e: unknown) => e);
+    expect(error).toMatchObject({ status, message: status === 400 ? 'Subordinado 9999 não encontrado.' : `Falha ao comunicar com servidor: ${status}` });
+  });
+
+  it.each([
+    { status: 502, error: new HttpStatusError(502, 'Falha ao comunicar com servidor: 502') },
+    { status: 400, error: new HttpStatusError(400, 'Falha ao comunicar com servidor: 400') },
+    { status: 401, error: new UnauthorizedException('Acesso não autorizado.') },
+  ])('an error status whose body stalls fails as that status, not as a time-out ($status)', async ({ status, error }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const s = await serve(() => ({ status, body: '{"mess', stall: true }));
+    const { api } = apiFor(s.origin, { user: { user: 'maria', token: 'Bearer t' } });
+    const realFetch = globalThis.fetch;
+    let headersIn!: () => void;
+    const headers = new Promise<void>((r) => (headersIn = r));
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (...args) => {
+      const response = await realFetch(...args);
+      headersIn();
+      return response;
+    });
+    const outcome = api.listAll().catch((e: unknown) => e);
+    await headers;
+    // A status whose body is not read fails before any time passes; the others when the limit is reached.
+    if (status !== 502) await vi.advanceTimersByTimeAsync(7000);
+    expect(await outcome).toEqual(error);
   });
 
   it('401 becomes UnauthorizedException with the server message', async () => {
@@ -175,6 +209,25 @@ describe('time limit', () => {
     await reachedAgain;
     await vi.advanceTimersByTimeAsync(8000);
     expect((await raw).text()).toBe('"late"');
+  });
+});
+
+describe('login time limit', () => {
+  it('a login with no answer fails after 30 seconds with the connection message', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let arrived!: () => void;
+    const reached = new Promise<void>((r) => (arrived = r));
+    const s = await serve(() => {
+      arrived();
+      return 'hang';
+    });
+    const { api } = apiFor(s.origin);
+    const outcome = api.authenticate('maria', 's', 'd', 'm').catch((e: unknown) => e);
+    await reached;
+    await vi.advanceTimersByTimeAsync(LOGIN_TIME_LIMIT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pending')])).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toEqual(new TimeoutError('Não foi possível comunicar com o servidor.'));
   });
 });
 

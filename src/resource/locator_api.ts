@@ -4,9 +4,10 @@
 import type { KeyValueStore } from '../platform/types';
 import { RegisterModel } from '../model/register_model';
 import { versaoRest } from '../utils/consts';
-import { UnauthorizedException } from '../utils/exceptions';
+import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
 import { asObject, decodeJson, JsonShapeError, optString } from '../utils/json_read';
 import { decodeBody } from './charset';
+import { FailureKind, kindOfStatus } from './failure_kind';
 
 export type Method = 'GET' | 'POST' | 'PUT';
 
@@ -22,10 +23,15 @@ export interface ApiResponse {
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 export const TIME_LIMIT_MS = 7000;
+/** The login's own limit: checking a password takes the server longer than any other call. */
+export const LOGIN_TIME_LIMIT_MS = 30_000;
+
+const NO_CONNECTION = 'Não foi possível comunicar com o servidor.';
+const SESSION_ENDED = 'Acesso não autorizado.';
 
 export class TimeoutError extends Error {
-  constructor() {
-    super('O servidor não respondeu a tempo (7 segundos).');
+  constructor(message = 'O servidor não respondeu a tempo (7 segundos).') {
+    super(message);
     this.name = 'TimeoutError';
   }
 }
@@ -33,7 +39,7 @@ export class TimeoutError extends Error {
 /** No answer at all: refused, unreachable, broken transfer. The cause keeps the platform's error. */
 export class TransportError extends Error {
   constructor(cause: unknown) {
-    super('Não foi possível comunicar com o servidor.', { cause });
+    super(NO_CONNECTION, { cause });
     this.name = 'TransportError';
   }
 }
@@ -91,40 +97,63 @@ export class LocatorApi {
   constructor(
     private readonly store: KeyValueStore,
     readonly defaultBaseUrl: string,
+    /** Told of every 401 to a request that carried a session token. */
+    private readonly onSessionEnded: () => void = () => undefined,
   ) {}
 
   /** One request, whatever its status; no time limit. */
-  fetch(path: string, method: Method, body?: Record<string, unknown>): Promise<ApiResponse> {
-    return this.send(path, method, body);
+  async fetch(path: string, method: Method, body?: Record<string, unknown>): Promise<ApiResponse> {
+    return readResponse((await this.send(path, method, body)).response);
   }
 
   /** The decoded JSON answer of a 200/201, within 7 seconds from the call. */
-  async fetchJson(path: string, method: Method = 'GET', body?: Record<string, unknown>): Promise<unknown> {
+  fetchJson(path: string, method: Method = 'GET', body?: Record<string, unknown>): Promise<unknown> {
+    // Once the status is known, a body that stalls past the limit still fails as that status.
+    let statusFailure: (() => Error) | undefined;
+    const late = () => statusFailure?.() ?? new TimeoutError();
+    return this.withinLimit(TIME_LIMIT_MS, late, async (signal) => {
+      const { response, authorised } = await this.send(path, method, body, signal);
+      const kind = kindOfStatus(response.status);
+      if (kind === undefined) return decodeJson((await readResponse(response)).text());
+      const own = `Falha ao comunicar com servidor: ${response.status}`;
+      if (kind === FailureKind.sessionEnded) {
+        if (authorised) this.onSessionEnded();
+        statusFailure = () => new UnauthorizedException(SESSION_ENDED);
+        throw new UnauthorizedException(await serverMessage(response, SESSION_ENDED));
+      }
+      if (kind === FailureKind.refused) {
+        statusFailure = () => new HttpStatusError(response.status, own);
+        throw new HttpStatusError(response.status, await serverMessage(response, own));
+      }
+      // Nothing in this body is used: a stalled one must not turn the status into a time-out.
+      response.body?.cancel().catch(() => undefined);
+      throw new HttpStatusError(response.status, own);
+    });
+  }
+
+  /** Runs the call with the limit; when it passes first, fails with the given error and aborts the request. */
+  private async withinLimit<T>(ms: number, late: () => Error, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new TimeoutError());
+        reject(late());
         // A late answer is ignored anyway; aborting frees the connection for the next request.
         controller.abort();
-      }, TIME_LIMIT_MS);
+      }, ms);
     });
-    let response: ApiResponse;
     try {
-      response = await Promise.race([this.send(path, method, body, controller.signal), limit]);
+      return await Promise.race([call(controller.signal), limit]);
     } finally {
       clearTimeout(timer);
     }
-    if (response.status === 200 || response.status === 201) return decodeJson(response.text());
-    if (response.status === 401) {
-      const answer = asObject(decodeJson(response.text()), 'a resposta');
-      throw new UnauthorizedException(optString(answer, 'message') ?? 'Acesso não autorizado.');
-    }
-    throw new Error(`Falha ao comunicar com servidor: ${response.status}`);
   }
 
+  /** The login's whole response, whatever its status, within its own limit. */
   authenticate(usuario: string, senha: string, funtoken: string, descricao: string): Promise<ApiResponse> {
-    return this.fetch('/login', 'POST', { usuario, senha, funtoken, descricao });
+    return this.withinLimit(LOGIN_TIME_LIMIT_MS, () => new TimeoutError(NO_CONNECTION), async (signal) =>
+      readResponse((await this.send('/login', 'POST', { usuario, senha, funtoken, descricao }, signal)).response),
+    );
   }
 
   /** The setup answer for an access code; it must carry a usable "url" and an "id". */
@@ -159,7 +188,7 @@ export class LocatorApi {
     return this.fetchJson('/api/settings');
   }
 
-  private async send(path: string, method: Method, body: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<ApiResponse> {
+  private async send(path: string, method: Method, body: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<{ response: Response; authorised: boolean }> {
     const userText = await this.store.get('user');
     const configText = await this.store.get('config');
     const token = userText === undefined ? undefined : optString(storedJson(userText, 'user'), 'token');
@@ -183,20 +212,37 @@ export class LocatorApi {
     if (method !== 'GET' && body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
     if (signal) init.signal = signal;
 
-    let response: Response;
-    let bytes: Uint8Array;
     try {
-      response = await this.client(`${baseUrl}${versaoRest}${path}`, init);
-      bytes = new Uint8Array(await response.arrayBuffer());
+      return { response: await this.client(`${baseUrl}${versaoRest}${path}`, init), authorised: Boolean(token) };
     } catch (error) {
       throw new TransportError(error);
     }
-    const contentType = response.headers.get('content-type');
-    return {
-      status: response.status,
-      headers: response.headers,
-      body: bytes,
-      text: () => decodeBody(bytes, contentType),
-    };
+  }
+}
+
+/** The whole body, read; a transfer that breaks is a transport error. */
+async function readResponse(response: Response): Promise<ApiResponse> {
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new TransportError(error);
+  }
+  const contentType = response.headers.get('content-type');
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: bytes,
+    text: () => decodeBody(bytes, contentType),
+  };
+}
+
+/** The "message" of an error answer; the fallback when the body is not such an object or breaks off. */
+async function serverMessage(response: Response, fallback: string): Promise<string> {
+  try {
+    const message = optString(asObject(decodeJson((await readResponse(response)).text()), 'a resposta'), 'message');
+    return message === undefined || message.trim() === '' ? fallback : message;
+  } catch {
+    return fallback;
   }
 }

@@ -17,6 +17,8 @@ export interface Answer {
   status?: number;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** Sends the status, the headers and the body's first bytes, then nothing more. */
+  stall?: boolean;
 }
 
 export interface LocalServer {
@@ -36,7 +38,8 @@ function readBody(req: http.IncomingMessage): Promise<Buffer> {
 
 function send(res: http.ServerResponse, answer: Answer): void {
   res.writeHead(answer.status ?? 200, answer.headers ?? { 'content-type': 'application/json' });
-  res.end(answer.body ?? '');
+  if (answer.stall) res.write(answer.body ?? ' ');
+  else res.end(answer.body ?? '');
 }
 
 async function listen(server: http.Server, seen: Seen[]): Promise<LocalServer> {

@@ -17,3 +17,25 @@ export function messageOf(error: unknown): string {
   }
   return '';
 }
+
+/**
+ * An answer with an error status other than 401. `status` decides what becomes of the call (see
+ * failure_kind); the message is the server's own for a refusal, the status's own otherwise.
+ */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpStatusError';
+  }
+}
+
+/** A 2xx answer to a punch that is not a receipt: the punch was not accepted. */
+export class NotAReceiptError extends Error {
+  constructor() {
+    super('O servidor respondeu sem o comprovante da batida.');
+    this.name = 'NotAReceiptError';
+  }
+}

@@ -31,7 +31,10 @@ function ownerLine(comprovante: ComprovanteModel): string {
 
 function statusLine(comprovante: ComprovanteModel): string {
   const registro = comprovante.registro;
-  return `${registro?.offline === true ? 'Batida offline' : ''}${registro?.invalida === true ? ' Inválida' : ''}`;
+  const status = `${registro?.offline === true ? 'Batida offline' : ''}${registro?.invalida === true ? ' Inválida' : ''}`;
+  // A refused punch carries the server's reason, so the user knows it will never be sent.
+  if (comprovante.recusa === undefined) return status;
+  return `${status} Recusada pelo servidor: ${comprovante.recusa.mensagem ?? 'sem motivo informado'}`.trimStart();
 }
 
 export function DetailWidget({ comprovante }: DetailWidgetProps) {

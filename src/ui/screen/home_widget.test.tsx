@@ -111,6 +111,53 @@ describe('HomeWidget', () => {
     expect(goTo).toHaveBeenCalledWith(AppRoute.login);
   });
 
+  describe('with punches queued', () => {
+    const pending = { validas: 2, invalidas: 1, recusadas: 1, deOutros: 1 };
+
+    async function chooseLogout(found: typeof pending) {
+      vi.spyOn(b, 'pendentesAoSair').mockResolvedValue(found);
+      const logout = vi.spyOn(b, 'logout').mockImplementation(() => {});
+      render(<HomeWidget user="maria" />);
+      await openLogoutOptions();
+      await userEvent.click(screen.getByRole('button', { name: 'Desconectar usuário' }));
+      return { logout, warning: await screen.findByRole('dialog', { name: 'Batidas não enviadas' }) };
+    }
+
+    it('says what would be lost, and logs out only after a second, explicit confirmation', async () => {
+      const { logout, warning } = await chooseLogout(pending);
+      expect(warning).toHaveTextContent('2 batidas ainda não foram enviadas ao servidor e serão perdidas se você sair.');
+      expect(warning).toHaveTextContent('1 batida inválida e 1 batida recusada pelo servidor também serão apagadas.');
+      expect(warning).toHaveTextContent('1 batida de outro usuário continua guardada neste aparelho.');
+      await userEvent.click(within(warning).getByRole('button', { name: 'Sair mesmo assim' }));
+      expect(logout).not.toHaveBeenCalled();
+
+      const confirm = await screen.findByRole('dialog', { name: 'Apagar as batidas e sair?' });
+      await userEvent.click(within(confirm).getByRole('button', { name: 'Apagar e sair' }));
+      expect(logout).toHaveBeenCalledTimes(1);
+    });
+
+    it('"Enviar agora" sends the queue and stays signed in; "Voltar" changes nothing', async () => {
+      const sync = vi.spyOn(b, 'sincronizarBatidasOffline').mockResolvedValue();
+      const { logout, warning } = await chooseLogout(pending);
+      await userEvent.click(within(warning).getByRole('button', { name: 'Enviar agora' }));
+      expect(sync).toHaveBeenCalledTimes(1);
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+
+      await openLogoutOptions();
+      await userEvent.click(screen.getByRole('button', { name: 'Desconectar usuário' }));
+      const again = await screen.findByRole('dialog', { name: 'Batidas não enviadas' });
+      await userEvent.click(within(again).getByRole('button', { name: 'Voltar' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(logout).not.toHaveBeenCalled();
+    });
+
+    it('only spoilt punches: named, and nothing to send now', async () => {
+      const { warning } = await chooseLogout({ validas: 0, invalidas: 2, recusadas: 0, deOutros: 0 });
+      expect(warning).toHaveTextContent('2 batidas inválidas serão apagadas.');
+      expect(within(warning).queryByRole('button', { name: 'Enviar agora' })).not.toBeInTheDocument();
+    });
+  });
+
   it('"Fechar aplicativo" ends the app with code 0 without logging out', async () => {
     const logout = vi.spyOn(b, 'logout').mockImplementation(() => {});
     render(<HomeWidget user="maria" />);

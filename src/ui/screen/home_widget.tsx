@@ -20,8 +20,10 @@ import { snackbarClasses } from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
+import type { PendingPunches } from '../../bloc/locator_bloc';
 import { AppNavigator, AppRoute } from '../../utils/app_navigator';
 import { ScreenState, screenStates } from '../../utils/enums';
+import { LogoutWarning, losesPunches } from '../component/logout_warning';
 import { lazyScreen } from '../lazy_screen';
 import { useBackLayer } from '../use_back_layer';
 import { useStream } from '../use_stream';
@@ -62,6 +64,7 @@ export function HomeWidget({ user }: HomeWidgetProps) {
   const [pages] = useState(createPages);
   const [selected, setSelected] = useState(0);
   const [dialogOpen, setDialogOpen] = useState(false);
+  const [pending, setPending] = useState<PendingPunches>();
 
   useStream(b.getScreenStream, (state) => {
     // Only the tabs' states have a page; any other state leaves the shown page as it is.
@@ -80,8 +83,22 @@ export function HomeWidget({ user }: HomeWidgetProps) {
 
   const onDialogClosed = (result: LogoutOptions) => {
     setDialogOpen(false);
-    if (result === LogoutOptions.logout) b.logout();
+    if (result === LogoutOptions.logout) void logoutWarned();
     else if (result === LogoutOptions.close) b.exitApp(0);
+  };
+
+  // Queued punches of this user would go with the logout: say so first.
+  const logoutWarned = async () => {
+    // An unreadable queue cannot be counted; the logout keeps it whole, so nothing is lost.
+    const found = await b.pendentesAoSair().catch(() => undefined);
+    if (found && losesPunches(found)) setPending(found);
+    else b.logout();
+  };
+  const sendNow = () => {
+    setPending(undefined);
+    // The locator page reports how the sending went.
+    b.screenControl(ScreenState.Locator);
+    void b.sincronizarBatidasOffline();
   };
 
   return (
@@ -152,6 +169,15 @@ export function HomeWidget({ user }: HomeWidgetProps) {
           ))}
         </List>
       </Dialog>
+      <LogoutWarning
+        pending={pending}
+        onSendNow={sendNow}
+        onLogout={() => {
+          setPending(undefined);
+          b.logout();
+        }}
+        onCancel={() => setPending(undefined)}
+      />
     </Box>
   );
 }

@@ -16,6 +16,7 @@ import { LocatorWidget } from './locator_widget';
 const LOCK_LINE = 'Você foi bloqueado fique online para desbloquear';
 const OFFLINE_LINE = 'Você está offline';
 const SERVER_LINE = 'Sem conectividade com o servidor';
+const SESSION_LINE = 'Sua sessão expirou. Entre novamente para enviar as batidas.';
 
 let b: LocatorBloc;
 
@@ -56,6 +57,29 @@ afterEach(() => {
 });
 
 describe('LocatorWidget', () => {
+  it('an ended session asks for a new sign-in, which opens login and keeps the store', async () => {
+    renderWithNavigator(<LocatorWidget />);
+    const user = userEvent.setup();
+    await send(() => b.getClockStream.add(new Date(2021, 2, 5, 8, 7, 9)));
+    expect(screen.queryByText(SESSION_LINE)).not.toBeInTheDocument();
+    await send(() => b.getSessionStream.add(true));
+    expect(screen.getByText(SESSION_LINE)).toBeInTheDocument();
+    // The server answers, so neither offline line shows.
+    expect(screen.queryByText(SERVER_LINE)).not.toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Entrar novamente' }));
+    expect(screen.getByText('Tela de login')).toBeInTheDocument();
+  });
+
+  it('asks for the session state when shown, and clears the message when the session is good again', async () => {
+    const check = vi.spyOn(b, 'verificarSessao');
+    await showTicking();
+    expect(check).toHaveBeenCalled();
+    await send(() => b.getSessionStream.add(true));
+    expect(screen.getByText(SESSION_LINE)).toBeInTheDocument();
+    await send(() => b.getSessionStream.add(false));
+    expect(screen.queryByText(SESSION_LINE)).not.toBeInTheDocument();
+  });
+
   it('shows nothing until the first clock tick, then the clock, the date and the weekday', async () => {
     render(<LocatorWidget />);
     expect(screen.queryByRole('button', { name: 'Registrar' })).not.toBeInTheDocument();

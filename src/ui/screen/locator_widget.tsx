@@ -12,7 +12,7 @@ import { bloc } from '../../bloc/bloc_instance';
 import { describePositionFailure } from '../../bloc/locator_bloc';
 import type { CheckboxModel } from '../../model/checkbox_model';
 import type { ComprovanteModel } from '../../model/comprovante_model';
-import { AppNavigator } from '../../utils/app_navigator';
+import { AppNavigator, AppRoute } from '../../utils/app_navigator';
 import { descVersao } from '../../utils/consts';
 import { StatusConectividade } from '../../utils/enums';
 import { messageOf } from '../../utils/exceptions';
@@ -25,6 +25,7 @@ import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
 
 const PUNCH_FAILED = 'Não foi possível realizar a batida';
+const SESSION_ENDED = 'Sua sessão expirou. Entre novamente para enviar as batidas.';
 
 // Only the subordinate road needs the list: fetched when "Registrar" is pressed, while the settings are read.
 const subordinadosList = lazyScreen(() => import('./subordinados_widget').then((m) => m.SubordinadosWidget));
@@ -44,6 +45,7 @@ export function LocatorWidget() {
   const [locked, setLocked] = useState(false);
   const [offline, setOffline] = useState(false);
   const [serverUnreachable, setServerUnreachable] = useState(false);
+  const [sessionEnded, setSessionEnded] = useState(false);
   // A fresh, empty selection each time the sheet opens.
   const [subordinates, setSubordinates] = useState<{ items: CheckboxModel[] } | undefined>();
   const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();
@@ -92,6 +94,7 @@ export function LocatorWidget() {
     bloc().preRegister().catch(showPositionFailure);
   });
   useStream(bloc().getConnectionStream, onConnection);
+  useStream(bloc().getSessionStream, setSessionEnded);
   useStream(
     bloc().getRegisterStream,
     (comprovante) => {
@@ -107,6 +110,7 @@ export function LocatorWidget() {
   useEffect(() => {
     bloc().verificarConexao();
     bloc().verificarBloqueio();
+    bloc().verificarSessao();
   }, []);
 
   const inactive = waiting || locked;
@@ -174,7 +178,14 @@ export function LocatorWidget() {
               <Typography sx={warning}>{locked ? 'Você foi bloqueado fique online para desbloquear' : ''}</Typography>
               <Typography sx={warning}>{offline ? 'Você está offline' : ''}</Typography>
               <Typography sx={warning}>{serverUnreachable ? 'Sem conectividade com o servidor' : ''}</Typography>
+              {sessionEnded && <Typography sx={warning}>{SESSION_ENDED}</Typography>}
             </Box>
+            {/* The store and the queue stay: the same employee signing in again sends the queue. */}
+            {sessionEnded && (
+              <Button variant="outlined" onClick={() => AppNavigator.goTo(AppRoute.login)} sx={{ borderRadius: '30px', textTransform: 'none' }}>
+                Entrar novamente
+              </Button>
+            )}
           </Box>
         </>
       )}

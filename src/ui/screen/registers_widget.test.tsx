@@ -154,6 +154,13 @@ describe('RegistersWidget', () => {
     expect(screen.getByRole('img', { name })).toHaveAttribute('color', color);
   });
 
+  it('marks a punch the server refused with its own sign and its reason', async () => {
+    await showList([{ ...receipt({ offline: true }), recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } }, receipt({ offline: true })]);
+    expect(screen.getByRole('img', { name: 'Batida recusada' })).toHaveAttribute('color', appRed);
+    expect(screen.getAllByRole('img', { name: 'Batida offline' })).toHaveLength(1);
+    expect(screen.getByText(/· Recusada: Subordinado 9999 não encontrado\.$/)).toBeInTheDocument();
+  });
+
   it.each([
     ['latitude', { latitude: undefined }],
     ['longitude', { longitude: undefined }],

@@ -23,7 +23,7 @@ type History =
   | { kind: 'list'; items: readonly ComprovanteModel[]; now: Date; incomplete: boolean };
 
 type Heading = 'Hoje' | 'Ontem' | 'Mais antigos';
-type Mark = 'invalid' | 'offline' | 'online';
+type Mark = 'refused' | 'invalid' | 'offline' | 'online';
 
 /** Everything a card shows, worked out once per list so scrolling only mounts and unmounts rows. */
 interface Row {
@@ -56,6 +56,7 @@ function headingFor(group: number): Heading {
 
 function markOf(comprovante: ComprovanteModel): Mark {
   const registro = comprovante.registro;
+  if (comprovante.recusa !== undefined) return 'refused';
   if (registro?.invalida === true) return 'invalid';
   return registro?.offline === true ? 'offline' : 'online';
 }
@@ -100,11 +101,17 @@ function buildRows(items: readonly ComprovanteModel[], now: Date, remPx: number)
       comprovante,
       heading,
       title: data ? `${data.getDate()} de ${MONTHS[data.getMonth()]} de ${String(data.getFullYear()).padStart(4, '0')}` : '',
-      line: data ? `${WEEKDAYS[data.getDay()]} às ${hora}` : hora,
+      line: withRefusal(data ? `${WEEKDAYS[data.getDay()]} às ${hora}` : hora, comprovante),
       mark: markOf(comprovante),
       size: (heading ? CARD_REM + HEADING_REM : CARD_REM) * remPx,
     };
   });
+}
+
+// A refused punch says why on its own card.
+function withRefusal(line: string, comprovante: ComprovanteModel): string {
+  if (comprovante.recusa === undefined) return line;
+  return `${line} · Recusada: ${comprovante.recusa.mensagem ?? 'sem motivo informado'}`;
 }
 
 function hasPosition(comprovante: ComprovanteModel): boolean {
@@ -191,6 +198,8 @@ const Scroller = styled('div')(({ theme }) => ({
 // Material icons' own outlines (LocationOn, DoNotDisturbOn).
 const PIN = 'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 const NO_ENTRY = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11H7v-2h10z';
+// Material's Report: an octagon with an exclamation mark.
+const REPORT = 'M15.73 3H8.27L3 8.27v7.46L8.27 21h7.46L21 15.73V8.27zM12 17.3c-.72 0-1.3-.58-1.3-1.3s.58-1.3 1.3-1.3 1.3.58 1.3 1.3-.58 1.3-1.3 1.3m1-4.3h-2V7h2z';
 
 function markIcon(path: string, color: string, name?: string, className: string = css.icon): ReactElement {
   return (
@@ -210,6 +219,7 @@ function markIcon(path: string, color: string, name?: string, className: string 
 
 // Made once: a row handed the same element again is not compared or redrawn below it.
 const ICONS: Record<Mark, ReactElement> = {
+  refused: markIcon(REPORT, appRed, 'Batida recusada'),
   invalid: markIcon(NO_ENTRY, appRed, 'Batida inválida'),
   offline: markIcon(PIN, appGrey, 'Batida offline'),
   online: markIcon(PIN, appPurple, undefined, `${css.icon} ${css.online}`),
