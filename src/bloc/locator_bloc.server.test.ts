@@ -151,9 +151,10 @@ describe('against the reference server', () => {
   it('a synchronisation passes over a punch refused for good, reports it, and sends the rest', async () => {
     const { bloc, platform } = await loggedIn();
     platform.connectivity.state = 'none';
-    for (const qrcode of ['', 'x'.repeat(5000), '']) {
+    // A second apart: the server books one punch per employee and moment.
+    for (const [i, qrcode] of ['', 'x'.repeat(5000), ''].entries()) {
       const receipt = nextValue(bloc.getRegisterStream);
-      await bloc.registerLocation(new Date(), { qrcode });
+      await bloc.registerLocation(new Date(Date.now() - (3 - i) * 1000), { qrcode });
       await receipt;
     }
     platform.connectivity.state = 'wifi';

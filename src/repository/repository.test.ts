@@ -457,7 +457,7 @@ describe('queue storage', () => {
     // A fresh repository, as after a restart: the first thing it does with the queue is append to it.
     const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
 
-    await expect(repo.registrar(punch({ data: at(30), offline: true }))).resolves.toEqual({ registro: expect.objectContaining({ offline: true }) });
+    await expect(repo.registrar(punch({ data: at(30), offline: true }))).resolves.toMatchObject({ registro: { offline: true } });
 
     const backup = `${CORRUPT_QUEUE_BACKUP_PREFIX}1700000000000`;
     if (typeof stored === 'string') expect(store.map.get(backup)).toBe(stored);
