@@ -91,7 +91,7 @@ test('offline, the badge punch waits on the device and is booked for its employe
 });
 
 // Waits for the failure kinds that stop queueing a punch the server refused for good (a 404 is still queued).
-test.fixme('a revoked badge shows the server’s message, books and keeps nothing, and the scanner returns', async ({
+test('a revoked badge shows the server’s message, books and keeps nothing, and the scanner returns', async ({
   company,
   withFakeCamera,
 }) => {

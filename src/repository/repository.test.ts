@@ -384,6 +384,23 @@ describe('queue owner', () => {
     expect(postedDates(proxy)).toEqual([iso(1)]);
   });
 
+  it("with nobody signed in only the device's badge entries are sent, without a session, for the badge's holder", async () => {
+    const { repo, store, backend, proxy } = await online();
+    await fill(repo, [punch({ data: at(1) })]);
+    store.delete('user');
+    const { code } = backend.store.issueBadge('DEMO', 'demo');
+    await fill(repo, [punch({ data: at(2), qrcode: code })]);
+    expect(owners(store)).toEqual([DEMO_OWNER, { tipo: 'dispositivo', cracha: code }]);
+
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+    const [posted, ...more] = proxy.requests('/api/marcacao/registrarQrcode');
+    expect(more).toEqual([]);
+    expect(posted?.rawHeaders.map((h) => h.toLowerCase())).not.toContain('authorization');
+    expect(backend.store.listPunches().map((p) => [p.usuario, p.data])).toEqual([['demo', iso(2)]]);
+    // The employee's own punch waits for the employee's session.
+    expect(queue(store)).toEqual([iso(1)]);
+  });
+
   it('a logout counts what it would lose: valid, invalid and refused entries', async () => {
     const { repo, proxy } = await online();
     await fill(repo, [punch({ data: at(1) })]);

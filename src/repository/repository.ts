@@ -301,7 +301,8 @@ export class Repository {
    * Sends the signed-in employee's valid entries in order; each accepted one leaves the queue at once, so a
    * failure keeps only the failing entry and those after it. One refused for good is marked, kept, and passed
    * over. Holding the lock throughout means no entry is sent twice and a punch queued meanwhile waits for the
-   * rewrite instead of being lost. Others' entries are never sent under this session.
+   * rewrite instead of being lost. Others' entries are never sent under this session; with nobody signed
+   * in, the device's badge entries are sent without one.
    */
   syncOffline(): Promise<SyncOutcome> {
     return this.withQueueLock(async () => {
@@ -309,9 +310,13 @@ export class Repository {
       const stored = this.queue.read(await this.store.get(KEYS.offline));
       // An unreadable queue fails here, as for every other reader.
       this.queue.entriesOf(stored);
-      if (owner === undefined) return { sent: false, refused: [] };
-      const mine = (entry: ComprovanteModel) => isSendable(entry) && ownedBy(entry, owner);
-      let state = (await this.claimUnowned(owner)) ?? stored;
+      // With nobody signed in only the device's own (badge) entries go, by the badge road; signed in, only
+      // the employee's, since a badge entry sent under a session would be booked for that employee.
+      const mine =
+        owner === undefined
+          ? (entry: ComprovanteModel) => isSendable(entry) && entry.dono?.tipo === 'dispositivo'
+          : (entry: ComprovanteModel) => isSendable(entry) && ownedBy(entry, owner);
+      let state = (owner === undefined ? undefined : await this.claimUnowned(owner)) ?? stored;
       let budget = this.queue.entriesOf(state).filter(mine).length;
       let sent = false;
       const refused: ComprovanteModel[] = [];
