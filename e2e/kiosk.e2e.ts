@@ -22,7 +22,8 @@ function admin(...args: string[]): string {
 /** Whom the server booked each of the company's punches for, oldest first, as the admin command lists them. */
 function bookedFor(company: TestCompany): string[] {
   const listed = admin('punches', '--company', company.code);
-  return listed === 'No punches.' ? [] : listed.split('\n').map((line) => line.split('\t')[2] ?? '');
+  // Below the header row, one line a punch; the third column is the user.
+  return listed === 'No punches.' ? [] : listed.split('\n').slice(1).map((line) => line.split('\t')[2] ?? '');
 }
 
 /** The company in QR code mode and a badge for one of its employees, shown by the fake camera. */

@@ -21,7 +21,8 @@ async function answerPosts(page: Page, answers: { status: number; body: string }
 /** Shows the locator page afresh, which probes the server and sends the queue. */
 async function reshowLocator(page: Page): Promise<void> {
   await home(page).tab('Batidas').click();
-  await expect(page.getByRole('list', { name: 'Batidas' })).toBeAttached();
+  // The list once loaded, or the sentence for an empty one.
+  await expect(page.getByRole('list', { name: 'Batidas' }).or(page.getByText('Nenhuma batida registrada ainda.'))).toBeVisible();
   await home(page).tab('Vizodidivuz').click();
   await expect(home(page).punch).toBeVisible();
 }
@@ -109,7 +110,7 @@ test('a punch refused for good: directly, its reason and nothing queued; in the 
   await dialog.getByRole('button', { name: 'OK' }).click();
   await confirmation(page).cancel.click();
   await home(page).tab('Batidas').click();
-  await expect(page.getByRole('list', { name: 'Batidas' })).toBeAttached();
+  await expect(page.getByText('Nenhuma batida registrada ainda.')).toBeVisible();
   await expect(historyCards(page)).toHaveCount(0);
   await home(page).tab('Vizodidivuz').click();
 
