@@ -13,6 +13,7 @@ import { UnauthorizedException } from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
 import { LocatorApi } from '../resource/locator_api';
+import { HistoryCache } from './history_cache';
 import { cloneReceipt, CorruptQueueError, OfflineQueueText } from './offline_queue';
 
 export const KEYS = {
@@ -67,12 +68,14 @@ function isSendable(entry: ComprovanteModel): boolean {
 export class Repository {
   readonly api: LocatorApi;
   private readonly queue = new OfflineQueueText();
+  private readonly history: HistoryCache;
 
   constructor(
     private readonly platform: Platform,
     defaultBaseUrl: string,
   ) {
     this.api = new LocatorApi(platform.store, defaultBaseUrl);
+    this.history = new HistoryCache(platform.store, KEYS.ultimaConsulta);
   }
 
   private get store() {
@@ -125,6 +128,7 @@ export class Repository {
   logout(): Promise<void> {
     return this.withQueueLock(async () => {
       const config = await this.store.get(KEYS.config);
+      this.history.forget();
       await this.store.clear();
       this.queue.forget();
       if (config === undefined) throw new Error(NO_CONFIG_ON_LOGOUT_MESSAGE);
@@ -264,7 +268,7 @@ export class Repository {
 
   async listAll(): Promise<ComprovanteModel[]> {
     if (isOffline(await this.testarConectividade())) {
-      const cached = await this.readCachedList(KEYS.ultimaConsulta, ComprovanteModel.fromJson);
+      const cached = this.readList(await this.history.read(), KEYS.ultimaConsulta, ComprovanteModel.fromJson);
       return [...cached, ...(await this.getBatidasOffLine())];
     }
     const history = asArray(await this.api.listAll(), 'o histórico').map((element) => {
@@ -272,9 +276,10 @@ export class Repository {
       if (receipt.registro) receipt.registro.offline = false;
       return receipt;
     });
-    // The queue is read before the cache is written, so an unreadable queue changes nothing.
+    // The queue is read before the cache is written, so an unreadable queue changes nothing. The cache is
+    // written after the list has gone out, for the screen not to wait on it.
     const queued = await this.getBatidasOffLine();
-    await this.store.set(KEYS.ultimaConsulta, encodeJson(history.map(ComprovanteModel.toJson)));
+    void this.history.save(history);
     return [...history, ...queued];
   }
 
@@ -288,7 +293,10 @@ export class Repository {
   }
 
   private async readCachedList<T>(key: string, read: (json: unknown) => T): Promise<T[]> {
-    const text = await this.store.get(key);
+    return this.readList(await this.store.get(key), key, read);
+  }
+
+  private readList<T>(text: string | undefined, key: string, read: (json: unknown) => T): T[] {
     return text === undefined ? [] : asArray(decodeStored(text, key), `o valor guardado em "${key}"`).map(read);
   }
 
