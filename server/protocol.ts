@@ -1,6 +1,8 @@
 // The time-clock protocol routes: setup, login, and the authorised /api endpoints.
 // Mounted under the versioned prefix; answers use the JSON forms the mobile client reads.
 
+import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { burnPasswordCheck, verifyPassword } from './secrets';
@@ -37,6 +39,8 @@ function loginRefusal(reason: string): ApiError {
 }
 
 const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
+/** Receipts per piece of a streamed history: a few milliseconds of work each. */
+const HISTORY_PAGE = 1000;
 const MAX_PHOTO_BASE64 = 2 * 1024 * 1024;
 
 const loginBodySchema = {
@@ -251,9 +255,20 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     api.post<{ Body: PunchBody }>('/api/marcacao/registrar', punchRoute, book(false));
     api.post<{ Body: PunchBody }>('/api/marcacao/registrarQrcode', punchRoute, book(true));
 
-    api.get('/api/marcacao', async (request, reply) =>
-      reply.type('application/json; charset=utf-8').send(store.receiptsJson(employeeOf(request))),
-    );
+    // Streamed a page at a time, other requests served between pages: a history of 100,000 takes a while
+    // to write out, and nobody else's punch should wait behind it.
+    api.get('/api/marcacao', async (request, reply) => {
+      const pieces = store.receiptsJsonPieces(employeeOf(request), HISTORY_PAGE);
+      const stream = Readable.from(
+        (async function* () {
+          for (const piece of pieces) {
+            yield piece;
+            await setImmediate();
+          }
+        })(),
+      );
+      return reply.type('application/json; charset=utf-8').send(stream);
+    });
 
     api.get('/api/funcionario/subordinados', async (request) => store.listSubordinates(employeeOf(request).id));
   });
