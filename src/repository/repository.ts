@@ -1,8 +1,6 @@
 // Everything the device keeps (the key-value store) and the operations that join it with the server.
 // Every change of the offline queue runs under one lock and starts from the queue as stored now.
 
-import { format } from 'date-fns';
-import { ptBR } from 'date-fns/locale';
 import type { NetworkState, Platform } from '../platform/types';
 import { ComprovanteModel } from '../model/comprovante_model';
 import type { RegisterModel } from '../model/register_model';
@@ -13,6 +11,7 @@ import { UnauthorizedException } from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
 import { LocatorApi } from '../resource/locator_api';
+import { dayAndMinute } from './day_and_minute';
 import { HistoryCache } from './history_cache';
 import { cloneReceipt, CorruptQueueError, OfflineQueueText } from './offline_queue';
 
@@ -61,6 +60,13 @@ function readServerTime(value: unknown): Date {
   throw new Error('O servidor informou a hora num formato ilegível.');
 }
 
+interface StartSettings {
+  until: number;
+  /** The stored configuration and user the answer was asked under. */
+  session: string | undefined;
+  answer: Promise<unknown> | undefined;
+}
+
 function isSendable(entry: ComprovanteModel): boolean {
   return entry.registro !== undefined && entry.registro.invalida !== true;
 }
@@ -69,6 +75,7 @@ export class Repository {
   readonly api: LocatorApi;
   private readonly queue = new OfflineQueueText();
   private readonly history: HistoryCache;
+  private startSettings: StartSettings | undefined;
 
   constructor(
     private readonly platform: Platform,
@@ -138,13 +145,42 @@ export class Repository {
 
   async getSettings(): Promise<string | undefined> {
     if (isOffline(await this.testarConectividade())) return this.store.get(KEYS.settings);
-    const text = encodeJson(await this.api.getSettings());
+    const text = encodeJson(await this.settingsAnswer(() => this.api.getSettings()));
     await this.store.set(KEYS.settings, text);
     return text;
   }
 
   async updateSettings(): Promise<void> {
-    await this.store.set(KEYS.settings, encodeJson(await this.api.getSettings()));
+    await this.store.set(KEYS.settings, encodeJson(await this.settingsAnswer(() => this.api.getSettings())));
+  }
+
+  /**
+   * For the next `ms`, every read of "/api/settings" (the settings and the connectivity probe alike) shares
+   * one answer, so a start asks the server once however many of its readers ask.
+   */
+  shareStartSettings(ms: number): void {
+    this.startSettings = { until: Date.now() + ms, session: undefined, answer: undefined };
+  }
+
+  // Shared only within the start, and only under the configuration and user it was asked under; a failure
+  // reaches the readers waiting for it, and the next reader asks again.
+  private async settingsAnswer(read: () => Promise<unknown>): Promise<unknown> {
+    const share = this.startSettings;
+    if (share === undefined) return read();
+    if (Date.now() > share.until) {
+      this.startSettings = undefined;
+      return read();
+    }
+    const session = `${await this.store.get(KEYS.config)}\n${await this.store.get(KEYS.user)}`;
+    if (share.answer === undefined || share.session !== session) {
+      const answer = read();
+      share.answer = answer;
+      share.session = session;
+      answer.catch(() => {
+        if (share.answer === answer) share.answer = undefined;
+      });
+    }
+    return share.answer;
   }
 
   // Punch submission and the offline queue
@@ -155,7 +191,7 @@ export class Repository {
     const server = readServerTime(await this.getHorario());
     if (model.data === undefined) throw new Error('A batida não tem data e hora.');
     if (Math.abs(diffInMinutes(server, model.data)) > CLOCK_TOLERANCE_MINUTES) {
-      const shown = format(server, 'dd/MM/yyyy HH:mm', { locale: ptBR });
+      const shown = dayAndMinute(server);
       throw new Error(`Data/Horário do dipositivo está incorreto. Altere para ${shown} e refaça a batida.`);
     }
 
@@ -335,6 +371,6 @@ export class Repository {
   }
 
   getStatus(): Promise<unknown> {
-    return this.api.getStatus();
+    return this.settingsAnswer(() => this.api.getStatus());
   }
 }

@@ -5,7 +5,6 @@ import { useState, type FormEvent } from 'react';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ErrorMessage } from '../../vo/error-message';
@@ -13,6 +12,7 @@ import { AppNavigator } from '../../utils/app_navigator';
 import { descVersao } from '../../utils/consts';
 import { Validators } from '../../validators/validators';
 import { ErrorPanel } from '../component/error_panel';
+import { LightTextField } from '../component/light_text_field';
 import { bigButtonSx, formColumnSx, pageSx, roundFieldSx, tintedLogoSx, versionSx } from '../theme';
 import { useStream } from '../use_stream';
 
@@ -48,7 +48,7 @@ export function LoginWidget() {
         <Typography component="h1" sx={{ fontSize: 20, textAlign: 'center' }}>
           Informe as credenciais de acesso:
         </Typography>
-        <TextField
+        <LightTextField
           label="Usuário"
           variant="outlined"
           value={usuario}
@@ -58,7 +58,7 @@ export function LoginWidget() {
           sx={roundFieldSx}
           slotProps={{ htmlInput: { autoComplete: 'username', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
         />
-        <TextField
+        <LightTextField
           label="Senha"
           type="password"
           variant="outlined"

@@ -6,13 +6,13 @@ import { keyframes } from '@emotion/react';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ConfigModel } from '../../model/config_model';
 import { descVersao } from '../../utils/consts';
 import { Validators } from '../../validators/validators';
 import { ErrorPanel } from '../component/error_panel';
+import { LightTextField } from '../component/light_text_field';
 import { bigButtonSx, formColumnSx, pageSx, roundFieldSx, tintedLogoSx, versionSx } from '../theme';
 import { useStream } from '../use_stream';
 import { applyStartRouteRule } from '../start_route';
@@ -46,7 +46,7 @@ export function SetupWidget() {
         <Typography component="h1" sx={{ fontSize: 20, textAlign: 'center' }}>
           Informe seu código de acesso:
         </Typography>
-        <TextField
+        <LightTextField
           variant="outlined"
           value={code}
           onChange={(e) => setCode(e.target.value)}
