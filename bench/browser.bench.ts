@@ -2,7 +2,7 @@
 // Each figure starts from a fresh browser context (a new device) unless it says otherwise.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -746,11 +746,9 @@ async function lighthouseMobile(server: ServerProcess): Promise<Row[]> {
   const scores: Record<'performance' | 'accessibility' | 'best-practices', number[]> = { performance: [], accessibility: [], 'best-practices': [] };
   const notes: string[] = [];
   for (let run = 0; run < runs; run += 1) {
-    const chrome = await launchChrome({
-      chromePath: executablePath,
-      chromeFlags: ['--headless=new', '--no-sandbox', ...BASE_ARGS],
-      userDataDir: join(work, `lighthouse-${run}`),
-    });
+    const userDataDir = join(work, `lighthouse-${run}`);
+    mkdirSync(userDataDir, { recursive: true });
+    const chrome = await launchChrome({ chromePath: executablePath, chromeFlags: ['--headless=new', '--no-sandbox', ...BASE_ARGS], userDataDir });
     try {
       const result = await lighthouse(`${server.origin}/`, { port: chrome.port, output: 'json', logLevel: 'error' }, {
         extends: 'lighthouse:default',

@@ -40,7 +40,7 @@ function loginRefusal(reason: string): ApiError {
 
 const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
 /** Receipts per piece of a streamed history: a few milliseconds of work each. */
-const HISTORY_PAGE = 1000;
+const HISTORY_PAGE = 250;
 const MAX_PHOTO_BASE64 = 2 * 1024 * 1024;
 
 const loginBodySchema = {

@@ -148,14 +148,29 @@ describe('against the reference server', () => {
     bloc.updateSettings();
     bloc.verificarConexao();
     expect(await status).toBe(StatusConectividade.wifi);
-    await bloc.register();
     expect(settingsRequests()).toBe(1);
 
+    // A punch takes its road from the settings as they are now: its probe and its read ask again.
+    server.store.setSetting('DEMO', 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+    const sheet = nextValue(bloc.getBatidaSubordinadosStream);
+    await bloc.register();
+    await sheet;
+    expect(settingsRequests()).toBe(3);
+  });
+
+  it('after the start each probe asks the server again', async () => {
+    const { platform } = await loggedIn();
+    const bloc = new LocatorBloc(platform, server.baseUrl);
+    await bloc.warmUp();
+    await bloc.isQrCode();
+    const fetches = vi.spyOn(globalThis, 'fetch');
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11_000 });
-    const later = nextValue(bloc.getConnectionStream);
-    bloc.verificarConexao();
-    expect(await later).toBe(StatusConectividade.wifi);
-    expect(settingsRequests()).toBe(2);
+    for (let probe = 1; probe <= 2; probe += 1) {
+      const status = nextValue(bloc.getConnectionStream);
+      bloc.verificarConexao();
+      expect(await status).toBe(StatusConectividade.wifi);
+    }
+    expect(fetches.mock.calls.filter(([url]) => String(url).endsWith('/api/settings'))).toHaveLength(2);
   });
 
   it('the map\'s code is fetched ahead only once the requests under way are answered', async () => {

@@ -218,6 +218,8 @@ export class LocatorBloc {
   async register(): Promise<void> {
     let subordinados: boolean;
     let foto: boolean;
+    // The punch's road follows the settings as they are now, not as the start read them.
+    this.repository.endStartSettings();
     try {
       const settings = await this.repository.getSettings();
       subordinados = this._isConfigHab(SUBORDINADOS_FLAG, settings);

@@ -162,6 +162,11 @@ export class Repository {
     this.startSettings = { until: Date.now() + ms, session: undefined, answer: undefined };
   }
 
+  /** Ends the start's sharing: what follows a person's action reads the server afresh. */
+  endStartSettings(): void {
+    this.startSettings = undefined;
+  }
+
   // Shared only within the start, and only under the configuration and user it was asked under; a failure
   // reaches the readers waiting for it, and the next reader asks again.
   private async settingsAnswer(read: () => Promise<unknown>): Promise<unknown> {
