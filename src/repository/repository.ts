@@ -12,6 +12,7 @@ import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
 import { LocatorApi } from '../resource/locator_api';
 import { dayAndMinute } from './day_and_minute';
+import { mapInSlices } from '../utils/idle';
 import { HistoryCache } from './history_cache';
 import { cloneReceipt, CorruptQueueError, OfflineQueueText } from './offline_queue';
 
@@ -34,6 +35,7 @@ export const NO_CONFIG_ON_LOGOUT_MESSAGE =
 
 const QUEUE_LOCK = 'offline-queue';
 const CLOCK_TOLERANCE_MINUTES = 5;
+const HISTORY_SLICE = 5000;
 
 function encodeJson(value: unknown): string {
   const text = JSON.stringify(value);
@@ -312,7 +314,8 @@ export class Repository {
       const cached = this.readList(await this.history.read(), KEYS.ultimaConsulta, ComprovanteModel.fromJson);
       return [...cached, ...(await this.getBatidasOffLine())];
     }
-    const history = asArray(await this.api.listAll(), 'o histórico').map((element) => {
+    // Read in slices: a history of tens of thousands would otherwise hold the page for one long task.
+    const history = await mapInSlices(asArray(await this.api.listAll(), 'o histórico'), HISTORY_SLICE, (element) => {
       const receipt = ComprovanteModel.fromJson(element);
       if (receipt.registro) receipt.registro.offline = false;
       return receipt;

@@ -1,4 +1,4 @@
-// Waiting for a quiet moment of the page: work that the screen does not wait for runs there, in slices.
+// Giving the page a turn: long work is cut in slices, and work the screen does not wait for waits for a quiet moment.
 
 const IDLE_TIMEOUT_MS = 1000;
 
@@ -8,4 +8,19 @@ export function nextIdle(): Promise<void> {
     if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
     else setTimeout(resolve, 0);
   });
+}
+
+/** Resolves in a new task, so the page can draw and take input before the next slice of long work. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** `read` over the list in slices of `slice`, with a turn for the page between them. */
+export async function mapInSlices<T, R>(list: readonly T[], slice: number, read: (item: T) => R): Promise<R[]> {
+  const result: R[] = [];
+  for (let start = 0; start < list.length; start += slice) {
+    if (start > 0) await nextTask();
+    for (const item of list.slice(start, start + slice)) result.push(read(item));
+  }
+  return result;
 }
