@@ -2,7 +2,7 @@
 // Each figure starts from a fresh browser context (a new device) unless it says otherwise.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -119,7 +119,7 @@ async function newContext(browser: Browser, server: ServerProcess, permissions: 
   });
   // Functions compiled by tsx call __name; the page has none.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
-  await context.addInitScript(installProbe, SPLASH_MS);
+  await context.addInitScript(installProbe);
   context.setDefaultTimeout(30_000);
   return context;
 }
@@ -150,17 +150,17 @@ async function lastClick(page: Page): Promise<number> {
   return last;
 }
 
-/** A fresh device all the way to the demo user's home screen, through the screens. */
-async function signIn(page: Page): Promise<void> {
+/** A fresh device all the way to the user's home screen (the demo user's by default), through the screens. */
+async function signIn(page: Page, usuario = 'demo'): Promise<void> {
   await page.goto('/');
   await page.getByText(texts.setup).waitFor({ timeout: 20_000 });
   await page.getByRole('textbox').fill('DEMO');
   await page.getByRole('button', { name: 'Avançar', exact: true }).click();
   await page.getByText(texts.login).waitFor();
-  await page.getByLabel('Usuário').fill('demo');
+  await page.getByLabel('Usuário').fill(usuario);
   await page.getByLabel('Senha').fill(BENCH_PASSWORD);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByRole('heading', { name: 'demo', exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByRole('heading', { name: usuario, exact: true }).waitFor({ timeout: 20_000 });
 }
 
 function openStore(server: ServerProcess): ServerStore {
@@ -204,12 +204,14 @@ async function registrarToConfirmation(server: ServerProcess): Promise<Row[]> {
     `${runs} runs; instant emulated fix; p90 ${ms(percentile(times, 90))}`)];
 }
 
-function seedHistory(server: ServerProcess, count: number): void {
+/** Books `count` punches for the user, who is added to the demo company first unless it is the demo user. */
+async function seedHistory(server: ServerProcess, count: number, usuario = 'demo'): Promise<void> {
   const store = openStore(server);
   try {
     const company = store.findCompanyByCode('DEMO');
-    const employee = company && store.findEmployee(company.id, 'demo');
-    if (!employee) throw new Error('No demo user to seed.');
+    if (company && usuario !== 'demo') await store.addEmployee({ company: 'DEMO', usuario, password: BENCH_PASSWORD, nome: usuario });
+    const employee = company && store.findEmployee(company.id, usuario);
+    if (!employee) throw new Error(`No user ${usuario} to seed.`);
     const now = Date.now();
     // Four punches a day going back, so every heading and a long "Mais antigos" run are there.
     for (let i = 0; i < count; i += 1) {
@@ -287,7 +289,7 @@ async function scrollFrames(page: Page, fraction: number): Promise<ScrollFrames>
 // 6. History of 5,000 receipts: first render, then frame times of a scroll to the end and back.
 async function history(server: ServerProcess): Promise<Row[]> {
   const runs = options.runs || 7;
-  seedHistory(server, 5000);
+  await seedHistory(server, 5000);
   const rows: Row[] = [];
   {
     const browser = await launch();
@@ -499,6 +501,9 @@ async function initialTransfer(server: ServerProcess, dist: string): Promise<Row
     .map((name) => ({ name, raw: statSync(join(assets, name)).size, gzip: gzipSync(readFileSync(join(assets, name))).length }))
     .sort((a, b) => b.gzip - a.gzip);
   const line = (name: string, raw: number, gzip: number, mark = '') => `  ${name.padEnd(48)} ${kb(raw).padStart(10)} raw ${kb(gzip).padStart(10)} gzip${mark}`;
+  const shell = shellGzip();
+  // The first download is a new device's, to the setup screen; a signed-in start also fetches home's parts.
+  const ratio = sum(fresh) / shell.total;
   const lazyNote = lazy.length > 0 ? `; lazy chunks fetched anyway (not counted): ${[...new Set(lazy)].join(', ')}` : '';
   return [{
     ...underBudget('9. Initial JS + CSS, gzip', total, 170 * 1024, kb(total), '< 170 KB',
@@ -511,18 +516,23 @@ async function initialTransfer(server: ServerProcess, dist: string): Promise<Row
       ...known.map((f) => line(f.path, f.raw, f.gzip)),
       'dist/assets (JS and CSS), largest first; * = fetched by one of the loads above:',
       ...chunks.map((c) => line(c.name, c.raw, c.gzip, requested.has(`/assets/${c.name}`) ? '  *' : '')),
+      'The bare React + MUI shell (bench/shell), built in the same run:',
+      ...shell.files.map((f) => line(f.path, f.raw, f.gzip)),
     ],
-  }];
+  },
+  underBudget('9b. Initial JS + CSS / a bare React + MUI shell', ratio, 1.3, `${ratio.toFixed(2)} ×`, '< 1.3 ×',
+    `a new device's first load (${kb(sum(fresh))}) against bench/shell (theme, baseline styles, a title, a field and a button: ${kb(shell.total)}), ` +
+      `both gzip level 6, built in this run; the signed-in start to home is ${(sum(known) / shell.total).toFixed(2)} ×`)];
 }
 
 interface StartTimes {
   fcp: number;
   decision: number;
-  /** Timer end → the next screen's text in the DOM (before it is drawn). */
+  /** Splash end → the next screen's text in the DOM (before it is drawn). */
   inDom: number;
 }
 
-/** One start under 4× CPU throttling: first paint, and splash timer end → next screen drawn. */
+/** One start under 4× CPU throttling: first paint, and splash end (3 s after that paint) → next screen drawn. */
 async function throttledStart(page: Page, next: WatchRule, reload: boolean): Promise<StartTimes> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -531,23 +541,24 @@ async function throttledStart(page: Page, next: WatchRule, reload: boolean): Pro
     else await page.goto('/');
     await watch(page, 'next', { ...next, gone: texts.splash });
     const drawn = await seen(page, 'next', 30_000);
-    const { timerEnd, fcp } = await page.evaluate(() => ({
-      timerEnd: window.__bench.timerEnds.at(-1),
-      fcp: (performance.getEntriesByName('first-contentful-paint')[0] ?? performance.getEntriesByName('first-paint')[0])?.startTime,
-    }));
-    if (timerEnd === undefined) throw new Error('The 3-second splash timer was not seen.');
-    return { fcp: fcp ?? Number.NaN, decision: drawn.painted - timerEnd, inDom: drawn.seen - timerEnd };
+    const fcp = await firstContentfulPaint(page);
+    if (fcp === undefined) throw new Error('The splash\'s first paint was not recorded.');
+    const splashEnd = fcp + SPLASH_MS;
+    return { fcp, decision: drawn.painted - splashEnd, inDom: drawn.seen - splashEnd };
   } finally {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await cdp.detach();
   }
 }
 
+function firstContentfulPaint(page: Page): Promise<number | undefined> {
+  return page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime);
+}
+
 // 10. Under 4× CPU throttling: first paint of the splash, and the decision after the splash.
-// The decision is timed from the moment the splash's 3-second timer fires (the probe wraps that one
-// setTimeout and notes when its callback starts) to the frame after the next screen's text is in the
-// DOM and "Carregando perfil" is gone. Subtracting 3000 ms from navigation start instead would add
-// the script's load and first render, which the first-paint figure already covers.
+// The splash must stay 3 s from its first paint; the decision is timed from that earliest end (first
+// contentful paint + 3000 ms) to the frame after the next screen's text is in the DOM and "Carregando
+// perfil" is gone.
 async function throttled(server: ServerProcess): Promise<Row[]> {
   const runs = options.runs ? Math.min(options.runs, 7) : 5;
   const browser = await launch();
@@ -576,9 +587,215 @@ async function throttled(server: ServerProcess): Promise<Row[]> {
     underBudget('10. 4× CPU: first paint of the splash (new device)', fcp, 400, ms(fcp), '< 400 ms',
       `${runs} runs, empty cache; returning user (cached) ${ms(fcpKnown)}`),
     underBudget('10b. 4× CPU: splash end → setup screen (new device)', toSetup, 50, ms(toSetup), '< 50 ms',
-      `${runs} runs; from the 3-s timer firing to the next screen drawn (in the DOM after ${ms(median(fresh.map((t) => t.inDom)))})`),
+      `${runs} runs; from 3 s after the splash's first paint to the next screen drawn (in the DOM after ${ms(median(fresh.map((t) => t.inDom)))})`),
     underBudget('10c. 4× CPU: splash end → home screen (logged in)', toHome, 50, ms(toHome), '< 50 ms',
-      `${runs} runs; includes the QR-mode settings check (2 requests); in the DOM after ${ms(median(known.map((t) => t.inDom)))}`),
+      `${runs} runs; includes the QR-mode settings check; in the DOM after ${ms(median(known.map((t) => t.inDom)))}`),
+  ];
+}
+
+// ---- a phone on a mobile link
+
+/** 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up: a slow mobile link, as Lighthouse's mobile preset. */
+const SLOW_LINK = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+
+/** The page from now on at 4× CPU slowdown and, unless told otherwise, on the slow link. */
+async function phone(page: Page, link = true): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  if (link) {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
+  }
+  return async () => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  };
+}
+
+/** The frame after the watched text or element appeared, on the page's clock (0 = navigation start). */
+async function drawnAfterNavigation(page: Page, rule: WatchRule, go: () => Promise<unknown>): Promise<{ drawn: number; fcp: number }> {
+  await go();
+  await watch(page, 'next', { ...rule, gone: texts.splash });
+  const drawn = await seen(page, 'next', 60_000);
+  return { drawn: drawn.painted, fcp: (await firstContentfulPaint(page)) ?? Number.NaN };
+}
+
+// 12. A new device's first visit to the setup screen, 4× CPU on the slow link.
+async function firstVisitOnLink(server: ServerProcess): Promise<Row[]> {
+  const runs = options.runs ? Math.min(options.runs, 5) : 3;
+  const browser = await launch();
+  const times: { drawn: number; fcp: number }[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const context = await newContext(browser, server);
+    const page = await context.newPage();
+    const restore = await phone(page);
+    times.push(await drawnAfterNavigation(page, { text: texts.setup }, () => page.goto('/', { waitUntil: 'commit' })));
+    await restore();
+    await context.close();
+  }
+  const value = median(times.map((t) => t.drawn));
+  return [underBudget('12. First visit → setup drawn, 4× CPU, 150 ms / 1.6 Mbit/s', value, 3500, ms(value, 0), '< 3.5 s',
+    `${runs} new devices, empty cache, from navigation start to the setup screen drawn (the splash stays 3 s from its first paint, ` +
+      `at ${ms(median(times.map((t) => t.fcp)), 0)}); CDP network emulation and CPU throttling`)];
+}
+
+// 13. A signed-in device started offline, from its service worker, to the home screen.
+async function repeatVisitOffline(server: ServerProcess): Promise<Row[]> {
+  const runs = options.runs ? Math.min(options.runs, 5) : 3;
+  const browser = await launch();
+  const context = await newContext(browser, server);
+  const page = await context.newPage();
+  try {
+    await signIn(page);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    const times: { drawn: number; fcp: number }[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const restore = await phone(page, false);
+      times.push(await drawnAfterNavigation(page, { selector: texts.homeTitle, text: 'demo' }, () => page.reload({ waitUntil: 'commit' })));
+      await restore();
+    }
+    const value = median(times.map((t) => t.drawn));
+    return [underBudget('13. Repeat visit offline → home drawn, 4× CPU', value, 3400, ms(value, 0), '< 3.4 s',
+      `${runs} reloads of a signed-in device with the network off (service worker), from navigation start to home drawn; ` +
+        `splash first painted at ${ms(median(times.map((t) => t.fcp)), 0)}`)];
+  } finally {
+    await context.setOffline(false);
+    await context.close();
+  }
+}
+
+interface HistoryLoad {
+  firstCard: number;
+  longest: number;
+  count: string | null;
+}
+
+/** Signed in as the user, the "Batidas" tab tapped under `phone`: first card drawn, and the longest task until 3 s after it. */
+async function historyOnPhone(page: Page, link: boolean): Promise<HistoryLoad> {
+  const restore = await phone(page, link);
+  try {
+    await watch(page, 'firstCard', { selector: texts.firstCard });
+    await page.evaluate(() => window.__bench.longTasks.splice(0));
+    await page.getByRole('button', { name: 'Batidas', exact: true }).click();
+    const tap = await lastClick(page);
+    const drawn = await seen(page, 'firstCard', 60_000);
+    // The cache text is built after the list is drawn, in slices: its tasks count too.
+    await page.waitForTimeout(3000);
+    const tasks = await page.evaluate(() => window.__bench.longTasks);
+    const count = await page.locator(texts.firstCard).first().getAttribute('aria-setsize');
+    return { firstCard: drawn.painted - tap, longest: Math.max(0, ...tasks.filter((t) => t.start >= tap).map((t) => t.duration)), count };
+  } finally {
+    await restore();
+  }
+}
+
+// 14 and 15. A history of 5,000 on the slow link at 4× CPU, and one of 50,000 at 4× CPU.
+async function historyOnAPhone(server: ServerProcess, count: number, link: boolean): Promise<Row[]> {
+  const runs = options.runs ? Math.min(options.runs, 5) : 3;
+  const usuario = `historico${count}`;
+  await seedHistory(server, count, usuario);
+  const browser = await launch();
+  const context = await newContext(browser, server);
+  const page = await context.newPage();
+  try {
+    await signIn(page, usuario);
+    const loads: HistoryLoad[] = [];
+    for (let run = 0; run < runs; run += 1) {
+      const load = await historyOnPhone(page, link);
+      if (load.count !== String(count)) throw new Error(`The history lists ${load.count} receipts, not ${count}.`);
+      loads.push(load);
+      await page.getByRole('button', { name: 'Vizodidivuz', exact: true }).click();
+      await page.getByRole('button', { name: 'Registrar', exact: true }).waitFor();
+    }
+    const first = median(loads.map((l) => l.firstCard));
+    const longest = median(loads.map((l) => l.longest));
+    const where = link ? '4× CPU, 150 ms / 1.6 Mbit/s' : '4× CPU, loopback';
+    const note = `${runs} runs, ${where}; tab tap → first card drawn; longest task (PerformanceObserver longtask) from the tap to 3 s after the first card, ` +
+      `cache writing included: ${ms(longest, 0)} (runs ${loads.map((l) => ms(l.longest, 0)).join(', ')})`;
+    if (link) {
+      return [underBudget(`14. History of ${count.toLocaleString('en')} on the slow link: first card`, first, 2000, ms(first, 0), 'loads, < 2 s', note)];
+    }
+    return [
+      underBudget(`15. History of ${count.toLocaleString('en')}, 4× CPU: first card`, first, 1500, ms(first, 0), '< 1.5 s', note),
+      underBudget('15b. The same: longest task', longest, 300, ms(longest, 0), '< 300 ms', 'median of the runs above'),
+    ];
+  } finally {
+    await context.close();
+  }
+}
+
+// 9b. The bare React + MUI shell, built in the same run: the yardstick for figure 9.
+function shellGzip(): { total: number; files: Transfer[] } {
+  const outDir = join(work, 'shell');
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const shell = join(root, 'bench', 'shell');
+  const result = spawnSync(process.execPath, [vite, 'build', shell, '--config', join(shell, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+    cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (result.status !== 0) throw new Error(`The shell build failed: ${`${result.stdout}${result.stderr}`.trim().split('\n').slice(-2).join(' ')}`);
+  const assets = join(outDir, 'assets');
+  const files = readdirSync(assets)
+    .filter((name) => /\.(m?js|css)$/.test(name))
+    .map((name) => {
+      const body = readFileSync(join(assets, name));
+      return { path: `/assets/${name}`, raw: body.length, gzip: gzipSync(body).length };
+    });
+  return { total: files.reduce((sum, f) => sum + f.gzip, 0), files };
+}
+
+// 16. Lighthouse's mobile preset on the start page, the splash over.
+async function lighthouseMobile(server: ServerProcess): Promise<Row[]> {
+  if (executablePath === null) throw new Error(NO_CHROMIUM);
+  const [{ default: lighthouse }, { launch: launchChrome }] = await Promise.all([import('lighthouse'), import('chrome-launcher')]);
+  const runs = options.runs ? Math.min(options.runs, 5) : 3;
+  const scores: Record<'performance' | 'accessibility' | 'best-practices', number[]> = { performance: [], accessibility: [], 'best-practices': [] };
+  const notes: string[] = [];
+  for (let run = 0; run < runs; run += 1) {
+    const userDataDir = join(work, `lighthouse-${run}`);
+    mkdirSync(userDataDir, { recursive: true });
+    const chrome = await launchChrome({ chromePath: executablePath, chromeFlags: ['--headless=new', '--no-sandbox', ...BASE_ARGS], userDataDir });
+    try {
+      const result = await lighthouse(`${server.origin}/`, { port: chrome.port, output: 'json', logLevel: 'error' }, {
+        extends: 'lighthouse:default',
+        settings: {
+          onlyCategories: ['performance', 'accessibility', 'best-practices'],
+          // The trace runs on past the 3-s splash, so the screen after it is judged too.
+          pauseAfterLoadMs: 4000,
+          pauseAfterFcpMs: 4000,
+        },
+      });
+      const categories = result?.lhr.categories;
+      for (const key of Object.keys(scores) as (keyof typeof scores)[]) {
+        const score = categories?.[key]?.score;
+        if (typeof score === 'number') scores[key].push(Math.round(score * 100));
+      }
+      if (run === 0 && result) {
+        const audits = result.lhr.audits;
+        const metric = (id: string) => audits[id]?.displayValue ?? '—';
+        notes.push(`FCP ${metric('first-contentful-paint')}, LCP ${metric('largest-contentful-paint')}, TBT ${metric('total-blocking-time')}, CLS ${metric('cumulative-layout-shift')}, SI ${metric('speed-index')}`);
+        const failing = Object.values(audits)
+          .filter((a) => a.score !== null && a.score < 1 && (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric') && !/^(first|largest|total|cumulative|speed|interactive|max-potential)/.test(a.id))
+          .map((a) => a.id);
+        if (failing.length > 0) notes.push(`audits below full marks: ${failing.slice(0, 12).join(', ')}`);
+      }
+    } finally {
+      chrome.kill();
+    }
+  }
+  const perf = median(scores.performance);
+  const a11y = median(scores.accessibility);
+  const practices = median(scores['best-practices']);
+  const atLeast = (figure: string, value: number, limit: number) => ({
+    ...reportOnly(figure, Number.isFinite(value) ? String(value) : '—', undefined, `≥ ${limit}`),
+    verdict: (Number.isFinite(value) ? (value >= limit ? 'ok' : 'over') : 'not measured') as Row['verdict'],
+  });
+  return [
+    { ...atLeast('16. Lighthouse mobile: performance', perf, 95), note: `median of ${runs} runs (${scores.performance.join(', ')}), Lighthouse 12.2.3 mobile preset (simulated throttling) on /, Debian Chromium headless; ${notes.join('; ')}` },
+    { ...atLeast('16b. Lighthouse mobile: accessibility', a11y, 100), note: `runs ${scores.accessibility.join(', ')}` },
+    { ...atLeast('16c. Lighthouse mobile: best practices', practices, 100), note: `runs ${scores['best-practices'].join(', ')}` },
   ];
 }
 
@@ -644,6 +861,11 @@ const plan: [number, string, string][] = [
   [8, '8. Photo Base64 size, lowest preset', 'target < 60 KB'],
   [9, '9. Initial JS + CSS, gzip', '< 170 KB'],
   [10, '10. 4× CPU: first paint of the splash (new device)', '< 400 ms'],
+  [12, '12. First visit → setup drawn, 4× CPU, 150 ms / 1.6 Mbit/s', '< 3.5 s'],
+  [13, '13. Repeat visit offline → home drawn, 4× CPU', '< 3.4 s'],
+  [14, '14. History of 5,000 on the slow link: first card', 'loads, < 2 s'],
+  [15, '15. History of 50,000, 4× CPU: first card', '< 1.5 s'],
+  [16, '16. Lighthouse mobile: performance', '≥ 95'],
 ];
 const chosen = plan.filter(([n]) => wanted(options, n));
 let server: ServerProcess | undefined;
@@ -654,7 +876,7 @@ try {
     server = await startServerProcess({ staticDir: dist });
     const videos = wanted(options, 7) || wanted(options, 8) ? fakeVideos() : undefined;
     // First load before anything else has warmed the server or the OS caches.
-    const order = [9, 10, 5, 6, 7, 8];
+    const order = [9, 12, 10, 16, 13, 5, 6, 14, 15, 7, 8];
     for (const n of order) {
       const entry = chosen.find(([m]) => m === n);
       if (!entry) continue;
@@ -675,6 +897,11 @@ try {
           ],
           9: () => initialTransfer(started, dist),
           10: () => throttled(started),
+          12: () => firstVisitOnLink(started),
+          13: () => repeatVisitOffline(started),
+          14: () => historyOnAPhone(started, 5000, true),
+          15: () => historyOnAPhone(started, 50_000, false),
+          16: () => lighthouseMobile(started),
         };
         const result = await measure[n]?.();
         rows.push(...(result ?? []));

@@ -11,7 +11,8 @@ import { testPlatform } from '../src/platform/testing';
 import { KEYS, Repository } from '../src/repository/repository';
 import type { LocatorApi } from '../src/resource/locator_api';
 import { toHora } from '../src/utils/date_time';
-import { demoSession, startServerProcess } from './server_process';
+import { databaseFile, ServerStore } from '../server/store';
+import { BENCH_PASSWORD, demoSession, startServerProcess } from './server_process';
 import {
   elapsed,
   kb,
@@ -233,11 +234,95 @@ async function confirmToReceipt(): Promise<Row[]> {
   }
 }
 
+// 11. Everyone else's punch p99 while one employee's history of 100,000 is read over and over.
+async function punchesBesideHugeHistory(): Promise<Row[]> {
+  const cpus = (await import('node:os')).availableParallelism();
+  const server = await startServerProcess({ pinCpu: cpus - 1 });
+  try {
+    const { id, token, prefix } = await demoSession(server.origin);
+    const reader = await seededReader(server.dataDir, 100_000);
+    const readerToken = await tokenOf(prefix, id, reader);
+    const path = `${new URL(prefix).pathname}/api/marcacao/registrar`;
+    const base = Date.UTC(2021, 0, 1);
+    let sent = 0;
+    const body = () => JSON.stringify(ComprovanteModel.toJson({ registro: punch(new Date(base + sent++ * 1000), '', false) }).registro);
+    const posts = (duration: number) =>
+      autocannon({
+        url: server.origin,
+        connections: 10,
+        pipelining: 1,
+        duration,
+        timeout: 10,
+        headers: { authorization: token, id, 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
+        requests: [{ method: 'POST', path, setupRequest: (request) => ({ ...request, body: body() }) }],
+      });
+    await posts(2);
+    const alone = await posts(8);
+    // One phone reading the long history again and again, the way a browser asks for it (Brotli).
+    let reading = true;
+    const reads: number[] = [];
+    let bytes = 0;
+    const readLoop = (async () => {
+      while (reading) {
+        const start = performance.now();
+        const response = await fetch(`${prefix}/api/marcacao`, { headers: { authorization: readerToken, id, accept: 'application/json', 'accept-encoding': 'br, gzip' } });
+        const text = await response.text();
+        if (!response.ok || !text.endsWith(']')) throw new Error(`The history answered ${response.status}.`);
+        bytes = text.length;
+        reads.push(performance.now() - start);
+      }
+    })();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const beside = await posts(8);
+    reading = false;
+    await readLoop;
+    const ratio = beside.latency.p99 / alone.latency.p99;
+    log(`punch p99 alone ${alone.latency.p99} ms, beside the history ${beside.latency.p99} ms; ${reads.length} history reads`);
+    return [
+      underBudget('11. Server punch p99 while a 100,000-punch history is read', ratio, 3, `${ratio.toFixed(2)} ×`, '< 3 × alone',
+        `8 s of punch posts (10 connections) alone: p99 ${alone.latency.p99} ms, ${Math.round(alone.requests.average)}/s; ` +
+          `beside another employee's history read back to back: p99 ${beside.latency.p99} ms, ${Math.round(beside.requests.average)}/s; ` +
+          `history (${(bytes / 1e6).toFixed(1)} MB of JSON, Brotli on the wire) read ${reads.length}× in ${ms(median(reads), 0)} (median); server on one core as in figure 3`),
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
+/** An employee of the demo company with `count` punches, booked straight into the server's database. */
+async function seededReader(dataDir: string, count: number): Promise<string> {
+  const store = new ServerStore(databaseFile(dataDir));
+  try {
+    const usuario = 'historico';
+    const employee = await store.addEmployee({ company: 'DEMO', usuario, password: BENCH_PASSWORD, nome: 'Histórico Longo' });
+    const start = Date.UTC(2010, 0, 1);
+    for (let i = 0; i < count; i += 1) {
+      const data = new Date(start + i * 3_600_000).toISOString();
+      store.bookPunch(employee, { data, hora: '08:00', latitude: '-23.5505', longitude: '-46.6333', offline: false, invalida: false, foto: null, qrcode: null, subordinados: null });
+    }
+    return usuario;
+  } finally {
+    store.close();
+  }
+}
+
+async function tokenOf(prefix: string, id: string, usuario: string): Promise<string> {
+  const login = await fetch(`${prefix}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', id },
+    body: JSON.stringify({ usuario, senha: BENCH_PASSWORD, funtoken: `bench-${usuario}`, descricao: 'bench' }),
+  });
+  const token = login.headers.get('authorization');
+  if (token === null) throw new Error(`Login of ${usuario} answered ${login.status} without a token.`);
+  return token;
+}
+
 const figures: [number, string, string, () => Promise<Row[]>][] = [
   [1, '1. Queue append, 50 KB photo onto 500', '< 30 ms', queueAppend],
   [2, '2. Sync 1,000 queued punches: total / sum of posts', '< 1.15 ×', offlineSync],
   [3, '3. Server punches per second (one core)', '—', throughput],
   [4, '4. Confirmar batida → receipt (Node side): total / sum of 3 requests', '< 1.3 ×', confirmToReceipt],
+  [11, '11. Server punch p99 while a 100,000-punch history is read', '< 3 × alone', punchesBesideHugeHistory],
 ];
 
 const rows: Row[] = [];

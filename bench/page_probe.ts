@@ -1,4 +1,4 @@
-// In-page instruments installed before the app's first script: tap times, the splash timer's end,
+// In-page instruments installed before the app's first script: tap times, long tasks,
 // and watchers that note when a text or element appears (or goes) and when that frame was drawn.
 
 /** What the page side answers for one watch: when the DOM changed, and when the next frame was out. */
@@ -20,7 +20,7 @@ declare global {
   interface Window {
     __bench: {
       clicks: number[];
-      timerEnds: number[];
+      longTasks: { start: number; duration: number }[];
       watches: Record<string, Promise<Seen>>;
       watch(name: string, rule: WatchRule): void;
     };
@@ -28,25 +28,19 @@ declare global {
 }
 
 /** Runs in the page (serialised by Playwright), so it may use nothing from this module's scope. */
-export function installProbe(splashDelayMs: number): void {
+export function installProbe(): void {
   const clicks: number[] = [];
-  const timerEnds: number[] = [];
   // Capture phase on the document runs before React's handler on the root; timeStamp is the input's own time.
   document.addEventListener('click', (event) => clicks.push(event.timeStamp), true);
 
-  // The splash timer is the only 3-second timeout the start page sets; its callback's start is "the end".
-  const original = window.setTimeout.bind(window);
-  const patched = (handler: TimerHandler, delay?: number, ...args: unknown[]) => {
-    if (delay === splashDelayMs && typeof handler === 'function') {
-      const wrapped = (...a: unknown[]) => {
-        timerEnds.push(performance.now());
-        (handler as (...b: unknown[]) => void)(...a);
-      };
-      return original(wrapped, delay, ...args);
-    }
-    return original(handler, delay, ...args);
-  };
-  window.setTimeout = patched as typeof window.setTimeout;
+  const longTasks: { start: number; duration: number }[] = [];
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // No long-task timing in this browser: the list stays empty.
+  }
 
   // rAF runs just before the frame is drawn; a task queued from it runs after the frame.
   const afterPaint = () =>
@@ -83,5 +77,5 @@ export function installProbe(splashDelayMs: number): void {
     });
   };
 
-  window.__bench = { clicks, timerEnds, watches, watch };
+  window.__bench = { clicks, longTasks, watches, watch };
 }

@@ -20,8 +20,8 @@ for (const name of ['--runs', '--only']) {
   if (value !== undefined) passOn.push(name, value);
 }
 const sides = [
-  { name: 'node', file: 'bench/node.bench.ts', figures: [1, 2, 3, 4] },
-  { name: 'browser', file: 'bench/browser.bench.ts', figures: [5, 6, 7, 8, 9, 10] },
+  { name: 'node', file: 'bench/node.bench.ts', figures: [1, 2, 3, 4, 11] },
+  { name: 'browser', file: 'bench/browser.bench.ts', figures: [5, 6, 7, 8, 9, 10, 12, 13, 14, 15, 16] },
 ].filter((side) => !(argv.includes('--node') && side.name !== 'node') && !(argv.includes('--browser') && side.name !== 'browser'));
 const only = valueOf('--only')?.split(',').map(Number);
 

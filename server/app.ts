@@ -5,9 +5,11 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { buildCsp } from './csp';
+import { setCacheHeaders } from './delivery';
 import { machineHosts } from './hosts';
 import { ApiError, PROTOCOL_PREFIX, SERVICE_PATH, protocolRoutes, type BadgeRateLimit, type LoginRateLimit } from './protocol';
 import { ensureDemo, type DemoLogin } from './seed';
@@ -142,6 +144,10 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     maxAge: 600,
   });
 
+  // Before the routes, which it hooks as they are added. Brotli first where the client takes it; the plugin
+  // keeps Brotli at quality 4, cheap enough for live answers; bodies under 1 KB go as they are.
+  await app.register(compress, { encodings: ['br', 'gzip'] });
+
   await app.register(protocolRoutes, {
     prefix: PROTOCOL_PREFIX,
     store,
@@ -163,12 +169,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     await app.register(fastifyStatic, {
       root: staticRoot,
       prefix: '/',
-      // The shell and the service worker must be revalidated, or an installed app never updates.
-      setHeaders: (reply, filePath) => {
-        if (/(^|[\\/])(index\.html|sw\.js|registerSW\.js|manifest\.webmanifest)$/.test(filePath)) {
-          reply.header('cache-control', 'no-cache');
-        }
-      },
+      setHeaders: setCacheHeaders,
     });
   }
 

@@ -376,6 +376,25 @@ describe('punches', () => {
     expect(list.map((r) => r.registro.data)).toEqual(['2024-05-07T12:30:00.000', '2024-05-06T17:45:00.000', '2024-05-06T08:00:00.000']);
     expect(new Set(list.map((r) => r.funcionario.nome))).toEqual(new Set(['Demonstração da Silva']));
   });
+
+  it('sends a history of several pages as one array, newest first, with no receipt lost or repeated at a page edge', async () => {
+    const token = await demoToken();
+    const demo = server.store.findEmployee(companyId, 'demo');
+    if (!demo) throw new Error('no demo user');
+    const datas = Array.from({ length: 2001 }, (_, i) => new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString());
+    for (const data of datas) {
+      server.store.bookPunch(demo, {
+        data, hora: '08:00', latitude: '-23.5', longitude: '-46.6', offline: false, invalida: false, foto: null, qrcode: null, subordinados: null,
+      });
+    }
+    const history = await call('/api/marcacao', { token, id: companyId });
+    const list = history.body as { registro: { data: string } }[];
+    expect(list.map((r) => r.registro.data)).toEqual([...datas].reverse());
+    // The store's own pieces, at a page size that leaves one receipt on the last page.
+    const pieces = [...server.store.receiptsJsonPieces(demo, 1000)];
+    expect(pieces).toHaveLength(5);
+    expect(JSON.parse(pieces.join(''))).toEqual(history.body);
+  });
 });
 
 describe('punch dates', () => {

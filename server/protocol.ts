@@ -2,6 +2,8 @@
 // Mounted under the versioned prefix; answers use the JSON forms the mobile client reads.
 // A QR code kiosk has no session: it reads the clock and books badge punches by the company `id` alone.
 
+import { Readable } from 'node:stream';
+import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { requestOrigin } from './hosts';
@@ -69,6 +71,8 @@ const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
 const BADGE_UNKNOWN = 'Crachá não reconhecido.';
 const BADGE_FLOOD = 'Muitas batidas com este crachá ou neste aparelho. Aguarde um minuto e tente novamente.';
 const TOO_MANY_LOGINS = 'Muitas tentativas de login. Aguarde um minuto e tente novamente.';
+/** Receipts per piece of a streamed history: a few milliseconds of work each. */
+const HISTORY_PAGE = 250;
 const MAX_PHOTO_BASE64 = 2 * 1024 * 1024;
 
 const loginBodySchema = {
@@ -354,9 +358,20 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     api.post<{ Body: PunchBody }>('/api/marcacao/registrar', punchRoute, book(false));
     api.post<{ Body: PunchBody }>('/api/marcacao/registrarQrcode', { ...punchRoute, config: { kiosk: true } }, book(true));
 
-    api.get('/api/marcacao', async (request, reply) =>
-      reply.type('application/json; charset=utf-8').send(store.receiptsJson(employeeOf(request))),
-    );
+    // Streamed a page at a time, other requests served between pages: a history of 100,000 takes a while
+    // to write out, and nobody else's punch should wait behind it.
+    api.get('/api/marcacao', async (request, reply) => {
+      const pieces = store.receiptsJsonPieces(employeeOf(request), HISTORY_PAGE);
+      const stream = Readable.from(
+        (async function* () {
+          for (const piece of pieces) {
+            yield piece;
+            await setImmediate();
+          }
+        })(),
+      );
+      return reply.type('application/json; charset=utf-8').send(stream);
+    });
 
     api.get('/api/funcionario/subordinados', async (request) => store.listSubordinates(employeeOf(request).id));
   });

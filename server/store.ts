@@ -249,14 +249,24 @@ LEFT JOIN employees b ON b.id = p.booked_by_id`;
 
 // A receipt's members in the order toReceipt writes them. The data is unique per employee, so it
 // orders alone; "subordinados" is stored as JSON that bookPunch wrote, so it goes in unparsed.
-const RECEIPTS_JSON = `
-SELECT coalesce(json_group_array(json_object(
+// One page of the history, newest first, each receipt as JSON text; the next page starts below the last
+// "data" (unique per employee), so each page is one short query on the (employee_id, data) index.
+const RECEIPTS_PAGE = (after: boolean) => `
+SELECT p.data, json_object(
   'registro', json_object(
     'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
     'offline', json(iif(p.offline = 1, 'true', 'false')), 'invalida', json(iif(p.invalida = 1, 'true', 'false')),
     'foto', '', 'qrcode', p.qrcode, 'subordinados', json(p.subordinados)),
-  'funcionario', json(?)) ORDER BY p.data DESC), '[]')
-FROM punches p WHERE p.employee_id = ?`;
+  'funcionario', json(@funcionario))
+FROM punches p WHERE p.employee_id = @employee ${after ? 'AND p.data < @after' : ''}
+ORDER BY p.data DESC LIMIT @limit`;
+
+interface PageParams {
+  funcionario: string;
+  employee: number;
+  after?: string;
+  limit: number;
+}
 
 function toCompany(row: CompanyRow): Company {
   return { id: row.id, accessCode: row.access_code, publicUrl: row.public_url };
@@ -349,7 +359,7 @@ function toSummary(row: PunchRow): PunchSummary {
 
 export class ServerStore {
   private readonly db: Database.Database;
-  private receiptsStatement: Database.Statement<[string, number], string> | undefined;
+  private receiptsPages: { first: Database.Statement<[PageParams], [string, string]>; next: Database.Statement<[PageParams], [string, string]> } | undefined;
 
   constructor(dbPath: string) {
     this.db = new Database(dbPath);
@@ -751,13 +761,28 @@ export class ServerStore {
   }
 
   /**
-   * The employee's receipts as the JSON text of the history answer, newest first; photos left out to
-   * keep the list light. SQLite writes the text: thousands of rows as JS objects cost several times more.
+   * The employee's receipts as pieces of the history answer's JSON text, newest first, up to `pageSize`
+   * receipts a piece; photos left out to keep the list light. SQLite writes the text: thousands of rows as
+   * JS objects cost several times more. Each piece is read when asked for, so a caller can let other work
+   * run between pieces; the pieces joined are one JSON array.
    */
-  receiptsJson(employee: Employee): string {
-    this.receiptsStatement ??= this.db.prepare<[string, number], string>(RECEIPTS_JSON).pluck();
+  *receiptsJsonPieces(employee: Employee, pageSize: number): Generator<string> {
+    this.receiptsPages ??= {
+      first: this.db.prepare<[PageParams], [string, string]>(RECEIPTS_PAGE(false)).raw(),
+      next: this.db.prepare<[PageParams], [string, string]>(RECEIPTS_PAGE(true)).raw(),
+    };
     const { contrato, empcodigo, fundes_docto, nome } = employee;
-    return this.receiptsStatement.get(JSON.stringify({ contrato, empcodigo, fundes_docto, nome }), employee.id) ?? '[]';
+    const params: PageParams = { funcionario: JSON.stringify({ contrato, empcodigo, fundes_docto, nome }), employee: employee.id, limit: pageSize };
+    yield '[';
+    for (let page = this.receiptsPages.first.all(params); page.length > 0; ) {
+      const last = page[page.length - 1];
+      const texts = page.map(([, text]) => text).join(',');
+      yield params.after === undefined ? texts : `,${texts}`;
+      if (last === undefined || page.length < pageSize) break;
+      params.after = last[0];
+      page = this.receiptsPages.next.all(params);
+    }
+    yield ']';
   }
 
   listPunches(filter: { usuario?: string; company?: string } = {}): PunchSummary[] {

@@ -1,6 +1,6 @@
 // Whole flows through the real repository against the reference server on an ephemeral port.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/app';
 import { testPlatform, type TestPlatform } from '../platform/testing';
 import { StatusConectividade } from '../utils/enums';
@@ -14,6 +14,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
   await server.close();
 });
 
@@ -176,5 +178,54 @@ describe('against the reference server', () => {
     const auth = nextValue(bloc.getAuthStream);
     bloc.auth('demo', 'errada');
     expect((await auth).error).toEqual({ message: 'Acesso negado', detail: 'Usuário ou senha inválidos.' });
+  });
+
+  it('a start asks for the server settings once, shared by every reader; later probes ask again', async () => {
+    const { platform } = await loggedIn();
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const settingsRequests = () => fetches.mock.calls.filter(([url]) => String(url).endsWith('/api/settings')).length;
+
+    // A new start of the same device: the splash's reads, the QR code check, then what home does at once.
+    const bloc = new LocatorBloc(platform, server.baseUrl);
+    await bloc.warmUp();
+    await expect(bloc.isQrCode()).resolves.toBe(false);
+    const status = nextValue(bloc.getConnectionStream);
+    bloc.updateSettings();
+    bloc.verificarConexao();
+    expect(await status).toBe(StatusConectividade.wifi);
+    expect(settingsRequests()).toBe(1);
+
+    // A punch takes its road from the settings as they are now: its probe and its read ask again.
+    server.store.setSetting('DEMO', 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+    const sheet = nextValue(bloc.getBatidaSubordinadosStream);
+    await bloc.register();
+    await sheet;
+    expect(settingsRequests()).toBe(3);
+  });
+
+  it('after the start each probe asks the server again', async () => {
+    const { platform } = await loggedIn();
+    const bloc = new LocatorBloc(platform, server.baseUrl);
+    await bloc.warmUp();
+    await bloc.isQrCode();
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 11_000 });
+    for (let probe = 1; probe <= 2; probe += 1) {
+      const status = nextValue(bloc.getConnectionStream);
+      bloc.verificarConexao();
+      expect(await status).toBe(StatusConectividade.wifi);
+    }
+    expect(fetches.mock.calls.filter(([url]) => String(url).endsWith('/api/settings'))).toHaveLength(2);
+  });
+
+  it('the map\'s code is fetched ahead only once the requests under way are answered', async () => {
+    const { bloc, platform } = await loggedIn();
+    const listed = nextValue(bloc.getRegistersStream);
+    bloc.listAll();
+    bloc.preloadMap();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(platform.map.preloads).toBe(0);
+    await listed;
+    await vi.waitFor(() => expect(platform.map.preloads).toBe(1));
   });
 });

@@ -34,6 +34,8 @@ const QRCODE_FLAG = 'HABQRCODELOCALIZADOR';
 const SUBORDINADOS_FLAG = 'HABMARCSUBORDINADOSLOCALIZADOR';
 const FOTO_FLAG = 'HABFOTOLOCALIZADOR';
 const POSITION_TIMEOUT_MS = 7000;
+/** Long enough for the splash and the first screen's own reads on a slow link. */
+const START_SETTINGS_SHARE_MS = 10_000;
 
 const MOCKED_POSITION = 'Falsa localização detectada, tentativa registrada.';
 const CONNECTION_FAILED = 'Não foi possível se conectar ao servidor.';
@@ -135,6 +137,9 @@ export class LocatorBloc {
    * event. Resolves with what is stored (undefined when it cannot be read), for fetching the likely first screen.
    */
   warmUp(): Promise<StoredStart | undefined> {
+    // The start's readers of the server settings (this one, the QR code check, the first screens and their
+    // connectivity probes) share one request.
+    this.repository.shareStartSettings(START_SETTINGS_SHARE_MS);
     const stored = Promise.all([this.repository.getConfig(), this.repository.getUser()]).then(
       ([config, user]) => ({ configured: config !== undefined && config !== null, user: user ? (user.user ?? '') : undefined }),
       () => undefined,
@@ -247,6 +252,8 @@ export class LocatorBloc {
   async register(): Promise<void> {
     let subordinados: boolean;
     let foto: boolean;
+    // The punch's road follows the settings as they are now, not as the start read them.
+    this.repository.endStartSettings();
     try {
       const settings = await this.repository.getSettings();
       subordinados = this._isConfigHab(SUBORDINADOS_FLAG, settings);
@@ -554,7 +561,13 @@ export class LocatorBloc {
   pictureUrl(path: string): Promise<string | undefined> { return this.platform.files.url(path); }
   startQrScanner(video: HTMLVideoElement, onCode: (text: string) => void): Promise<QrScannerView> { return this.platform.qrScanner.start(video, onCode); }
   createMap(container: HTMLElement, initial: MapCamera): Promise<MapHandle> { return this.platform.map.create(container, initial); }
-  preloadMap(): void { quietly(() => this.platform.map.preload()); }
+  /** Fetches the map's code ahead, once the requests under way (a first screen's) are answered. */
+  preloadMap(): void {
+    quietly(async () => {
+      await this.repository.api.whenQuiet();
+      await this.platform.map.preload();
+    });
+  }
   exitApp(code: number): void { this.platform.app.exit(code); }
   isAndroid(): boolean { return this.platform.device.isAndroid(); }
   isSecureContext(): boolean { return this.platform.app.isSecureContext(); }

@@ -2,6 +2,7 @@
 // background when none are set), loaded only when a map is first shown.
 
 import type { MapOptions } from 'maplibre-gl';
+import { nextIdle } from '../utils/idle';
 import { mapAttribution, mapTileUrl } from '../utils/settings';
 import type { MapCamera, MapHandle, MapMarker, MapService } from './types';
 
@@ -60,9 +61,18 @@ function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** Resolves when the page is idle and the device online, so a fetch ahead never gets in the way. */
+async function idleAndOnline(): Promise<void> {
+  await nextIdle();
+  while (!navigator.onLine) {
+    await new Promise((resolve) => window.addEventListener('online', resolve, { once: true }));
+    await nextIdle();
+  }
+}
+
 export const webMap = {
   async preload(): Promise<void> {
-    if (!navigator.onLine) return;
+    await idleAndOnline();
     const maplibre = await loadLibrary();
     // The worker file is fetched only when a map starts; fetching it now lets the cache keep it for offline use.
     await fetch(maplibre.getWorkerUrl()).then((response) => response.arrayBuffer());

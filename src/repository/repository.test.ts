@@ -540,15 +540,33 @@ describe('history and subordinates', () => {
       [at(2).getTime(), true, undefined],
       [at(3).getTime(), true, undefined],
     ]);
+    // Written after the list is handed back, so the screen draws it first.
+    expect(store.has('ultimaConsulta')).toBe(false);
+    await vi.waitFor(() => expect(store.has('ultimaConsulta')).toBe(true));
     const cached = JSON.parse(store.get('ultimaConsulta') ?? '') as { registro: { offline: boolean } }[];
     expect(cached.map((c) => c.registro.offline)).toEqual([false]);
+  });
+
+  it('an offline read right after an online one waits for the cache under way; a logout drops it', async () => {
+    const { repo, store, platform } = await online();
+    await fill(repo, [punch({ data: at(1) })]);
+    await repo.sincronizarBatidasOffline();
+    const onlineList = await repo.listAll();
+    platform.connectivity.state = 'none';
+    expect(await repo.listAll()).toEqual(onlineList);
+
+    platform.connectivity.state = 'wifi';
+    await repo.listAll();
+    await repo.logout();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(store.has('ultimaConsulta')).toBe(false);
   });
 
   it('online with an empty history: the queued punches, and an empty cache', async () => {
     const { repo, store } = await online();
     await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) })]);
     expect((await repo.listAll()).map((c) => c.registro?.offline)).toEqual([true, true]);
-    expect(store.get('ultimaConsulta')).toBe('[]');
+    await vi.waitFor(() => expect(store.get('ultimaConsulta')).toBe('[]'));
   });
 
   it.each([
@@ -595,6 +613,7 @@ describe('history and subordinates', () => {
     const { repo, store, proxy } = await online();
     await repo.listAll();
     await repo.listSubordinados();
+    await vi.waitFor(() => expect(store.has('ultimaConsulta')).toBe(true));
     const before = new Map(store);
     proxy.fault('/api/marcacao', { kind: 'answer', answer: history });
     proxy.fault('/api/funcionario/subordinados', { kind: 'answer', answer: subs });
@@ -614,7 +633,7 @@ describe('history and subordinates', () => {
     const list = await repo.listAll();
     expect(list.map((c) => c.registro?.data?.getTime())).toEqual([at(1).getTime(), at(3).getTime()]);
     expect(list.unreadable).toBe(3);
-    expect(JSON.parse(store.get('ultimaConsulta') ?? '')).toHaveLength(1);
+    await vi.waitFor(() => expect(JSON.parse(store.get('ultimaConsulta') ?? '[]')).toHaveLength(1));
     // The server's subordinates are read as strictly as before.
     await expect(repo.listSubordinados()).rejects.toThrow(/deveria ser um número inteiro/);
   });
@@ -803,6 +822,7 @@ describe('setup, login, logout and settings', () => {
     await repo.listAll();
     await repo.listSubordinados();
     await repo.setUltimoHorario(new Date());
+    await vi.waitFor(() => expect(store.has('ultimaConsulta')).toBe(true));
     const config = store.get('config');
     expect([...store.keys()].sort()).toEqual(['config', 'offline', 'settings', 'ultimaConsulta', 'ultimaConsultaSubordinados', 'ultimoHorario', 'user']);
 

@@ -1,8 +1,6 @@
 // Everything the device keeps (the key-value store) and the operations that join it with the server.
 // Every change of the offline queue runs under one lock and starts from the queue as stored now.
 
-import { format } from 'date-fns';
-import { ptBR } from 'date-fns/locale';
 import type { NetworkState, Platform } from '../platform/types';
 import { ComprovanteModel } from '../model/comprovante_model';
 import { QueueOwner } from '../model/queue_owner';
@@ -13,9 +11,11 @@ import { StatusConectividade, isOffline } from '../utils/enums';
 import { HttpStatusError, messageOf, NotAReceiptError, UnauthorizedException } from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
-import { readEach, withUnreadable, type PartialList } from '../utils/partial_list';
+import { readEach, readEachInSlices, withUnreadable, type PartialList } from '../utils/partial_list';
 import { LocatorApi } from '../resource/locator_api';
 import { FailureKind, failureKind } from '../resource/failure_kind';
+import { dayAndMinute } from './day_and_minute';
+import { HistoryCache } from './history_cache';
 import { cloneReceipt, OfflineQueueText, readableEntries, type QueueState } from './offline_queue';
 import { decodeTrustedTime, encodeTrustedTime, readingOf, type TrustedTime } from './trusted_time';
 
@@ -37,6 +37,7 @@ export const NO_CONFIG_ON_LOGOUT_MESSAGE =
 
 const QUEUE_LOCK = 'offline-queue';
 const CLOCK_TOLERANCE_MINUTES = 5;
+const HISTORY_SLICE = 5000;
 
 function encodeJson(value: unknown): string {
   const text = JSON.stringify(value);
@@ -61,6 +62,13 @@ function readServerTime(value: unknown): Date {
     }
   }
   throw new Error('O servidor informou a hora num formato ilegível.');
+}
+
+interface StartSettings {
+  until: number;
+  /** The stored configuration and user the answer was asked under. */
+  session: string | undefined;
+  answer: Promise<unknown> | undefined;
 }
 
 function isSendable(entry: ComprovanteModel): boolean {
@@ -89,6 +97,8 @@ export interface SyncOutcome {
 export class Repository {
   readonly api: LocatorApi;
   private readonly queue = new OfflineQueueText();
+  private readonly history: HistoryCache;
+  private startSettings: StartSettings | undefined;
 
   constructor(
     private readonly platform: Platform,
@@ -97,6 +107,7 @@ export class Repository {
     onSessionEnded?: () => void,
   ) {
     this.api = new LocatorApi(platform.store, defaultBaseUrl, onSessionEnded);
+    this.history = new HistoryCache(platform.store, KEYS.ultimaConsulta);
   }
 
   private get store() {
@@ -167,6 +178,7 @@ export class Repository {
     return this.withQueueLock(async () => {
       const config = await this.store.get(KEYS.config);
       const kept = await this.othersQueue();
+      this.history.forget();
       await this.store.clear();
       this.queue.forget();
       if (config === undefined) throw new Error(NO_CONFIG_ON_LOGOUT_MESSAGE);
@@ -236,7 +248,7 @@ export class Repository {
     if (isOffline(await this.testarConectividade())) return this.store.get(KEYS.settings);
     let answer: unknown;
     try {
-      answer = await this.api.getSettings();
+      answer = await this.settingsAnswer(() => this.api.getSettings());
     } catch (error) {
       // With the session ended the stored switches still decide the road of a punch, which then waits queued.
       if (failureKind(error) === FailureKind.sessionEnded) return this.store.get(KEYS.settings);
@@ -248,7 +260,41 @@ export class Repository {
   }
 
   async updateSettings(): Promise<void> {
-    await this.store.set(KEYS.settings, encodeJson(await this.api.getSettings()));
+    await this.store.set(KEYS.settings, encodeJson(await this.settingsAnswer(() => this.api.getSettings())));
+  }
+
+  /**
+   * For the next `ms`, every read of "/api/settings" (the settings and the connectivity probe alike) shares
+   * one answer, so a start asks the server once however many of its readers ask.
+   */
+  shareStartSettings(ms: number): void {
+    this.startSettings = { until: Date.now() + ms, session: undefined, answer: undefined };
+  }
+
+  /** Ends the start's sharing: what follows a person's action reads the server afresh. */
+  endStartSettings(): void {
+    this.startSettings = undefined;
+  }
+
+  // Shared only within the start, and only under the configuration and user it was asked under; a failure
+  // reaches the readers waiting for it, and the next reader asks again.
+  private async settingsAnswer(read: () => Promise<unknown>): Promise<unknown> {
+    const share = this.startSettings;
+    if (share === undefined) return read();
+    if (Date.now() > share.until) {
+      this.startSettings = undefined;
+      return read();
+    }
+    const session = `${await this.store.get(KEYS.config)}\n${await this.store.get(KEYS.user)}`;
+    if (share.answer === undefined || share.session !== session) {
+      const answer = read();
+      share.answer = answer;
+      share.session = session;
+      answer.catch(() => {
+        if (share.answer === answer) share.answer = undefined;
+      });
+    }
+    return share.answer;
   }
 
   // Punch submission and the offline queue
@@ -267,7 +313,7 @@ export class Repository {
     const server = readServerTime(horario);
     if (model.data === undefined) throw new Error('A batida não tem data e hora.');
     if (Math.abs(diffInMinutes(server, model.data)) > CLOCK_TOLERANCE_MINUTES) {
-      const shown = format(server, 'dd/MM/yyyy HH:mm', { locale: ptBR });
+      const shown = dayAndMinute(server);
       throw new Error(`Data/Horário do dipositivo está incorreto. Altere para ${shown} e refaça a batida.`);
     }
 
@@ -437,7 +483,7 @@ export class Repository {
   /** Entries of the history or its copy that cannot be read are left out and counted; the queue's never are. */
   async listAll(): Promise<PartialList<ComprovanteModel>> {
     if (isOffline(await this.testarConectividade())) {
-      const cached = await this.readCachedList(KEYS.ultimaConsulta, ComprovanteModel.fromJson);
+      const cached = this.readList(await this.history.read(), KEYS.ultimaConsulta, ComprovanteModel.fromJson);
       return withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable);
     }
     let answer: unknown;
@@ -446,17 +492,19 @@ export class Repository {
     } catch (error) {
       if (failureKind(error) !== FailureKind.sessionEnded) throw error;
       // The session ended: the last copy and the queue still show, as offline, until the next sign-in.
-      const cached = await this.readCachedList(KEYS.ultimaConsulta, ComprovanteModel.fromJson);
+      const cached = this.readList(await this.history.read(), KEYS.ultimaConsulta, ComprovanteModel.fromJson);
       return withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable);
     }
-    const history = readEach(asArray(answer, 'o histórico'), (element) => {
+    // Read in slices: a history of tens of thousands would otherwise hold the page for one long task.
+    const history = await readEachInSlices(asArray(answer, 'o histórico'), HISTORY_SLICE, (element) => {
       const receipt = ComprovanteModel.fromJson(element);
       if (receipt.registro) receipt.registro.offline = false;
       return receipt;
     });
-    // The queue is read before the cache is written, so an unreadable queue changes nothing.
+    // The queue is read before the cache is written, so an unreadable queue changes nothing. The cache is
+    // written after the list has gone out, for the screen not to wait on it.
     const queued = await this.ownQueued();
-    await this.store.set(KEYS.ultimaConsulta, encodeJson(history.map(ComprovanteModel.toJson)));
+    void this.history.save(history);
     return withUnreadable([...history, ...queued], history.unreadable);
   }
 
@@ -477,7 +525,10 @@ export class Repository {
   }
 
   private async readCachedList<T>(key: string, read: (json: unknown) => T): Promise<PartialList<T>> {
-    const text = await this.store.get(key);
+    return this.readList(await this.store.get(key), key, read);
+  }
+
+  private readList<T>(text: string | undefined, key: string, read: (json: unknown) => T): PartialList<T> {
     return text === undefined ? [] : readEach(asArray(decodeStored(text, key), `o valor guardado em "${key}"`), read);
   }
 
@@ -535,6 +586,6 @@ export class Repository {
   }
 
   getStatus(): Promise<unknown> {
-    return this.api.getStatus();
+    return this.settingsAnswer(() => this.api.getStatus());
   }
 }

@@ -93,6 +93,8 @@ function setupAnswer(value: unknown): Record<string, unknown> {
 
 export class LocatorApi {
   private readonly client: HttpClient = getClient();
+  private inFlight = 0;
+  private quietWaiters: (() => void)[] = [];
 
   constructor(
     private readonly store: KeyValueStore,
@@ -188,7 +190,29 @@ export class LocatorApi {
     return this.fetchJson('/api/settings');
   }
 
+  /**
+   * Resolves once no request of this client is under way, nor follows at once on one that ended (a flow's
+   * next step): for work that should not compete with them.
+   */
+  async whenQuiet(): Promise<void> {
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (this.inFlight === 0) return;
+      await new Promise<void>((resolve) => this.quietWaiters.push(resolve));
+    }
+  }
+
   private async send(path: string, method: Method, body: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<{ response: Response; authorised: boolean }> {
+    this.inFlight += 1;
+    try {
+      return await this.sendNow(path, method, body, signal);
+    } finally {
+      this.inFlight -= 1;
+      if (this.inFlight === 0) for (const resolve of this.quietWaiters.splice(0)) resolve();
+    }
+  }
+
+  private async sendNow(path: string, method: Method, body: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<{ response: Response; authorised: boolean }> {
     const userText = await this.store.get('user');
     const configText = await this.store.get('config');
     const token = userText === undefined ? undefined : optString(storedJson(userText, 'user'), 'token');

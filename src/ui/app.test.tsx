@@ -68,6 +68,27 @@ describe('start page', () => {
     expect(isSet).toHaveBeenCalled();
   });
 
+  // The clock of the page is faked too, so "painted 1,200 ms ago" means the same to the test and the page.
+  it.each([
+    { case: 'painted before the script ran', paintedAt: -1200, learnt: 0, decidesAt: 1800 },
+    { case: 'painted long before (a slow download)', paintedAt: -4000, learnt: 0, decidesAt: 0 },
+    { case: 'painted after the script started', paintedAt: 500, learnt: 1000, decidesAt: 3500 },
+  ])('waits 3 seconds from the splash first drawn: $case', async ({ paintedAt, learnt, decidesAt }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const start = performance.now();
+    const paint: PerformanceEntry = { name: 'first-contentful-paint', entryType: 'paint', startTime: start + paintedAt, duration: 0, toJSON: () => ({}) };
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
+      name === 'first-contentful-paint' && performance.now() >= start + learnt ? [paint] : [],
+    );
+    const { isSet } = startWith({ config: false });
+    if (decidesAt > 0) {
+      await act(() => vi.advanceTimersByTimeAsync(decidesAt - 1));
+      expect(isSet).not.toHaveBeenCalled();
+    }
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(isSet).toHaveBeenCalled();
+  });
+
   it('opens setup without a stored configuration, and does not look up the user', async () => {
     const { isLogged } = startWith({ config: false });
     await passSplash();

@@ -23,6 +23,7 @@ import { AppNavigator, AppRoute, navigationStore, type ScreenBuilders } from '..
 import { Splash } from './screen/splash';
 import { applyStartRouteRule } from './start_route';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
+import { afterSplashMinimum } from './splash_timing';
 import { buildTheme } from './theme';
 
 // The splash is plain markup in index.html and paints before any script runs; every screen loads on
@@ -141,11 +142,11 @@ export interface MyHomePageProps {
   onPrepare?: (screen: ReactElement) => void;
 }
 
-/** Shows the splash; after 3 seconds asks the bloc where to go. */
+/** Shows the splash; 3 seconds after the splash was first drawn, asks the bloc where to go. */
 export function MyHomePage({ onPrepare }: MyHomePageProps) {
   useEffect(() => {
     let cancelDecision: (() => void) | undefined;
-    const timer = setTimeout(() => (cancelDecision = loadApp()), splashDelayMs);
+    const cancelWait = afterSplashMinimum(splashDelayMs, () => (cancelDecision = loadApp()));
     // During the wait the store is read and the screen it points to is fetched, so the decision shows it
     // without delay; the other first screens are fetched once they are next.
     let active = true;
@@ -159,7 +160,7 @@ export function MyHomePage({ onPrepare }: MyHomePageProps) {
       .catch(() => undefined);
     return () => {
       active = false;
-      clearTimeout(timer);
+      cancelWait();
       cancelDecision?.();
     };
   }, [onPrepare]);

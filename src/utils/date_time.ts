@@ -13,6 +13,52 @@ function pad(value: number, width = 2): string {
 
 /** Reads the date-time grammar the system accepts; throws on anything else. */
 export function parseDateTime(text: string): Date {
+  return readPlainDateTime(text) ?? readByGrammar(text);
+}
+
+const DIGIT_ZERO = 48;
+
+/** The unsigned number in `count` digits from `at`; -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i += 1) {
+    const digit = text.charCodeAt(i) - DIGIT_ZERO;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The forms servers and this app write (2021-03-04T08:05:09, with .120 and/or Z, or a blank for the T), read
+ * without the grammar's pattern: a history of thousands is mostly these. Undefined for anything else, valid
+ * or not, which the full reader then decides.
+ */
+export function readPlainDateTime(text: string): Date | undefined {
+  const zoned = text.charCodeAt(text.length - 1) === 90; // Z
+  const length = zoned ? text.length - 1 : text.length;
+  if (length !== 19 && length !== 23) return undefined;
+  const separator = text[10];
+  if (text[4] !== '-' || text[7] !== '-' || (separator !== 'T' && separator !== ' ') || text[13] !== ':' || text[16] !== ':') {
+    return undefined;
+  }
+  if (length === 23 && text[19] !== '.') return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const ms = length === 23 ? digitsAt(text, 20, 3) : 0;
+  // Years below 100 take the full reader's care with Date's two-digit years.
+  if (year < 100 || ms < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59) return undefined;
+  if (second < 0 || second > 59 || (day > 28 && day > daysInMonth(year, month))) return undefined;
+  if (zoned) return new UtcDateTime(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+  return new Date(year, month - 1, day, hour, minute, second, ms);
+}
+
+/** The whole grammar, zones and fractions of any length included. */
+export function readByGrammar(text: string): Date {
   const match = READER.exec(text.trim());
   if (!match) throw new Error(`Data/hora inválida: ${text}`);
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;

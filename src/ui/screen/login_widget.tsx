@@ -7,7 +7,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ErrorMessage } from '../../vo/error-message';
@@ -16,6 +15,7 @@ import { descVersao } from '../../utils/consts';
 import { Validators } from '../../validators/validators';
 import { ErrorPanel } from '../component/error_panel';
 import { InsecureOriginNotice } from '../component/insecure_origin_notice';
+import { LightTextField } from '../component/light_text_field';
 import { bigButtonSx, formColumnSx, pageSx, roundFieldSx, tintedLogoSx, versionSx } from '../theme';
 import { useStream } from '../use_stream';
 
@@ -57,7 +57,7 @@ export function LoginWidget() {
           Informe as credenciais de acesso:
         </Typography>
         <InsecureOriginNotice />
-        <TextField
+        <LightTextField
           label="Usuário"
           variant="outlined"
           value={usuario}
@@ -67,7 +67,7 @@ export function LoginWidget() {
           sx={roundFieldSx}
           slotProps={{ htmlInput: { autoComplete: 'username', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
         />
-        <TextField
+        <LightTextField
           label="Senha"
           type="password"
           variant="outlined"

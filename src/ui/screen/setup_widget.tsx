@@ -6,7 +6,6 @@ import { keyframes } from '@emotion/react';
 import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ConfigModel } from '../../model/config_model';
@@ -14,6 +13,7 @@ import { descVersao } from '../../utils/consts';
 import { Validators } from '../../validators/validators';
 import { ErrorPanel } from '../component/error_panel';
 import { InsecureOriginNotice } from '../component/insecure_origin_notice';
+import { LightTextField } from '../component/light_text_field';
 import { bigButtonSx, formColumnSx, pageSx, roundFieldSx, tintedLogoSx, versionSx } from '../theme';
 import { useStream } from '../use_stream';
 import { applyStartRouteRule } from '../start_route';
@@ -48,7 +48,7 @@ export function SetupWidget() {
           Informe seu código de acesso:
         </Typography>
         <InsecureOriginNotice />
-        <TextField
+        <LightTextField
           variant="outlined"
           value={code}
           onChange={(e) => setCode(e.target.value)}

@@ -1,0 +1,70 @@
+import { describe, expect, it } from 'vitest';
+import { parseDateTime, readByGrammar, readPlainDateTime, UtcDateTime } from './date_time';
+
+// Both readers side by side: the quick one must never disagree with the grammar, only step aside.
+function viaGrammar(text: string): { time: number; zoned: boolean } | string {
+  try {
+    const date = readByGrammar(text);
+    return { time: date.getTime(), zoned: date instanceof UtcDateTime };
+  } catch {
+    return 'invalid';
+  }
+}
+
+describe('the plain date-time fast path', () => {
+  it.each([
+    '2021-03-04T08:05:09',
+    '2021-03-04T08:05:09.120',
+    '2021-03-04T08:05:09Z',
+    '2021-03-04T08:05:09.120Z',
+    '2021-03-04 08:05:09.120',
+    '2024-02-29T23:59:59.999Z',
+    '2021-12-31T00:00:00.000',
+    '1999-01-01T00:00:00Z',
+  ])('reads %s as the grammar does', (text) => {
+    const fast = readPlainDateTime(text);
+    expect(fast).toBeDefined();
+    expect({ time: fast?.getTime(), zoned: fast instanceof UtcDateTime }).toEqual(viaGrammar(text));
+  });
+
+  it.each([
+    // other forms of the grammar
+    '2021-03-04',
+    '2021-03-04T08:05',
+    '20210304T080509',
+    '2021-03-04T08:05:09,120',
+    '2021-03-04T08:05:09.1',
+    '2021-03-04T08:05:09.123456',
+    '2021-03-04T08:05:09z',
+    '2021-03-04T08:05:09-03:00',
+    '2021-03-04T08:05:09.120+0530',
+    ' 2021-03-04T08:05:09.120 ',
+    '0099-03-04T08:05:09.120',
+    // not dates at all, or impossible ones
+    '2021-02-29T08:05:09.120',
+    '2021-04-31T08:05:09Z',
+    '2021-13-04T08:05:09',
+    '2021-03-04T24:00:00',
+    '2021-03-04T08:60:09',
+    '2021-03-04T08:05:60',
+    '2021-03-04X08:05:09',
+    '2021-03-04T08:05:0a',
+    '2021/03/04T08:05:09',
+    '',
+  ])('leaves %j to the grammar, which decides alike through parseDateTime', (text) => {
+    expect(readPlainDateTime(text)).toBeUndefined();
+    const expected = viaGrammar(text);
+    if (expected === 'invalid') expect(() => parseDateTime(text)).toThrow(/Data\/hora inválida/);
+    else expect({ time: parseDateTime(text).getTime(), zoned: parseDateTime(text) instanceof UtcDateTime }).toEqual(expected);
+  });
+
+  it('agrees with the grammar over a spread of instants written both ways', () => {
+    for (let i = 0; i < 2000; i += 1) {
+      const date = new Date(Date.UTC(1990, 0, 1) + i * 7_919_993_117);
+      const texts = [date.toISOString(), date.toISOString().slice(0, 19), date.toISOString().slice(0, 23).replace('T', ' ')];
+      for (const text of texts) {
+        expect([text, readPlainDateTime(text)?.getTime()]).toEqual([text, readByGrammar(text).getTime()]);
+      }
+    }
+  });
+});
