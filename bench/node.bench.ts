@@ -36,14 +36,16 @@ function photo(): string {
   return randomBytes((PHOTO_BASE64_BYTES / 4) * 3).toString('base64');
 }
 
-function punch(at: Date, foto: string, offline = true): RegisterModel {
-  return { data: at, hora: toHora(at), latitude: '-23.5505', longitude: '-46.6333', offline, invalida: false, foto, qrcode: '' };
+function punch(at: Date, foto: string, offline = true, qrcode = ''): RegisterModel {
+  return { data: at, hora: toHora(at), latitude: '-23.5505', longitude: '-46.6333', offline, invalida: false, foto, qrcode };
 }
 
 /** The stored text of a queue of n punches, one second apart and ending a minute ago. */
-function queueText(n: number, foto: () => string): string {
+function queueText(n: number, foto: () => string, qrcode: (i: number) => string = () => ''): string {
   const start = Date.now() - 60_000 - n * 1000;
-  const entries = Array.from({ length: n }, (_, i) => ComprovanteModel.toJson({ registro: punch(new Date(start + i * 1000), foto()) }));
+  const entries = Array.from({ length: n }, (_, i) =>
+    ComprovanteModel.toJson({ registro: punch(new Date(start + i * 1000), foto(), true, qrcode(i)) }),
+  );
   return JSON.stringify(entries);
 }
 
@@ -99,7 +101,8 @@ async function queueAppend(): Promise<Row[]> {
   ];
 }
 
-// 2. Synchronising 1,000 queued punches vs the sum of the posts' own round trips.
+// 2. Synchronising 1,000 queued punches, one of them refused for good in the middle (a QR text over the
+// server's limit), vs the sum of the posts' own round trips.
 async function offlineSync(): Promise<Row[]> {
   const runs = options.runs ? Math.min(options.runs, 7) : 5;
   const ratios: number[] = [];
@@ -111,11 +114,11 @@ async function offlineSync(): Promise<Row[]> {
       const { platform, repository } = await loggedInRepository(server);
       const calls: Record<string, number> = {};
       timeCalls(repository.api, 'register', calls);
-      await platform.store.set(KEYS.offline, queueText(1000, () => ''));
+      await platform.store.set(KEYS.offline, queueText(1000, () => '', (i) => (i === 500 ? 'x'.repeat(5000) : '')));
       const total = await elapsed(() => repository.sincronizarBatidasOffline());
-      const left = (await repository.getBatidasOffLine()).length;
+      const left = (await repository.getBatidasOffLine()).filter((entry) => entry.recusa === undefined).length;
       const booked = server.store.listPunches({ usuario: 'demo' }).length;
-      if (left !== 0 || booked !== 1000) throw new Error(`After the sync ${left} punches are queued and ${booked} booked.`);
+      if (left !== 0 || booked !== 999) throw new Error(`After the sync ${left} punches are queued and ${booked} booked.`);
       if (run === 0) continue; // warm-up
       const sum = calls['register'] ?? Number.NaN;
       totals.push(total);
@@ -128,7 +131,7 @@ async function offlineSync(): Promise<Row[]> {
   const ratio = median(ratios);
   log(`sync total ${ms(median(totals))}, posts ${ms(median(sums))}`);
   return [
-    underBudget('2. Sync 1,000 queued punches: total / sum of posts', ratio, 1.15, `${ratio.toFixed(3)} ×`, '< 1.15 ×',
+    underBudget('2. Sync 1,000 queued punches, one refused: total / sum of posts', ratio, 1.15, `${ratio.toFixed(3)} ×`, '< 1.15 ×',
       `${runs} runs; total ${ms(median(totals), 0)} vs posts ${ms(median(sums), 0)} (in-process server)`),
   ];
 }
@@ -319,7 +322,7 @@ async function tokenOf(prefix: string, id: string, usuario: string): Promise<str
 
 const figures: [number, string, string, () => Promise<Row[]>][] = [
   [1, '1. Queue append, 50 KB photo onto 500', '< 30 ms', queueAppend],
-  [2, '2. Sync 1,000 queued punches: total / sum of posts', '< 1.15 ×', offlineSync],
+  [2, '2. Sync 1,000 queued punches, one refused: total / sum of posts', '< 1.15 ×', offlineSync],
   [3, '3. Server punches per second (one core)', '—', throughput],
   [4, '4. Confirmar batida → receipt (Node side): total / sum of 3 requests', '< 1.3 ×', confirmToReceipt],
   [11, '11. Server punch p99 while a 100,000-punch history is read', '< 3 × alone', punchesBesideHugeHistory],
