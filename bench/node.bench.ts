@@ -8,7 +8,8 @@ import { LocatorBloc } from '../src/bloc/locator_bloc';
 import { ComprovanteModel } from '../src/model/comprovante_model';
 import { RegisterModel } from '../src/model/register_model';
 import { testPlatform } from '../src/platform/testing';
-import { KEYS, Repository } from '../src/repository/repository';
+import { storeSchema } from '../src/model/store_schema';
+import { Repository } from '../src/repository/repository';
 import type { LocatorApi } from '../src/resource/locator_api';
 import { toHora } from '../src/utils/date_time';
 import { databaseFile, ServerStore } from '../server/store';
@@ -78,7 +79,7 @@ async function queueAppend(): Promise<Row[]> {
   const warm: number[] = [];
   for (let run = 0; run < runs + 2; run += 1) {
     const platform = testPlatform();
-    await platform.store.set(KEYS.offline, stored);
+    await platform.store.set(storeSchema.offline.key, stored);
     const repository = new Repository(platform, 'http://127.0.0.1:9/localizador-service');
     // First append of a fresh repository: it reads (parses) the stored queue once.
     const first = await elapsed(() => repository.registrar(punch(new Date(), photo())));
@@ -111,7 +112,7 @@ async function offlineSync(): Promise<Row[]> {
       const { platform, repository } = await loggedInRepository(server);
       const calls: Record<string, number> = {};
       timeCalls(repository.api, 'register', calls);
-      await platform.store.set(KEYS.offline, queueText(1000, () => ''));
+      await platform.store.set(storeSchema.offline.key, queueText(1000, () => ''));
       const total = await elapsed(() => repository.sincronizarBatidasOffline());
       const left = (await repository.getBatidasOffLine()).length;
       const booked = server.store.listPunches({ usuario: 'demo' }).length;

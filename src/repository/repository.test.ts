@@ -9,7 +9,8 @@ import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalSer
 import { toHora, toIso8601, UtcDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
 import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
-import { CORRUPT_QUEUE_BACKUP_PREFIX, NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
+import { CORRUPT_QUEUE_BACKUP_PREFIX } from '../model/store_schema';
+import { NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
 
 // The device-time message is shown in local time; pin the zone (before any table builds a date)
 // so the expected texts are fixed.
