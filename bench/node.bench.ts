@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from '../server/app';
 import { LocatorBloc } from '../src/bloc/locator_bloc';
 import { ComprovanteModel } from '../src/model/comprovante_model';
 import { RegisterModel } from '../src/model/register_model';
-import { testPlatform } from '../src/platform/testing';
+import { testPlatform } from '../src/test/platform_doubles';
 import { storeSchema } from '../src/model/store_schema';
 import { Repository } from '../src/repository/repository';
 import type { LocatorApi } from '../src/resource/locator_api';

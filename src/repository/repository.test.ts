@@ -3,9 +3,9 @@
 
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/app';
-import { testPlatform, type TestPlatform } from '../platform/testing';
+import { testPlatform, type TestPlatform } from '../test/platform_doubles';
 import type { RegisterModel } from '../model/register_model';
-import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalServer } from '../resource/testing_http';
+import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalServer } from '../test/http_servers';
 import { toHora, toIso8601, UtcDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
 import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';

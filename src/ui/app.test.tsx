@@ -3,7 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { setBlocForTesting } from '../bloc/bloc_instance';
 import { LocatorBloc } from '../bloc/locator_bloc';
 import type { UserModel } from '../model/user_model';
-import { testPlatform } from '../platform/testing';
+import { testPlatform } from '../test/platform_doubles';
 import { AppNavigator, AppRoute, navigationStore } from '../utils/app_navigator';
 import { MyApp } from './app';
 

@@ -4,7 +4,7 @@ import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { RegisterModel } from '../../model/register_model';
-import { testPlatform } from '../../platform/testing';
+import { testPlatform } from '../../test/platform_doubles';
 import { appGrey, appRed } from '../colors';
 import { DetailWidget } from './details_widget';
 

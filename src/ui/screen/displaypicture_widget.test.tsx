@@ -6,9 +6,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
-import { testPlatform, type TestPlatform } from '../../platform/testing';
+import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import { navigationStore } from '../../utils/app_navigator';
-import { renderWithNavigator, standInScreens } from '../component/navigation_test_kit';
+import { renderWithNavigator, standInScreens } from '../../test/navigation_kit';
 import { DisplayPictureScreen } from './displaypicture_widget';
 
 const imagePath = 'tmp/2021-03-05 08:00:00.123.png';

@@ -5,12 +5,12 @@ import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { PositionTimeoutError } from '../../platform/types';
-import { testPlatform } from '../../platform/testing';
+import { testPlatform } from '../../test/platform_doubles';
 import { navigationStore } from '../../utils/app_navigator';
 import { descVersao } from '../../utils/consts';
 import { StatusConectividade } from '../../utils/enums';
 import { appGrey, appPurple, appRed } from '../colors';
-import { renderWithNavigator } from '../component/navigation_test_kit';
+import { renderWithNavigator } from '../../test/navigation_kit';
 import { LocatorWidget } from './locator_widget';
 
 const LOCK_LINE = 'Você foi bloqueado fique online para desbloquear';

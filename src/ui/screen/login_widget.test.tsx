@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
-import { testPlatform } from '../../platform/testing';
+import { testPlatform } from '../../test/platform_doubles';
 import { AppNavigator, navigationStore } from '../../utils/app_navigator';
 import type { ErrorMessage } from '../../vo/error-message';
 import { LoginWidget } from './login_widget';

@@ -2,7 +2,7 @@ import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
-import { testPlatform, type TestPlatform } from '../../platform/testing';
+import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import { MapsDemo } from './map_widget';
 
 let platform: TestPlatform;

@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import type { PreregisterModel } from '../../model/preregister_model';
-import { testPlatform } from '../../platform/testing';
+import { testPlatform } from '../../test/platform_doubles';
 import { navigationStore } from '../../utils/app_navigator';
 import { appGreen, appGrey } from '../colors';
-import { renderWithNavigator } from '../component/navigation_test_kit';
+import { renderWithNavigator } from '../../test/navigation_kit';
 import { HOLD_AFTER_RECEIPT_MS, isHeld } from '../held_code';
 import { PreregisterWidget } from './preregister_widget';
 

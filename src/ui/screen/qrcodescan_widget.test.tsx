@@ -8,9 +8,9 @@ import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { PositionTimeoutError } from '../../platform/types';
-import { testPlatform, type TestPlatform } from '../../platform/testing';
+import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import { navigationStore } from '../../utils/app_navigator';
-import { renderWithNavigator } from '../component/navigation_test_kit';
+import { renderWithNavigator } from '../../test/navigation_kit';
 import { HOLD_AFTER_RECEIPT_MS, holdCode, releaseCode } from '../held_code';
 import { QRCodeScanWidget } from './qrcodescan_widget';
 

@@ -5,7 +5,7 @@ import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { RegisterModel } from '../../model/register_model';
-import { testPlatform } from '../../platform/testing';
+import { testPlatform } from '../../test/platform_doubles';
 import { descVersao } from '../../utils/consts';
 import { toHora } from '../../utils/date_time';
 import { withUnreadable } from '../../utils/partial_list';

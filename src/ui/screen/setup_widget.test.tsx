@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import type { AuthModel } from '../../model/auth_model';
-import { testPlatform } from '../../platform/testing';
+import { testPlatform } from '../../test/platform_doubles';
 import { AppNavigator, AppRoute, navigationStore } from '../../utils/app_navigator';
 import { SetupWidget } from './setup_widget';
 

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockIn
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import type { SubordinadoModel } from '../../model/subordinado_model';
-import { testPlatform } from '../../platform/testing';
+import { testPlatform } from '../../test/platform_doubles';
 import { SubordinadosWidget } from './subordinados_widget';
 
 const maria: SubordinadoModel = { empcodigo: 123, fundes_docto: '4567', nome: 'Maria' };

@@ -5,10 +5,10 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
-import { FakeCameraController, testPlatform, type TestPlatform } from '../../platform/testing';
+import { FakeCameraController, testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import type { CameraDescription } from '../../platform/types';
 import { navigationStore } from '../../utils/app_navigator';
-import { renderWithNavigator, standInScreens } from '../component/navigation_test_kit';
+import { renderWithNavigator, standInScreens } from '../../test/navigation_kit';
 import { TakePictureScreen } from './takepicture_widget';
 
 const camera: CameraDescription = { deviceId: 'front', label: 'Câmera frontal' };
