@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
-import { startTestServer, type TestServer } from '../server/app';
+import { startTestServer, type TestServer } from '../server/test/test_server';
 import { LocatorBloc } from '../src/bloc/locator_bloc';
 import { ComprovanteModel } from '../src/model/comprovante_model';
 import { RegisterModel } from '../src/model/register_model';

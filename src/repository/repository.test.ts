@@ -2,7 +2,7 @@
 // per test: punch submission, the offline queue, lists, the probe, login, logout and settings.
 
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/app';
+import { startTestServer, type TestServer } from '../../server/test/test_server';
 import { testPlatform, type TestPlatform } from '../test/platform_doubles';
 import type { RegisterModel } from '../model/register_model';
 import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalServer } from '../test/http_servers';
