@@ -3,12 +3,13 @@
 
 import { randomBytes } from 'node:crypto';
 import autocannon from 'autocannon';
-import { startTestServer, type TestServer } from '../server/app';
+import { startTestServer, type TestServer } from '../server/test/test_server';
 import { LocatorBloc } from '../src/bloc/locator_bloc';
 import { ComprovanteModel } from '../src/model/comprovante_model';
 import { RegisterModel } from '../src/model/register_model';
-import { testPlatform } from '../src/platform/testing';
-import { KEYS, Repository } from '../src/repository/repository';
+import { testPlatform } from '../src/test/platform_doubles';
+import { storeSchema } from '../src/model/store_schema';
+import { Repository } from '../src/repository/repository';
 import type { LocatorApi } from '../src/resource/locator_api';
 import { toHora } from '../src/utils/date_time';
 import { databaseFile, ServerStore } from '../server/store';
@@ -80,7 +81,7 @@ async function queueAppend(): Promise<Row[]> {
   const warm: number[] = [];
   for (let run = 0; run < runs + 2; run += 1) {
     const platform = testPlatform();
-    await platform.store.set(KEYS.offline, stored);
+    await platform.store.set(storeSchema.offline.key, stored);
     const repository = new Repository(platform, 'http://127.0.0.1:9/localizador-service');
     // First append of a fresh repository: it reads (parses) the stored queue once.
     const first = await elapsed(() => repository.registrar(punch(new Date(), photo())));
@@ -114,7 +115,7 @@ async function offlineSync(): Promise<Row[]> {
       const { platform, repository } = await loggedInRepository(server);
       const calls: Record<string, number> = {};
       timeCalls(repository.api, 'register', calls);
-      await platform.store.set(KEYS.offline, queueText(1000, () => '', (i) => (i === 500 ? 'x'.repeat(5000) : '')));
+      await platform.store.set(storeSchema.offline.key, queueText(1000, () => '', (i) => (i === 500 ? 'x'.repeat(5000) : '')));
       const total = await elapsed(() => repository.sincronizarBatidasOffline());
       const left = (await repository.getBatidasOffLine()).filter((entry) => entry.recusa === undefined).length;
       const booked = server.store.listPunches({ usuario: 'demo' }).length;

@@ -1,9 +1,7 @@
 // Assembles the reference server: store, CORS, error forms, the protocol routes and the built client.
-// Also starts throw-away instances on an ephemeral port for other modules' tests.
 
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -183,30 +181,4 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   });
 
   return { app, store, demo };
-}
-
-export interface TestServer {
-  /** http://127.0.0.1:PORT */
-  origin: string;
-  /** origin + '/localizador-service', the form the setup answer gives the client. */
-  baseUrl: string;
-  store: ServerStore;
-  demoPassword: string;
-  close(): Promise<void>;
-}
-
-function portOf(address: AddressInfo | string | null): number {
-  if (address === null || typeof address === 'string') throw new Error('The server is not listening on TCP.');
-  return address.port;
-}
-
-export const TEST_DEMO_PASSWORD = 'senha-demo';
-
-/** A fresh server on 127.0.0.1 and an ephemeral port; in-memory unless a dbPath is given. */
-export async function startTestServer(opts: Partial<ServerOptions> & { seedDemo?: boolean } = {}): Promise<TestServer> {
-  const demoPassword = opts.demoPassword ?? TEST_DEMO_PASSWORD;
-  const { app, store } = await buildServer({ dbPath: ':memory:', logger: false, ...opts, demoPassword });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const origin = `http://127.0.0.1:${portOf(app.server.address())}`;
-  return { origin, baseUrl: `${origin}${SERVICE_PATH}`, store, demoPassword, close: () => app.close() };
 }

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './app';
+import { startTestServer, type TestServer } from './test/test_server';
 import { buildCsp, cspFromEnv, originOf } from './csp';
 
 const directive = (policy: string, name: string): string | undefined =>

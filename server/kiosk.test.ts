@@ -2,7 +2,8 @@
 // A real server on an ephemeral port, spoken to as the client does; each test starts from a fresh database.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startTestServer, type ServerOptions, type TestServer } from './app';
+import type { ServerOptions } from './app';
+import { startTestServer, type TestServer } from './test/test_server';
 
 const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
 const BADGE_UNKNOWN = 'Crachá não reconhecido.';

@@ -8,7 +8,8 @@ import { randomBytes } from 'node:crypto';
 import { format } from 'date-fns';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toHora, toIso8601 } from '../src/utils/date_time';
-import { buildServer, startTestServer, type TestServer } from './app';
+import { buildServer } from './app';
+import { startTestServer, type TestServer } from './test/test_server';
 
 // Zone-less times are the device's local time, read in the server's zone: a zone other than UTC
 // (set before any date is made) shows that the two forms are told apart.

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toIso8601, toPlainDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
-import { freshBloc, gate, punch, tap } from './bloc_fakes';
+import { freshBloc, gate, punch, tap } from '../test/bloc_fakes';
 
 const T0 = new Date(2024, 4, 10, 12, 0, 0);
 const later = (ms: number) => new Date(T0.getTime() + ms);

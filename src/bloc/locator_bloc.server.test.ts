@@ -1,10 +1,10 @@
 // Whole flows through the real repository against the reference server on an ephemeral port.
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/app';
-import { testPlatform, type TestPlatform } from '../platform/testing';
+import { startTestServer, type TestServer } from '../../server/test/test_server';
+import { testPlatform, type TestPlatform } from '../test/platform_doubles';
 import { StatusConectividade } from '../utils/enums';
-import { nextValue, take } from './bloc_fakes';
+import { nextValue, take } from '../test/bloc_fakes';
 import { LocatorBloc } from './locator_bloc';
 
 let server: TestServer;

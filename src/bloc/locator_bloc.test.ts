@@ -6,7 +6,7 @@ import type { ComprovanteModel } from '../model/comprovante_model';
 import { ScreenState, StatusConectividade } from '../utils/enums';
 import { UnauthorizedException } from '../utils/exceptions';
 import { withUnreadable } from '../utils/partial_list';
-import { freshBloc, punch, settingsText, settle, tap } from './bloc_fakes';
+import { freshBloc, punch, settingsText, settle, tap } from '../test/bloc_fakes';
 
 describe('streams', () => {
   it('deliver after the sender returns, and only to listeners present at sending', async () => {

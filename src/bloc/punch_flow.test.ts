@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PositionTimeoutError, type LocationPermission, type Position } from '../platform/types';
 import { StatusConectividade } from '../utils/enums';
 import { webLocation } from '../platform/location';
-import { testPlatform } from '../platform/testing';
-import { baseUrl, freshBloc, settingsText, settle, tap } from './bloc_fakes';
+import { testPlatform } from '../test/platform_doubles';
+import { baseUrl, freshBloc, settingsText, settle, tap } from '../test/bloc_fakes';
 import { describePositionFailure, GPS_TIMEOUT_MESSAGE, INSECURE_ORIGIN, LocatorBloc } from './locator_bloc';
 
 const MOCKED = 'Falsa localização detectada, tentativa registrada.';

@@ -2,7 +2,7 @@
 // check, without sending any event.
 
 import { describe, expect, it } from 'vitest';
-import { freshBloc, settingsText, settle, tap } from './bloc_fakes';
+import { freshBloc, settingsText, settle, tap } from '../test/bloc_fakes';
 
 describe('warmUp', () => {
   it('tells what is stored and sends nothing', async () => {

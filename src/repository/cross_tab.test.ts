@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createWebStore } from '../platform/store';
 import { withLock } from '../platform/lock';
-import { testPlatform } from '../platform/testing';
+import { testPlatform } from '../test/platform_doubles';
 import { Repository } from './repository';
 
 const punch = (minute: number) => ({

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ComprovanteModel } from '../model/comprovante_model';
-import { MemoryStore } from '../platform/testing';
+import { MemoryStore } from '../test/platform_doubles';
 import { HistoryCache, historyText } from './history_cache';
 
 function receipts(n: number): ComprovanteModel[] {

@@ -4,7 +4,7 @@
 import { ComprovanteModel } from '../model/comprovante_model';
 import type { RegisterModel } from '../model/register_model';
 import { UtcDateTime } from '../utils/date_time';
-import { asArray } from '../utils/json_read';
+import { asArray, decodeJson } from '../utils/json_read';
 
 /** The stored queue could not be read as a list of receipts. */
 export class CorruptQueueError extends Error {
@@ -56,7 +56,7 @@ function closingQuote(text: string, open: number): number {
 // Parsing a long string alone checks its characters and escapes, and is far quicker than building the whole queue.
 function isJsonString(text: string, open: number, close: number): boolean {
   try {
-    return typeof JSON.parse(text.slice(open, close + 1)) === 'string';
+    return typeof decodeJson(text.slice(open, close + 1)) === 'string';
   } catch {
     return false;
   }
@@ -96,7 +96,7 @@ export function readableEntries(text: string): ComprovanteModel[] {
     const part = text.slice(from, to).trim();
     if (part === '') return;
     try {
-      entries.push(ComprovanteModel.fromJson(JSON.parse(part)));
+      entries.push(ComprovanteModel.fromJson(decodeJson(part)));
     } catch {
       // This entry is lost to the queue; the whole text is kept aside.
     }
@@ -127,7 +127,7 @@ export function readableEntries(text: string): ComprovanteModel[] {
 function decodeEntries(text: string): ComprovanteModel[] {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = decodeJson(text);
   } catch {
     throw new CorruptQueueError('o conteúdo não é JSON.');
   }

@@ -2,14 +2,15 @@
 // per test: punch submission, the offline queue, lists, the probe, login, logout and settings.
 
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from '../../server/app';
-import { testPlatform, type TestPlatform } from '../platform/testing';
+import { startTestServer, type TestServer } from '../../server/test/test_server';
+import { testPlatform, type TestPlatform } from '../test/platform_doubles';
 import type { RegisterModel } from '../model/register_model';
-import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalServer } from '../resource/testing_http';
+import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalServer } from '../test/http_servers';
 import { toHora, toIso8601, UtcDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
 import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
-import { CORRUPT_QUEUE_BACKUP_PREFIX, NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
+import { CORRUPT_QUEUE_BACKUP_PREFIX } from '../model/store_schema';
+import { NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
 
 // The device-time message is shown in local time; pin the zone (before any table builds a date)
 // so the expected texts are fixed.

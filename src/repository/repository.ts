@@ -7,51 +7,26 @@ import { QueueOwner } from '../model/queue_owner';
 import type { RegisterModel } from '../model/register_model';
 import { SubordinadoModel } from '../model/subordinado_model';
 import { UserModel } from '../model/user_model';
+import { CORRUPT_QUEUE_BACKUP_PREFIX, readStored, storeSchema, writeStored } from '../model/store_schema';
+import type { TrustedTime } from '../model/trusted_time_model';
 import { StatusConectividade, isOffline } from '../utils/enums';
 import { HttpStatusError, messageOf, NotAReceiptError, UnauthorizedException } from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
-import { readEach, readEachInSlices, withUnreadable, type PartialList } from '../utils/partial_list';
+import { readEachInSlices, withUnreadable, type PartialList } from '../utils/partial_list';
 import { LocatorApi } from '../resource/locator_api';
 import { FailureKind, failureKind } from '../resource/failure_kind';
 import { dayAndMinute } from './day_and_minute';
 import { HistoryCache } from './history_cache';
 import { cloneReceipt, OfflineQueueText, readableEntries, type QueueState } from './offline_queue';
-import { decodeTrustedTime, encodeTrustedTime, readingOf, type TrustedTime } from './trusted_time';
+import { readingOf } from './trusted_time';
 
-export const KEYS = {
-  config: 'config',
-  user: 'user',
-  settings: 'settings',
-  offline: 'offline',
-  ultimoHorario: 'ultimoHorario',
-  horarioConfiavel: 'horarioConfiavel',
-  ultimaConsulta: 'ultimaConsulta',
-  ultimaConsultaSubordinados: 'ultimaConsultaSubordinados',
-} as const;
-
-/** Where an unreadable queue is set aside, followed by a timestamp. */
-export const CORRUPT_QUEUE_BACKUP_PREFIX = 'offline.corrompido.';
 export const NO_CONFIG_ON_LOGOUT_MESSAGE =
   'Não havia configuração guardada; os dados foram apagados e o dispositivo precisa ser configurado de novo.';
 
 const QUEUE_LOCK = 'offline-queue';
 const CLOCK_TOLERANCE_MINUTES = 5;
 const HISTORY_SLICE = 5000;
-
-function encodeJson(value: unknown): string {
-  const text = JSON.stringify(value);
-  if (text === undefined) throw new Error('Valor sem forma JSON.');
-  return text;
-}
-
-function decodeStored(text: string, key: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    throw new SyntaxError(`O valor guardado em "${key}" não é JSON.`);
-  }
-}
 
 function readServerTime(value: unknown): Date {
   if (typeof value === 'string') {
@@ -107,7 +82,7 @@ export class Repository {
     onSessionEnded?: () => void,
   ) {
     this.api = new LocatorApi(platform.store, defaultBaseUrl, onSessionEnded);
-    this.history = new HistoryCache(platform.store, KEYS.ultimaConsulta);
+    this.history = new HistoryCache(platform.store, storeSchema.ultimaConsulta.key);
   }
 
   private get store() {
@@ -117,19 +92,18 @@ export class Repository {
   // Local store
 
   getConfig(): Promise<string | undefined> {
-    return this.store.get(KEYS.config);
+    return this.store.get(storeSchema.config.key);
   }
 
-  async getUser(): Promise<UserModel | undefined> {
-    const text = await this.store.get(KEYS.user);
-    return text === undefined ? undefined : UserModel.fromJson(decodeStored(text, KEYS.user));
+  getUser(): Promise<UserModel | undefined> {
+    return readStored(this.store, storeSchema.user);
   }
 
   // Setup, login and settings
 
   async config(code: string): Promise<void> {
     const answer = await this.api.config(code);
-    await this.store.set(KEYS.config, encodeJson(answer));
+    await writeStored(this.store, storeSchema.config, answer);
   }
 
   async login(usuario: string, senha: string): Promise<UserModel | undefined> {
@@ -142,10 +116,10 @@ export class Repository {
     if (token === null) return undefined;
     const user: UserModel = { user: usuario, token, funtoken: response.headers.get('funtoken') ?? undefined };
     // Entries from before owners were kept belong to whoever was signed in until now, not to the newcomer.
-    if ((await this.store.get(KEYS.offline)) !== undefined) {
+    if ((await this.store.get(storeSchema.offline.key)) !== undefined) {
       await this.claimForPreviousUser();
     }
-    await this.store.set(KEYS.user, encodeJson(UserModel.toJson(user)));
+    await writeStored(this.store, storeSchema.user, user);
 
     // On the device before anyone learns of the login: an app closed right after would otherwise start signed out.
     await this.store.flush();
@@ -176,20 +150,20 @@ export class Repository {
    */
   logout(): Promise<void> {
     return this.withQueueLock(async () => {
-      const config = await this.store.get(KEYS.config);
+      const config = await this.store.get(storeSchema.config.key);
       const kept = await this.othersQueue();
       this.history.forget();
       await this.store.clear();
       this.queue.forget();
       if (config === undefined) throw new Error(NO_CONFIG_ON_LOGOUT_MESSAGE);
-      await this.store.set(KEYS.config, config);
-      if (kept !== undefined) await this.store.set(KEYS.offline, kept);
+      await this.store.set(storeSchema.config.key, config);
+      if (kept !== undefined) await this.store.set(storeSchema.offline.key, kept);
     });
   }
 
   /** The queue text a logout keeps: the entries that are not the signed-in user's; undefined for none. */
   private async othersQueue(): Promise<string | undefined> {
-    const text = await this.store.get(KEYS.offline);
+    const text = await this.store.get(storeSchema.offline.key);
     if (text === undefined) return undefined;
     const owner = await this.currentOwner();
     let entries: readonly ComprovanteModel[];
@@ -227,40 +201,38 @@ export class Repository {
       return undefined;
     }
     if (user?.user === undefined || config === undefined) return undefined;
-    const empresa = optString(asObject(decodeStored(config, KEYS.config), `o valor guardado em "${KEYS.config}"`), 'id') ?? '';
+    const empresa = optString(storeSchema.config.decode(config), 'id') ?? '';
     return { tipo: 'funcionario', usuario: user.user, empresa };
   }
 
   /** Gives every entry without an owner to this one; called inside the queue lock. */
   private async claimUnowned(owner: QueueOwner): Promise<QueueState | undefined> {
-    const text = await this.store.get(KEYS.offline);
+    const text = await this.store.get(storeSchema.offline.key);
     if (text === undefined) return undefined;
     const state = this.queue.read(text);
     const entries = this.queue.entriesOf(state);
     if (entries.every((e) => e.dono !== undefined)) return state;
     const claimed = entries.map((e) => ({ ...cloneReceipt(e), dono: e.dono ?? owner }));
     const written = this.queue.rewrite(claimed);
-    await this.store.set(KEYS.offline, written.text);
+    await this.store.set(storeSchema.offline.key, written.text);
     return written;
   }
 
   async getSettings(): Promise<string | undefined> {
-    if (isOffline(await this.testarConectividade())) return this.store.get(KEYS.settings);
+    if (isOffline(await this.testarConectividade())) return this.store.get(storeSchema.settings.key);
     let answer: unknown;
     try {
       answer = await this.settingsAnswer(() => this.api.getSettings());
     } catch (error) {
       // With the session ended the stored switches still decide the road of a punch, which then waits queued.
-      if (failureKind(error) === FailureKind.sessionEnded) return this.store.get(KEYS.settings);
+      if (failureKind(error) === FailureKind.sessionEnded) return this.store.get(storeSchema.settings.key);
       throw error;
     }
-    const text = encodeJson(answer);
-    await this.store.set(KEYS.settings, text);
-    return text;
+    return writeStored(this.store, storeSchema.settings, answer);
   }
 
   async updateSettings(): Promise<void> {
-    await this.store.set(KEYS.settings, encodeJson(await this.settingsAnswer(() => this.api.getSettings())));
+    await writeStored(this.store, storeSchema.settings, await this.settingsAnswer(() => this.api.getSettings()));
   }
 
   /**
@@ -285,7 +257,7 @@ export class Repository {
       this.startSettings = undefined;
       return read();
     }
-    const session = `${await this.store.get(KEYS.config)}\n${await this.store.get(KEYS.user)}`;
+    const session = `${await this.store.get(storeSchema.config.key)}\n${await this.store.get(storeSchema.user.key)}`;
     if (share.answer === undefined || share.session !== session) {
       const answer = read();
       share.answer = answer;
@@ -353,7 +325,7 @@ export class Repository {
   syncOffline(): Promise<SyncOutcome> {
     return this.withQueueLock(async () => {
       const owner = await this.currentOwner();
-      const stored = this.queue.read(await this.store.get(KEYS.offline));
+      const stored = this.queue.read(await this.store.get(storeSchema.offline.key));
       // An unreadable queue fails here, as for every other reader.
       this.queue.entriesOf(stored);
       // With nobody signed in only the device's own (badge) entries go, by the badge road; signed in, only
@@ -379,7 +351,7 @@ export class Repository {
           if (!(error instanceof HttpStatusError) || failureKind(error) !== FailureKind.refused) throw error;
           refusal = error;
         }
-        const fresh = this.queue.read(await this.store.get(KEYS.offline));
+        const fresh = this.queue.read(await this.store.get(storeSchema.offline.key));
         const at = fresh === state ? index : this.queue.partsOf(fresh).indexOf(this.queue.partsOf(state)[index] ?? '');
         if (at < 0) {
           state = fresh;
@@ -393,7 +365,7 @@ export class Repository {
           refused.push(marked);
           written = this.replaceEntry(fresh, at, marked);
         }
-        await this.store.set(KEYS.offline, written.text);
+        await this.store.set(storeSchema.offline.key, written.text);
         state = written;
       }
       return { sent, refused };
@@ -409,10 +381,10 @@ export class Repository {
   }
 
   async getBatidasOffLine(): Promise<ComprovanteModel[]> {
-    const text = await this.store.get(KEYS.offline);
+    const text = await this.store.get(storeSchema.offline.key);
     if (text !== undefined && !this.queue.isReadable(text)) {
       // The lock sets the damaged queue aside; what it went on with is read inside it.
-      return this.withQueueLock(async () => this.getListOfflineRegisters(await this.store.get(KEYS.offline)));
+      return this.withQueueLock(async () => this.getListOfflineRegisters(await this.store.get(storeSchema.offline.key)));
     }
     return this.getListOfflineRegisters(text);
   }
@@ -424,20 +396,20 @@ export class Repository {
   /** Marks every queued punch invalid; the promise tells when that is stored. */
   invalidarBatidasOff(): Promise<void> {
     return this.withQueueLock(async () => {
-      const state = this.queue.read(await this.store.get(KEYS.offline));
+      const state = this.queue.read(await this.store.get(storeSchema.offline.key));
       const marked = this.queue.entriesOf(state).map((entry) => {
         const copy = cloneReceipt(entry);
         if (copy.registro) copy.registro.invalida = true;
         return copy;
       });
-      await this.store.set(KEYS.offline, this.queue.rewrite(marked).text);
+      await this.store.set(storeSchema.offline.key, this.queue.rewrite(marked).text);
     });
   }
 
   // Another tab may have changed the queue: take it afresh inside the lock, and store it before letting go.
   private withQueueLock<T>(work: () => Promise<T>): Promise<T> {
     return this.platform.withLock(QUEUE_LOCK, async () => {
-      await this.store.reload(KEYS.offline);
+      await this.store.reload(storeSchema.offline.key);
       await this.setAsideCorruptQueue();
       try {
         return await work();
@@ -449,9 +421,9 @@ export class Repository {
 
   private enqueue(model: RegisterModel): Promise<ComprovanteModel> {
     return this.withQueueLock(async () => {
-      const state = this.queue.read(await this.store.get(KEYS.offline));
+      const state = this.queue.read(await this.store.get(storeSchema.offline.key));
       const receipt: ComprovanteModel = { registro: model, dono: await this.ownerOfNew(model) };
-      await this.store.set(KEYS.offline, this.queue.append(state, receipt).text);
+      await this.store.set(storeSchema.offline.key, this.queue.append(state, receipt).text);
       return receipt;
     });
   }
@@ -468,14 +440,14 @@ export class Repository {
    * its own, never overwritten, and the queue goes on with every entry that can still be read.
    */
   private async setAsideCorruptQueue(): Promise<void> {
-    const text = await this.store.get(KEYS.offline);
-    const damaged = text === undefined ? await this.store.holdsNonText(KEYS.offline) : !this.queue.isReadable(text);
+    const text = await this.store.get(storeSchema.offline.key);
+    const damaged = text === undefined ? await this.store.holdsNonText(storeSchema.offline.key) : !this.queue.isReadable(text);
     if (!damaged) return;
     const base = `${CORRUPT_QUEUE_BACKUP_PREFIX}${Date.now()}`;
     let key = base;
     for (let n = 1; (await this.store.get(key)) !== undefined || (await this.store.holdsNonText(key)); n += 1) key = `${base}.${n}`;
-    await this.store.move(KEYS.offline, key);
-    await this.store.set(KEYS.offline, this.queue.rewrite(text === undefined ? [] : readableEntries(text)).text);
+    await this.store.move(storeSchema.offline.key, key);
+    await this.store.set(storeSchema.offline.key, this.queue.rewrite(text === undefined ? [] : readableEntries(text)).text);
   }
 
   // History and subordinates
@@ -483,7 +455,7 @@ export class Repository {
   /** Entries of the history or its copy that cannot be read are left out and counted; the queue's never are. */
   async listAll(): Promise<PartialList<ComprovanteModel>> {
     if (isOffline(await this.testarConectividade())) {
-      const cached = this.readList(await this.history.read(), KEYS.ultimaConsulta, ComprovanteModel.fromJson);
+      const cached = this.cachedHistory(await this.history.read());
       return withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable);
     }
     let answer: unknown;
@@ -492,7 +464,7 @@ export class Repository {
     } catch (error) {
       if (failureKind(error) !== FailureKind.sessionEnded) throw error;
       // The session ended: the last copy and the queue still show, as offline, until the next sign-in.
-      const cached = this.readList(await this.history.read(), KEYS.ultimaConsulta, ComprovanteModel.fromJson);
+      const cached = this.cachedHistory(await this.history.read());
       return withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable);
     }
     // Read in slices: a history of tens of thousands would otherwise hold the page for one long task.
@@ -517,19 +489,15 @@ export class Repository {
 
   async listSubordinados(): Promise<SubordinadoModel[]> {
     if (isOffline(await this.testarConectividade())) {
-      return this.readCachedList(KEYS.ultimaConsultaSubordinados, SubordinadoModel.fromJson);
+      return (await readStored(this.store, storeSchema.ultimaConsultaSubordinados)) ?? [];
     }
     const list = asArray(await this.api.listSubordinados(), 'a lista de subordinados').map(SubordinadoModel.fromJson);
-    await this.store.set(KEYS.ultimaConsultaSubordinados, encodeJson(list.map(SubordinadoModel.toJson)));
+    await writeStored(this.store, storeSchema.ultimaConsultaSubordinados, list);
     return list;
   }
 
-  private async readCachedList<T>(key: string, read: (json: unknown) => T): Promise<PartialList<T>> {
-    return this.readList(await this.store.get(key), key, read);
-  }
-
-  private readList<T>(text: string | undefined, key: string, read: (json: unknown) => T): PartialList<T> {
-    return text === undefined ? [] : readEach(asArray(decodeStored(text, key), `o valor guardado em "${key}"`), read);
+  private cachedHistory(text: string | undefined): PartialList<ComprovanteModel> {
+    return text === undefined ? [] : storeSchema.ultimaConsulta.decode(text);
   }
 
   // Server clock and connectivity probe
@@ -549,22 +517,22 @@ export class Repository {
   }
 
   getHorarioConfiavel(): Promise<TrustedTime | undefined> {
-    return this.store.get(KEYS.horarioConfiavel).then(decodeTrustedTime);
+    return readStored(this.store, storeSchema.horarioConfiavel);
   }
 
   async setHorarioConfiavel(trusted: TrustedTime): Promise<void> {
-    await this.store.set(KEYS.horarioConfiavel, encodeTrustedTime(trusted));
+    await writeStored(this.store, storeSchema.horarioConfiavel, trusted);
   }
 
   getUltimoHorario(): Promise<string | undefined> {
-    return this.store.get(KEYS.ultimoHorario);
+    return this.store.get(storeSchema.ultimoHorario.key);
   }
 
   /** A text is kept as it is; a date-time as a local plain text (2021-03-02 14:03:09.250). */
   async setUltimoHorario(value: string | Date): Promise<void> {
     const text =
       typeof value === 'string' ? value : toPlainDateTime(value instanceof UtcDateTime ? new Date(value.getTime()) : value);
-    await this.store.set(KEYS.ultimoHorario, text);
+    await writeStored(this.store, storeSchema.ultimoHorario, text);
   }
 
   /** Never fails: the device's network state, or serverNotResponding when the server can't be asked. */

@@ -1,23 +1,8 @@
-// The trusted time: the server's clock at its last read, carried forward by the page's monotonic clock,
-// so a device clock set back in many small steps is measured against the server, not against itself.
-//
-// Stored under "horarioConfiavel" as the JSON text of an object:
-//   {"servidor": "2024-05-10T15:00:00.000Z", "dispositivo": "2024-05-10T15:00:00.120Z",
-//    "monotonico": 5321.4, "origem": 1715353194678.6}
-// "servidor": the earliest the time can have been at that moment (the server's answer, or a later moment
-// carried forward from it); "dispositivo": the device clock then; "monotonico": performance.now() then;
-// "origem": the time origin that reading counts from.
+// The trusted time carried forward by the page's monotonic clock, so a device clock set back in many small
+// steps is measured against the server, not against itself. The stored record is in the model.
 
 import type { MonotonicClock } from '../platform/types';
-import { asObject } from '../utils/json_read';
-
-export interface TrustedTime {
-  /** Milliseconds since the epoch. */
-  servidor: number;
-  dispositivo: number;
-  monotonico: number;
-  origem: number;
-}
+import type { TrustedTime } from '../model/trusted_time_model';
 
 /** A moment as the page's monotonic clock saw it. */
 export interface MonotonicReading {
@@ -27,39 +12,6 @@ export interface MonotonicReading {
 
 export function readingOf(clock: MonotonicClock): MonotonicReading {
   return { monotonico: clock.now(), origem: clock.timeOrigin() };
-}
-
-export function encodeTrustedTime(trusted: TrustedTime): string {
-  return JSON.stringify({
-    servidor: new Date(trusted.servidor).toISOString(),
-    dispositivo: new Date(trusted.dispositivo).toISOString(),
-    monotonico: trusted.monotonico,
-    origem: trusted.origem,
-  });
-}
-
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
-function instant(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const ms = Date.parse(value);
-  return Number.isNaN(ms) ? undefined : ms;
-}
-
-/** The stored record; nothing when it is absent or damaged, which only leaves the guard with less to go on. */
-export function decodeTrustedTime(text: string | undefined): TrustedTime | undefined {
-  if (text === undefined) return undefined;
-  let record: Record<string, unknown>;
-  try {
-    record = asObject(JSON.parse(text), 'o horário confiável');
-  } catch {
-    return undefined;
-  }
-  const servidor = instant(record['servidor']);
-  const dispositivo = instant(record['dispositivo']);
-  const { monotonico, origem } = record;
-  if (servidor === undefined || dispositivo === undefined || !finite(monotonico) || !finite(origem)) return undefined;
-  return { servidor, dispositivo, monotonico, origem };
 }
 
 /**

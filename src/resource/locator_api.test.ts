@@ -2,11 +2,11 @@
 // the 7-second limit, charsets and hostile setup input.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testPlatform } from '../platform/testing';
+import { testPlatform } from '../test/platform_doubles';
 import { Repository } from '../repository/repository';
 import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
 import { LocatorApi, LOGIN_TIME_LIMIT_MS, MissingConfigUrlError, TimeoutError, TransportError } from './locator_api';
-import { startHttp, type Answer, type LocalServer, type Seen } from './testing_http';
+import { startHttp, type Answer, type LocalServer, type Seen } from '../test/http_servers';
 
 let server: LocalServer | undefined;
 afterEach(async () => {

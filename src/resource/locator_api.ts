@@ -3,6 +3,7 @@
 
 import type { KeyValueStore } from '../platform/types';
 import { RegisterModel } from '../model/register_model';
+import { readStored, storeSchema } from '../model/store_schema';
 import { versaoRest } from '../utils/consts';
 import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
 import { asObject, decodeJson, JsonShapeError, optString } from '../utils/json_read';
@@ -62,16 +63,6 @@ const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 function checkHeader(name: string, value: string): [string, string] {
   if (!HEADER_VALUE.test(value)) throw new Error(`Valor inválido guardado para o cabeçalho "${name}".`);
   return [name, value];
-}
-
-function storedJson(text: string, key: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new SyntaxError(`O valor guardado em "${key}" não é JSON.`);
-  }
-  return asObject(value, `o valor guardado em "${key}"`);
 }
 
 function setupAnswer(value: unknown): Record<string, unknown> {
@@ -213,13 +204,11 @@ export class LocatorApi {
   }
 
   private async sendNow(path: string, method: Method, body: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<{ response: Response; authorised: boolean }> {
-    const userText = await this.store.get('user');
-    const configText = await this.store.get('config');
-    const token = userText === undefined ? undefined : optString(storedJson(userText, 'user'), 'token');
+    const token = (await readStored(this.store, storeSchema.user))?.token;
+    const config = await readStored(this.store, storeSchema.config);
     let baseUrl = this.defaultBaseUrl;
     let companyId: string | undefined;
-    if (configText !== undefined) {
-      const config = storedJson(configText, 'config');
+    if (config !== undefined) {
       const url = optString(config, 'url');
       if (url === undefined) throw new MissingConfigUrlError();
       baseUrl = url;

@@ -1,9 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBlocForTesting } from '../bloc/bloc_instance';
-import { LocatorBloc } from '../bloc/locator_bloc';
 import type { UserModel } from '../model/user_model';
-import { testPlatform } from '../platform/testing';
+import { renderScreen, screenBloc } from '../test/render_screen';
 import { AppNavigator, AppRoute, navigationStore } from '../utils/app_navigator';
 import { MyApp } from './app';
 
@@ -19,12 +17,11 @@ interface Stored {
 }
 
 function startWith(stored: Stored) {
-  const b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  const b = screenBloc();
   const isSet = vi.spyOn(b, 'isSet').mockImplementation(() => b.getConfigStream.add({ isSet: stored.config, isLoading: false }));
   const isLogged = vi.spyOn(b, 'isLogged').mockImplementation(() => b.getAuthStream.add({ model: stored.user }));
   vi.spyOn(b, 'isQrCode').mockResolvedValue(stored.qrCode ?? false);
-  render(<MyApp />);
+  renderScreen(<MyApp />);
   return { isSet, isLogged };
 }
 
@@ -46,7 +43,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setBlocForTesting(undefined);
 });
 
 describe('start page', () => {
@@ -123,10 +119,9 @@ describe('start page', () => {
   });
 
   it('ignores the in-progress record of a configuration', async () => {
-    const b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
-    setBlocForTesting(b);
+    const b = screenBloc();
     vi.spyOn(b, 'isSet').mockImplementation(() => b.getConfigStream.add({ isSet: false, isLoading: true }));
-    render(<MyApp />);
+    renderScreen(<MyApp />);
     await passSplash();
     await act(() => Promise.resolve());
     expect(screen.getByText('Carregando perfil')).toBeInTheDocument();

@@ -45,11 +45,18 @@ export function optObject(obj: Record<string, unknown>, key: string): Record<str
   return asObject(value, `"${key}"`);
 }
 
-/** JSON.parse with a Portuguese error for texts that are not JSON. */
-export function decodeJson(text: string): unknown {
+/** The one JSON reader: JSON.parse with a Portuguese error naming what was read. */
+export function decodeJson(text: string, what = 'o conteúdo'): unknown {
   try {
     return JSON.parse(text) as unknown;
   } catch {
-    throw new SyntaxError('Resposta inválida: o conteúdo não é JSON.');
+    throw new SyntaxError(`Resposta inválida: ${what} não é JSON.`);
   }
+}
+
+/** The JSON text of a value; fails for a value JSON has no form for, rather than storing nothing. */
+export function encodeJson(value: unknown): string {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new Error('Valor sem forma JSON.');
+  return text;
 }

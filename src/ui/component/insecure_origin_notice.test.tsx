@@ -1,20 +1,17 @@
-import { render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
-import { testPlatform } from '../../platform/testing';
+import { screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { testPlatform } from '../../test/platform_doubles';
 import { LoginWidget } from '../screen/login_widget';
 import { SetupWidget } from '../screen/setup_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 const INSECURE = 'Este endereço não é seguro: abra o aplicativo por HTTPS para registrar batidas.';
 
 function withOrigin(secure: boolean) {
   const platform = testPlatform();
   platform.app = { ...platform.app, isSecureContext: () => secure };
-  setBlocForTesting(new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service'));
+  screenBloc(platform);
 }
-
-afterEach(() => setBlocForTesting(undefined));
 
 describe('the insecure-origin notice', () => {
   it.each([
@@ -22,11 +19,11 @@ describe('the insecure-origin notice', () => {
     ['login', () => <LoginWidget />],
   ])('the %s screen says so only on an insecure origin', (_screen, build) => {
     withOrigin(false);
-    const { unmount } = render(build());
+    const { unmount } = renderScreen(build());
     expect(screen.getByText(INSECURE)).toBeInTheDocument();
     unmount();
     withOrigin(true);
-    render(build());
+    renderScreen(build());
     expect(screen.queryByText(INSECURE)).not.toBeInTheDocument();
   });
 });

@@ -1,12 +1,10 @@
-import { render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
+import { screen } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { RegisterModel } from '../../model/register_model';
-import { testPlatform } from '../../platform/testing';
 import { appGrey, appRed } from '../colors';
 import { DetailWidget } from './details_widget';
+import { renderScreen } from '../../test/render_screen';
 
 function receipt(registro: Partial<RegisterModel> = {}, rest: Partial<ComprovanteModel> = {}): ComprovanteModel {
   return {
@@ -22,12 +20,6 @@ function chipLines(): string[] {
   return Array.from(first.parentElement?.children ?? []).map((line) => line.textContent ?? '');
 }
 
-beforeEach(() => {
-  setBlocForTesting(new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service'));
-});
-
-afterEach(() => setBlocForTesting(undefined));
-
 describe('DetailWidget', () => {
   it.each([
     ['online, with employee', receipt(), 'Maria', ''],
@@ -39,17 +31,17 @@ describe('DetailWidget', () => {
     ['without employee', receipt({}, { funcionario: undefined }), '', ''],
     ['refused by the server', receipt({ offline: true }, { funcionario: undefined, recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } }), '', 'Batida offline Recusada pelo servidor: Subordinado 9999 não encontrado.'],
   ])('%s', (_case, comprovante, owner, status) => {
-    render(<DetailWidget comprovante={comprovante} />);
+    renderScreen(<DetailWidget comprovante={comprovante} />);
     expect(chipLines()).toEqual(['Registrado 5 de março de 2021 às 08:00', owner, status]);
   });
 
   it('draws the status line in red and the pin grey only when offline', () => {
-    const { unmount } = render(<DetailWidget comprovante={receipt({ offline: true })} />);
+    const { unmount } = renderScreen(<DetailWidget comprovante={receipt({ offline: true })} />);
     expect(screen.getByText('Batida offline', { selector: 'span' })).toHaveStyle({ color: appRed });
     expect(screen.getByRole('img', { name: 'Batida offline' })).toHaveAttribute('color', appGrey);
     unmount();
 
-    render(<DetailWidget comprovante={receipt()} />);
+    renderScreen(<DetailWidget comprovante={receipt()} />);
     expect(screen.queryByRole('img', { name: 'Batida offline' })).not.toBeInTheDocument();
   });
 });

@@ -4,12 +4,11 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
-import { testPlatform, type TestPlatform } from '../../platform/testing';
+import type { LocatorBloc } from '../../bloc/locator_bloc';
+import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import { navigationStore } from '../../utils/app_navigator';
-import { renderWithNavigator, standInScreens } from '../component/navigation_test_kit';
 import { DisplayPictureScreen } from './displaypicture_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 const imagePath = 'tmp/2021-03-05 08:00:00.123.png';
 let platform: TestPlatform;
@@ -18,20 +17,17 @@ let b: LocatorBloc;
 beforeEach(() => {
   platform = testPlatform();
   platform.files.files.set(imagePath, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-  b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  b = screenBloc(platform);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setBlocForTesting(undefined);
   navigationStore.reset();
 });
 
 function showReview(qrcode = 'PONTO-ENTRADA-01') {
-  return renderWithNavigator(<DisplayPictureScreen imagePath={imagePath} qrcode={qrcode} />, {
-    ...standInScreens(),
-    preregister: (model) => <p>{`Confirmação de ${model.imagePath} com "${model.qrcode}"`}</p>,
+  return renderScreen(<DisplayPictureScreen imagePath={imagePath} qrcode={qrcode} />, {
+    navigator: { preregister: (model) => <p>{`Confirmação de ${model.imagePath} com "${model.qrcode}"`}</p> },
   });
 }
 

@@ -1,12 +1,12 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
-import { testPlatform, type TestPlatform } from '../../platform/testing';
+import type { LocatorBloc } from '../../bloc/locator_bloc';
+import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import { AppNavigator, AppRoute, navigationStore } from '../../utils/app_navigator';
 import { ScreenState } from '../../utils/enums';
 import { HomeWidget } from './home_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 // Stand-ins for the two pages: only which one is mounted matters here.
 vi.mock('./locator_widget', () => ({
@@ -25,13 +25,11 @@ let b: LocatorBloc;
 beforeEach(() => {
   navigationStore.reset();
   platform = testPlatform();
-  b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  b = screenBloc(platform);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setBlocForTesting(undefined);
 });
 
 const tab = (name: string) => screen.getByRole('button', { name });
@@ -43,7 +41,7 @@ async function openLogoutOptions() {
 
 describe('HomeWidget', () => {
   it('carries the user name and starts on the locator page', () => {
-    render(<HomeWidget user="maria" />);
+    renderScreen(<HomeWidget user="maria" />);
     expect(screen.getByRole('heading', { name: 'maria' })).toBeInTheDocument();
     expect(screen.getByText('Página do localizador')).toBeInTheDocument();
     expect(screen.queryByText('Página das batidas')).not.toBeInTheDocument();
@@ -52,7 +50,7 @@ describe('HomeWidget', () => {
 
   it('switches pages only when the screen stream says so', async () => {
     const screenControl = vi.spyOn(b, 'screenControl').mockImplementation(() => {});
-    render(<HomeWidget user="maria" />);
+    renderScreen(<HomeWidget user="maria" />);
     await userEvent.click(tab('Batidas'));
     expect(screenControl).toHaveBeenCalledWith(ScreenState.Registers);
     expect(screen.getByText('Página do localizador')).toBeInTheDocument();
@@ -67,7 +65,7 @@ describe('HomeWidget', () => {
   });
 
   it('keeps the shown page when its own tab is tapped again', async () => {
-    render(<HomeWidget user="maria" />);
+    renderScreen(<HomeWidget user="maria" />);
     await userEvent.type(screen.getByRole('textbox', { name: 'Rascunho' }), 'abc');
     await userEvent.click(tab('Vizodidivuz'));
     await act(async () => {});
@@ -75,7 +73,7 @@ describe('HomeWidget', () => {
   });
 
   it('offers the three logout options', async () => {
-    render(<HomeWidget user="maria" />);
+    renderScreen(<HomeWidget user="maria" />);
     const dialog = await openLogoutOptions();
     expect(within(dialog).getAllByRole('button').map((option) => option.textContent)).toEqual([
       'Desconectar usuário',
@@ -89,7 +87,7 @@ describe('HomeWidget', () => {
     ['dismissing the dialog', () => userEvent.keyboard('{Escape}')],
   ])('%s changes nothing', async (_case, leave) => {
     const logout = vi.spyOn(b, 'logout').mockImplementation(() => {});
-    render(<HomeWidget user="maria" />);
+    renderScreen(<HomeWidget user="maria" />);
     await openLogoutOptions();
     await leave();
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
@@ -101,7 +99,7 @@ describe('HomeWidget', () => {
   it('"Desconectar usuário" logs out, and the logout event opens login', async () => {
     const logout = vi.spyOn(b, 'logout').mockImplementation(() => {});
     const goTo = vi.spyOn(AppNavigator, 'goTo').mockImplementation(() => {});
-    render(<HomeWidget user="maria" />);
+    renderScreen(<HomeWidget user="maria" />);
     await openLogoutOptions();
     await userEvent.click(screen.getByRole('button', { name: 'Desconectar usuário' }));
     expect(logout).toHaveBeenCalled();
@@ -117,7 +115,7 @@ describe('HomeWidget', () => {
     async function chooseLogout(found: typeof pending) {
       vi.spyOn(b, 'pendentesAoSair').mockResolvedValue(found);
       const logout = vi.spyOn(b, 'logout').mockImplementation(() => {});
-      render(<HomeWidget user="maria" />);
+      renderScreen(<HomeWidget user="maria" />);
       await openLogoutOptions();
       await userEvent.click(screen.getByRole('button', { name: 'Desconectar usuário' }));
       return { logout, warning: await screen.findByRole('dialog', { name: 'Batidas não enviadas' }) };
@@ -160,7 +158,7 @@ describe('HomeWidget', () => {
 
   it('"Fechar aplicativo" ends the app with code 0 without logging out', async () => {
     const logout = vi.spyOn(b, 'logout').mockImplementation(() => {});
-    render(<HomeWidget user="maria" />);
+    renderScreen(<HomeWidget user="maria" />);
     await openLogoutOptions();
     await userEvent.click(screen.getByRole('button', { name: 'Fechar aplicativo' }));
     expect(platform.exits).toEqual([0]);

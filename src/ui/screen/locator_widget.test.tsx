@@ -1,17 +1,15 @@
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
+import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { PositionTimeoutError } from '../../platform/types';
-import { testPlatform } from '../../platform/testing';
 import { navigationStore } from '../../utils/app_navigator';
 import { descVersao } from '../../utils/consts';
 import { StatusConectividade } from '../../utils/enums';
 import { appGrey, appPurple, appRed } from '../colors';
-import { renderWithNavigator } from '../component/navigation_test_kit';
 import { LocatorWidget } from './locator_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 const LOCK_LINE = 'Você foi bloqueado fique online para desbloquear';
 const OFFLINE_LINE = 'Você está offline';
@@ -31,7 +29,7 @@ async function send(event: () => void) {
 /** Shows the screen with its first clock tick, so the button is there. */
 async function showTicking() {
   const user = userEvent.setup();
-  render(<LocatorWidget />);
+  renderScreen(<LocatorWidget />);
   await send(() => b.getClockStream.add(new Date(2021, 2, 5, 8, 7, 9)));
   return user;
 }
@@ -41,8 +39,7 @@ function punchButton(name: string | RegExp = /Registrar|Aguarde/) {
 }
 
 beforeEach(() => {
-  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  b = screenBloc();
   for (const operation of ['initClock', 'diposeClock', 'updateSettings', 'verificarConexao', 'verificarBloqueio', 'listSubordinados'] as const) {
     vi.spyOn(b, operation).mockImplementation(() => {});
   }
@@ -51,14 +48,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setBlocForTesting(undefined);
   navigationStore.reset();
   vi.restoreAllMocks();
 });
 
 describe('LocatorWidget', () => {
   it('an ended session asks for a new sign-in, which opens login and keeps the store', async () => {
-    renderWithNavigator(<LocatorWidget />);
+    renderScreen(<LocatorWidget />, { navigator: true });
     const user = userEvent.setup();
     await send(() => b.getClockStream.add(new Date(2021, 2, 5, 8, 7, 9)));
     expect(screen.queryByText(SESSION_LINE)).not.toBeInTheDocument();
@@ -81,7 +77,7 @@ describe('LocatorWidget', () => {
   });
 
   it('shows nothing until the first clock tick, then the clock, the date and the weekday', async () => {
-    render(<LocatorWidget />);
+    renderScreen(<LocatorWidget />);
     expect(screen.queryByRole('button', { name: 'Registrar' })).not.toBeInTheDocument();
     expect(screen.queryByText(descVersao())).not.toBeInTheDocument();
 
@@ -95,7 +91,7 @@ describe('LocatorWidget', () => {
   });
 
   it('starts the clock and the checks when shown, and stops the clock when removed', () => {
-    const { unmount } = render(<LocatorWidget />);
+    const { unmount } = renderScreen(<LocatorWidget />);
     expect(b.initClock).toHaveBeenCalled();
     expect(b.updateSettings).toHaveBeenCalled();
     expect(b.verificarConexao).toHaveBeenCalled();
@@ -251,7 +247,7 @@ describe('LocatorWidget', () => {
     ['a camera', () => b.getCameraStream.add({ deviceId: 'front', label: 'frontal' }), 'Câmera frontal'],
     ['a pending punch', () => b.getPreregisterStream.add({ latitude: 1, longitude: 2, dataHora: new Date(), qrcode: 'Q1' }), 'Confirmação Q1'],
   ])('%s replaces the home screen', async (_case, event, destination) => {
-    renderWithNavigator(<LocatorWidget />);
+    renderScreen(<LocatorWidget />, { navigator: true });
     await send(event);
     expect(screen.getByText(destination)).toBeInTheDocument();
     expect(b.diposeClock).toHaveBeenCalled();

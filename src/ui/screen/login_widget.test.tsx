@@ -1,24 +1,21 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
-import { testPlatform } from '../../platform/testing';
+import type { LocatorBloc } from '../../bloc/locator_bloc';
 import { AppNavigator, navigationStore } from '../../utils/app_navigator';
 import type { ErrorMessage } from '../../vo/error-message';
 import { LoginWidget } from './login_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 let b: LocatorBloc;
 
 beforeEach(() => {
   navigationStore.reset();
-  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  b = screenBloc();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setBlocForTesting(undefined);
 });
 
 const usuario = () => screen.getByLabelText('Usuário');
@@ -28,7 +25,7 @@ const panel = () => screen.getByRole('alert');
 
 describe('LoginWidget', () => {
   it('hides the password as it is typed', () => {
-    render(<LoginWidget />);
+    renderScreen(<LoginWidget />);
     expect(screen.getByText('Informe as credenciais de acesso:')).toBeInTheDocument();
     expect(senha()).toHaveAttribute('type', 'password');
     expect(panel()).toBeEmptyDOMElement();
@@ -40,7 +37,7 @@ describe('LoginWidget', () => {
     ['no user name', '', 'segredo', ['Campo obrigatório', '']],
   ])('with %s marks the empty fields and does not sign in', async (_case, user, password, descriptions) => {
     const auth = vi.spyOn(b, 'auth').mockImplementation(() => {});
-    render(<LoginWidget />);
+    renderScreen(<LoginWidget />);
     if (user) await userEvent.type(usuario(), user);
     if (password) await userEvent.type(senha(), password);
     await userEvent.click(login());
@@ -51,7 +48,7 @@ describe('LoginWidget', () => {
 
   it('signs in with user name and password exactly as typed, in this order', async () => {
     const auth = vi.spyOn(b, 'auth').mockImplementation(() => {});
-    render(<LoginWidget />);
+    renderScreen(<LoginWidget />);
     await userEvent.type(usuario(), ' joão ');
     await userEvent.type(senha(), ' s3nh@ ');
     await userEvent.click(login());
@@ -66,7 +63,7 @@ describe('LoginWidget', () => {
   ])('shows "%s" over "%s" and stays', async (message, detail) => {
     const error: ErrorMessage = { message, detail };
     const goToHome = vi.spyOn(AppNavigator, 'goToHome').mockImplementation(() => {});
-    render(<LoginWidget />);
+    renderScreen(<LoginWidget />);
     await userEvent.type(usuario(), 'maria');
     await act(async () => b.getAuthStream.add({ error }));
     expect(within(panel()).getByText(error.message)).toBeInTheDocument();
@@ -77,7 +74,7 @@ describe('LoginWidget', () => {
 
   it('shows progress while signing in: the old error goes, a second press starts nothing, the answer ends it', async () => {
     const auth = vi.spyOn(b, 'auth').mockImplementation(() => {});
-    render(<LoginWidget />);
+    renderScreen(<LoginWidget />);
     await act(async () => b.getAuthStream.add({ error: { message: 'Acesso negado', detail: 'Senha expirada' } }));
     await userEvent.type(usuario(), 'maria');
     await userEvent.type(senha(), 'segredo');
@@ -96,7 +93,7 @@ describe('LoginWidget', () => {
   it('opens home for a signed-in user', async () => {
     const goToHome = vi.spyOn(AppNavigator, 'goToHome').mockImplementation(() => {});
     const isQrCode = vi.spyOn(b, 'isQrCode');
-    render(<LoginWidget />);
+    renderScreen(<LoginWidget />);
     await act(async () => b.getAuthStream.add({ model: { user: 'maria', token: 't' } }));
     expect(goToHome).toHaveBeenCalledWith('maria');
     expect(isQrCode).not.toHaveBeenCalled();

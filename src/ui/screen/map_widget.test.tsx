@@ -1,28 +1,26 @@
-import { render, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
-import { testPlatform, type TestPlatform } from '../../platform/testing';
+import type { LocatorBloc } from '../../bloc/locator_bloc';
+import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import { MapsDemo } from './map_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 let platform: TestPlatform;
 let b: LocatorBloc;
 
 beforeEach(() => {
   platform = testPlatform();
-  b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  b = screenBloc(platform);
 });
 
 afterEach(() => {
-  setBlocForTesting(undefined);
   vi.restoreAllMocks();
 });
 
 describe('MapsDemo', () => {
   it('starts at world zoom, then places the violet marker and flies in', async () => {
     const createMap = vi.spyOn(b, 'createMap');
-    render(<MapsDemo latitude="-23.5505" longitude="-46.6333" />);
+    renderScreen(<MapsDemo latitude="-23.5505" longitude="-46.6333" />);
 
     expect(createMap).toHaveBeenCalledWith(expect.any(HTMLElement), {
       latitude: -23.5505, longitude: -46.6333, zoom: 0, bearing: 0, tilt: 0,
@@ -38,7 +36,7 @@ describe('MapsDemo', () => {
 
   it('makes no map for coordinates that are not numbers', () => {
     const createMap = vi.spyOn(b, 'createMap');
-    render(<MapsDemo latitude="" longitude="-46.6333" />);
+    renderScreen(<MapsDemo latitude="" longitude="-46.6333" />);
     expect(createMap).not.toHaveBeenCalled();
     expect(screen.getByRole('region', { name: 'Mapa' })).toBeInTheDocument();
   });

@@ -1,15 +1,13 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
+import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { PreregisterModel } from '../../model/preregister_model';
-import { testPlatform } from '../../platform/testing';
 import { navigationStore } from '../../utils/app_navigator';
 import { appGreen, appGrey } from '../colors';
-import { renderWithNavigator } from '../component/navigation_test_kit';
 import { HOLD_AFTER_RECEIPT_MS, isHeld } from '../held_code';
 import { PreregisterWidget } from './preregister_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 const DEVICE_TIME_MESSAGE =
   'Data/Horário do dipositivo está incorreto. Ajuste a data e hora do seu aparelho e refaça a batida.';
@@ -34,20 +32,18 @@ async function send(event: () => void) {
 }
 
 function show(model: PreregisterModel) {
-  renderWithNavigator(<PreregisterWidget model={model} />);
+  renderScreen(<PreregisterWidget model={model} />, { navigator: true });
   return userEvent.setup();
 }
 
 beforeEach(() => {
-  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  b = screenBloc();
   vi.spyOn(b, 'registerLocation').mockResolvedValue();
   vi.spyOn(b, 'isLogged').mockImplementation(() => b.getAuthStream.add({ model: { user: 'maria', token: 't' } }));
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setBlocForTesting(undefined);
   navigationStore.reset();
   vi.restoreAllMocks();
 });

@@ -4,23 +4,21 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
+import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { PositionTimeoutError } from '../../platform/types';
-import { testPlatform, type TestPlatform } from '../../platform/testing';
+import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import { navigationStore } from '../../utils/app_navigator';
-import { renderWithNavigator } from '../component/navigation_test_kit';
 import { HOLD_AFTER_RECEIPT_MS, holdCode, releaseCode } from '../held_code';
 import { QRCodeScanWidget } from './qrcodescan_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 let platform: TestPlatform;
 let b: LocatorBloc;
 
 beforeEach(() => {
   platform = testPlatform();
-  b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  b = screenBloc(platform);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -28,7 +26,6 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
-  setBlocForTesting(undefined);
   navigationStore.reset();
 });
 
@@ -39,7 +36,7 @@ const receipt: ComprovanteModel = {
 
 /** Shows the screen and waits until its scanner reads codes. */
 async function showScanner() {
-  const result = renderWithNavigator(<QRCodeScanWidget />);
+  const result = renderScreen(<QRCodeScanWidget />, { navigator: true });
   await scannerBack();
   return result;
 }

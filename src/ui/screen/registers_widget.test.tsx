@@ -1,16 +1,15 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
+import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { RegisterModel } from '../../model/register_model';
-import { testPlatform } from '../../platform/testing';
 import { descVersao } from '../../utils/consts';
 import { toHora } from '../../utils/date_time';
 import { withUnreadable } from '../../utils/partial_list';
 import { appGrey, appRed } from '../colors';
 import { RegistersWidget } from './registers_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 // Friday 5 March 2021, 20:00 on the device's clock.
 const NOW = new Date(2021, 2, 5, 20, 0);
@@ -35,7 +34,7 @@ async function send(event: () => void) {
 
 async function showList(items: ComprovanteModel[]) {
   const user = userEvent.setup();
-  render(<RegistersWidget />);
+  renderScreen(<RegistersWidget />);
   await send(() => b.getRegistersStream.add(items));
   return user;
 }
@@ -47,8 +46,7 @@ function headings(): (string | undefined)[] {
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: NOW });
-  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  b = screenBloc();
   vi.spyOn(b, 'verificarConexao').mockImplementation(() => {});
   vi.spyOn(b, 'listAll').mockImplementation(() => {});
   // jsdom lays nothing out: give the list a viewport and its rows a height.
@@ -57,14 +55,13 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setBlocForTesting(undefined);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
 
 describe('RegistersWidget', () => {
   it('checks connectivity and asks for the list when shown, with a progress indicator until it arrives', async () => {
-    render(<RegistersWidget />);
+    renderScreen(<RegistersWidget />);
     expect(b.verificarConexao).toHaveBeenCalled();
     expect(b.listAll).toHaveBeenCalled();
     expect(screen.queryByRole('list')).not.toBeInTheDocument();
@@ -211,7 +208,7 @@ describe('RegistersWidget', () => {
     ['false does not', () => b.getSyncStream.add(false), false],
     ['an error does not', () => b.getSyncStream.addError(new Error('Falha')), false],
   ])('sync %s', async (_case, event, reloads) => {
-    render(<RegistersWidget />);
+    renderScreen(<RegistersWidget />);
     vi.mocked(b.listAll).mockClear();
     await send(event);
     if (reloads) expect(b.listAll).toHaveBeenCalled();

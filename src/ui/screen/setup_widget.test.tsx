@@ -1,24 +1,21 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
+import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { AuthModel } from '../../model/auth_model';
-import { testPlatform } from '../../platform/testing';
 import { AppNavigator, AppRoute, navigationStore } from '../../utils/app_navigator';
 import { SetupWidget } from './setup_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 let b: LocatorBloc;
 
 beforeEach(() => {
   navigationStore.reset();
-  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  b = screenBloc();
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setBlocForTesting(undefined);
 });
 
 /** Sends an event and lets the stream deliver it. */
@@ -32,7 +29,7 @@ const panel = () => screen.getByRole('alert');
 
 describe('SetupWidget', () => {
   it('asks for the code and shows nothing in the panel at first', () => {
-    render(<SetupWidget />);
+    renderScreen(<SetupWidget />);
     expect(screen.getByText('Informe seu código de acesso:')).toBeInTheDocument();
     expect(field()).toHaveAttribute('autocapitalize', 'characters');
     expect(panel()).toBeEmptyDOMElement();
@@ -41,7 +38,7 @@ describe('SetupWidget', () => {
 
   it('refuses an empty code without calling the bloc', async () => {
     const config = vi.spyOn(b, 'config').mockImplementation(() => {});
-    render(<SetupWidget />);
+    renderScreen(<SetupWidget />);
     await userEvent.click(button());
     expect(field()).toHaveAccessibleDescription('Campo obrigatório');
     expect(config).not.toHaveBeenCalled();
@@ -50,7 +47,7 @@ describe('SetupWidget', () => {
 
   it.each(['   ', 'demo', ' Ab-1 '])('passes %j on exactly as typed', async (code) => {
     const config = vi.spyOn(b, 'config').mockImplementation(() => {});
-    render(<SetupWidget />);
+    renderScreen(<SetupWidget />);
     await userEvent.type(field(), code);
     await userEvent.click(button());
     expect(config).toHaveBeenCalledWith(code);
@@ -59,7 +56,7 @@ describe('SetupWidget', () => {
 
   it('shows the busy form while the latest record is loading, and stays pressable', async () => {
     const config = vi.spyOn(b, 'config').mockImplementation(() => {});
-    render(<SetupWidget />);
+    renderScreen(<SetupWidget />);
     await userEvent.type(field(), 'DEMO');
     await send(() => b.getConfigStream.add({ isSet: false, isLoading: true }));
     expect(button()).toHaveAttribute('aria-busy', 'true');
@@ -78,7 +75,7 @@ describe('SetupWidget', () => {
     ['Código de acesso inválido', 'Verifique com a administração.'],
   ])('shows "%s" over its detail, and a new attempt clears it', async (message, detail) => {
     const isLogged = vi.spyOn(b, 'isLogged').mockImplementation(() => {});
-    render(<SetupWidget />);
+    renderScreen(<SetupWidget />);
     await userEvent.type(field(), 'X');
     await send(() => b.getConfigStream.add({ isSet: false, isLoading: false, error: { message, detail } }));
     expect(within(panel()).getByText(message)).toBeInTheDocument();
@@ -93,7 +90,7 @@ describe('SetupWidget', () => {
 
   it('looks up the user once the device is configured', async () => {
     const isLogged = vi.spyOn(b, 'isLogged').mockImplementation(() => {});
-    render(<SetupWidget />);
+    renderScreen(<SetupWidget />);
     await send(() => b.getConfigStream.add({ isSet: false, isLoading: true }));
     expect(isLogged).not.toHaveBeenCalled();
     await send(() => b.getConfigStream.add({ isSet: true, isLoading: false }));
@@ -116,7 +113,7 @@ describe('SetupWidget', () => {
     const moves: string[] = [];
     vi.spyOn(AppNavigator, 'goTo').mockImplementation((route) => void moves.push(`goTo ${route}`));
     vi.spyOn(AppNavigator, 'goToHome').mockImplementation((user) => void moves.push(`goToHome ${user}`));
-    render(<SetupWidget />);
+    renderScreen(<SetupWidget />);
     await send(() => b.getAuthStream.add(auth));
     await vi.waitFor(() => expect(moves).toEqual([expected]));
 });

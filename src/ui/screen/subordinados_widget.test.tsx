@@ -1,14 +1,13 @@
 // The subordinate selection: the rows and their ticks, "Selecionar todos", what "Confirmar"
 // sends, and the views for a list on its way, failed or empty.
 
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
+import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { SubordinadoModel } from '../../model/subordinado_model';
-import { testPlatform } from '../../platform/testing';
 import { SubordinadosWidget } from './subordinados_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 const maria: SubordinadoModel = { empcodigo: 123, fundes_docto: '4567', nome: 'Maria' };
 const joao: SubordinadoModel = { empcodigo: 124, fundes_docto: '8910', nome: 'João' };
@@ -21,8 +20,7 @@ let registerLocation: MockInstance<LocatorBloc['registerLocation']>;
 let onClose: Mock<() => void>;
 
 beforeEach(() => {
-  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  b = screenBloc();
   vi.spyOn(b, 'listSubordinados').mockImplementation(() => {});
   registerLocation = vi.spyOn(b, 'registerLocation').mockResolvedValue();
   onClose = vi.fn();
@@ -30,12 +28,11 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
-  setBlocForTesting(undefined);
 });
 
 /** Shows the view and delivers the list (streams deliver in a microtask, hence the awaited act). */
 async function showListed(list: SubordinadoModel[] = [maria, joao, ana]) {
-  const result = render(<SubordinadosWidget items={[]} selectAll={false} onClose={onClose} />);
+  const result = renderScreen(<SubordinadosWidget items={[]} selectAll={false} onClose={onClose} />);
   await act(async () => b.getSubordinadosStream.add(list));
   return result;
 }
@@ -103,7 +100,7 @@ describe('SubordinadosWidget', () => {
   });
 
   it('shows the failure instead of a list that cannot be loaded', async () => {
-    render(<SubordinadosWidget items={[]} selectAll={false} onClose={onClose} />);
+    renderScreen(<SubordinadosWidget items={[]} selectAll={false} onClose={onClose} />);
     act(() => b.getSubordinadosStream.addError(new Error('Não foi possível se conectar ao servidor.')));
     expect(await screen.findByText('Erro ao carregar subordinados.')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Confirmar' })).not.toBeInTheDocument();
@@ -112,7 +109,7 @@ describe('SubordinadosWidget', () => {
   it('shows a progress indicator until the list arrives', async () => {
     await showListed([maria]);
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
-    render(<SubordinadosWidget items={[]} selectAll={false} onClose={onClose} />);
+    renderScreen(<SubordinadosWidget items={[]} selectAll={false} onClose={onClose} />);
     expect(screen.getByRole('progressbar', { name: 'Carregando subordinados' })).toBeInTheDocument();
   });
 

@@ -3,13 +3,12 @@
 
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setBlocForTesting } from '../../bloc/bloc_instance';
-import { LocatorBloc } from '../../bloc/locator_bloc';
-import { FakeCameraController, testPlatform, type TestPlatform } from '../../platform/testing';
+import type { LocatorBloc } from '../../bloc/locator_bloc';
+import { FakeCameraController, testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import type { CameraDescription } from '../../platform/types';
 import { navigationStore } from '../../utils/app_navigator';
-import { renderWithNavigator, standInScreens } from '../component/navigation_test_kit';
 import { TakePictureScreen } from './takepicture_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 const camera: CameraDescription = { deviceId: 'front', label: 'Câmera frontal' };
 let platform: TestPlatform;
@@ -17,8 +16,7 @@ let b: LocatorBloc;
 
 beforeEach(() => {
   platform = testPlatform();
-  b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
-  setBlocForTesting(b);
+  b = screenBloc(platform);
   // The screen logs every failure for diagnosis; the tests read what the user sees.
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -26,14 +24,12 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
-  setBlocForTesting(undefined);
   navigationStore.reset();
 });
 
 function showCamera(qrcode = 'PONTO-ENTRADA-01') {
-  return renderWithNavigator(<TakePictureScreen camera={camera} qrcode={qrcode} />, {
-    ...standInScreens(),
-    displayPicture: (imagePath, code) => <p>{`Revisão de ${imagePath} com "${code}"`}</p>,
+  return renderScreen(<TakePictureScreen camera={camera} qrcode={qrcode} />, {
+    navigator: { displayPicture: (imagePath, code) => <p>{`Revisão de ${imagePath} com "${code}"`}</p> },
   });
 }
 

@@ -11,8 +11,8 @@ import type {
   Platform,
   Position,
   QrScannerView,
-} from './types';
-import { PositionTimeoutError } from './types';
+} from '../platform/types';
+import { PositionTimeoutError } from '../platform/types';
 
 export class MemoryStore {
   readonly map = new Map<string, string>();

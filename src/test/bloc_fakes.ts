@@ -6,12 +6,13 @@ import type { ComprovanteModel } from '../model/comprovante_model';
 import type { RegisterModel } from '../model/register_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
 import type { UserModel } from '../model/user_model';
-import { testPlatform, type TestPlatform } from '../platform/testing';
-import { readingOf, type TrustedTime } from '../repository/trusted_time';
+import { testPlatform, type TestPlatform } from './platform_doubles';
+import type { TrustedTime } from '../model/trusted_time_model';
+import { readingOf } from '../repository/trusted_time';
 import { toIso8601, toPlainDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
 import type { PublishSubject } from '../utils/publish_subject';
-import { LocatorBloc } from './locator_bloc';
+import { LocatorBloc } from '../bloc/locator_bloc';
 
 export const baseUrl = 'http://127.0.0.1:9/localizador-service';
 
