@@ -601,6 +601,8 @@ describe('serving the client', () => {
       const address = app.server.address();
       const port = typeof address === 'object' && address !== null ? address.port : 0;
       const response = await fetch(`http://127.0.0.1:${port}${url}`);
+      // Read to the end, so the connection is idle and the server can close.
+      await response.arrayBuffer();
       expect(Object.fromEntries(response.headers)).toMatchObject({ ...SAFE_HEADERS, 'strict-transport-security': 'max-age=31536000' });
     } finally {
       await app.close();
