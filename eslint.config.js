@@ -82,6 +82,15 @@ export default tseslint.config(
       'import-x/no-cycle': 'error',
     },
   },
+  {
+    // Promise rules need the types; the JavaScript files sit outside the TypeScript project.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   ...layers.map(layerRules),
   {
     files: ['src/**', 'server/**'],

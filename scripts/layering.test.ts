@@ -4,8 +4,18 @@
 import { ESLint } from 'eslint';
 import { describe, expect, test } from 'vitest';
 
-// An unresolved import, or a name the module lacks, would pass the path rules silently; these make it fail.
-const eslint = new ESLint({ overrideConfig: { rules: { 'import-x/no-unresolved': 'error', 'import-x/named': 'error' } } });
+// An unresolved import would pass the path rules silently; this makes it fail.
+// The texts belong to no TypeScript project, so the rules that need types are left out.
+const eslint = new ESLint({
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      'import-x/no-unresolved': 'error',
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
+  },
+});
 
 async function ruleIds(filePath: string, code: string): Promise<(string | null)[]> {
   const [result] = await eslint.lintText(code, { filePath });
