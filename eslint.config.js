@@ -18,6 +18,8 @@ const testKits = [
   '**/testing*',
   'src/bloc/bloc_fakes.*',
 ];
+// The test server is still exported beside the production server, so it is refused by name too.
+const testServerByName = { regex: '.', importNames: ['startTestServer'], message: 'Test kits are for tests.' };
 
 // Everything an import can land on inside the project; a layer may import from it only what its row allows.
 const project = ['src/**', 'server/**', 'e2e/**', 'bench/**', 'scripts/**'];
@@ -39,8 +41,8 @@ const layers = [
   { layer: 'src/platform/**', may: bottom, message: 'The platform layer imports only utils and vo.' },
   { layer: 'src/validators/**', may: bottom, message: 'Field checks import only utils and vo.' },
   { layer: 'src/utils/**', may: [], message: 'utils sits at the bottom.' },
-  // The navigator's operations and the version line name records and platform facts; until they move,
-  // these two files keep exactly those arrows.
+  // Known arrows up from utils: the navigator's operations take a record and a camera, the version line
+  // names the device's system. These two files keep exactly those, and no more.
   { layer: 'src/utils/**', files: ['src/utils/app_navigator.ts'], may: ['src/model/preregister_model.*', 'src/platform/types.*'], message: 'utils sits at the bottom.' },
   { layer: 'src/utils/**', files: ['src/utils/consts.ts'], may: ['src/platform/device.*'], message: 'utils sits at the bottom.' },
   { layer: 'src/vo/**', may: [], message: 'vo sits at the bottom.' },
@@ -98,7 +100,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '.', importNames: ['startTestServer'], message: 'Test kits are for tests.' }] },
+        { patterns: [testServerByName] },
       ],
     },
   },
@@ -110,8 +112,8 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { regex: '.', importNames: ['startTestServer'], message: 'Test kits are for tests.' },
-            { regex: '(^|/)platform/types$', allowTypeImports: true, message: 'Screens take only the platform\'s types.' },
+            testServerByName,
+            { regex: '(^|/)platform/types$', allowTypeImports: true, message: "Screens take only the platform's types." },
           ],
         },
       ],

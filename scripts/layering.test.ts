@@ -41,6 +41,7 @@ describe('the layering lint', () => {
     { arrow: 'utils → record', file: 'src/utils/fixture.ts', code: "export { RegisterModel } from '../model/register_model';", rule: paths },
     { arrow: 'server → bloc', file: 'server/fixture.ts', code: "export { LocatorBloc } from '../src/bloc/locator_bloc';", rule: paths },
     { arrow: 'production → test kit folder', file: 'src/bloc/fixture.ts', code: "import '../test/setup-node';", rule: paths },
+    { arrow: 'production → a kit among production files', file: 'src/repository/fixture.ts', code: "export { testPlatform } from '../platform/testing';", rule: paths },
     { arrow: 'production → test server', file: 'server/fixture.ts', code: "export { startTestServer } from './app';", rule: names },
     { arrow: 'bloc → React', file: 'src/bloc/fixture.ts', code: "export { useState } from 'react';", rule: react },
   ])('refuses $arrow', async ({ file, code, rule }) => {
