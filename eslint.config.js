@@ -9,6 +9,66 @@ const noReact = {
   patterns: [{ group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'Only screens use React.' }],
 };
 
+// Test code: tests, test kits, browser tests and benchmarks. It may import anything; nothing else imports a kit.
+const tests = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'];
+const testKits = [
+  'src/test/**',
+  'server/test/**',
+  '**/*test_kit*',
+  '**/testing*',
+  'src/bloc/bloc_fakes.*',
+];
+// The test server is still exported beside the production server, so it is refused by name too.
+const testServerByName = { regex: '.', importNames: ['startTestServer'], message: 'Test kits are for tests.' };
+
+// Everything an import can land on inside the project; a layer may import from it only what its row allows.
+const project = ['src/**', 'server/**', 'e2e/**', 'bench/**', 'scripts/**'];
+const bottom = ['src/utils/**', 'src/vo/**'];
+const belowResource = ['src/model/**', 'src/platform/**', ...bottom];
+const belowBloc = ['src/repository/**', 'src/resource/**', ...belowResource];
+const screensMayImport = ['src/bloc/**', 'src/validators/**', 'src/model/**', 'src/platform/types.*', ...bottom];
+
+// Each layer imports only itself and what its row names. A row with `files` narrows its layer for those
+// files and, coming later, overrides the layer's row there.
+const layers = [
+  { layer: 'src/ui/**', may: screensMayImport, message: 'Screens talk to the bloc; the platform only through the device facade.' },
+  // The facade that hands the device facilities (camera, QR scanner, map, files) to the screens.
+  { layer: 'src/ui/**', files: ['src/ui/device.ts'], may: [...screensMayImport, 'src/platform/**'], message: 'The device facade sits over the platform.' },
+  { layer: 'src/bloc/**', may: belowBloc, message: 'The bloc sits below the screens.' },
+  { layer: 'src/repository/**', may: ['src/resource/**', ...belowResource], message: 'The repository sits below the bloc.' },
+  { layer: 'src/resource/**', may: belowResource, message: 'The request layer sits below the repository.' },
+  { layer: 'src/model/**', may: bottom, message: 'Records import only utils and vo.' },
+  { layer: 'src/platform/**', may: bottom, message: 'The platform layer imports only utils and vo.' },
+  { layer: 'src/validators/**', may: bottom, message: 'Field checks import only utils and vo.' },
+  { layer: 'src/utils/**', may: [], message: 'utils sits at the bottom.' },
+  // Known arrows up from utils: the navigator's operations take a record and a camera, the version line
+  // names the device's system. These two files keep exactly those, and no more.
+  { layer: 'src/utils/**', files: ['src/utils/app_navigator.ts'], may: ['src/model/preregister_model.*', 'src/platform/types.*'], message: 'utils sits at the bottom.' },
+  { layer: 'src/utils/**', files: ['src/utils/consts.ts'], may: ['src/platform/device.*'], message: 'utils sits at the bottom.' },
+  { layer: 'src/vo/**', may: [], message: 'vo sits at the bottom.' },
+  { layer: 'src/main.*', may: ['src/ui/**'], message: 'The entry point mounts the screens.' },
+  { layer: 'server/**', may: ['scripts/**'], message: 'The server and the client never import each other.' },
+];
+
+function layerRules({ layer, files = [layer], may, message }) {
+  return {
+    files,
+    ignores: [...tests, ...testKits],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            { target: '.', from: project, except: [layer, ...may], message },
+            { target: '.', from: testKits, message: 'Test kits are for tests.' },
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
   js.configs.recommended,
@@ -22,13 +82,38 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'import-x/no-cycle': 'error',
-      'import-x/no-restricted-paths': [
+    },
+  },
+  {
+    // Promise rules need the types; the JavaScript files sit outside the TypeScript project.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  ...layers.map(layerRules),
+  {
+    files: ['src/**', 'server/**'],
+    ignores: [...tests, ...testKits],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [testServerByName] },
+      ],
+    },
+  },
+  {
+    files: ['src/ui/**'],
+    ignores: [...tests, ...testKits, 'src/ui/device.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          zones: [
-            { target: './src/ui', from: './src/repository', message: 'Screens talk to the bloc only.' },
-            { target: './src/ui', from: './src/resource', message: 'Screens talk to the bloc only.' },
-            { target: './src/platform', from: ['./src/bloc', './src/repository', './src/resource', './src/ui'], message: 'The platform layer sits below everything.' },
+          patterns: [
+            testServerByName,
+            { regex: '(^|/)platform/types$', allowTypeImports: true, message: "Screens take only the platform's types." },
           ],
         },
       ],

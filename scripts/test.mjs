@@ -28,12 +28,16 @@ function readJson(file) {
   }
 }
 
-/** A check that has no tests of its own: one pass or one failure. */
-async function check(stage, command, argv) {
-  console.log(`\n=== ${stage}: ${command}`);
-  const code = await runNode(argv);
-  record(stage, code === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 }, code === 0 ? '' : `exit code ${code}`);
-  return code === 0;
+/** A check that has no tests of its own: one pass or one failure. Each command runs; all must pass. */
+async function check(stage, commands) {
+  const failures = [];
+  for (const [command, argv] of commands) {
+    console.log(`\n=== ${stage}: ${command}`);
+    const code = await runNode(argv);
+    if (code !== 0) failures.push(`${command.split(' ')[0]}: exit code ${code}`);
+    if (stopRequested()) break;
+  }
+  record(stage, failures.length === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 }, failures.join(', '));
 }
 
 function finish() {
@@ -64,9 +68,12 @@ try {
 }
 if (chromium === null) console.error(NO_CHROMIUM);
 
-await check('lint', 'eslint . --max-warnings=0', [tool('eslint'), '.', '--max-warnings=0']);
+await check('lint', [
+  ['eslint . --max-warnings=0', [tool('eslint'), '.', '--max-warnings=0']],
+  ['prettier --check .', [tool('prettier'), '--check', '.']],
+]);
 if (stopRequested()) finish();
-await check('type-check', 'tsc --noEmit -p tsconfig.json', [tool('typescript', 'tsc'), '--noEmit', '-p', 'tsconfig.json']);
+await check('type-check', [['tsc --noEmit -p tsconfig.json', [tool('typescript', 'tsc'), '--noEmit', '-p', 'tsconfig.json']]]);
 if (stopRequested()) finish();
 
 {

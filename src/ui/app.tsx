@@ -43,11 +43,15 @@ export const splashDelayMs = 3000;
 export const screens: ScreenBuilders = {
   named: {
     [AppRoute.setup]: () => {
-      whenDrawnAndIdle(() => loginScreen.preload().catch(() => undefined));
+      whenDrawnAndIdle(() => {
+        loginScreen.preload().catch(() => undefined);
+      });
       return <setupScreen.Screen />;
     },
     [AppRoute.login]: () => {
-      whenDrawnAndIdle(() => homeScreen.preload().catch(() => undefined));
+      whenDrawnAndIdle(() => {
+        homeScreen.preload().catch(() => undefined);
+      });
       return <loginScreen.Screen />;
     },
     [AppRoute.qrcodescan]: () => <qrCodeScanScreen.Screen />,

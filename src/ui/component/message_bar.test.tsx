@@ -21,8 +21,12 @@ describe('useMessageBar', () => {
     expect(screen.getByRole('status')).toHaveTextContent('Primeira');
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
 
-    act(() => vi.advanceTimersByTime(4000));
-    act(() => vi.runOnlyPendingTimers());
+    act(() => {
+      vi.advanceTimersByTime(4000);
+    });
+    act(() => {
+      vi.runOnlyPendingTimers();
+    });
 
     const alert = screen.getByRole('alert');
     expect(alert).toHaveTextContent('Falhou');
