@@ -11,15 +11,7 @@ const noReact = {
 
 // Test code: tests, test kits, browser tests and benchmarks. It may import anything; nothing else imports a kit.
 const tests = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'];
-const testKits = [
-  'src/test/**',
-  'server/test/**',
-  '**/*test_kit*',
-  '**/testing*',
-  'src/bloc/bloc_fakes.*',
-];
-// The test server is still exported beside the production server, so it is refused by name too.
-const testServerByName = { regex: '.', importNames: ['startTestServer'], message: 'Test kits are for tests.' };
+const testKits = ['src/test/**', 'server/test/**'];
 
 // Everything an import can land on inside the project; a layer may import from it only what its row allows.
 const project = ['src/**', 'server/**', 'e2e/**', 'bench/**', 'scripts/**'];
@@ -95,16 +87,6 @@ export default tseslint.config(
   },
   ...layers.map(layerRules),
   {
-    files: ['src/**', 'server/**'],
-    ignores: [...tests, ...testKits],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        { patterns: [testServerByName] },
-      ],
-    },
-  },
-  {
     files: ['src/ui/**'],
     ignores: [...tests, ...testKits, 'src/ui/device.ts'],
     rules: {
@@ -112,7 +94,6 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            testServerByName,
             { regex: '(^|/)platform/types$', allowTypeImports: true, message: "Screens take only the platform's types." },
           ],
         },

@@ -41,8 +41,8 @@ describe('the layering lint', () => {
     { arrow: 'utils → record', file: 'src/utils/fixture.ts', code: "export { RegisterModel } from '../model/register_model';", rule: paths },
     { arrow: 'server → bloc', file: 'server/fixture.ts', code: "export { LocatorBloc } from '../src/bloc/locator_bloc';", rule: paths },
     { arrow: 'production → test kit folder', file: 'src/bloc/fixture.ts', code: "import '../test/setup-node';", rule: paths },
-    { arrow: 'production → a kit among production files', file: 'src/repository/fixture.ts', code: "export { testPlatform } from '../platform/testing';", rule: paths },
-    { arrow: 'production → test server', file: 'server/fixture.ts', code: "export { startTestServer } from './app';", rule: names },
+    { arrow: 'production → a platform double', file: 'src/repository/fixture.ts', code: "export { testPlatform } from '../test/platform_doubles';", rule: paths },
+    { arrow: 'production → test server', file: 'server/fixture.ts', code: "export { startTestServer } from './test/test_server';", rule: paths },
     { arrow: 'bloc → React', file: 'src/bloc/fixture.ts', code: "export { useState } from 'react';", rule: react },
   ])('refuses $arrow', async ({ file, code, rule }) => {
     expect(await ruleIds(file, code)).toContain(rule);
@@ -53,7 +53,7 @@ describe('the layering lint', () => {
     { arrow: 'screen → platform types, as types', file: 'src/ui/screen/fixture.tsx', code: "export type { MapHandle } from '../../platform/types';" },
     { arrow: 'device facade → platform', file: 'src/ui/device.ts', code: "export { webPlatform } from '../platform/web';" },
     { arrow: 'bloc → repository', file: 'src/bloc/fixture.ts', code: "export { Repository } from '../repository/repository';" },
-    { arrow: 'a test → test kits', file: 'src/ui/screen/fixture.test.tsx', code: "export { testPlatform } from '../../platform/testing';" },
+    { arrow: 'a test → test kits', file: 'src/ui/screen/fixture.test.tsx', code: "export { testPlatform } from '../../test/platform_doubles';" },
   ])('allows $arrow', async ({ file, code }) => {
     expect(await ruleIds(file, code)).toEqual([]);
   });
