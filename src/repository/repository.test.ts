@@ -201,8 +201,9 @@ describe('registrar', () => {
 });
 
 describe('offline synchronisation', () => {
-  it('a queue of only invalid entries: false, nothing sent, queue unchanged', async () => {
+  it('an empty queue, or one of only invalid entries: false, nothing sent, queue unchanged', async () => {
     const { repo, store, proxy } = await online();
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(false);
     await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) })]);
     await repo.invalidarBatidasOff();
     const before = store.get('offline');
@@ -272,15 +273,6 @@ describe('offline synchronisation', () => {
     expect(queue(store)).toEqual([]);
   });
 
-  it('registerAll: false for an empty list; the first failure stops it', async () => {
-    const { repo, proxy } = await online();
-    await expect(repo.registerAll([])).resolves.toBe(false);
-    proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer: json({}, 500) }, { times: 1 });
-    const queued = (i: number) => ({ registro: punch({ data: at(i), offline: true }) });
-    await expect(repo.registerAll([queued(1), queued(2)])).rejects.toThrow('500');
-    expect(postedDates(proxy)).toEqual([iso(1)]);
-    await expect(repo.registerAll([queued(2)])).resolves.toBe(true);
-  });
 });
 
 describe('synchronisation by failure kind', () => {

@@ -331,14 +331,6 @@ export class Repository {
     return ComprovanteModel.fromJson(answer);
   }
 
-  async registerAll(list: ComprovanteModel[]): Promise<boolean> {
-    if (list.length === 0) return false;
-    for (const entry of list) {
-      if (!ComprovanteModel.isReceipt(await this.api.register(entry.registro ?? {}))) throw new NotAReceiptError();
-    }
-    return true;
-  }
-
   async sincronizarBatidasOffline(): Promise<boolean> {
     return (await this.syncOffline()).sent;
   }

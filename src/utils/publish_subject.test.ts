@@ -88,7 +88,7 @@ describe('PublishSubject', () => {
   afterEach(() => vi.restoreAllMocks());
 
   it.each(cases)('$name', async ({ run, expected }) => {
-    const reported = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const log: Log = [];
     run(new PublishSubject<number>(), log);
     expect(log.filter((entry) => entry !== 'sent')).toEqual([]); // nothing is delivered synchronously
