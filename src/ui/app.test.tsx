@@ -4,7 +4,7 @@ import { setBlocForTesting } from '../bloc/bloc_instance';
 import { LocatorBloc } from '../bloc/locator_bloc';
 import type { UserModel } from '../model/user_model';
 import { testPlatform } from '../platform/testing';
-import { AppNavigator, AppRoute, navigationStore } from '../utils/app_navigator';
+import { AppNavigator, AppRoute, navigationStore } from './app_navigator';
 import { MyApp } from './app';
 
 // The pages behind the first screens are someone else's; only where the start page lands matters here.

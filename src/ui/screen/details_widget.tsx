@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import type { ComprovanteModel } from '../../model/comprovante_model';
-import { descVersao } from '../../utils/consts';
+import { descVersao } from '../version_line';
 import { appGrey, appGreyText, appPurple, appRed } from '../colors';
 import { MapsDemo } from './map_widget';
 

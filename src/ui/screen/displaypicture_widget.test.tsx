@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform, type TestPlatform } from '../../platform/testing';
-import { navigationStore } from '../../utils/app_navigator';
+import { navigationStore } from '../app_navigator';
 import { renderWithNavigator, standInScreens } from '../component/navigation_test_kit';
 import { DisplayPictureScreen } from './displaypicture_widget';
 

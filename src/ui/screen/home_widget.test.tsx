@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform, type TestPlatform } from '../../platform/testing';
-import { AppNavigator, AppRoute, navigationStore } from '../../utils/app_navigator';
+import { AppNavigator, AppRoute, navigationStore } from '../app_navigator';
 import { ScreenState } from '../../utils/enums';
 import { HomeWidget } from './home_widget';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform } from '../../platform/testing';
-import { AppNavigator, navigationStore } from '../../utils/app_navigator';
+import { AppNavigator, navigationStore } from '../app_navigator';
 import type { ErrorMessage } from '../../vo/error-message';
 import { LoginWidget } from './login_widget';
 

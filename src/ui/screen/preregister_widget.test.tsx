@@ -5,7 +5,7 @@ import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import type { PreregisterModel } from '../../model/preregister_model';
 import { testPlatform } from '../../platform/testing';
-import { navigationStore } from '../../utils/app_navigator';
+import { navigationStore } from '../app_navigator';
 import { appGreen, appGrey } from '../colors';
 import { renderWithNavigator } from '../component/navigation_test_kit';
 import { HOLD_AFTER_RECEIPT_MS, isHeld } from '../held_code';

@@ -14,7 +14,7 @@ import { useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { PreregisterModel } from '../../model/preregister_model';
-import { descVersao } from '../../utils/consts';
+import { descVersao } from '../version_line';
 import { messageOf } from '../../utils/exceptions';
 import { appBlue, appGreen, appGrey, appGreyText, appRed } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';

@@ -9,7 +9,7 @@ import { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { PositionTimeoutError } from '../../platform/types';
 import { testPlatform, type TestPlatform } from '../../platform/testing';
-import { navigationStore } from '../../utils/app_navigator';
+import { navigationStore } from '../app_navigator';
 import { renderWithNavigator } from '../component/navigation_test_kit';
 import { HOLD_AFTER_RECEIPT_MS, holdCode, releaseCode } from '../held_code';
 import { QRCodeScanWidget } from './qrcodescan_widget';

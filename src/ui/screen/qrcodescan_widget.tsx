@@ -8,8 +8,8 @@ import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } fro
 import { bloc } from '../../bloc/bloc_instance';
 import { describePositionFailure } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
-import { AppNavigator } from '../../utils/app_navigator';
-import { descVersao } from '../../utils/consts';
+import { AppNavigator } from '../app_navigator';
+import { descVersao } from '../version_line';
 import { messageOf } from '../../utils/exceptions';
 import { BottomSheet } from '../component/bottom_sheet';
 import { holdCode, isHeld, releaseCode } from '../held_code';

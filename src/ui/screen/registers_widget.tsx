@@ -10,7 +10,7 @@ import { ptBR } from 'date-fns/locale';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type MouseEvent, type ReactElement } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
-import { descVersao } from '../../utils/consts';
+import { descVersao } from '../version_line';
 import { appGrey, appPurple, appRed } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { useMessageBar } from '../component/message_bar';

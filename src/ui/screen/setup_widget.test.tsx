@@ -5,7 +5,7 @@ import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import type { AuthModel } from '../../model/auth_model';
 import { testPlatform } from '../../platform/testing';
-import { AppNavigator, AppRoute, navigationStore } from '../../utils/app_navigator';
+import { AppNavigator, AppRoute, navigationStore } from '../app_navigator';
 import { SetupWidget } from './setup_widget';
 
 let b: LocatorBloc;

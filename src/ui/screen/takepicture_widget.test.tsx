@@ -7,7 +7,7 @@ import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import { FakeCameraController, testPlatform, type TestPlatform } from '../../platform/testing';
 import type { CameraDescription } from '../../platform/types';
-import { navigationStore } from '../../utils/app_navigator';
+import { navigationStore } from '../app_navigator';
 import { renderWithNavigator, standInScreens } from '../component/navigation_test_kit';
 import { TakePictureScreen } from './takepicture_widget';
 
