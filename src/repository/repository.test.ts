@@ -8,7 +8,7 @@ import type { RegisterModel } from '../model/register_model';
 import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalServer } from '../resource/testing_http';
 import { toHora, toIso8601, UtcDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
-import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
+import { DeviceTimeRejectedError, HttpStatusError, UnauthorizedException } from '../utils/exceptions';
 import { CORRUPT_QUEUE_BACKUP_PREFIX, NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
 
 // The device-time message is shown in local time; pin the zone (before any table builds a date)
@@ -142,7 +142,7 @@ describe('registrar', () => {
     const base = server.endsWith('Z') ? Date.UTC(2021, 2, 2, 14, 3, 9, 250) : serverTime.getTime();
     const data = new Date(base + seconds * 1000);
     await expect(repo.registrar(punch({ data }))).rejects.toThrow(
-      new Error(`Data/Horário do dipositivo está incorreto. Altere para ${shown} e refaça a batida.`),
+      new DeviceTimeRejectedError(`Data/Horário do dipositivo está incorreto. Altere para ${shown} e refaça a batida.`),
     );
     expect(postedDates(proxy)).toEqual([]);
     expect(store.has('offline')).toBe(false);
@@ -152,10 +152,18 @@ describe('registrar', () => {
     { name: '400 with a reason', answer: json({ message: 'Subordinado 9999 não encontrado.' }, 400), message: 'Subordinado 9999 não encontrado.' },
     { name: '413', answer: json({ statusCode: 413, message: 'Request body is too large' }, 413), message: 'Request body is too large' },
     { name: '404 without a reason', answer: { status: 404, body: '<html>' }, message: 'Falha ao comunicar com servidor: 404' },
-  ])('a punch refused for good ($name): the server message, nothing queued', async ({ answer, message }) => {
+    {
+      name: '400 for the device time',
+      answer: json({ message: 'Data/Horário do dipositivo está incorreto. Altere para 02/03/2021 14:03 e refaça a batida.' }, 400),
+      message: 'Data/Horário do dipositivo está incorreto. Altere para 02/03/2021 14:03 e refaça a batida.',
+      deviceTime: true,
+    },
+  ])('a punch refused for good ($name): the server message, nothing queued', async ({ answer, message, deviceTime = false }) => {
     const { repo, store, proxy } = await online();
     proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer });
-    await expect(repo.registrar(punch())).rejects.toThrow(message);
+    const refused = repo.registrar(punch());
+    await expect(refused).rejects.toThrow(message);
+    expect(await refused.catch((error: unknown) => error instanceof DeviceTimeRejectedError)).toBe(deviceTime);
     expect(store.has('offline')).toBe(false);
   });
 

@@ -15,7 +15,7 @@ import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { PreregisterModel } from '../../model/preregister_model';
 import { descVersao } from '../version_line';
-import { messageOf } from '../../utils/exceptions';
+import { DeviceTimeRejectedError, messageOf } from '../../utils/exceptions';
 import { appBlue, appGreen, appGrey, appGreyText, appRed } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { holdCode, releaseCode } from '../held_code';
@@ -28,8 +28,6 @@ import { MapsDemo } from './map_widget';
 export interface PreregisterWidgetProps {
   model: PreregisterModel;
 }
-
-const DEVICE_TIME_REJECTED = 'Data/Horário do dipositivo está incorreto';
 
 interface ShownMessage extends DialogMessage {
   refazerBatida: boolean;
@@ -51,7 +49,7 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
     const m = messageOf(error);
     if (!m) {
       setDialog({ title: 'Algo deu errado', message: 'Não foi possível realizar a batida', refazerBatida: false });
-    } else if (m.includes(DEVICE_TIME_REJECTED)) {
+    } else if (error instanceof DeviceTimeRejectedError) {
       setDialog({ title: 'Data/Hora inválida', message: m, refazerBatida: true });
     } else {
       setDialog({ title: 'Algo deu errado', message: m, refazerBatida: false });
