@@ -16,7 +16,7 @@ import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { PreregisterModel } from '../../model/preregister_model';
 import { descVersao } from '../version_line';
 import { DeviceTimeRejectedError, messageOf } from '../../utils/exceptions';
-import { appBlue, appGreen, appGrey, appGreyText, appRed } from '../colors';
+import { appBlack, appBlue, appGreen, appGrey, appGreyText, appRed, appWhite } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { holdCode, releaseCode } from '../held_code';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
@@ -33,7 +33,7 @@ interface ShownMessage extends DialogMessage {
   refazerBatida: boolean;
 }
 
-const roundButton = { borderRadius: '30px', color: '#fff', minHeight: 50, textTransform: 'none' } as const;
+const roundButton = { borderRadius: '30px', color: appWhite, minHeight: 50, textTransform: 'none' } as const;
 
 export function PreregisterWidget({ model }: PreregisterWidgetProps) {
   const [sent, setSent] = useState(false);
@@ -93,13 +93,13 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
     if (leave) reset();
   };
 
-  const text = (size: number) => ({ color: '#000', fontSize: `${size}px` });
+  const text = (size: number) => ({ color: appBlack, fontSize: `${size}px` });
 
   return (
     <Box
       component="main"
       sx={{
-        bgcolor: '#fff',
+        bgcolor: appWhite,
         minHeight: '100vh',
         display: 'flex',
         flexDirection: 'column',
@@ -111,7 +111,7 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Avatar sx={{ bgcolor: '#fff', color: appGreen }}>
+        <Avatar sx={{ bgcolor: appWhite, color: appGreen }}>
           <VerifiedUserIcon aria-hidden />
         </Avatar>
         <Typography component="h1" sx={text(20)}>

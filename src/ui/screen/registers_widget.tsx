@@ -11,7 +11,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { descVersao } from '../version_line';
-import { appGrey, appPurple, appRed } from '../colors';
+import { appGrey, appPurple, appRed, appWhite } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { useMessageBar } from '../component/message_bar';
 import { useStream } from '../use_stream';
@@ -169,7 +169,7 @@ const Scroller = styled('div')(({ theme }) => ({
     color: theme.palette.text.primary,
     boxShadow: theme.shadows[1],
     ...(theme.palette.mode === 'dark' && {
-      backgroundImage: `linear-gradient(${alpha('#fff', getOverlayAlpha(1))}, ${alpha('#fff', getOverlayAlpha(1))})`,
+      backgroundImage: `linear-gradient(${alpha(appWhite, getOverlayAlpha(1))}, ${alpha(appWhite, getOverlayAlpha(1))})`,
     }),
     textAlign: 'left',
     cursor: 'pointer',
