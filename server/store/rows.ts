@@ -93,7 +93,7 @@ export function toEmployee(row: EmployeeRow): Employee {
   };
 }
 
-export function readSubordinados(text: string | null): SubordinadoRef[] | null {
+function readSubordinados(text: string | null): SubordinadoRef[] | null {
   if (text === null) return null;
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) return null;

@@ -4,7 +4,7 @@
 import { ptBR } from 'date-fns/locale';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 
-export type Heading = 'Hoje' | 'Ontem' | 'Mais antigos';
+type Heading = 'Hoje' | 'Ontem' | 'Mais antigos';
 export type Mark = 'refused' | 'invalid' | 'offline' | 'online';
 
 /** Everything a card shows, worked out once per list so scrolling only mounts and unmounts rows. */
