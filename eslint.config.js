@@ -33,10 +33,6 @@ const layers = [
   { layer: 'src/platform/**', may: bottom, message: 'The platform layer imports only utils and vo.' },
   { layer: 'src/validators/**', may: bottom, message: 'Field checks import only utils and vo.' },
   { layer: 'src/utils/**', may: [], message: 'utils sits at the bottom.' },
-  // Known arrows up from utils: the navigator's operations take a record and a camera, the version line
-  // names the device's system. These two files keep exactly those, and no more.
-  { layer: 'src/utils/**', files: ['src/utils/app_navigator.ts'], may: ['src/model/preregister_model.*', 'src/platform/types.*'], message: 'utils sits at the bottom.' },
-  { layer: 'src/utils/**', files: ['src/utils/consts.ts'], may: ['src/platform/device.*'], message: 'utils sits at the bottom.' },
   { layer: 'src/vo/**', may: [], message: 'vo sits at the bottom.' },
   { layer: 'src/main.*', may: ['src/ui/**'], message: 'The entry point mounts the screens.' },
   { layer: 'server/**', may: ['scripts/**'], message: 'The server and the client never import each other.' },

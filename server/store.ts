@@ -1,360 +1,42 @@
-// The reference server's SQLite store: schema, every query, and the punch/receipt records.
-// All SQL lives here and is parameterised; callers get plain JSON-able objects back.
+// The reference server's SQLite store: every query behind one class. The tables are in store/schema,
+// the records in store/records, the reading of rows in store/rows. All SQL is parameterised.
 
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { readPunchTime } from './punch_time';
+import type Database from 'better-sqlite3';
 import { hashPassword, isBadgeCode, newBadgeCode, tokenDigest, newToken, type PasswordHash } from './secrets';
+import { openDatabase } from './store/schema';
+import {
+  EMPLOYEE_COLUMNS,
+  PUNCH_SELECT,
+  RECEIPTS_PAGE,
+  instantOf,
+  toCompany,
+  toEmployee,
+  toReceipt,
+  toSummary,
+  type CompanyRow,
+  type EmployeeRow,
+  type PageParams,
+  type PunchRow,
+} from './store/rows';
+import {
+  StoreError,
+  UnknownSubordinateError,
+  type Company,
+  type Employee,
+  type NewEmployee,
+  type PunchInput,
+  type PunchSummary,
+  type Receipt,
+  type Session,
+  type Subordinado,
+} from './store/records';
+
+export * from './store/records';
 
 /** Where the server and the admin command keep the database inside DATA_DIR. */
 export function databaseFile(dataDir: string): string {
   return join(dataDir, 'localizador.db');
-}
-
-export interface Company {
-  id: string;
-  accessCode: string;
-  publicUrl: string | null;
-}
-
-export interface Funcionario {
-  contrato: number;
-  empcodigo: number;
-  fundes_docto: string;
-  nome: string;
-}
-
-export interface Subordinado {
-  empcodigo: number;
-  fundes_docto: string;
-  nome: string;
-}
-
-export interface Employee extends Funcionario {
-  id: number;
-  companyId: string;
-  usuario: string;
-  managerId: number | null;
-}
-
-/** A subordinate as the client names it inside a punch; only `empcodigo` identifies it. */
-export interface SubordinadoRef {
-  empcodigo: number;
-  fundes_docto: string | null;
-  nome: string | null;
-}
-
-export interface PunchInput {
-  data: string;
-  hora: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  offline: boolean;
-  invalida: boolean;
-  foto: Buffer | null;
-  qrcode: string | null;
-  subordinados: SubordinadoRef[] | null;
-}
-
-/** The punch in its wire form (the photo as Base64); members in the client's order. */
-export interface Registro extends Omit<PunchInput, 'foto'> {
-  foto: string;
-}
-
-export interface Receipt {
-  registro: Registro;
-  funcionario: Funcionario;
-}
-
-export interface PunchSummary {
-  id: number;
-  company: string;
-  usuario: string;
-  empcodigo: number;
-  nome: string;
-  data: string;
-  hora: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  offline: boolean;
-  invalida: boolean;
-  qrcode: string | null;
-  hasPhoto: boolean;
-  photoBytes: number;
-  subordinados: SubordinadoRef[] | null;
-  bookedBy: string | null;
-  /** The server's clock when the punch arrived. */
-  receivedAt: string;
-  /** receivedAt minus the punch's own time, in whole seconds; null for a stored time that cannot be read. */
-  receivedAfterSeconds: number | null;
-}
-
-export interface Session {
-  employee: Employee;
-  deviceId: number | null;
-}
-
-export interface NewEmployee {
-  /** Company id or access code. */
-  company: string;
-  usuario: string;
-  password: string;
-  nome: string;
-  contrato?: number;
-  empcodigo?: number;
-  fundesDocto?: string;
-  /** User name of the manager in the same company. */
-  manager?: string;
-}
-
-export class StoreError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StoreError';
-  }
-}
-
-export class UnknownSubordinateError extends Error {
-  constructor(readonly empcodigo: number) {
-    super(`Subordinado ${empcodigo} não encontrado.`);
-    this.name = 'UnknownSubordinateError';
-  }
-}
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS companies (
-  id TEXT PRIMARY KEY,
-  access_code TEXT NOT NULL UNIQUE,
-  public_url TEXT,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS employees (
-  id INTEGER PRIMARY KEY,
-  company_id TEXT NOT NULL REFERENCES companies(id),
-  usuario TEXT NOT NULL,
-  password_hash BLOB NOT NULL,
-  password_salt BLOB NOT NULL,
-  nome TEXT NOT NULL,
-  contrato INTEGER NOT NULL,
-  empcodigo INTEGER NOT NULL,
-  fundes_docto TEXT NOT NULL,
-  manager_id INTEGER REFERENCES employees(id),
-  UNIQUE (company_id, usuario),
-  UNIQUE (company_id, empcodigo)
-);
-CREATE INDEX IF NOT EXISTS employees_by_manager ON employees(manager_id);
-CREATE TABLE IF NOT EXISTS devices (
-  id INTEGER PRIMARY KEY,
-  company_id TEXT NOT NULL REFERENCES companies(id),
-  funtoken TEXT NOT NULL,
-  descricao TEXT NOT NULL,
-  employee_id INTEGER NOT NULL REFERENCES employees(id),
-  first_seen TEXT NOT NULL,
-  last_seen TEXT NOT NULL,
-  UNIQUE (company_id, funtoken)
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_digest TEXT PRIMARY KEY,
-  employee_id INTEGER NOT NULL REFERENCES employees(id),
-  device_id INTEGER REFERENCES devices(id),
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_expiry ON sessions(expires_at);
-CREATE TABLE IF NOT EXISTS badges (
-  code_digest TEXT PRIMARY KEY,
-  employee_id INTEGER NOT NULL UNIQUE REFERENCES employees(id),
-  issued_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS settings (
-  company_id TEXT NOT NULL REFERENCES companies(id),
-  nome TEXT NOT NULL,
-  valor TEXT NOT NULL,
-  PRIMARY KEY (company_id, nome)
-);
-CREATE TABLE IF NOT EXISTS punches (
-  id INTEGER PRIMARY KEY,
-  employee_id INTEGER NOT NULL REFERENCES employees(id),
-  booked_by_id INTEGER REFERENCES employees(id),
-  data TEXT NOT NULL,
-  hora TEXT,
-  latitude TEXT,
-  longitude TEXT,
-  offline INTEGER NOT NULL,
-  invalida INTEGER NOT NULL,
-  foto BLOB,
-  qrcode TEXT,
-  subordinados TEXT,
-  created_at TEXT NOT NULL,
-  instant INTEGER,
-  UNIQUE (employee_id, data)
-);
-`;
-
-interface CompanyRow {
-  id: string;
-  access_code: string;
-  public_url: string | null;
-}
-
-interface EmployeeRow {
-  id: number;
-  company_id: string;
-  usuario: string;
-  nome: string;
-  contrato: number;
-  empcodigo: number;
-  fundes_docto: string;
-  manager_id: number | null;
-}
-
-interface PunchRow {
-  id: number;
-  data: string;
-  hora: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  offline: number;
-  invalida: number;
-  foto: Buffer | null;
-  photo_bytes: number | null;
-  qrcode: string | null;
-  subordinados: string | null;
-  created_at: string;
-  instant: number | null;
-  e_contrato: number;
-  e_empcodigo: number;
-  e_fundes_docto: string;
-  e_nome: string;
-  e_usuario: string;
-  access_code: string;
-  booked_by: string | null;
-}
-
-const EMPLOYEE_COLUMNS = 'id, company_id, usuario, nome, contrato, empcodigo, fundes_docto, manager_id';
-
-const PUNCH_SELECT = `
-SELECT p.id, p.data, p.hora, p.latitude, p.longitude, p.offline, p.invalida, p.qrcode,
-       p.subordinados, p.created_at, p.instant, length(p.foto) AS photo_bytes, %FOTO% AS foto,
-       e.contrato AS e_contrato, e.empcodigo AS e_empcodigo, e.fundes_docto AS e_fundes_docto,
-       e.nome AS e_nome, e.usuario AS e_usuario, c.access_code, b.usuario AS booked_by
-FROM punches p
-JOIN employees e ON e.id = p.employee_id
-JOIN companies c ON c.id = e.company_id
-LEFT JOIN employees b ON b.id = p.booked_by_id`;
-
-// A receipt's members in the order toReceipt writes them. The data is unique per employee, so it
-// orders alone; "subordinados" is stored as JSON that bookPunch wrote, so it goes in unparsed.
-// One page of the history, newest first, each receipt as JSON text; the next page starts below the last
-// "data" (unique per employee), so each page is one short query on the (employee_id, data) index.
-const RECEIPTS_PAGE = (after: boolean) => `
-SELECT p.data, json_object(
-  'registro', json_object(
-    'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
-    'offline', json(iif(p.offline = 1, 'true', 'false')), 'invalida', json(iif(p.invalida = 1, 'true', 'false')),
-    'foto', '', 'qrcode', p.qrcode, 'subordinados', json(p.subordinados)),
-  'funcionario', json(@funcionario))
-FROM punches p WHERE p.employee_id = @employee ${after ? 'AND p.data < @after' : ''}
-ORDER BY p.data DESC LIMIT @limit`;
-
-interface PageParams {
-  funcionario: string;
-  employee: number;
-  after?: string;
-  limit: number;
-}
-
-function toCompany(row: CompanyRow): Company {
-  return { id: row.id, accessCode: row.access_code, publicUrl: row.public_url };
-}
-
-function toEmployee(row: EmployeeRow): Employee {
-  return {
-    id: row.id,
-    companyId: row.company_id,
-    usuario: row.usuario,
-    nome: row.nome,
-    contrato: row.contrato,
-    empcodigo: row.empcodigo,
-    fundes_docto: row.fundes_docto,
-    managerId: row.manager_id,
-  };
-}
-
-function readSubordinados(text: string | null): SubordinadoRef[] | null {
-  if (text === null) return null;
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) return null;
-  return parsed.flatMap((item: unknown): SubordinadoRef[] => {
-    if (typeof item !== 'object' || item === null) return [];
-    const empcodigo: unknown = Reflect.get(item, 'empcodigo');
-    const docto: unknown = Reflect.get(item, 'fundes_docto');
-    const nome: unknown = Reflect.get(item, 'nome');
-    if (typeof empcodigo !== 'number') return [];
-    return [
-      {
-        empcodigo,
-        fundes_docto: typeof docto === 'string' ? docto : null,
-        nome: typeof nome === 'string' ? nome : null,
-      },
-    ];
-  });
-}
-
-function instantOf(data: string): number {
-  const time = readPunchTime(data);
-  if (!time) throw new StoreError(`"${data}" is not a punch time.`);
-  return time.instant;
-}
-
-function toReceipt(row: PunchRow): Receipt {
-  return {
-    registro: {
-      data: row.data,
-      hora: row.hora,
-      latitude: row.latitude,
-      longitude: row.longitude,
-      offline: row.offline === 1,
-      invalida: row.invalida === 1,
-      foto: row.foto === null ? '' : row.foto.toString('base64'),
-      qrcode: row.qrcode,
-      subordinados: readSubordinados(row.subordinados),
-    },
-    funcionario: {
-      contrato: row.e_contrato,
-      empcodigo: row.e_empcodigo,
-      fundes_docto: row.e_fundes_docto,
-      nome: row.e_nome,
-    },
-  };
-}
-
-function toSummary(row: PunchRow): PunchSummary {
-  const photoBytes = row.photo_bytes ?? 0;
-  return {
-    id: row.id,
-    company: row.access_code,
-    usuario: row.e_usuario,
-    empcodigo: row.e_empcodigo,
-    nome: row.e_nome,
-    data: row.data,
-    hora: row.hora,
-    latitude: row.latitude,
-    longitude: row.longitude,
-    offline: row.offline === 1,
-    invalida: row.invalida === 1,
-    qrcode: row.qrcode,
-    hasPhoto: photoBytes > 0,
-    photoBytes,
-    subordinados: readSubordinados(row.subordinados),
-    bookedBy: row.booked_by,
-    receivedAt: row.created_at,
-    receivedAfterSeconds: row.instant === null ? null : Math.trunc((Date.parse(row.created_at) - row.instant) / 1000),
-  };
 }
 
 export class ServerStore {
@@ -362,31 +44,7 @@ export class ServerStore {
   private receiptsPages: { first: Database.Statement<[PageParams], [string, string]>; next: Database.Statement<[PageParams], [string, string]> } | undefined;
 
   constructor(dbPath: string) {
-    this.db = new Database(dbPath);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('foreign_keys = ON');
-    // The admin command may write while the server runs.
-    this.db.pragma('busy_timeout = 5000');
-    this.db.exec(SCHEMA);
-    this.addPunchInstants();
-    this.db.exec('CREATE INDEX IF NOT EXISTS punches_by_instant ON punches(employee_id, instant)');
-  }
-
-  // Databases made before punches kept their moment get the column, filled from each stored "data".
-  private addPunchInstants(): void {
-    const hasColumn = () =>
-      this.db.prepare<[], { name: string }>('PRAGMA table_info(punches)').all().some((c) => c.name === 'instant');
-    if (hasColumn()) return;
-    this.db
-      .transaction(() => {
-        if (hasColumn()) return;
-        this.db.exec('ALTER TABLE punches ADD COLUMN instant INTEGER');
-        const update = this.db.prepare('UPDATE punches SET instant = ? WHERE id = ?');
-        for (const row of this.db.prepare<[], { id: number; data: string }>('SELECT id, data FROM punches').all()) {
-          update.run(readPunchTime(row.data)?.instant ?? null, row.id);
-        }
-      })
-      .immediate();
+    this.db = openDatabase(dbPath);
   }
 
   close(): void {

@@ -23,7 +23,7 @@ import type {
 import { PublishSubject } from '../utils/publish_subject';
 import { withUnreadable, type PartialList } from '../utils/partial_list';
 import { messageOf, UnauthorizedException } from '../utils/exceptions';
-import { PositionTimeoutError } from '../platform/types';
+import { POSITION_TIME_LIMIT_MS, PositionTimeoutError } from '../platform/types';
 import { isOffline, StatusConectividade, type ScreenState } from '../utils/enums';
 import { diffInMinutes, parseDateTime, toHora } from '../utils/date_time';
 import { asArray, asObject, decodeJson } from '../utils/json_read';
@@ -33,7 +33,6 @@ import { base64, decimalText } from './encoding';
 const QRCODE_FLAG = 'HABQRCODELOCALIZADOR';
 const SUBORDINADOS_FLAG = 'HABMARCSUBORDINADOSLOCALIZADOR';
 const FOTO_FLAG = 'HABFOTOLOCALIZADOR';
-const POSITION_TIMEOUT_MS = 7000;
 /** Long enough for the splash and the first screen's own reads on a slow link. */
 const START_SETTINGS_SHARE_MS = 10_000;
 
@@ -350,7 +349,7 @@ export class LocatorBloc {
         throw new Error(`Permissões de localização estão negadas (valor atual: ${permission}).`);
       }
     }
-    return location.getCurrentPosition({ timeoutMs: POSITION_TIMEOUT_MS });
+    return location.getCurrentPosition({ timeoutMs: POSITION_TIME_LIMIT_MS });
   }
 
   async _getBase64Image(path: string): Promise<string> {

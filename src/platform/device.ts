@@ -92,5 +92,3 @@ export function createWebDevice(dbName: string = defaultDeviceDbName): DeviceInf
     isAndroid,
   } satisfies DeviceInfo;
 }
-
-export const webDevice = createWebDevice();

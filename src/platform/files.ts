@@ -43,5 +43,3 @@ export function createWebFiles(): TemporaryFiles {
     },
   } satisfies TemporaryFiles;
 }
-
-export const webFiles = createWebFiles();

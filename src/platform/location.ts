@@ -2,7 +2,7 @@
 // A browser cannot tell a mocked position, so every fix reports isMocked false.
 
 import type { LocationPermission, LocationService, Position } from './types';
-import { PositionTimeoutError } from './types';
+import { POSITION_TIME_LIMIT_MS, PositionTimeoutError } from './types';
 
 // GeolocationPositionError codes; the constants are not globals outside browsers.
 const PERMISSION_DENIED = 1;
@@ -11,9 +11,6 @@ const TIMEOUT = 3;
 function geolocation(): Geolocation | undefined {
   return typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : undefined;
 }
-
-// How long after a grant the permission request waits for its own fix, where no permission change is seen.
-const ANSWER_AFTER_GRANT_MS = 7000;
 
 /** Calls the listener on each change of the geolocation permission; resolves with the way to stop. */
 async function watchPermission(listener: (state: PermissionState) => void): Promise<() => void> {
@@ -78,8 +75,9 @@ export const webLocation = {
         () => answer('whileInUse'),
         // A refusal right now is 'denied', so the caller reports it as refused; any other failure came after a grant.
         (error) => answer(error.code === PERMISSION_DENIED ? 'denied' : 'whileInUse'),
-        // Without the Permissions API this fix is the answer; the browser starts this limit only after a grant.
-        { maximumAge: Infinity, timeout: ANSWER_AFTER_GRANT_MS },
+        // Without the Permissions API this fix is the answer; the browser starts this limit only after a grant,
+        // and where no permission change is seen it bounds the wait for the request's own fix.
+        { maximumAge: Infinity, timeout: POSITION_TIME_LIMIT_MS },
       );
     });
   },

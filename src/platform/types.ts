@@ -44,6 +44,9 @@ export interface Position {
 }
 
 /** A position fix that did not arrive in time; told apart by its kind, not its text. */
+/** How long one position fix may take, the wait after a permission grant included. */
+export const POSITION_TIME_LIMIT_MS = 7000;
+
 export class PositionTimeoutError extends Error {
   constructor(message = 'Tempo esgotado ao obter a localização.') {
     super(message);

@@ -8,7 +8,7 @@ import type { RegisterModel } from '../model/register_model';
 import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalServer } from '../test/http_servers';
 import { toHora, toIso8601, UtcDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
-import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
+import { DeviceTimeRejectedError, HttpStatusError, UnauthorizedException } from '../utils/exceptions';
 import { CORRUPT_QUEUE_BACKUP_PREFIX } from '../model/store_schema';
 import { NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
 
@@ -143,7 +143,7 @@ describe('registrar', () => {
     const base = server.endsWith('Z') ? Date.UTC(2021, 2, 2, 14, 3, 9, 250) : serverTime.getTime();
     const data = new Date(base + seconds * 1000);
     await expect(repo.registrar(punch({ data }))).rejects.toThrow(
-      new Error(`Data/Horário do dipositivo está incorreto. Altere para ${shown} e refaça a batida.`),
+      new DeviceTimeRejectedError(`Data/Horário do dipositivo está incorreto. Altere para ${shown} e refaça a batida.`),
     );
     expect(postedDates(proxy)).toEqual([]);
     expect(store.has('offline')).toBe(false);
@@ -153,10 +153,18 @@ describe('registrar', () => {
     { name: '400 with a reason', answer: json({ message: 'Subordinado 9999 não encontrado.' }, 400), message: 'Subordinado 9999 não encontrado.' },
     { name: '413', answer: json({ statusCode: 413, message: 'Request body is too large' }, 413), message: 'Request body is too large' },
     { name: '404 without a reason', answer: { status: 404, body: '<html>' }, message: 'Falha ao comunicar com servidor: 404' },
-  ])('a punch refused for good ($name): the server message, nothing queued', async ({ answer, message }) => {
+    {
+      name: '400 for the device time',
+      answer: json({ message: 'Data/Horário do dipositivo está incorreto. Altere para 02/03/2021 14:03 e refaça a batida.' }, 400),
+      message: 'Data/Horário do dipositivo está incorreto. Altere para 02/03/2021 14:03 e refaça a batida.',
+      deviceTime: true,
+    },
+  ])('a punch refused for good ($name): the server message, nothing queued', async ({ answer, message, deviceTime = false }) => {
     const { repo, store, proxy } = await online();
     proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer });
-    await expect(repo.registrar(punch())).rejects.toThrow(message);
+    const refused = repo.registrar(punch());
+    await expect(refused).rejects.toThrow(message);
+    expect(await refused.catch((error: unknown) => error instanceof DeviceTimeRejectedError)).toBe(deviceTime);
     expect(store.has('offline')).toBe(false);
   });
 
@@ -202,8 +210,9 @@ describe('registrar', () => {
 });
 
 describe('offline synchronisation', () => {
-  it('a queue of only invalid entries: false, nothing sent, queue unchanged', async () => {
+  it('an empty queue, or one of only invalid entries: false, nothing sent, queue unchanged', async () => {
     const { repo, store, proxy } = await online();
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(false);
     await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) })]);
     await repo.invalidarBatidasOff();
     const before = store.get('offline');
@@ -273,15 +282,6 @@ describe('offline synchronisation', () => {
     expect(queue(store)).toEqual([]);
   });
 
-  it('registerAll: false for an empty list; the first failure stops it', async () => {
-    const { repo, proxy } = await online();
-    await expect(repo.registerAll([])).resolves.toBe(false);
-    proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer: json({}, 500) }, { times: 1 });
-    const queued = (i: number) => ({ registro: punch({ data: at(i), offline: true }) });
-    await expect(repo.registerAll([queued(1), queued(2)])).rejects.toThrow('500');
-    expect(postedDates(proxy)).toEqual([iso(1)]);
-    await expect(repo.registerAll([queued(2)])).resolves.toBe(true);
-  });
 });
 
 describe('synchronisation by failure kind', () => {

@@ -10,7 +10,7 @@ import { UserModel } from '../model/user_model';
 import { CORRUPT_QUEUE_BACKUP_PREFIX, readStored, storeSchema, writeStored } from '../model/store_schema';
 import type { TrustedTime } from '../model/trusted_time_model';
 import { StatusConectividade, isOffline } from '../utils/enums';
-import { HttpStatusError, messageOf, NotAReceiptError, UnauthorizedException } from '../utils/exceptions';
+import { DeviceTimeRejectedError, HttpStatusError, messageOf, NotAReceiptError, UnauthorizedException } from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
 import { readEachInSlices, withUnreadable, type PartialList } from '../utils/partial_list';
@@ -27,7 +27,13 @@ export const NO_CONFIG_ON_LOGOUT_MESSAGE =
 const QUEUE_LOCK = 'offline-queue';
 const CLOCK_TOLERANCE_MINUTES = 5;
 const HISTORY_SLICE = 5000;
+/** How this app's device-time message begins; a server that checks the time itself answers with it too. */
+const DEVICE_TIME_WRONG = 'Data/Horário do dipositivo está incorreto';
 
+/** The error for a punch refused for good, telling a refusal of the device's time from the others. */
+function refusal(message: string): Error {
+  return message.includes(DEVICE_TIME_WRONG) ? new DeviceTimeRejectedError(message) : new Error(message);
+}
 function readServerTime(value: unknown): Date {
   if (typeof value === 'string') {
     try {
@@ -286,7 +292,7 @@ export class Repository {
     if (model.data === undefined) throw new Error('A batida não tem data e hora.');
     if (Math.abs(diffInMinutes(server, model.data)) > CLOCK_TOLERANCE_MINUTES) {
       const shown = dayAndMinute(server);
-      throw new Error(`Data/Horário do dipositivo está incorreto. Altere para ${shown} e refaça a batida.`);
+      throw new DeviceTimeRejectedError(`${DEVICE_TIME_WRONG}. Altere para ${shown} e refaça a batida.`);
     }
 
     let answer: unknown;
@@ -295,20 +301,12 @@ export class Repository {
     } catch (error) {
       // Refused for good: the server's reason, and nothing kept to send again. A transient failure, and an
       // ended session too, keep the punch for later: it is its owner's, sent once they are signed in again.
-      if (failureKind(error) === FailureKind.refused) throw new Error(messageOf(error));
+      if (failureKind(error) === FailureKind.refused) throw refusal(messageOf(error));
       return this.enqueue({ ...model, offline: true });
     }
     // Anything else is no acceptance; sending it again is safe, the server answers a re-sent punch with its receipt.
     if (!ComprovanteModel.isReceipt(answer)) return this.enqueue({ ...model, offline: true });
     return ComprovanteModel.fromJson(answer);
-  }
-
-  async registerAll(list: ComprovanteModel[]): Promise<boolean> {
-    if (list.length === 0) return false;
-    for (const entry of list) {
-      if (!ComprovanteModel.isReceipt(await this.api.register(entry.registro ?? {}))) throw new NotAReceiptError();
-    }
-    return true;
   }
 
   async sincronizarBatidasOffline(): Promise<boolean> {

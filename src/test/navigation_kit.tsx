@@ -3,7 +3,7 @@
 
 import { act, render, type RenderResult } from '@testing-library/react';
 import { useSyncExternalStore, type ReactElement } from 'react';
-import { navigationStore, type ScreenBuilders } from '../utils/app_navigator';
+import { navigationStore, type ScreenBuilders } from '../ui/app_navigator';
 
 function NavigatorRoot() {
   const { screen, key } = useSyncExternalStore(navigationStore.subscribe, navigationStore.getSnapshot);

@@ -6,7 +6,7 @@ import type { ReactElement } from 'react';
 import { onTestFinished } from 'vitest';
 import { setBlocForTesting } from '../bloc/bloc_instance';
 import { LocatorBloc } from '../bloc/locator_bloc';
-import type { ScreenBuilders } from '../utils/app_navigator';
+import type { ScreenBuilders } from '../ui/app_navigator';
 import { renderWithNavigator, standInScreens } from './navigation_kit';
 import { testPlatform, type TestPlatform } from './platform_doubles';
 

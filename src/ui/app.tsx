@@ -19,7 +19,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { bloc } from '../bloc/bloc_instance';
 import type { StoredStart } from '../bloc/locator_bloc';
-import { AppNavigator, AppRoute, navigationStore, type ScreenBuilders } from '../utils/app_navigator';
+import { AppNavigator, AppRoute, navigationStore, type ScreenBuilders } from './app_navigator';
 import { Splash } from './screen/splash';
 import { applyStartRouteRule } from './start_route';
 import { lazyScreen, type LazyScreen } from './lazy_screen';

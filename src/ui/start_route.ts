@@ -3,7 +3,7 @@
 
 import { bloc } from '../bloc/bloc_instance';
 import type { AuthModel } from '../model/auth_model';
-import { AppNavigator, AppRoute } from '../utils/app_navigator';
+import { AppNavigator, AppRoute } from './app_navigator';
 
 export async function applyStartRouteRule(auth: AuthModel): Promise<void> {
   // A failing or throwing check counts as "off", so the rule always reaches a screen.

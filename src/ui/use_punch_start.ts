@@ -2,7 +2,7 @@
 // the QR code scan screen for a punch with a code, else home. The back key takes the same way.
 
 import { bloc } from '../bloc/bloc_instance';
-import { AppNavigator, AppRoute } from '../utils/app_navigator';
+import { AppNavigator, AppRoute } from './app_navigator';
 import { useBackLayer } from './use_back_layer';
 import { useStream } from './use_stream';
 

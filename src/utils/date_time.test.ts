@@ -68,3 +68,50 @@ describe('the plain date-time fast path', () => {
     }
   });
 });
+
+// What the reader makes of each form: local texts by their wall-clock fields, zoned ones by the UTC instant.
+type Reading = { local: [number, number, number, number, number, number, number] } | { utc: string } | 'invalid';
+
+function reading(text: string): Reading {
+  let date: Date;
+  try {
+    date = parseDateTime(text);
+  } catch {
+    return 'invalid';
+  }
+  if (date instanceof UtcDateTime) return { utc: date.toISOString() };
+  return {
+    local: [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()],
+  };
+}
+
+describe('the date-time reader', () => {
+  it.each<[string, Reading]>([
+    ['2021-03-04', { local: [2021, 3, 4, 0, 0, 0, 0] }],
+    ['20210304', { local: [2021, 3, 4, 0, 0, 0, 0] }],
+    ['2021-03-04T08', { local: [2021, 3, 4, 8, 0, 0, 0] }],
+    ['2021-03-04 0805', { local: [2021, 3, 4, 8, 5, 0, 0] }],
+    ['20210304T080509', { local: [2021, 3, 4, 8, 5, 9, 0] }],
+    ['2021-03-04T08:05:09.1', { local: [2021, 3, 4, 8, 5, 9, 100] }],
+    ['2021-03-04T08:05:09,120', { local: [2021, 3, 4, 8, 5, 9, 120] }],
+    ['2021-03-04T08:05:09.123456', { local: [2021, 3, 4, 8, 5, 9, 123] }],
+    ['2024-02-29T23:59:59.999', { local: [2024, 2, 29, 23, 59, 59, 999] }],
+    ['0099-03-04T08:05:09', { local: [99, 3, 4, 8, 5, 9, 0] }],
+    ['2021-03-04T08:05:09z', { utc: '2021-03-04T08:05:09.000Z' }],
+    ['2021-03-04T08:05:09-03:00', { utc: '2021-03-04T11:05:09.000Z' }],
+    ['2021-03-04T08:05:09.120+0530', { utc: '2021-03-04T02:35:09.120Z' }],
+    ['2021-03-04T23:30+01', { utc: '2021-03-04T22:30:00.000Z' }],
+    ['20210304T0805Z', { utc: '2021-03-04T08:05:00.000Z' }],
+    ['2021-03-04Z', 'invalid'],
+    ['2021-03-04+03:00', 'invalid'],
+    ['2021-02-29T08:05:09', 'invalid'],
+    ['1900-02-29', 'invalid'],
+    ['2021-03-04T24:00:00', 'invalid'],
+    ['2021-03-04T08:05:09+3', 'invalid'],
+    ['2021-3-4', 'invalid'],
+    ['2021-03-04T', 'invalid'],
+    ['04/03/2021', 'invalid'],
+  ])('%j', (text, expected) => {
+    expect(reading(text)).toEqual(expected);
+  });
+});

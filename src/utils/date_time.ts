@@ -124,8 +124,3 @@ export function toHora(date: Date): string {
 export function diffInMinutes(a: Date, b: Date): number {
   return Math.trunc((a.getTime() - b.getTime()) / 60_000);
 }
-
-/** a − b in whole days of 24 hours, truncated toward zero. */
-export function diffInDays(a: Date, b: Date): number {
-  return Math.trunc((a.getTime() - b.getTime()) / 86_400_000);
-}

@@ -32,6 +32,14 @@ export class HttpStatusError extends Error {
   }
 }
 
+/** A punch refused because the device's clock is off the server's, by this app's check or by the server. */
+export class DeviceTimeRejectedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DeviceTimeRejectedError';
+  }
+}
+
 /** A 2xx answer to a punch that is not a receipt: the punch was not accepted. */
 export class NotAReceiptError extends Error {
   constructor() {

@@ -30,12 +30,10 @@ function optional<T>(obj: Record<string, unknown>, key: string, type: string, ch
 }
 
 const isString = (v: unknown): v is string => typeof v === 'string';
-const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const isInteger = (v: unknown): v is number => Number.isInteger(v);
 const isBoolean = (v: unknown): v is boolean => typeof v === 'boolean';
 
 export const optString = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'um texto', isString);
-export const optNumber = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'um número', isNumber);
 export const optInt = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'um número inteiro', isInteger);
 export const optBool = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'um booleano', isBoolean);
 export const optArray = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'uma lista', Array.isArray);

@@ -39,10 +39,6 @@ export class PublishSubject<T> {
     });
   }
 
-  get hasListeners(): boolean {
-    return this.listeners.length > 0;
-  }
-
   // Recipients are fixed when the event is sent; delivery waits for the sender to return.
   private dispatch(deliver: (listener: Listener<T>) => void): void {
     const recipients = [...this.listeners];

@@ -3,7 +3,7 @@
 
 import Snackbar from '@mui/material/Snackbar';
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { appRed } from '../colors';
+import { appRed, appWhite } from '../colors';
 
 export interface MessageBarOptions {
   /** Red background. */
@@ -55,7 +55,7 @@ export function useMessageBar(): MessageBarControl {
         content: {
           role: shown?.error ? 'alert' : 'status',
           'aria-live': shown?.error ? 'assertive' : 'polite',
-          sx: shown?.error ? { bgcolor: appRed, color: '#fff' } : undefined,
+          sx: shown?.error ? { bgcolor: appRed, color: appWhite } : undefined,
         },
       }}
     />

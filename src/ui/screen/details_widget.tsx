@@ -9,8 +9,8 @@ import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import type { ComprovanteModel } from '../../model/comprovante_model';
-import { descVersao } from '../../utils/consts';
-import { appGrey, appGreyText, appPurple, appRed } from '../colors';
+import { descVersao } from '../version_line';
+import { appBlack, appGrey, appGreyText, appPaleGrey, appPurple, appRed, appWhite } from '../colors';
 import { MapsDemo } from './map_widget';
 
 export interface DetailWidgetProps {
@@ -41,10 +41,10 @@ export function DetailWidget({ comprovante }: DetailWidgetProps) {
   const offline = comprovante.registro?.offline === true;
   const lineSx = { display: 'block', minHeight: '1.43em', whiteSpace: 'pre-wrap' } as const;
   return (
-    <Box sx={{ bgcolor: '#fff', minHeight: '270px', display: 'flex', flexDirection: 'column', gap: 1, p: 1, boxSizing: 'border-box' }}>
+    <Box sx={{ bgcolor: appWhite, minHeight: '270px', display: 'flex', flexDirection: 'column', gap: 1, p: 1, boxSizing: 'border-box' }}>
       <Chip
         avatar={
-          <Avatar sx={{ bgcolor: '#fff' }}>
+          <Avatar sx={{ bgcolor: appWhite }}>
             <LocationOnIcon
               htmlColor={offline ? appGrey : appPurple}
               titleAccess={offline ? 'Batida offline' : undefined}
@@ -53,10 +53,10 @@ export function DetailWidget({ comprovante }: DetailWidgetProps) {
         }
         label={
           <>
-            <Typography component="span" variant="body2" sx={{ ...lineSx, color: '#000' }}>
+            <Typography component="span" variant="body2" sx={{ ...lineSx, color: appBlack }}>
               {registeredLine(comprovante)}
             </Typography>
-            <Typography component="span" variant="body2" sx={{ ...lineSx, color: '#000' }}>
+            <Typography component="span" variant="body2" sx={{ ...lineSx, color: appBlack }}>
               {ownerLine(comprovante)}
             </Typography>
             <Typography component="span" variant="body2" sx={{ ...lineSx, color: appRed }}>
@@ -66,7 +66,7 @@ export function DetailWidget({ comprovante }: DetailWidgetProps) {
         }
         sx={{
           // The panel is white in both modes; MUI's own chip grey would leave the red line under 4.5:1.
-          bgcolor: '#f5f5f5',
+          bgcolor: appPaleGrey,
           height: 'auto',
           alignSelf: 'flex-start',
           py: 0.5,

@@ -11,10 +11,10 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import { describePositionFailure } from '../../bloc/locator_bloc';
-import { AppNavigator } from '../../utils/app_navigator';
-import { descVersao } from '../../utils/consts';
+import { AppNavigator } from '../app_navigator';
+import { descVersao } from '../version_line';
 import { messageOf } from '../../utils/exceptions';
-import { appGreen, appRed } from '../colors';
+import { appBlack, appGreen, appGreyText, appRed, appWhite, photoVeil } from '../colors';
 import { MessageDialog } from '../component/message_dialog';
 import { usePunchStart } from '../use_punch_start';
 import { useStream } from '../use_stream';
@@ -78,14 +78,14 @@ export function DisplayPictureScreen({ imagePath, qrcode }: DisplayPictureScreen
         flexDirection: 'column',
         justifyContent: 'space-between',
         alignItems: 'center',
-        bgcolor: '#fff',
+        bgcolor: appWhite,
         position: 'relative',
       }}
     >
       <IconButton
         aria-label="Voltar"
         onClick={leave}
-        sx={{ position: 'absolute', top: 4, left: 4, zIndex: 1, width: 48, height: 48, color: '#000', bgcolor: 'rgba(255, 255, 255, 0.8)' }}
+        sx={{ position: 'absolute', top: 4, left: 4, zIndex: 1, width: 48, height: 48, color: appBlack, bgcolor: photoVeil }}
       >
         <ArrowBackIcon />
       </IconButton>
@@ -99,17 +99,17 @@ export function DisplayPictureScreen({ imagePath, qrcode }: DisplayPictureScreen
           />
         )}
         {picture.kind === 'missing' && (
-          <Typography role="alert" sx={{ color: '#000', p: 2 }}>
+          <Typography role="alert" sx={{ color: appBlack, p: 2 }}>
             Não foi possível mostrar a foto.
           </Typography>
         )}
       </Box>
       <Box sx={{ display: 'flex', gap: 6, py: 3 }}>
         <IconButton aria-label="Tirar outra foto" onClick={takeAgain} sx={roundButtonSx(appRed)}>
-          <CloseIcon sx={{ fontSize: 30, color: '#fff' }} />
+          <CloseIcon sx={{ fontSize: 30, color: appWhite }} />
         </IconButton>
         <IconButton aria-label="Usar esta foto" onClick={accept} sx={roundButtonSx(appGreen)}>
-          <CheckIcon sx={{ fontSize: 30, color: '#fff' }} />
+          <CheckIcon sx={{ fontSize: 30, color: appWhite }} />
         </IconButton>
       </Box>
       <Typography sx={versionLineSx}>{descVersao()}</Typography>
@@ -122,7 +122,7 @@ export function DisplayPictureScreen({ imagePath, qrcode }: DisplayPictureScreen
 }
 
 // The page is always white, so its grey must not follow a dark theme.
-const versionLineSx = { color: '#616161', textAlign: 'center', fontSize: 12, pb: 'max(8px, env(safe-area-inset-bottom))' } as const;
+const versionLineSx = { color: appGreyText, textAlign: 'center', fontSize: 12, pb: 'max(8px, env(safe-area-inset-bottom))' } as const;
 
 function roundButtonSx(colour: string) {
   return { width: 64, height: 64, bgcolor: colour, '&:hover': { bgcolor: colour } } as const;

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
-import { AppNavigator, AppRoute, navigationStore } from '../../utils/app_navigator';
+import { AppNavigator, AppRoute, navigationStore } from '../app_navigator';
 import { ScreenState } from '../../utils/enums';
 import { HomeWidget } from './home_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';

@@ -21,7 +21,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
 import type { PendingPunches } from '../../bloc/locator_bloc';
-import { AppNavigator, AppRoute } from '../../utils/app_navigator';
+import { AppNavigator, AppRoute } from '../app_navigator';
 import { ScreenState, screenStates } from '../../utils/enums';
 import { LogoutWarning, losesPunches } from '../component/logout_warning';
 import { lazyScreen } from '../lazy_screen';

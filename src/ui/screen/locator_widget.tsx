@@ -12,11 +12,11 @@ import { bloc } from '../../bloc/bloc_instance';
 import { describePositionFailure } from '../../bloc/locator_bloc';
 import type { CheckboxModel } from '../../model/checkbox_model';
 import type { ComprovanteModel } from '../../model/comprovante_model';
-import { AppNavigator, AppRoute } from '../../utils/app_navigator';
-import { descVersao } from '../../utils/consts';
+import { AppNavigator, AppRoute } from '../app_navigator';
+import { descVersao } from '../version_line';
 import { StatusConectividade } from '../../utils/enums';
 import { messageOf } from '../../utils/exceptions';
-import { appGrey, appPurple, appRed } from '../colors';
+import { appGrey, appPurple, appRed, appWhite } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { useMessageBar } from '../component/message_bar';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
@@ -165,7 +165,7 @@ export function LocatorWidget() {
               sx={{
                 height: '50px',
                 borderRadius: '30px',
-                color: '#fff',
+                color: appWhite,
                 textTransform: 'none',
                 fontSize: '16px',
                 bgcolor: inactive ? appGrey : appPurple,

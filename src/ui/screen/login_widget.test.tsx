@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
-import { AppNavigator, navigationStore } from '../../utils/app_navigator';
+import { AppNavigator, navigationStore } from '../app_navigator';
 import type { ErrorMessage } from '../../vo/error-message';
 import { LoginWidget } from './login_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';

@@ -5,6 +5,7 @@ import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { MapHandle, MapMarker } from '../../platform/types';
+import { mapBackground } from '../colors';
 
 export interface MapsDemoProps {
   latitude: string;
@@ -64,7 +65,7 @@ export function MapsDemo({ latitude, longitude }: MapsDemoProps) {
         width: '100%',
         height: '190px',
         position: 'relative',
-        bgcolor: '#e8eaf0',
+        bgcolor: mapBackground,
         overflow: 'hidden',
         // MapLibre draws its buttons 29 px and the pin 41 px high: too small to hit with a finger.
         '& .maplibregl-ctrl-group button': { width: 48, height: 48 },

@@ -3,9 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { PreregisterModel } from '../../model/preregister_model';
-import { navigationStore } from '../../utils/app_navigator';
+import { navigationStore } from '../app_navigator';
 import { appGreen, appGrey } from '../colors';
 import { HOLD_AFTER_RECEIPT_MS, isHeld } from '../held_code';
+import { DeviceTimeRejectedError } from '../../utils/exceptions';
 import { PreregisterWidget } from './preregister_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 
@@ -68,7 +69,7 @@ describe('PreregisterWidget', () => {
   });
 
   it.each([
-    ['the device time', new Error(DEVICE_TIME_MESSAGE), 'Data/Hora inválida', DEVICE_TIME_MESSAGE, 'Início de maria'],
+    ['the device time', new DeviceTimeRejectedError(DEVICE_TIME_MESSAGE), 'Data/Hora inválida', DEVICE_TIME_MESSAGE, 'Início de maria'],
     ['any other failure', new Error('Não foi possível se conectar ao servidor.'), 'Algo deu errado', 'Não foi possível se conectar ao servidor.', undefined],
     ['a failure without message', new Error(''), 'Algo deu errado', 'Não foi possível realizar a batida', undefined],
   ])('reports %s in a dialog and allows a new attempt', async (_case, error, title, content, afterOk) => {
@@ -111,7 +112,7 @@ describe('PreregisterWidget', () => {
       true,
       async (user) => {
         await user.click(screen.getByRole('button', { name: 'Confirmar batida' }));
-        await send(() => b.getRegisterStream.addError(new Error(DEVICE_TIME_MESSAGE)));
+        await send(() => b.getRegisterStream.addError(new DeviceTimeRejectedError(DEVICE_TIME_MESSAGE)));
         await user.click(screen.getByRole('button', { name: 'OK' }));
       },
     ],

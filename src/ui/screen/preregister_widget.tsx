@@ -14,9 +14,9 @@ import { useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { PreregisterModel } from '../../model/preregister_model';
-import { descVersao } from '../../utils/consts';
-import { messageOf } from '../../utils/exceptions';
-import { appBlue, appGreen, appGrey, appGreyText, appRed } from '../colors';
+import { descVersao } from '../version_line';
+import { DeviceTimeRejectedError, messageOf } from '../../utils/exceptions';
+import { appBlack, appBlue, appGreen, appGrey, appGreyText, appRed, appWhite } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { holdCode, releaseCode } from '../held_code';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
@@ -29,13 +29,11 @@ export interface PreregisterWidgetProps {
   model: PreregisterModel;
 }
 
-const DEVICE_TIME_REJECTED = 'Data/Horário do dipositivo está incorreto';
-
 interface ShownMessage extends DialogMessage {
   refazerBatida: boolean;
 }
 
-const roundButton = { borderRadius: '30px', color: '#fff', minHeight: 50, textTransform: 'none' } as const;
+const roundButton = { borderRadius: '30px', color: appWhite, minHeight: 50, textTransform: 'none' } as const;
 
 export function PreregisterWidget({ model }: PreregisterWidgetProps) {
   const [sent, setSent] = useState(false);
@@ -51,7 +49,7 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
     const m = messageOf(error);
     if (!m) {
       setDialog({ title: 'Algo deu errado', message: 'Não foi possível realizar a batida', refazerBatida: false });
-    } else if (m.includes(DEVICE_TIME_REJECTED)) {
+    } else if (error instanceof DeviceTimeRejectedError) {
       setDialog({ title: 'Data/Hora inválida', message: m, refazerBatida: true });
     } else {
       setDialog({ title: 'Algo deu errado', message: m, refazerBatida: false });
@@ -95,13 +93,13 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
     if (leave) reset();
   };
 
-  const text = (size: number) => ({ color: '#000', fontSize: `${size}px` });
+  const text = (size: number) => ({ color: appBlack, fontSize: `${size}px` });
 
   return (
     <Box
       component="main"
       sx={{
-        bgcolor: '#fff',
+        bgcolor: appWhite,
         minHeight: '100vh',
         display: 'flex',
         flexDirection: 'column',
@@ -113,7 +111,7 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-        <Avatar sx={{ bgcolor: '#fff', color: appGreen }}>
+        <Avatar sx={{ bgcolor: appWhite, color: appGreen }}>
           <VerifiedUserIcon aria-hidden />
         </Avatar>
         <Typography component="h1" sx={text(20)}>

@@ -8,14 +8,15 @@ import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } fro
 import { bloc } from '../../bloc/bloc_instance';
 import { describePositionFailure } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
-import { AppNavigator } from '../../utils/app_navigator';
-import { descVersao } from '../../utils/consts';
+import { AppNavigator } from '../app_navigator';
+import { descVersao } from '../version_line';
 import { messageOf } from '../../utils/exceptions';
 import { BottomSheet } from '../component/bottom_sheet';
 import { holdCode, isHeld, releaseCode } from '../held_code';
 import { useMessageBar } from '../component/message_bar';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
+import { appBlack, appWhite, scannerShade } from '../colors';
 
 export const SUBORDINADOS_UNAVAILABLE = 'A marcação para subordinados não está disponível na leitura de QR code.';
 const PUNCH_FAILED = 'Não foi possível registrar a batida.';
@@ -147,7 +148,7 @@ function ScannerView({ onCode }: { onCode: (text: string) => void }) {
   }, []);
 
   return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: '#000' }}>
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: appBlack }}>
       <Box
         component="video"
         ref={videoRef}
@@ -167,7 +168,7 @@ function ScannerView({ onCode }: { onCode: (text: string) => void }) {
           transform: 'translate(-50%, -50%)',
           borderRadius: `${CORNER_RADIUS}px`,
           // One huge shadow dims everything outside the cut-out.
-          boxShadow: '0 0 0 100vmax rgba(0, 0, 0, 0.55)',
+          boxShadow: `0 0 0 100vmax ${scannerShade}`,
           pointerEvents: 'none',
         }}
       >
@@ -178,7 +179,7 @@ function ScannerView({ onCode }: { onCode: (text: string) => void }) {
       {failure !== undefined && (
         <Typography
           role="alert"
-          sx={{ position: 'absolute', left: 16, right: 16, bottom: 24, color: '#fff', textAlign: 'center' }}
+          sx={{ position: 'absolute', left: 16, right: 16, bottom: 24, color: appWhite, textAlign: 'center' }}
         >
           {failure ? `Não foi possível abrir a câmera. ${failure}` : 'Não foi possível abrir a câmera.'}
         </Typography>
@@ -190,13 +191,12 @@ function ScannerView({ onCode }: { onCode: (text: string) => void }) {
 const BRACKET_LENGTH = 30;
 const BRACKET_WIDTH = 6;
 const CORNER_RADIUS = 10;
-const BRACKET_COLOUR = '#ffffff';
 const CORNERS = ['top-left', 'top-right', 'bottom-left', 'bottom-right'] as const;
 type Corner = (typeof CORNERS)[number];
 
 function bracketSx(corner: Corner) {
   const [vertical, horizontal] = corner.split('-') as ['top' | 'bottom', 'left' | 'right'];
-  const line = `${BRACKET_WIDTH}px solid ${BRACKET_COLOUR}`;
+  const line = `${BRACKET_WIDTH}px solid ${appWhite}`;
   // Drawn just outside the cut-out so they never cover the code.
   const offset = -BRACKET_WIDTH;
   return {

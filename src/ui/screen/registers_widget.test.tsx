@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { RegisterModel } from '../../model/register_model';
-import { descVersao } from '../../utils/consts';
+import { descVersao } from '../version_line';
 import { toHora } from '../../utils/date_time';
 import { withUnreadable } from '../../utils/partial_list';
 import { appGrey, appRed } from '../colors';

@@ -6,117 +6,25 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { alpha, getOverlayAlpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { ptBR } from 'date-fns/locale';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type MouseEvent, type ReactElement } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
-import { descVersao } from '../../utils/consts';
-import { appGrey, appPurple, appRed } from '../colors';
+import { descVersao } from '../version_line';
+import { appGrey, appPurple, appRed, appWhite } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { useMessageBar } from '../component/message_bar';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
+import { buildRows, CARD_REM, hasPosition, HEADING_REM, type Mark, type Row } from './register_rows';
 
 type History =
   | { kind: 'none' }
   | { kind: 'error' }
   | { kind: 'list'; items: readonly ComprovanteModel[]; now: Date; incomplete: boolean };
 
-type Heading = 'Hoje' | 'Ontem' | 'Mais antigos';
-type Mark = 'refused' | 'invalid' | 'offline' | 'online';
-
-/** Everything a card shows, worked out once per list so scrolling only mounts and unmounts rows. */
-interface Row {
-  key: string;
-  comprovante: ComprovanteModel;
-  heading: Heading | undefined;
-  title: string;
-  line: string;
-  mark: Mark;
-  /** In px; the CSS below draws exactly these heights, so the virtualiser never measures. */
-  size: number;
-}
-
-// Heights in rem, so a larger system font grows the rows instead of clipping them.
-const CARD_REM = 4.5;
-const HEADING_REM = 2.5;
-
-const MS_PER_DAY = 86_400_000;
-
-/** The local calendar day as a day count, immune to daylight-saving jumps. */
-function dayNumber(date: Date): number {
-  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / MS_PER_DAY);
-}
-
-function headingFor(group: number): Heading {
-  if (group === 0) return 'Hoje';
-  if (group === -1) return 'Ontem';
-  return 'Mais antigos';
-}
-
-function markOf(comprovante: ComprovanteModel): Mark {
-  const registro = comprovante.registro;
-  if (comprovante.recusa !== undefined) return 'refused';
-  if (registro?.invalida === true) return 'invalid';
-  return registro?.offline === true ? 'offline' : 'online';
-}
-
-// The locale's own names, as date-fns uses them for "d 'de' MMMM 'de' yyyy" and "EEEE".
-const MONTHS = ([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const).map((m) => ptBR.localize.month(m, { width: 'wide', context: 'formatting' }));
-const WEEKDAYS = ([0, 1, 2, 3, 4, 5, 6] as const).map((d) => ptBR.localize.day(d, { width: 'wide', context: 'formatting' }));
-
 function rootFontPx(): number {
   const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
   return Number.isFinite(px) && px > 0 ? px : 16;
-}
-
-/**
- * One walk over the whole list, so a heading never depends on which rows happen to be drawn:
- * headings by calendar day (future punches count as today), none once an older-than-yesterday
- * card is reached, and none twice.
- */
-function buildRows(items: readonly ComprovanteModel[], now: Date, remPx: number): Row[] {
-  const today = dayNumber(now);
-  const placed = new Set<Heading>();
-  const keys = new Map<string, number>();
-  let kept = 1;
-  return items.map((comprovante) => {
-    const data = comprovante.registro?.data;
-    const hora = comprovante.registro?.hora ?? '';
-    const group = data ? Math.min(dayNumber(data) - today, 0) : Number.NEGATIVE_INFINITY;
-    let heading: Heading | undefined;
-    if (kept >= -1 && group !== kept) {
-      kept = group;
-      const candidate = headingFor(group);
-      if (!placed.has(candidate)) {
-        placed.add(candidate);
-        heading = candidate;
-      }
-    }
-    const base = `${data?.getTime() ?? ''}|${hora}`;
-    const seen = keys.get(base) ?? 0;
-    keys.set(base, seen + 1);
-    return {
-      key: seen === 0 ? base : `${base}#${seen}`,
-      comprovante,
-      heading,
-      title: data ? `${data.getDate()} de ${MONTHS[data.getMonth()]} de ${String(data.getFullYear()).padStart(4, '0')}` : '',
-      line: withRefusal(data ? `${WEEKDAYS[data.getDay()]} às ${hora}` : hora, comprovante),
-      mark: markOf(comprovante),
-      size: (heading ? CARD_REM + HEADING_REM : CARD_REM) * remPx,
-    };
-  });
-}
-
-// A refused punch says why on its own card.
-function withRefusal(line: string, comprovante: ComprovanteModel): string {
-  if (comprovante.recusa === undefined) return line;
-  return `${line} · Recusada: ${comprovante.recusa.mensagem ?? 'sem motivo informado'}`;
-}
-
-function hasPosition(comprovante: ComprovanteModel): boolean {
-  const { latitude, longitude } = comprovante.registro ?? {};
-  return !!latitude && !!longitude;
 }
 
 // Plain elements with class names: MUI's Card, ButtonBase, Typography and SvgIcon would each run
@@ -169,7 +77,7 @@ const Scroller = styled('div')(({ theme }) => ({
     color: theme.palette.text.primary,
     boxShadow: theme.shadows[1],
     ...(theme.palette.mode === 'dark' && {
-      backgroundImage: `linear-gradient(${alpha('#fff', getOverlayAlpha(1))}, ${alpha('#fff', getOverlayAlpha(1))})`,
+      backgroundImage: `linear-gradient(${alpha(appWhite, getOverlayAlpha(1))}, ${alpha(appWhite, getOverlayAlpha(1))})`,
     }),
     textAlign: 'left',
     cursor: 'pointer',

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { AuthModel } from '../../model/auth_model';
-import { AppNavigator, AppRoute, navigationStore } from '../../utils/app_navigator';
+import { AppNavigator, AppRoute, navigationStore } from '../app_navigator';
 import { SetupWidget } from './setup_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 

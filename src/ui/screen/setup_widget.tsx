@@ -9,7 +9,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ConfigModel } from '../../model/config_model';
-import { descVersao } from '../../utils/consts';
+import { descVersao } from '../version_line';
 import { Validators } from '../../validators/validators';
 import { ErrorPanel } from '../component/error_panel';
 import { InsecureOriginNotice } from '../component/insecure_origin_notice';

@@ -11,7 +11,7 @@ import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { CheckboxModel } from '../../model/checkbox_model';
 import type { SubordinadoModel } from '../../model/subordinado_model';
-import { appPurple } from '../colors';
+import { appPurple, appWhite } from '../colors';
 import { useStream } from '../use_stream';
 import { CheckboxItemWidget } from './checkboxitem_widget';
 
@@ -110,7 +110,7 @@ export function SubordinadosWidget({ items, selectAll: initialSelectAll, onClose
           onClick={confirm}
           sx={{
             bgcolor: appPurple,
-            color: '#fff',
+            color: appWhite,
             borderRadius: '20px',
             minHeight: 48,
             px: 3,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import { FakeCameraController, testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import type { CameraDescription } from '../../platform/types';
-import { navigationStore } from '../../utils/app_navigator';
+import { navigationStore } from '../app_navigator';
 import { TakePictureScreen } from './takepicture_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 

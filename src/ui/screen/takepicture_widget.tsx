@@ -15,12 +15,13 @@ import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { CameraController, CameraDescription } from '../../platform/types';
-import { AppNavigator } from '../../utils/app_navigator';
-import { descVersao } from '../../utils/consts';
+import { AppNavigator } from '../app_navigator';
+import { descVersao } from '../version_line';
 import { messageOf } from '../../utils/exceptions';
 import { useMessageBar } from '../component/message_bar';
 import { versionSx } from '../theme';
 import { usePunchStart } from '../use_punch_start';
+import { appBlack, appWhite, cameraVeil } from '../colors';
 
 export interface TakePictureScreenProps {
   camera: CameraDescription;
@@ -113,7 +114,7 @@ export function TakePictureScreen({ camera, qrcode }: TakePictureScreenProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden', bgcolor: '#000' }}>
+      <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden', bgcolor: appBlack }}>
         <Box
           ref={previewRef}
           aria-label="Visualização da câmera"
@@ -122,18 +123,18 @@ export function TakePictureScreen({ camera, qrcode }: TakePictureScreenProps) {
         />
         {/* White: the preview behind is black. */}
         {cameraState.kind === 'opening' && (
-          <Box sx={{ ...centredSx, color: '#fff' }}>
+          <Box sx={{ ...centredSx, color: appWhite }}>
             <CircularProgress thickness={4} color="inherit" aria-label="Abrindo a câmera" />
           </Box>
         )}
         {capturing && (
-          <Box role="status" sx={{ ...centredSx, color: '#fff', bgcolor: 'rgba(0, 0, 0, 0.5)' }}>
+          <Box role="status" sx={{ ...centredSx, color: appWhite, bgcolor: cameraVeil }}>
             <CircularProgress thickness={4} color="inherit" aria-label="Processando a foto" />
           </Box>
         )}
         {cameraState.kind === 'failed' && (
           <Box sx={{ ...centredSx, p: 3 }}>
-            <Typography role="alert" sx={{ color: '#fff', textAlign: 'center' }}>
+            <Typography role="alert" sx={{ color: appWhite, textAlign: 'center' }}>
               {cameraState.reason ? `Não foi possível abrir a câmera. ${cameraState.reason}` : 'Não foi possível abrir a câmera.'}
             </Typography>
           </Box>

@@ -1,0 +1,112 @@
+// Figures 9 and 9b: the JavaScript and CSS of the first load, against a bare React + MUI page.
+
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Page, Response } from '@playwright/test';
+import { root, type ServerProcess } from '../server_process';
+import { kb, underBudget, type Row } from '../support';
+import { LAZY_CHUNK, texts, work, launch, signIn } from './kit';
+
+// 9. JavaScript and CSS transferred on the first load, gzip-compressed, lazy chunks left out.
+interface Transfer {
+  path: string;
+  raw: number;
+  gzip: number;
+}
+
+/** Every JS and CSS file the page fetches while `load` runs; the service worker's own fetches are not the page's. */
+async function transfers(page: Page, load: () => Promise<void>): Promise<Transfer[]> {
+  const loaded: Promise<Transfer | undefined>[] = [];
+  const onResponse = (response: Response) => {
+    const path = new URL(response.url()).pathname;
+    const type = response.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet' && !/\.(m?js|css)$/.test(path)) return;
+    // A response of the page being left (a reload) has no body any more; it belongs to the previous load.
+    loaded.push(
+      response.body().then(
+        (body) => ({ path, raw: body.length, gzip: gzipSync(body).length }),
+        () => undefined,
+      ),
+    );
+  };
+  page.on('response', onResponse);
+  await load();
+  await page.waitForLoadState('networkidle');
+  page.off('response', onResponse);
+  return (await Promise.all(loaded)).filter((transfer): transfer is Transfer => transfer !== undefined);
+}
+
+export async function initialTransfer(server: ServerProcess, dist: string): Promise<Row[]> {
+  const browser = await launch();
+  // No service worker: its precache would serve the second start from its own cache.
+  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  // A new device: to the setup screen.
+  const fresh = await transfers(page, async () => {
+    await page.goto('/');
+    await page.getByText(texts.setup).waitFor({ timeout: 20_000 });
+  });
+  await signIn(page);
+  // A signed-in user's start with an empty HTTP cache: to the home screen.
+  await cdp.send('Network.clearBrowserCache');
+  const known = await transfers(page, async () => {
+    await page.reload();
+    await page.getByRole('heading', { name: 'demo', exact: true }).waitFor({ timeout: 20_000 });
+  });
+  await context.close();
+
+  const sum = (files: Transfer[]) => files.filter((f) => !LAZY_CHUNK.test(f.path)).reduce((total, f) => total + f.gzip, 0);
+  const lazy = [...fresh, ...known].filter((f) => LAZY_CHUNK.test(f.path)).map((f) => f.path);
+  const total = Math.max(sum(fresh), sum(known));
+  const requested = new Set([...fresh, ...known].map((f) => f.path));
+  const assets = join(dist, 'assets');
+  const chunks = readdirSync(assets)
+    .filter((name) => /\.(m?js|css)$/.test(name))
+    .map((name) => ({ name, raw: statSync(join(assets, name)).size, gzip: gzipSync(readFileSync(join(assets, name))).length }))
+    .sort((a, b) => b.gzip - a.gzip);
+  const line = (name: string, raw: number, gzip: number, mark = '') => `  ${name.padEnd(48)} ${kb(raw).padStart(10)} raw ${kb(gzip).padStart(10)} gzip${mark}`;
+  const shell = shellGzip();
+  // The first download is a new device's, to the setup screen; a signed-in start also fetches home's parts.
+  const ratio = sum(fresh) / shell.total;
+  const lazyNote = lazy.length > 0 ? `; lazy chunks fetched anyway (not counted): ${[...new Set(lazy)].join(', ')}` : '';
+  return [{
+    ...underBudget('9. Initial JS + CSS, gzip', total, 170 * 1024, kb(total), '< 170 KB',
+      `the larger of a new device's load to the setup screen (${kb(sum(fresh))}, ${fresh.length} files) and a signed-in ` +
+        `start with an empty cache to the home screen (${kb(sum(known))}, ${known.length} files); gzip level 6 of each body${lazyNote}`),
+    details: [
+      'First load of a new device (to the setup screen):',
+      ...fresh.map((f) => line(f.path, f.raw, f.gzip)),
+      'Signed-in start, empty cache (to the home screen):',
+      ...known.map((f) => line(f.path, f.raw, f.gzip)),
+      'dist/assets (JS and CSS), largest first; * = fetched by one of the loads above:',
+      ...chunks.map((c) => line(c.name, c.raw, c.gzip, requested.has(`/assets/${c.name}`) ? '  *' : '')),
+      'The bare React + MUI shell (bench/shell), built in the same run:',
+      ...shell.files.map((f) => line(f.path, f.raw, f.gzip)),
+    ],
+  },
+  underBudget('9b. Initial JS + CSS / a bare React + MUI shell', ratio, 1.3, `${ratio.toFixed(2)} ×`, '< 1.3 ×',
+    `a new device's first load (${kb(sum(fresh))}) against bench/shell (theme, baseline styles, a title, a field and a button: ${kb(shell.total)}), ` +
+      `both gzip level 6, built in this run; the signed-in start to home is ${(sum(known) / shell.total).toFixed(2)} ×`)];
+}
+
+// 9b. The bare React + MUI shell, built in the same run: the yardstick for figure 9.
+function shellGzip(): { total: number; files: Transfer[] } {
+  const outDir = join(work, 'shell');
+  const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
+  const shell = join(root, 'bench', 'shell');
+  const result = spawnSync(process.execPath, [vite, 'build', shell, '--config', join(shell, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
+    cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (result.status !== 0) throw new Error(`The shell build failed: ${`${result.stdout}${result.stderr}`.trim().split('\n').slice(-2).join(' ')}`);
+  const assets = join(outDir, 'assets');
+  const files = readdirSync(assets)
+    .filter((name) => /\.(m?js|css)$/.test(name))
+    .map((name) => {
+      const body = readFileSync(join(assets, name));
+      return { path: `/assets/${name}`, raw: body.length, gzip: gzipSync(body).length };
+    });
+  return { total: files.reduce((sum, f) => sum + f.gzip, 0), files };
+}

@@ -1,0 +1,111 @@
+// The records the store hands out and takes in, plain JSON-able objects, and the store's own errors.
+
+export interface Company {
+  id: string;
+  accessCode: string;
+  publicUrl: string | null;
+}
+
+export interface Funcionario {
+  contrato: number;
+  empcodigo: number;
+  fundes_docto: string;
+  nome: string;
+}
+
+export interface Subordinado {
+  empcodigo: number;
+  fundes_docto: string;
+  nome: string;
+}
+
+export interface Employee extends Funcionario {
+  id: number;
+  companyId: string;
+  usuario: string;
+  managerId: number | null;
+}
+
+/** A subordinate as the client names it inside a punch; only `empcodigo` identifies it. */
+export interface SubordinadoRef {
+  empcodigo: number;
+  fundes_docto: string | null;
+  nome: string | null;
+}
+
+export interface PunchInput {
+  data: string;
+  hora: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  offline: boolean;
+  invalida: boolean;
+  foto: Buffer | null;
+  qrcode: string | null;
+  subordinados: SubordinadoRef[] | null;
+}
+
+/** The punch in its wire form (the photo as Base64); members in the client's order. */
+export interface Registro extends Omit<PunchInput, 'foto'> {
+  foto: string;
+}
+
+export interface Receipt {
+  registro: Registro;
+  funcionario: Funcionario;
+}
+
+export interface PunchSummary {
+  id: number;
+  company: string;
+  usuario: string;
+  empcodigo: number;
+  nome: string;
+  data: string;
+  hora: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  offline: boolean;
+  invalida: boolean;
+  qrcode: string | null;
+  hasPhoto: boolean;
+  photoBytes: number;
+  subordinados: SubordinadoRef[] | null;
+  bookedBy: string | null;
+  /** The server's clock when the punch arrived. */
+  receivedAt: string;
+  /** receivedAt minus the punch's own time, in whole seconds; null for a stored time that cannot be read. */
+  receivedAfterSeconds: number | null;
+}
+
+export interface Session {
+  employee: Employee;
+  deviceId: number | null;
+}
+
+export interface NewEmployee {
+  /** Company id or access code. */
+  company: string;
+  usuario: string;
+  password: string;
+  nome: string;
+  contrato?: number;
+  empcodigo?: number;
+  fundesDocto?: string;
+  /** User name of the manager in the same company. */
+  manager?: string;
+}
+
+export class StoreError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StoreError';
+  }
+}
+
+export class UnknownSubordinateError extends Error {
+  constructor(readonly empcodigo: number) {
+    super(`Subordinado ${empcodigo} não encontrado.`);
+    this.name = 'UnknownSubordinateError';
+  }
+}

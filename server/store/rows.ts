@@ -1,0 +1,166 @@
+// How rows of the tables read: the row shapes, the shared SELECTs, and the mapping of a row to its record.
+
+import { readPunchTime } from '../punch_time';
+import { StoreError, type Company, type Employee, type PunchSummary, type Receipt, type SubordinadoRef } from './records';
+
+export interface CompanyRow {
+  id: string;
+  access_code: string;
+  public_url: string | null;
+}
+
+export interface EmployeeRow {
+  id: number;
+  company_id: string;
+  usuario: string;
+  nome: string;
+  contrato: number;
+  empcodigo: number;
+  fundes_docto: string;
+  manager_id: number | null;
+}
+
+export interface PunchRow {
+  id: number;
+  data: string;
+  hora: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  offline: number;
+  invalida: number;
+  foto: Buffer | null;
+  photo_bytes: number | null;
+  qrcode: string | null;
+  subordinados: string | null;
+  created_at: string;
+  instant: number | null;
+  e_contrato: number;
+  e_empcodigo: number;
+  e_fundes_docto: string;
+  e_nome: string;
+  e_usuario: string;
+  access_code: string;
+  booked_by: string | null;
+}
+
+export const EMPLOYEE_COLUMNS = 'id, company_id, usuario, nome, contrato, empcodigo, fundes_docto, manager_id';
+
+export const PUNCH_SELECT = `
+SELECT p.id, p.data, p.hora, p.latitude, p.longitude, p.offline, p.invalida, p.qrcode,
+       p.subordinados, p.created_at, p.instant, length(p.foto) AS photo_bytes, %FOTO% AS foto,
+       e.contrato AS e_contrato, e.empcodigo AS e_empcodigo, e.fundes_docto AS e_fundes_docto,
+       e.nome AS e_nome, e.usuario AS e_usuario, c.access_code, b.usuario AS booked_by
+FROM punches p
+JOIN employees e ON e.id = p.employee_id
+JOIN companies c ON c.id = e.company_id
+LEFT JOIN employees b ON b.id = p.booked_by_id`;
+
+// A receipt's members in the order toReceipt writes them. The data is unique per employee, so it
+// orders alone; "subordinados" is stored as JSON that bookPunch wrote, so it goes in unparsed.
+// One page of the history, newest first, each receipt as JSON text; the next page starts below the last
+// "data" (unique per employee), so each page is one short query on the (employee_id, data) index.
+export const RECEIPTS_PAGE = (after: boolean) => `
+SELECT p.data, json_object(
+  'registro', json_object(
+    'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
+    'offline', json(iif(p.offline = 1, 'true', 'false')), 'invalida', json(iif(p.invalida = 1, 'true', 'false')),
+    'foto', '', 'qrcode', p.qrcode, 'subordinados', json(p.subordinados)),
+  'funcionario', json(@funcionario))
+FROM punches p WHERE p.employee_id = @employee ${after ? 'AND p.data < @after' : ''}
+ORDER BY p.data DESC LIMIT @limit`;
+
+export interface PageParams {
+  funcionario: string;
+  employee: number;
+  after?: string;
+  limit: number;
+}
+
+export function toCompany(row: CompanyRow): Company {
+  return { id: row.id, accessCode: row.access_code, publicUrl: row.public_url };
+}
+
+export function toEmployee(row: EmployeeRow): Employee {
+  return {
+    id: row.id,
+    companyId: row.company_id,
+    usuario: row.usuario,
+    nome: row.nome,
+    contrato: row.contrato,
+    empcodigo: row.empcodigo,
+    fundes_docto: row.fundes_docto,
+    managerId: row.manager_id,
+  };
+}
+
+function readSubordinados(text: string | null): SubordinadoRef[] | null {
+  if (text === null) return null;
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) return null;
+  return parsed.flatMap((item: unknown): SubordinadoRef[] => {
+    if (typeof item !== 'object' || item === null) return [];
+    const empcodigo: unknown = Reflect.get(item, 'empcodigo');
+    const docto: unknown = Reflect.get(item, 'fundes_docto');
+    const nome: unknown = Reflect.get(item, 'nome');
+    if (typeof empcodigo !== 'number') return [];
+    return [
+      {
+        empcodigo,
+        fundes_docto: typeof docto === 'string' ? docto : null,
+        nome: typeof nome === 'string' ? nome : null,
+      },
+    ];
+  });
+}
+
+export function instantOf(data: string): number {
+  const time = readPunchTime(data);
+  if (!time) throw new StoreError(`"${data}" is not a punch time.`);
+  return time.instant;
+}
+
+export function toReceipt(row: PunchRow): Receipt {
+  return {
+    registro: {
+      data: row.data,
+      hora: row.hora,
+      latitude: row.latitude,
+      longitude: row.longitude,
+      offline: row.offline === 1,
+      invalida: row.invalida === 1,
+      foto: row.foto === null ? '' : row.foto.toString('base64'),
+      qrcode: row.qrcode,
+      subordinados: readSubordinados(row.subordinados),
+    },
+    funcionario: {
+      contrato: row.e_contrato,
+      empcodigo: row.e_empcodigo,
+      fundes_docto: row.e_fundes_docto,
+      nome: row.e_nome,
+    },
+  };
+}
+
+export function toSummary(row: PunchRow): PunchSummary {
+  const photoBytes = row.photo_bytes ?? 0;
+  return {
+    id: row.id,
+    company: row.access_code,
+    usuario: row.e_usuario,
+    empcodigo: row.e_empcodigo,
+    nome: row.e_nome,
+    data: row.data,
+    hora: row.hora,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    offline: row.offline === 1,
+    invalida: row.invalida === 1,
+    qrcode: row.qrcode,
+    hasPhoto: photoBytes > 0,
+    photoBytes,
+    subordinados: readSubordinados(row.subordinados),
+    bookedBy: row.booked_by,
+    receivedAt: row.created_at,
+    receivedAfterSeconds: row.instant === null ? null : Math.trunc((Date.parse(row.created_at) - row.instant) / 1000),
+  };
+}

@@ -1,0 +1,97 @@
+// The history's rows, worked out from the receipts alone: the day headings, each card's texts and mark,
+// a stable key and the height the list draws it at.
+
+import { ptBR } from 'date-fns/locale';
+import type { ComprovanteModel } from '../../model/comprovante_model';
+
+type Heading = 'Hoje' | 'Ontem' | 'Mais antigos';
+export type Mark = 'refused' | 'invalid' | 'offline' | 'online';
+
+/** Everything a card shows, worked out once per list so scrolling only mounts and unmounts rows. */
+export interface Row {
+  key: string;
+  comprovante: ComprovanteModel;
+  heading: Heading | undefined;
+  title: string;
+  line: string;
+  mark: Mark;
+  /** In px; the list's CSS draws exactly these heights, so the virtualiser never measures. */
+  size: number;
+}
+
+// Heights in rem, so a larger system font grows the rows instead of clipping them.
+export const CARD_REM = 4.5;
+export const HEADING_REM = 2.5;
+
+const MS_PER_DAY = 86_400_000;
+
+/** The local calendar day as a day count, immune to daylight-saving jumps. */
+function dayNumber(date: Date): number {
+  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / MS_PER_DAY);
+}
+
+function headingFor(group: number): Heading {
+  if (group === 0) return 'Hoje';
+  if (group === -1) return 'Ontem';
+  return 'Mais antigos';
+}
+
+function markOf(comprovante: ComprovanteModel): Mark {
+  const registro = comprovante.registro;
+  if (comprovante.recusa !== undefined) return 'refused';
+  if (registro?.invalida === true) return 'invalid';
+  return registro?.offline === true ? 'offline' : 'online';
+}
+
+// The locale's own names, as date-fns uses them for "d 'de' MMMM 'de' yyyy" and "EEEE".
+const MONTHS = ([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const).map((m) => ptBR.localize.month(m, { width: 'wide', context: 'formatting' }));
+const WEEKDAYS = ([0, 1, 2, 3, 4, 5, 6] as const).map((d) => ptBR.localize.day(d, { width: 'wide', context: 'formatting' }));
+
+/**
+ * One walk over the whole list, so a heading never depends on which rows happen to be drawn:
+ * headings by calendar day (future punches count as today), none once an older-than-yesterday
+ * card is reached, and none twice.
+ */
+export function buildRows(items: readonly ComprovanteModel[], now: Date, remPx: number): Row[] {
+  const today = dayNumber(now);
+  const placed = new Set<Heading>();
+  const keys = new Map<string, number>();
+  let kept = 1;
+  return items.map((comprovante) => {
+    const data = comprovante.registro?.data;
+    const hora = comprovante.registro?.hora ?? '';
+    const group = data ? Math.min(dayNumber(data) - today, 0) : Number.NEGATIVE_INFINITY;
+    let heading: Heading | undefined;
+    if (kept >= -1 && group !== kept) {
+      kept = group;
+      const candidate = headingFor(group);
+      if (!placed.has(candidate)) {
+        placed.add(candidate);
+        heading = candidate;
+      }
+    }
+    const base = `${data?.getTime() ?? ''}|${hora}`;
+    const seen = keys.get(base) ?? 0;
+    keys.set(base, seen + 1);
+    return {
+      key: seen === 0 ? base : `${base}#${seen}`,
+      comprovante,
+      heading,
+      title: data ? `${data.getDate()} de ${MONTHS[data.getMonth()]} de ${String(data.getFullYear()).padStart(4, '0')}` : '',
+      line: withRefusal(data ? `${WEEKDAYS[data.getDay()]} às ${hora}` : hora, comprovante),
+      mark: markOf(comprovante),
+      size: (heading ? CARD_REM + HEADING_REM : CARD_REM) * remPx,
+    };
+  });
+}
+
+// A refused punch says why on its own card.
+function withRefusal(line: string, comprovante: ComprovanteModel): string {
+  if (comprovante.recusa === undefined) return line;
+  return `${line} · Recusada: ${comprovante.recusa.mensagem ?? 'sem motivo informado'}`;
+}
+
+export function hasPosition(comprovante: ComprovanteModel): boolean {
+  const { latitude, longitude } = comprovante.registro ?? {};
+  return !!latitude && !!longitude;
+}
