@@ -62,8 +62,8 @@ describe('against the reference server', () => {
     await bloc.register();
     expect((await camera).deviceId).toBe('front');
 
-    const path = `${await bloc.temporaryDirectory()}/foto.png`;
-    await bloc.savePicture(path, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    const path = `${await platform.files.directory()}/foto.png`;
+    await platform.files.write(path, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
     const receipt = nextValue(bloc.getRegisterStream);
     await bloc.registerLocation(new Date(), { imagePath: path });
     await receipt;
@@ -222,7 +222,7 @@ describe('against the reference server', () => {
     const { bloc, platform } = await loggedIn();
     const listed = nextValue(bloc.getRegistersStream);
     bloc.listAll();
-    bloc.preloadMap();
+    void bloc.whenQuiet().then(() => platform.map.preload());
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(platform.map.preloads).toBe(0);
     await listed;

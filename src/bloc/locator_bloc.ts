@@ -10,16 +10,7 @@ import type { SubordinadoModel } from '../model/subordinado_model';
 import { Repository, type PendingPunches } from '../repository/repository';
 import { carriedTo, readingOf, trustedTimeAt, type MonotonicReading } from '../repository/trusted_time';
 import { FailureKind, failureKind } from '../resource/failure_kind';
-import type {
-  CameraController,
-  CameraDescription,
-  MapCamera,
-  MapHandle,
-  NetworkState,
-  Platform,
-  Position,
-  QrScannerView,
-} from '../platform/types';
+import type { CameraDescription, NetworkState, Platform, Position } from '../platform/types';
 import { PublishSubject } from '../utils/publish_subject';
 import { withUnreadable, type PartialList } from '../utils/partial_list';
 import { messageOf, UnauthorizedException } from '../utils/exceptions';
@@ -337,7 +328,7 @@ export class LocatorBloc {
 
   async _determinePosition(): Promise<Position> {
     // The browser refuses the position to a page that is not served securely; nobody refused anything.
-    if (!this.isSecureContext()) throw new Error(INSECURE_ORIGIN);
+    if (!this.platform.app.isSecureContext()) throw new Error(INSECURE_ORIGIN);
     const location = this.platform.location;
     if (!(await location.isServiceEnabled())) throw new Error('Habilite a localização do seu dipositivo.');
     let permission = await location.checkPermission();
@@ -554,23 +545,8 @@ export class LocatorBloc {
     }
   }
 
-  // Device facilities the screens reach through the bloc
-  createCameraController(camera: CameraDescription): CameraController { return this.platform.camera.createController(camera); }
-  temporaryDirectory(): Promise<string> { return this.platform.files.directory(); }
-  savePicture(path: string, picture: Blob): Promise<void> { return this.platform.files.write(path, picture); }
-  pictureUrl(path: string): Promise<string | undefined> { return this.platform.files.url(path); }
-  startQrScanner(video: HTMLVideoElement, onCode: (text: string) => void): Promise<QrScannerView> { return this.platform.qrScanner.start(video, onCode); }
-  createMap(container: HTMLElement, initial: MapCamera): Promise<MapHandle> { return this.platform.map.create(container, initial); }
-  /** Fetches the map's code ahead, once the requests under way (a first screen's) are answered. */
-  preloadMap(): void {
-    quietly(async () => {
-      await this.repository.api.whenQuiet();
-      await this.platform.map.preload();
-    });
-  }
-  exitApp(code: number): void { this.platform.app.exit(code); }
-  isAndroid(): boolean { return this.platform.device.isAndroid(); }
-  isSecureContext(): boolean { return this.platform.app.isSecureContext(); }
+  /** Resolves once the server requests under way are answered, for work that should not compete with them. */
+  whenQuiet(): Promise<void> { return this.repository.api.whenQuiet(); }
 }
 
 export const INSECURE_ORIGIN = 'Este endereço não é seguro: abra o aplicativo por HTTPS para registrar batidas.';

@@ -6,6 +6,7 @@ import type { UserModel } from '../model/user_model';
 import { testPlatform } from '../platform/testing';
 import { AppNavigator, AppRoute, navigationStore } from '../utils/app_navigator';
 import { MyApp } from './app';
+import { setDeviceForTesting } from './device';
 
 // The pages behind the first screens are someone else's; only where the start page lands matters here.
 vi.mock('./screen/qrcodescan_widget', () => ({ QRCodeScanWidget: () => <p>Leitor de QR code</p> }));
@@ -19,8 +20,10 @@ interface Stored {
 }
 
 function startWith(stored: Stored) {
-  const b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
+  const platform = testPlatform();
+  const b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
   setBlocForTesting(b);
+  setDeviceForTesting(platform);
   const isSet = vi.spyOn(b, 'isSet').mockImplementation(() => b.getConfigStream.add({ isSet: stored.config, isLoading: false }));
   const isLogged = vi.spyOn(b, 'isLogged').mockImplementation(() => b.getAuthStream.add({ model: stored.user }));
   vi.spyOn(b, 'isQrCode').mockResolvedValue(stored.qrCode ?? false);
@@ -47,6 +50,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setBlocForTesting(undefined);
+  setDeviceForTesting(undefined);
 });
 
 describe('start page', () => {
@@ -123,8 +127,10 @@ describe('start page', () => {
   });
 
   it('ignores the in-progress record of a configuration', async () => {
-    const b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
+    const platform = testPlatform();
+    const b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
     setBlocForTesting(b);
+    setDeviceForTesting(platform);
     vi.spyOn(b, 'isSet').mockImplementation(() => b.getConfigStream.add({ isSet: false, isLoading: true }));
     render(<MyApp />);
     await passSplash();

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform } from '../../platform/testing';
+import { setDeviceForTesting } from '../device';
 import { LoginWidget } from '../screen/login_widget';
 import { SetupWidget } from '../screen/setup_widget';
 
@@ -12,9 +13,13 @@ function withOrigin(secure: boolean) {
   const platform = testPlatform();
   platform.app = { ...platform.app, isSecureContext: () => secure };
   setBlocForTesting(new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service'));
+  setDeviceForTesting(platform);
 }
 
-afterEach(() => setBlocForTesting(undefined));
+afterEach(() => {
+  setBlocForTesting(undefined);
+  setDeviceForTesting(undefined);
+});
 
 describe('the insecure-origin notice', () => {
   it.each([

@@ -9,6 +9,7 @@ import { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform, type TestPlatform } from '../../platform/testing';
 import { navigationStore } from '../../utils/app_navigator';
 import { renderWithNavigator, standInScreens } from '../component/navigation_test_kit';
+import { setDeviceForTesting } from '../device';
 import { DisplayPictureScreen } from './displaypicture_widget';
 
 const imagePath = 'tmp/2021-03-05 08:00:00.123.png';
@@ -20,11 +21,13 @@ beforeEach(() => {
   platform.files.files.set(imagePath, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
   b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
   setBlocForTesting(b);
+  setDeviceForTesting(platform);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   setBlocForTesting(undefined);
+  setDeviceForTesting(undefined);
   navigationStore.reset();
 });
 

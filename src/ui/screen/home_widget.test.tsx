@@ -6,6 +6,7 @@ import { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform, type TestPlatform } from '../../platform/testing';
 import { AppNavigator, AppRoute, navigationStore } from '../../utils/app_navigator';
 import { ScreenState } from '../../utils/enums';
+import { setDeviceForTesting } from '../device';
 import { HomeWidget } from './home_widget';
 
 // Stand-ins for the two pages: only which one is mounted matters here.
@@ -27,11 +28,13 @@ beforeEach(() => {
   platform = testPlatform();
   b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
   setBlocForTesting(b);
+  setDeviceForTesting(platform);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   setBlocForTesting(undefined);
+  setDeviceForTesting(undefined);
 });
 
 const tab = (name: string) => screen.getByRole('button', { name });

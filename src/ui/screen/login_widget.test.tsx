@@ -6,19 +6,23 @@ import { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform } from '../../platform/testing';
 import { AppNavigator, navigationStore } from '../../utils/app_navigator';
 import type { ErrorMessage } from '../../vo/error-message';
+import { setDeviceForTesting } from '../device';
 import { LoginWidget } from './login_widget';
 
 let b: LocatorBloc;
 
 beforeEach(() => {
   navigationStore.reset();
-  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
+  const platform = testPlatform();
+  b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
   setBlocForTesting(b);
+  setDeviceForTesting(platform);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   setBlocForTesting(undefined);
+  setDeviceForTesting(undefined);
 });
 
 const usuario = () => screen.getByLabelText('Usuário');

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setBlocForTesting } from '../../bloc/bloc_instance';
 import { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform, type TestPlatform } from '../../platform/testing';
+import { setDeviceForTesting } from '../device';
 import { MapsDemo } from './map_widget';
 
 let platform: TestPlatform;
@@ -12,16 +13,18 @@ beforeEach(() => {
   platform = testPlatform();
   b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
   setBlocForTesting(b);
+  setDeviceForTesting(platform);
 });
 
 afterEach(() => {
   setBlocForTesting(undefined);
+  setDeviceForTesting(undefined);
   vi.restoreAllMocks();
 });
 
 describe('MapsDemo', () => {
   it('starts at world zoom, then places the violet marker and flies in', async () => {
-    const createMap = vi.spyOn(b, 'createMap');
+    const createMap = vi.spyOn(platform.map, 'create');
     render(<MapsDemo latitude="-23.5505" longitude="-46.6333" />);
 
     expect(createMap).toHaveBeenCalledWith(expect.any(HTMLElement), {
@@ -37,7 +40,7 @@ describe('MapsDemo', () => {
   });
 
   it('makes no map for coordinates that are not numbers', () => {
-    const createMap = vi.spyOn(b, 'createMap');
+    const createMap = vi.spyOn(platform.map, 'create');
     render(<MapsDemo latitude="" longitude="-46.6333" />);
     expect(createMap).not.toHaveBeenCalled();
     expect(screen.getByRole('region', { name: 'Mapa' })).toBeInTheDocument();

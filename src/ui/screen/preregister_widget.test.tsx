@@ -9,6 +9,7 @@ import { navigationStore } from '../../utils/app_navigator';
 import { appGreen, appGrey } from '../colors';
 import { renderWithNavigator } from '../component/navigation_test_kit';
 import { HOLD_AFTER_RECEIPT_MS, isHeld } from '../held_code';
+import { setDeviceForTesting } from '../device';
 import { PreregisterWidget } from './preregister_widget';
 
 const DEVICE_TIME_MESSAGE =
@@ -39,8 +40,10 @@ function show(model: PreregisterModel) {
 }
 
 beforeEach(() => {
-  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
+  const platform = testPlatform();
+  b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
   setBlocForTesting(b);
+  setDeviceForTesting(platform);
   vi.spyOn(b, 'registerLocation').mockResolvedValue();
   vi.spyOn(b, 'isLogged').mockImplementation(() => b.getAuthStream.add({ model: { user: 'maria', token: 't' } }));
 });
@@ -48,6 +51,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setBlocForTesting(undefined);
+  setDeviceForTesting(undefined);
   navigationStore.reset();
   vi.restoreAllMocks();
 });

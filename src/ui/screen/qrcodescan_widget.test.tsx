@@ -12,6 +12,7 @@ import { testPlatform, type TestPlatform } from '../../platform/testing';
 import { navigationStore } from '../../utils/app_navigator';
 import { renderWithNavigator } from '../component/navigation_test_kit';
 import { HOLD_AFTER_RECEIPT_MS, holdCode, releaseCode } from '../held_code';
+import { setDeviceForTesting } from '../device';
 import { QRCodeScanWidget } from './qrcodescan_widget';
 
 let platform: TestPlatform;
@@ -21,6 +22,7 @@ beforeEach(() => {
   platform = testPlatform();
   b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
   setBlocForTesting(b);
+  setDeviceForTesting(platform);
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 
@@ -29,6 +31,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   setBlocForTesting(undefined);
+  setDeviceForTesting(undefined);
   navigationStore.reset();
 });
 

@@ -6,19 +6,23 @@ import { LocatorBloc } from '../../bloc/locator_bloc';
 import type { AuthModel } from '../../model/auth_model';
 import { testPlatform } from '../../platform/testing';
 import { AppNavigator, AppRoute, navigationStore } from '../../utils/app_navigator';
+import { setDeviceForTesting } from '../device';
 import { SetupWidget } from './setup_widget';
 
 let b: LocatorBloc;
 
 beforeEach(() => {
   navigationStore.reset();
-  b = new LocatorBloc(testPlatform(), 'http://127.0.0.1:1/localizador-service');
+  const platform = testPlatform();
+  b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
   setBlocForTesting(b);
+  setDeviceForTesting(platform);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   setBlocForTesting(undefined);
+  setDeviceForTesting(undefined);
 });
 
 /** Sends an event and lets the stream deliver it. */

@@ -9,6 +9,7 @@ import { FakeCameraController, testPlatform, type TestPlatform } from '../../pla
 import type { CameraDescription } from '../../platform/types';
 import { navigationStore } from '../../utils/app_navigator';
 import { renderWithNavigator, standInScreens } from '../component/navigation_test_kit';
+import { setDeviceForTesting } from '../device';
 import { TakePictureScreen } from './takepicture_widget';
 
 const camera: CameraDescription = { deviceId: 'front', label: 'Câmera frontal' };
@@ -19,6 +20,7 @@ beforeEach(() => {
   platform = testPlatform();
   b = new LocatorBloc(platform, 'http://127.0.0.1:1/localizador-service');
   setBlocForTesting(b);
+  setDeviceForTesting(platform);
   // The screen logs every failure for diagnosis; the tests read what the user sees.
   vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
@@ -27,6 +29,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   setBlocForTesting(undefined);
+  setDeviceForTesting(undefined);
   navigationStore.reset();
 });
 
@@ -59,7 +62,7 @@ describe('TakePictureScreen', () => {
   it('writes the photo under the local date-time and opens the review 500 ms + 1 s after the tap', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date(2021, 2, 5, 8, 0, 0, 123));
-    const save = vi.spyOn(b, 'savePicture').mockResolvedValue();
+    const save = vi.spyOn(platform.files, 'write').mockResolvedValue();
     showCamera('PONTO-ENTRADA-01');
     await advance(0);
     fireEvent.click(shutter());
@@ -100,7 +103,7 @@ describe('TakePictureScreen', () => {
       vi.spyOn(controller, 'takePicture').mockRejectedValue(new Error('Já existe uma captura em andamento.'));
       return controller;
     });
-    const save = vi.spyOn(b, 'savePicture');
+    const save = vi.spyOn(platform.files, 'write');
     showCamera();
     await advance(0);
     fireEvent.click(shutter());
