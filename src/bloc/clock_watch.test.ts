@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toIso8601, toPlainDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
 import { freshBloc, gate, punch, tap } from './bloc_fakes';
+import { ClockWatch } from './clock_watch';
 
 const T0 = new Date(2024, 4, 10, 12, 0, 0);
 const later = (ms: number) => new Date(T0.getTime() + ms);
@@ -16,6 +17,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('clock', () => {
@@ -45,7 +47,8 @@ describe('clock', () => {
 describe('lock state machine', () => {
   it('offline starts one detection timer checking every 5 s; online cancels it', async () => {
     const { bloc } = freshBloc();
-    const detect = vi.spyOn(bloc, 'detectarAlteracaoHorario');
+    // The detection timer calls the watch itself, not the bloc's face.
+    const detect = vi.spyOn(ClockWatch.prototype, 'detectarAlteracaoHorario');
     bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.none);
     await vi.advanceTimersByTimeAsync(15 * SECOND);
     bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.serverNotResponding);
