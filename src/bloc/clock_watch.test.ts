@@ -184,9 +184,9 @@ describe('trusted time', () => {
       ['offline', wait(10 * MINUTE), 'restart', wait(5 * SECOND), ...times(3, [back(40 * SECOND), wait(5 * SECOND)])],
     ],
   ])('%s: lock %s', async (_case, locks, steps) => {
-    const { bloc, platform, state } = freshBloc();
+    const { bloc, platform, state, repository } = freshBloc();
     state.horario = toIso8601(T0);
-    await bloc.repository.getHorario();
+    await repository.getHorario();
     state.queue = [punch({ data: T0 })];
     const lock = tap(bloc.getBloqueioStream);
     bloc.initClock();
@@ -202,9 +202,9 @@ describe('trusted time', () => {
   });
 
   it('a damaged stored time is ignored, and the server time still guards', async () => {
-    const { bloc, state } = freshBloc();
+    const { bloc, state, repository } = freshBloc();
     state.horario = toIso8601(T0);
-    await bloc.repository.getHorario();
+    await repository.getHorario();
     state.ultimoHorario = 'ontem à tarde';
     const lock = tap(bloc.getBloqueioStream);
     bloc.initClock();

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/app';
 import { testPlatform, type TestPlatform } from '../platform/testing';
 import { StatusConectividade } from '../utils/enums';
-import { nextValue, take } from './bloc_fakes';
+import type { Repository } from '../repository/repository';
+import { blocWithRepository, nextValue, take } from './bloc_fakes';
 import { LocatorBloc } from './locator_bloc';
 
 let server: TestServer;
@@ -20,16 +21,16 @@ afterEach(async () => {
 });
 
 /** A fresh device, set up with the demo access code and logged in as the demo user. */
-async function loggedIn(): Promise<{ bloc: LocatorBloc; platform: TestPlatform }> {
+async function loggedIn(): Promise<{ bloc: LocatorBloc; platform: TestPlatform; repository: Repository }> {
   const platform = testPlatform();
-  const bloc = new LocatorBloc(platform, server.baseUrl);
+  const { bloc, repository } = blocWithRepository(platform, server.baseUrl);
   const configured = take(bloc.getConfigStream, 2);
   bloc.config('DEMO');
   expect((await configured).at(-1)).toEqual({ value: { isSet: true, isLoading: false } });
   const auth = nextValue(bloc.getAuthStream);
   bloc.auth('demo', server.demoPassword);
   expect((await auth).model?.user).toBe('demo');
-  return { bloc, platform };
+  return { bloc, platform, repository };
 }
 
 const demoPunches = () => server.store.listPunches({ usuario: 'demo' });
@@ -72,7 +73,7 @@ describe('against the reference server', () => {
   });
 
   it('offline: the punch is queued, then sent once the network comes back', async () => {
-    const { bloc, platform } = await loggedIn();
+    const { bloc, platform, repository } = await loggedIn();
     platform.connectivity.state = 'none';
     const receipt = nextValue(bloc.getRegisterStream);
     await bloc.registerLocation(new Date());
@@ -87,11 +88,11 @@ describe('against the reference server', () => {
     platform.connectivity.change('wifi');
     expect(await sync).toBe(true);
     expect(demoPunches()).toMatchObject([{ offline: true, invalida: false }]);
-    await expect(bloc.repository.getBatidasOffLine()).resolves.toEqual([]);
+    await expect(repository.getBatidasOffLine()).resolves.toEqual([]);
   });
 
   it('a queued punch 10 minutes ahead of the server is marked invalid and never sent', async () => {
-    const { bloc, platform } = await loggedIn();
+    const { bloc, platform, repository } = await loggedIn();
     platform.connectivity.state = 'none';
     const receipt = nextValue(bloc.getRegisterStream);
     await bloc.registerLocation(new Date(Date.now() + 10 * 60_000));
@@ -103,7 +104,7 @@ describe('against the reference server', () => {
     expect(await sync).toBe(true);
     await bloc.sincronizarBatidasOffline(); // a later attempt finds nothing valid to send
     expect(demoPunches()).toEqual([]);
-    const queue = await bloc.repository.getBatidasOffLine();
+    const queue = await repository.getBatidasOffLine();
     expect(queue.map((c) => c.registro?.invalida)).toEqual([true]);
   });
 
@@ -151,7 +152,7 @@ describe('against the reference server', () => {
   });
 
   it('a synchronisation passes over a punch refused for good, reports it, and sends the rest', async () => {
-    const { bloc, platform } = await loggedIn();
+    const { bloc, platform, repository } = await loggedIn();
     platform.connectivity.state = 'none';
     // A second apart: the server books one punch per employee and moment.
     for (const [i, qrcode] of ['', 'x'.repeat(5000), ''].entries()) {
@@ -166,7 +167,7 @@ describe('against the reference server', () => {
     expect(sent).toEqual({ value: true });
     expect(notice && 'error' in notice && String(notice.error)).toMatch(/o servidor recusou 1 batida/);
     expect(demoPunches()).toHaveLength(2);
-    expect((await bloc.repository.getBatidasOffLine()).map((c) => c.recusa?.status)).toEqual([400]);
+    expect((await repository.getBatidasOffLine()).map((c) => c.recusa?.status)).toEqual([400]);
   });
 
   it('a login with a wrong password is refused with the server\'s reason', async () => {

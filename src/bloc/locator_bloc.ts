@@ -17,8 +17,11 @@ import { createStreams } from './streams';
 export type { PendingPunches, StoredStart };
 export { describePositionFailure, GPS_TIMEOUT_MESSAGE, INSECURE_ORIGIN } from './punch_flow';
 
+/** Makes the bloc's repository, told when the server ends the session. */
+export type RepositoryFactory = (onSessionEnded: () => void) => Repository;
+
 export class LocatorBloc {
-  readonly repository: Repository;
+  private readonly repository: Repository;
   private readonly streams = createStreams();
   private readonly session = new SessionState(this.streams);
   private readonly sessionFlow: SessionFlow;
@@ -27,8 +30,12 @@ export class LocatorBloc {
   private readonly connectivity: ConnectivityWatch;
   private readonly lists: Lists;
 
-  constructor(platform: Platform, defaultBaseUrl: string) {
-    this.repository = new Repository(platform, defaultBaseUrl, () => this.session.end());
+  constructor(
+    platform: Platform,
+    defaultBaseUrl: string,
+    makeRepository: RepositoryFactory = (onSessionEnded) => new Repository(platform, defaultBaseUrl, onSessionEnded),
+  ) {
+    this.repository = makeRepository(() => this.session.end());
     this.clock = new ClockWatch(this.streams, this.repository, platform, this.session);
     this.connectivity = new ConnectivityWatch(this.streams, this.repository, platform, (status) =>
       this.clock.ativarDeteccaoDeAlteracaoHorario(status),
