@@ -192,11 +192,15 @@ async function confirmToReceipt(): Promise<Row[]> {
   const server = await startTestServer();
   try {
     const platform = testPlatform();
-    const bloc = new LocatorBloc(platform, server.baseUrl);
-    await bloc.repository.config('DEMO');
-    if (!(await bloc.repository.login('demo', server.demoPassword))) throw new Error('The demo login failed.');
+    // The bloc's own repository, so its requests are the ones timed.
+    const made: { repository?: Repository } = {};
+    const bloc = new LocatorBloc(platform, server.baseUrl, (ended) => (made.repository = new Repository(platform, server.baseUrl, ended)));
+    const { repository } = made;
+    if (!repository) throw new Error('The bloc made no repository.');
+    await repository.config('DEMO');
+    if (!(await repository.login('demo', server.demoPassword))) throw new Error('The demo login failed.');
     const calls: Record<string, number> = {};
-    for (const name of ['register', 'getStatus', 'getHorario'] as const) timeCalls(bloc.repository.api, name, calls);
+    for (const name of ['register', 'getStatus', 'getHorario'] as const) timeCalls(repository.api, name, calls);
     const ratios: number[] = [];
     const totals: number[] = [];
     const sums: number[] = [];

@@ -587,6 +587,8 @@ describe('serving the client', () => {
       method,
       headers: method === 'OPTIONS' ? { Origin: 'http://elsewhere.test', 'Access-Control-Request-Method': 'POST' } : {},
     });
+    // Read to the end, so the connection is idle when the server closes after the test.
+    await response.arrayBuffer();
     expect(response.status).toBe(status);
     expect(Object.fromEntries(response.headers)).toMatchObject(SAFE_HEADERS);
     expect(response.headers.get('strict-transport-security')).toBeNull();

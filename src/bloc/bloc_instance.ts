@@ -1,13 +1,13 @@
 // The process-wide bloc, made on first use with the browser platform; tests swap in their own.
 
-import { webPlatform } from '../platform/web';
+import { pagePlatform } from '../platform/web';
 import { defaultBaseUrl } from '../utils/settings';
 import { LocatorBloc } from './locator_bloc';
 
 let instance: LocatorBloc | undefined;
 
 export function bloc(): LocatorBloc {
-  instance ??= new LocatorBloc(webPlatform(), defaultBaseUrl());
+  instance ??= new LocatorBloc(pagePlatform(), defaultBaseUrl());
   return instance;
 }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toIso8601, toPlainDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
 import { freshBloc, gate, punch, tap } from '../test/bloc_fakes';
+import { ClockWatch } from './clock_watch';
 
 const T0 = new Date(2024, 4, 10, 12, 0, 0);
 const later = (ms: number) => new Date(T0.getTime() + ms);
@@ -16,6 +17,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe('clock', () => {
@@ -45,7 +47,8 @@ describe('clock', () => {
 describe('lock state machine', () => {
   it('offline starts one detection timer checking every 5 s; online cancels it', async () => {
     const { bloc } = freshBloc();
-    const detect = vi.spyOn(bloc, 'detectarAlteracaoHorario');
+    // The detection timer calls the watch itself, not the bloc's face.
+    const detect = vi.spyOn(ClockWatch.prototype, 'detectarAlteracaoHorario');
     bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.none);
     await vi.advanceTimersByTimeAsync(15 * SECOND);
     bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.serverNotResponding);
@@ -181,9 +184,9 @@ describe('trusted time', () => {
       ['offline', wait(10 * MINUTE), 'restart', wait(5 * SECOND), ...times(3, [back(40 * SECOND), wait(5 * SECOND)])],
     ],
   ])('%s: lock %s', async (_case, locks, steps) => {
-    const { bloc, platform, state } = freshBloc();
+    const { bloc, platform, state, repository } = freshBloc();
     state.horario = toIso8601(T0);
-    await bloc.repository.getHorario();
+    await repository.getHorario();
     state.queue = [punch({ data: T0 })];
     const lock = tap(bloc.getBloqueioStream);
     bloc.initClock();
@@ -199,9 +202,9 @@ describe('trusted time', () => {
   });
 
   it('a damaged stored time is ignored, and the server time still guards', async () => {
-    const { bloc, state } = freshBloc();
+    const { bloc, state, repository } = freshBloc();
     state.horario = toIso8601(T0);
-    await bloc.repository.getHorario();
+    await repository.getHorario();
     state.ultimoHorario = 'ontem à tarde';
     const lock = tap(bloc.getBloqueioStream);
     bloc.initClock();

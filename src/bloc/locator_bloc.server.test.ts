@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/test/test_server';
 import { testPlatform, type TestPlatform } from '../test/platform_doubles';
 import { StatusConectividade } from '../utils/enums';
-import { nextValue, take } from '../test/bloc_fakes';
+import type { Repository } from '../repository/repository';
+import { blocWithRepository, nextValue, take } from '../test/bloc_fakes';
 import { LocatorBloc } from './locator_bloc';
 
 let server: TestServer;
@@ -20,16 +21,16 @@ afterEach(async () => {
 });
 
 /** A fresh device, set up with the demo access code and logged in as the demo user. */
-async function loggedIn(): Promise<{ bloc: LocatorBloc; platform: TestPlatform }> {
+async function loggedIn(): Promise<{ bloc: LocatorBloc; platform: TestPlatform; repository: Repository }> {
   const platform = testPlatform();
-  const bloc = new LocatorBloc(platform, server.baseUrl);
+  const { bloc, repository } = blocWithRepository(platform, server.baseUrl);
   const configured = take(bloc.getConfigStream, 2);
   bloc.config('DEMO');
   expect((await configured).at(-1)).toEqual({ value: { isSet: true, isLoading: false } });
   const auth = nextValue(bloc.getAuthStream);
   bloc.auth('demo', server.demoPassword);
   expect((await auth).model?.user).toBe('demo');
-  return { bloc, platform };
+  return { bloc, platform, repository };
 }
 
 const demoPunches = () => server.store.listPunches({ usuario: 'demo' });
@@ -62,8 +63,8 @@ describe('against the reference server', () => {
     await bloc.register();
     expect((await camera).deviceId).toBe('front');
 
-    const path = `${await bloc.temporaryDirectory()}/foto.png`;
-    await bloc.savePicture(path, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    const path = `${await platform.files.directory()}/foto.png`;
+    await platform.files.write(path, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' }));
     const receipt = nextValue(bloc.getRegisterStream);
     await bloc.registerLocation(new Date(), { imagePath: path });
     await receipt;
@@ -72,7 +73,7 @@ describe('against the reference server', () => {
   });
 
   it('offline: the punch is queued, then sent once the network comes back', async () => {
-    const { bloc, platform } = await loggedIn();
+    const { bloc, platform, repository } = await loggedIn();
     platform.connectivity.state = 'none';
     const receipt = nextValue(bloc.getRegisterStream);
     await bloc.registerLocation(new Date());
@@ -87,11 +88,11 @@ describe('against the reference server', () => {
     platform.connectivity.change('wifi');
     expect(await sync).toBe(true);
     expect(demoPunches()).toMatchObject([{ offline: true, invalida: false }]);
-    await expect(bloc.repository.getBatidasOffLine()).resolves.toEqual([]);
+    await expect(repository.getBatidasOffLine()).resolves.toEqual([]);
   });
 
   it('a queued punch 10 minutes ahead of the server is marked invalid and never sent', async () => {
-    const { bloc, platform } = await loggedIn();
+    const { bloc, platform, repository } = await loggedIn();
     platform.connectivity.state = 'none';
     const receipt = nextValue(bloc.getRegisterStream);
     await bloc.registerLocation(new Date(Date.now() + 10 * 60_000));
@@ -103,7 +104,7 @@ describe('against the reference server', () => {
     expect(await sync).toBe(true);
     await bloc.sincronizarBatidasOffline(); // a later attempt finds nothing valid to send
     expect(demoPunches()).toEqual([]);
-    const queue = await bloc.repository.getBatidasOffLine();
+    const queue = await repository.getBatidasOffLine();
     expect(queue.map((c) => c.registro?.invalida)).toEqual([true]);
   });
 
@@ -151,7 +152,7 @@ describe('against the reference server', () => {
   });
 
   it('a synchronisation passes over a punch refused for good, reports it, and sends the rest', async () => {
-    const { bloc, platform } = await loggedIn();
+    const { bloc, platform, repository } = await loggedIn();
     platform.connectivity.state = 'none';
     // A second apart: the server books one punch per employee and moment.
     for (const [i, qrcode] of ['', 'x'.repeat(5000), ''].entries()) {
@@ -166,7 +167,7 @@ describe('against the reference server', () => {
     expect(sent).toEqual({ value: true });
     expect(notice && 'error' in notice && String(notice.error)).toMatch(/o servidor recusou 1 batida/);
     expect(demoPunches()).toHaveLength(2);
-    expect((await bloc.repository.getBatidasOffLine()).map((c) => c.recusa?.status)).toEqual([400]);
+    expect((await repository.getBatidasOffLine()).map((c) => c.recusa?.status)).toEqual([400]);
   });
 
   it('a login with a wrong password is refused with the server\'s reason', async () => {
@@ -222,7 +223,7 @@ describe('against the reference server', () => {
     const { bloc, platform } = await loggedIn();
     const listed = nextValue(bloc.getRegistersStream);
     bloc.listAll();
-    bloc.preloadMap();
+    void bloc.whenQuiet().then(() => platform.map.preload());
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(platform.map.preloads).toBe(0);
     await listed;

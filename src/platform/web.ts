@@ -30,3 +30,11 @@ export function webPlatform(): Platform {
     withLock,
   };
 }
+
+let page: Platform | undefined;
+
+/** The page's one platform: the bloc and the screens' device facilities share its files and camera. */
+export function pagePlatform(): Platform {
+  page ??= webPlatform();
+  return page;
+}

@@ -7,6 +7,8 @@ import type { RegisterModel } from '../model/register_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
 import type { UserModel } from '../model/user_model';
 import { testPlatform, type TestPlatform } from './platform_doubles';
+import type { Platform } from '../platform/types';
+import { Repository } from '../repository/repository';
 import type { TrustedTime } from '../model/trusted_time_model';
 import { readingOf } from '../repository/trusted_time';
 import { toIso8601, toPlainDateTime } from '../utils/date_time';
@@ -54,10 +56,18 @@ export function punch(overrides: Partial<RegisterModel> = {}): ComprovanteModel 
   };
 }
 
+/** A bloc on the platform, with the repository it made, for tests that read the store or watch its calls. */
+export function blocWithRepository(platform: Platform, url: string): { bloc: LocatorBloc; repository: Repository } {
+  const made: { repository?: Repository } = {};
+  const bloc = new LocatorBloc(platform, url, (onSessionEnded) => (made.repository = new Repository(platform, url, onSessionEnded)));
+  if (!made.repository) throw new Error('The bloc made no repository.');
+  return { bloc, repository: made.repository };
+}
+
 /** A fresh bloc on fresh doubles, its repository replaced method by method. */
 export function freshBloc() {
   const platform: TestPlatform = testPlatform();
-  const bloc = new LocatorBloc(platform, baseUrl);
+  const { bloc, repository: repo } = blocWithRepository(platform, baseUrl);
   const state: FakeState = {
     settings: settingsText({}),
     status: StatusConectividade.wifi,
@@ -70,7 +80,6 @@ export function freshBloc() {
     subordinados: [],
     syncDelayMs: 0,
   };
-  const repo = bloc.repository;
   const spies = {
     getConfig: vi.spyOn(repo, 'getConfig').mockImplementation(() => platform.store.get('config')),
     getUser: vi.spyOn(repo, 'getUser').mockImplementation(async () => {
@@ -125,7 +134,7 @@ export function freshBloc() {
     }),
     testarConectividade: vi.spyOn(repo, 'testarConectividade').mockImplementation(async () => state.status),
   };
-  return { bloc, platform, state, repo: spies };
+  return { bloc, platform, state, repo: spies, repository: repo };
 }
 
 export interface Tap<T> {

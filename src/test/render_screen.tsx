@@ -7,6 +7,7 @@ import { onTestFinished } from 'vitest';
 import { setBlocForTesting } from '../bloc/bloc_instance';
 import { LocatorBloc } from '../bloc/locator_bloc';
 import type { ScreenBuilders } from '../ui/app_navigator';
+import { setDeviceForTesting } from '../ui/device';
 import { renderWithNavigator, standInScreens } from './navigation_kit';
 import { testPlatform, type TestPlatform } from './platform_doubles';
 
@@ -15,15 +16,20 @@ export const SCREEN_TEST_BASE_URL = 'http://127.0.0.1:1/localizador-service';
 
 let installed: LocatorBloc | undefined;
 
-/** Makes a fresh bloc on the doubles the app's bloc until the test ends; call it before spying on the bloc. */
+/**
+ * Makes a fresh bloc on the doubles the app's bloc, and the same doubles the screens' device facilities,
+ * until the test ends; call it before spying on the bloc.
+ */
 export function screenBloc(platform: TestPlatform = testPlatform()): LocatorBloc {
   const bloc = new LocatorBloc(platform, SCREEN_TEST_BASE_URL);
   installed = bloc;
   setBlocForTesting(bloc);
+  setDeviceForTesting(platform);
   onTestFinished(() => {
     if (installed !== bloc) return;
     installed = undefined;
     setBlocForTesting(undefined);
+    setDeviceForTesting(undefined);
   });
   return bloc;
 }

@@ -20,6 +20,7 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { bloc } from '../bloc/bloc_instance';
 import type { StoredStart } from '../bloc/locator_bloc';
 import { AppNavigator, AppRoute, navigationStore, type ScreenBuilders } from './app_navigator';
+import { device } from './device';
 import { Splash } from './screen/splash';
 import { applyStartRouteRule } from './start_route';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
@@ -62,7 +63,11 @@ export const screens: ScreenBuilders = {
     // do not hold it up.
     whenDrawnAndIdle(() => {
       preregisterScreen.preload().catch(() => undefined);
-      bloc().preloadMap();
+      // The map's code waits for the requests under way (the first screen's).
+      bloc()
+        .whenQuiet()
+        .then(() => device().preloadMap())
+        .catch(() => undefined);
     });
     return <homeScreen.Screen user={user} />;
   },

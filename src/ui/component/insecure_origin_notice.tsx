@@ -2,11 +2,11 @@
 // then gives no position, camera or encrypted store, so punches cannot be made from here.
 
 import Typography from '@mui/material/Typography';
-import { bloc } from '../../bloc/bloc_instance';
 import { INSECURE_ORIGIN } from '../../bloc/locator_bloc';
+import { device } from '../device';
 
 export function InsecureOriginNotice() {
-  if (bloc().isSecureContext()) return null;
+  if (device().isSecureContext()) return null;
   return (
     <Typography role="alert" sx={{ fontWeight: 700, fontSize: 15, color: 'error.main', textAlign: 'center', maxWidth: 320 }}>
       {INSECURE_ORIGIN}

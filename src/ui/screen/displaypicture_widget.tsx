@@ -16,6 +16,7 @@ import { descVersao } from '../version_line';
 import { messageOf } from '../../utils/exceptions';
 import { appBlack, appGreen, appGreyText, appRed, appWhite, photoVeil } from '../colors';
 import { MessageDialog } from '../component/message_dialog';
+import { device } from '../device';
 import { usePunchStart } from '../use_punch_start';
 import { useStream } from '../use_stream';
 
@@ -36,7 +37,7 @@ export function DisplayPictureScreen({ imagePath, qrcode }: DisplayPictureScreen
 
   useEffect(() => {
     let shown = true;
-    bloc()
+    device()
       .pictureUrl(imagePath)
       .then(
         (url) => shown && setPicture(url === undefined ? { kind: 'missing' } : { kind: 'shown', url }),

@@ -24,6 +24,7 @@ import type { PendingPunches } from '../../bloc/locator_bloc';
 import { AppNavigator, AppRoute } from '../app_navigator';
 import { ScreenState, screenStates } from '../../utils/enums';
 import { LogoutWarning, losesPunches } from '../component/logout_warning';
+import { device } from '../device';
 import { lazyScreen } from '../lazy_screen';
 import { useBackLayer } from '../use_back_layer';
 import { useStream } from '../use_stream';
@@ -84,7 +85,7 @@ export function HomeWidget({ user }: HomeWidgetProps) {
   const onDialogClosed = (result: LogoutOptions) => {
     setDialogOpen(false);
     if (result === LogoutOptions.logout) void logoutWarned();
-    else if (result === LogoutOptions.close) b.exitApp(0);
+    else if (result === LogoutOptions.close) device().exitApp(0);
   };
 
   // Queued punches of this user would go with the logout: say so first.

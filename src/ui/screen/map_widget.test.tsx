@@ -1,16 +1,14 @@
 import { screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import { MapsDemo } from './map_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 
 let platform: TestPlatform;
-let b: LocatorBloc;
 
 beforeEach(() => {
   platform = testPlatform();
-  b = screenBloc(platform);
+  screenBloc(platform);
 });
 
 afterEach(() => {
@@ -19,7 +17,7 @@ afterEach(() => {
 
 describe('MapsDemo', () => {
   it('starts at world zoom, then places the violet marker and flies in', async () => {
-    const createMap = vi.spyOn(b, 'createMap');
+    const createMap = vi.spyOn(platform.map, 'create');
     renderScreen(<MapsDemo latitude="-23.5505" longitude="-46.6333" />);
 
     expect(createMap).toHaveBeenCalledWith(expect.any(HTMLElement), {
@@ -35,7 +33,7 @@ describe('MapsDemo', () => {
   });
 
   it('makes no map for coordinates that are not numbers', () => {
-    const createMap = vi.spyOn(b, 'createMap');
+    const createMap = vi.spyOn(platform.map, 'create');
     renderScreen(<MapsDemo latitude="" longitude="-46.6333" />);
     expect(createMap).not.toHaveBeenCalled();
     expect(screen.getByRole('region', { name: 'Mapa' })).toBeInTheDocument();

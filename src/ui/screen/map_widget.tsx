@@ -1,11 +1,11 @@
 // The map strip of one position (MapsDemo): world view at first, then the violet marker and a fly-in.
-// The map itself comes from the platform's map facility through the bloc.
+// The map itself comes from the platform's map facility through the device facilities.
 
 import Box from '@mui/material/Box';
 import { useEffect, useRef, useState } from 'react';
-import { bloc } from '../../bloc/bloc_instance';
 import type { MapHandle, MapMarker } from '../../platform/types';
 import { mapBackground } from '../colors';
+import { device } from '../device';
 
 export interface MapsDemoProps {
   latitude: string;
@@ -26,7 +26,7 @@ export function MapsDemo({ latitude, longitude }: MapsDemoProps) {
     if (!valid || !element) return;
     let handle: MapHandle | undefined;
     let removed = false;
-    bloc()
+    device()
       .createMap(element, { latitude: lat, longitude: lng, zoom: 0, bearing: 0, tilt: 0 })
       .then((ready) => {
         // The view may be gone before the map finished loading.

@@ -14,6 +14,7 @@ import { messageOf } from '../../utils/exceptions';
 import { BottomSheet } from '../component/bottom_sheet';
 import { holdCode, isHeld, releaseCode } from '../held_code';
 import { useMessageBar } from '../component/message_bar';
+import { device } from '../device';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
 import { appBlack, appWhite, scannerShade } from '../colors';
@@ -126,7 +127,7 @@ function ScannerView({ onCode }: { onCode: (text: string) => void }) {
     if (!video) return;
     let active = true;
     let view: { stop(): void } | undefined;
-    bloc()
+    device()
       .startQrScanner(video, (text) => {
         if (active) handleCode(text);
       })

@@ -55,7 +55,7 @@ describe('TakePictureScreen', () => {
   it('writes the photo under the local date-time and opens the review 500 ms + 1 s after the tap', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(new Date(2021, 2, 5, 8, 0, 0, 123));
-    const save = vi.spyOn(b, 'savePicture').mockResolvedValue();
+    const save = vi.spyOn(platform.files, 'write').mockResolvedValue();
     showCamera('PONTO-ENTRADA-01');
     await advance(0);
     fireEvent.click(shutter());
@@ -96,7 +96,7 @@ describe('TakePictureScreen', () => {
       vi.spyOn(controller, 'takePicture').mockRejectedValue(new Error('Já existe uma captura em andamento.'));
       return controller;
     });
-    const save = vi.spyOn(b, 'savePicture');
+    const save = vi.spyOn(platform.files, 'write');
     showCamera();
     await advance(0);
     fireEvent.click(shutter());

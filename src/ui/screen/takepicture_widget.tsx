@@ -13,12 +13,12 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { useEffect, useRef, useState } from 'react';
-import { bloc } from '../../bloc/bloc_instance';
 import type { CameraController, CameraDescription } from '../../platform/types';
 import { AppNavigator } from '../app_navigator';
 import { descVersao } from '../version_line';
 import { messageOf } from '../../utils/exceptions';
 import { useMessageBar } from '../component/message_bar';
+import { device } from '../device';
 import { versionSx } from '../theme';
 import { usePunchStart } from '../use_punch_start';
 import { appBlack, appWhite, cameraVeil } from '../colors';
@@ -51,7 +51,7 @@ export function TakePictureScreen({ camera, qrcode }: TakePictureScreenProps) {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   useEffect(() => {
-    const controller = bloc().createCameraController(camera);
+    const controller = device().createCameraController(camera);
     const current: CameraSession = { controller, ready: controller.initialize() };
     session.current = current;
     current.ready.then(
@@ -80,11 +80,11 @@ export function TakePictureScreen({ camera, qrcode }: TakePictureScreenProps) {
     try {
       if (!current) throw new Error('A câmera não está disponível.');
       await current.ready;
-      const directory = await bloc().temporaryDirectory();
+      const directory = await device().temporaryDirectory();
       const path = joinPath(directory, `${format(new Date(), 'yyyy-MM-dd HH:mm:ss.SSS')}.png`);
       await pause(SETTLE_MS);
       const picture = await current.controller.takePicture();
-      bloc()
+      device()
         .savePicture(path, picture)
         .catch((error: unknown) => console.debug('TakePictureScreen: writing the picture failed', error));
       const timer = setTimeout(() => {

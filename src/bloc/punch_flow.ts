@@ -1,0 +1,150 @@
+// The punch: the road the settings choose, the pending punch at the current position, and the punch
+// itself, posted or queued, with its receipt.
+
+import type { ComprovanteModel } from '../model/comprovante_model';
+import type { RegisterModel } from '../model/register_model';
+import type { SubordinadoModel } from '../model/subordinado_model';
+import type { Repository } from '../repository/repository';
+import { POSITION_TIME_LIMIT_MS, PositionTimeoutError, type Platform, type Position } from '../platform/types';
+import { isOffline, type StatusConectividade } from '../utils/enums';
+import { toHora } from '../utils/date_time';
+import { messageOf } from '../utils/exceptions';
+import { base64, decimalText } from './encoding';
+import { asError, CONNECTION_FAILED } from './flow_support';
+import type { SessionState } from './session_flow';
+import { FOTO_FLAG, isConfigHab, SUBORDINADOS_FLAG } from './settings_flags';
+import type { BlocStreams } from './streams';
+
+
+const MOCKED_POSITION = 'Falsa localização detectada, tentativa registrada.';
+const NO_CAMERA = 'Nenhuma câmera encontrada neste dispositivo.';
+const SETTINGS_UNREADABLE =
+  'Não foi possível ler as configurações do servidor. Conecte-se à internet e tente novamente.';
+
+export const INSECURE_ORIGIN = 'Este endereço não é seguro: abra o aplicativo por HTTPS para registrar batidas.';
+
+export const GPS_TIMEOUT_MESSAGE = 'Não foi possível rastrear, o GPS demorou muito para responder';
+
+/** The text a screen shows for a failed position read (the time limit has no text of its own). */
+export function describePositionFailure(error: unknown): string {
+  if (error instanceof PositionTimeoutError) return GPS_TIMEOUT_MESSAGE;
+  return messageOf(error);
+}
+
+export class PunchFlow {
+  constructor(
+    private readonly streams: BlocStreams,
+    private readonly repository: Repository,
+    private readonly platform: Platform,
+    private readonly session: SessionState,
+    private readonly probe: () => Promise<StatusConectividade>,
+  ) {}
+
+  async register(): Promise<void> {
+    let subordinados: boolean;
+    let foto: boolean;
+    // The punch's road follows the settings as they are now, not as the start read them.
+    this.repository.endStartSettings();
+    try {
+      const settings = await this.repository.getSettings();
+      subordinados = isConfigHab(SUBORDINADOS_FLAG, settings);
+      foto = !subordinados && isConfigHab(FOTO_FLAG, settings);
+    } catch (error) {
+      throw new Error(SETTINGS_UNREADABLE, { cause: error });
+    }
+    if (subordinados) this.streams.batidaSubordinados.add();
+    else if (foto) await this.takePicture();
+    else this.streams.triggerRegister.add();
+  }
+
+  async takePicture(): Promise<void> {
+    const cameras = await this.platform.camera.availableCameras();
+    const camera = cameras.at(-1);
+    if (!camera) throw new Error(NO_CAMERA);
+    this.streams.camera.add(camera);
+  }
+
+  async preRegister(opts: { imagePath?: string; qrcode?: string } = {}): Promise<false | undefined> {
+    const position = await this._determinePosition();
+    if (position.isMocked) {
+      this.streams.preregister.addError(new Error(MOCKED_POSITION));
+      return false;
+    }
+    this.streams.preregister.add({
+      latitude: position.latitude,
+      longitude: position.longitude,
+      accuracy: position.accuracy,
+      isMocked: false,
+      dataHora: new Date(),
+      qrcode: opts.qrcode ?? '',
+      imagePath: opts.imagePath ?? '',
+    });
+    return undefined;
+  }
+
+  async registerLocation(
+    dataHora: Date,
+    opts: { imagePath?: string; qrcode?: string; subordinados?: SubordinadoModel[] } = {},
+  ): Promise<void> {
+    const imagePath = opts.imagePath ?? '';
+    let foto: string;
+    let position: Position;
+    try {
+      foto = await this._getBase64Image(imagePath);
+      position = await this._determinePosition();
+    } catch (error) {
+      this.streams.register.addError(error instanceof PositionTimeoutError ? new Error(GPS_TIMEOUT_MESSAGE) : asError(error));
+      return;
+    }
+    if (position.isMocked) {
+      this.streams.register.addError(new Error(MOCKED_POSITION));
+      return;
+    }
+    const status = await this.probe();
+    const model: RegisterModel = {
+      data: dataHora,
+      hora: toHora(dataHora),
+      latitude: decimalText(position.latitude),
+      longitude: decimalText(position.longitude),
+      // With the session ended the server would only answer 401: the punch waits for its owner's next login.
+      offline: isOffline(status) || this.session.ended,
+      invalida: false,
+      foto,
+      qrcode: opts.qrcode ?? '',
+      subordinados: opts.subordinados,
+    };
+    let receipt: ComprovanteModel;
+    try {
+      receipt = await this.repository.registrar(model);
+    } catch (error) {
+      this.streams.register.addError(messageOf(error) === '' ? new Error(CONNECTION_FAILED) : asError(error));
+      return;
+    }
+    this.streams.register.add(receipt);
+    // The photo now travels inside the posted or queued punch.
+    if (imagePath !== '') await this.platform.files.remove(imagePath).catch(() => undefined);
+  }
+
+  async _determinePosition(): Promise<Position> {
+    // The browser refuses the position to a page that is not served securely; nobody refused anything.
+    if (!this.platform.app.isSecureContext()) throw new Error(INSECURE_ORIGIN);
+    const location = this.platform.location;
+    if (!(await location.isServiceEnabled())) throw new Error('Habilite a localização do seu dipositivo.');
+    let permission = await location.checkPermission();
+    if (permission === 'deniedForever') {
+      throw new Error('Permissões de localização estão permanentemente negados, nós não podemos requerer permissões.');
+    }
+    if (permission === 'denied') {
+      permission = await location.requestPermission();
+      if (permission !== 'whileInUse' && permission !== 'always') {
+        throw new Error(`Permissões de localização estão negadas (valor atual: ${permission}).`);
+      }
+    }
+    return location.getCurrentPosition({ timeoutMs: POSITION_TIME_LIMIT_MS });
+  }
+
+  async _getBase64Image(path: string): Promise<string> {
+    if (path === '') return '';
+    return base64(await this.platform.files.read(path));
+  }
+}

@@ -1,0 +1,52 @@
+// The bloc's streams, one per kind of result, in one record the flows send on.
+
+import type { AuthModel } from '../model/auth_model';
+import type { ComprovanteModel } from '../model/comprovante_model';
+import type { ConfigModel } from '../model/config_model';
+import type { PreregisterModel } from '../model/preregister_model';
+import type { SubordinadoModel } from '../model/subordinado_model';
+import type { CameraDescription } from '../platform/types';
+import type { StatusConectividade, ScreenState } from '../utils/enums';
+import type { PartialList } from '../utils/partial_list';
+import { PublishSubject } from '../utils/publish_subject';
+
+export interface BlocStreams {
+  readonly config: PublishSubject<ConfigModel>;
+  readonly auth: PublishSubject<AuthModel>;
+  readonly sync: PublishSubject<boolean>;
+  readonly screen: PublishSubject<ScreenState>;
+  readonly logout: PublishSubject<boolean>;
+  readonly registers: PublishSubject<PartialList<ComprovanteModel>>;
+  readonly subordinados: PublishSubject<SubordinadoModel[]>;
+  readonly register: PublishSubject<ComprovanteModel>;
+  readonly preregister: PublishSubject<PreregisterModel>;
+  readonly camera: PublishSubject<CameraDescription>;
+  readonly batidaSubordinados: PublishSubject<void>;
+  readonly clock: PublishSubject<Date>;
+  readonly connection: PublishSubject<StatusConectividade>;
+  readonly bloqueio: PublishSubject<boolean>;
+  readonly triggerRegister: PublishSubject<void>;
+  /** true when the session has ended (sign in again to send the queue), false once it is good again. */
+  readonly session: PublishSubject<boolean>;
+}
+
+export function createStreams(): BlocStreams {
+  return {
+    config: new PublishSubject(),
+    auth: new PublishSubject(),
+    sync: new PublishSubject(),
+    screen: new PublishSubject(),
+    logout: new PublishSubject(),
+    registers: new PublishSubject(),
+    subordinados: new PublishSubject(),
+    register: new PublishSubject(),
+    preregister: new PublishSubject(),
+    camera: new PublishSubject(),
+    batidaSubordinados: new PublishSubject(),
+    clock: new PublishSubject(),
+    connection: new PublishSubject(),
+    bloqueio: new PublishSubject(),
+    triggerRegister: new PublishSubject(),
+    session: new PublishSubject(),
+  };
+}
