@@ -8,6 +8,8 @@ import type { BlocStreams } from './streams';
 
 export class ConnectivityWatch {
   private subscription: (() => void) | undefined;
+  private probesStarted = 0;
+  private newestSent = 0;
 
   constructor(
     private readonly streams: BlocStreams,
@@ -40,8 +42,13 @@ export class ConnectivityWatch {
     }
   }
 
+  // A probe that answers after a later one has been sent is stale: a screen shown just before the network
+  // dropped must not report the device online again.
   private publishProbe(): void {
+    const turn = (this.probesStarted += 1);
     void this.probe().then((status) => {
+      if (turn < this.newestSent) return;
+      this.newestSent = turn;
       this.streams.connection.add(status);
       this.onStatus(status);
     });

@@ -1,12 +1,12 @@
 // The bloc's hub: stream rules, start-up checks, setup/login/logout, settings flags,
 // the connectivity watch and the two lists.
 
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ComprovanteModel } from '../model/comprovante_model';
 import { ScreenState, StatusConectividade } from '../utils/enums';
 import { UnauthorizedException } from '../utils/exceptions';
 import { withUnreadable } from '../utils/partial_list';
-import { freshBloc, punch, settingsText, settle, tap } from '../test/bloc_fakes';
+import { freshBloc, gate, punch, settingsText, settle, tap } from '../test/bloc_fakes';
 
 describe('streams', () => {
   it('deliver after the sender returns, and only to listeners present at sending', async () => {
@@ -242,6 +242,21 @@ describe('verificarConexao', () => {
     await settle();
     expect(statuses.values.at(-1)).toBe(StatusConectividade.serverNotResponding);
     expect(repo.testarConectividade).toHaveBeenCalledTimes(4);
+    bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.wifi); // stops the detection timer it started
+  });
+
+  it('a probe that answers after a later one was sent is dropped: the newest status stands', async () => {
+    const { bloc, platform, repo, state } = freshBloc();
+    const statuses = tap(bloc.getConnectionStream);
+    const slow = gate<StatusConectividade>();
+    vi.mocked(repo.testarConectividade).mockImplementationOnce(() => slow.promise);
+    bloc.verificarConexao();
+    state.status = StatusConectividade.none;
+    platform.connectivity.change('none');
+    await settle();
+    slow.open(StatusConectividade.wifi);
+    await settle();
+    expect(statuses.values).toEqual([StatusConectividade.none]);
     bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.wifi); // stops the detection timer it started
   });
 
