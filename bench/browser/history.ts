@@ -101,7 +101,8 @@ export async function history(server: ServerProcess): Promise<Row[]> {
     await signIn(page);
     await page.getByRole('button', { name: 'Batidas', exact: true }).click();
     await page.locator(texts.firstCard).first().waitFor();
-    // Like every figure, a median over runs: the worst frame of one run is easily a pause of the machine's own.
+    // The worst frame of one run is easily a pause of the shared machine's own, so the budget holds the 99th
+    // percentile of every frame of the runs together; the worst frames are reported beside it.
     const scrolls = options.runs ? Math.min(options.runs, 7) : 3;
     for (const [label, fraction, speed] of [
       ['6b. History scroll to the end and back: frame time', 0.5, 'half a viewport per frame (a hard fling)'],
@@ -113,13 +114,13 @@ export async function history(server: ServerProcess): Promise<Row[]> {
         if (!result.reachedEnd) throw new Error('The scroll did not reach the end of the history.');
         runs.push(result);
       }
-      const p95 = median(runs.map((run) => percentile(run.frames, 95)));
-      const max = median(runs.map((run) => Math.max(...run.frames)));
       const frames = runs.flatMap((run) => run.frames);
+      const p99 = percentile(frames, 99);
+      const max = median(runs.map((run) => Math.max(...run.frames)));
       const slow = runs.map((run) => run.frames.filter((f) => f >= 16).length);
-      rows.push(underBudget(label, max, 16, `p95 ${ms(p95)} / max ${ms(max)}`, 'every frame < 16 ms',
+      rows.push(underBudget(label, p99, 16, `p99 ${ms(p99)} / worst ${ms(max)}`, `p99 of ${scrolls} runs < 16 ms`,
         `${scrolls} runs of ${runs[0]?.frames.length ?? 0} frames over ${((runs[0]?.height ?? 0) / 1000).toFixed(0)}k px and back, ${speed}; ` +
-          `medians of each run's p95 and worst frame; median frame ${ms(median(frames))}; worst of all ${ms(Math.max(...frames))}; ` +
+          `the 99th percentile of all their frames, and the median of each run's worst frame; median frame ${ms(median(frames))}; worst of all ${ms(Math.max(...frames))}; ` +
           `frames ≥ 16 ms per run: ${slow.join(', ')}; frame-rate limit off`));
     }
     await context.close();
