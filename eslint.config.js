@@ -6,7 +6,9 @@ import globals from 'globals';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const noReact = {
-  patterns: [{ group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'Only screens use React.' }],
+  patterns: [
+    { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'Only screens use React.' },
+  ],
 };
 
 // Test code: tests, test kits, browser tests and benchmarks. It may import anything; nothing else imports a kit.
@@ -23,9 +25,18 @@ const screensMayImport = ['src/bloc/**', 'src/validators/**', 'src/model/**', 's
 // Each layer imports only itself and what its row names. A row with `files` narrows its layer for those
 // files and, coming later, overrides the layer's row there.
 const layers = [
-  { layer: 'src/ui/**', may: screensMayImport, message: 'Screens talk to the bloc; the platform only through the device facade.' },
+  {
+    layer: 'src/ui/**',
+    may: screensMayImport,
+    message: 'Screens talk to the bloc; the platform only through the device facade.',
+  },
   // The facade that hands the device facilities (camera, QR scanner, map, files) to the screens.
-  { layer: 'src/ui/**', files: ['src/ui/device.ts'], may: [...screensMayImport, 'src/platform/**'], message: 'The device facade sits over the platform.' },
+  {
+    layer: 'src/ui/**',
+    files: ['src/ui/device.ts'],
+    may: [...screensMayImport, 'src/platform/**'],
+    message: 'The device facade sits over the platform.',
+  },
   { layer: 'src/bloc/**', may: belowBloc, message: 'The bloc sits below the screens.' },
   { layer: 'src/repository/**', may: ['src/resource/**', ...belowResource], message: 'The repository sits below the bloc.' },
   { layer: 'src/resource/**', may: belowResource, message: 'The request layer sits below the repository.' },

@@ -2,7 +2,17 @@
 // The server starts on a free port with an empty data folder; each test adds its own company to it.
 
 import { defineConfig } from '@playwright/test';
-import { BASE_URL, CHROMIUM_ARGS, CONTEXT, DATA_DIR, DEMO_PASSWORD, HTTPS_PORT, LAN_NAME, PORT, chromiumPath } from './e2e/support/env';
+import {
+  BASE_URL,
+  CHROMIUM_ARGS,
+  CONTEXT,
+  DATA_DIR,
+  DEMO_PASSWORD,
+  HTTPS_PORT,
+  LAN_NAME,
+  PORT,
+  chromiumPath,
+} from './e2e/support/env';
 
 const ci = Boolean(process.env.CI);
 

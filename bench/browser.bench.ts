@@ -57,7 +57,9 @@ try {
           6: () => history(started),
           7: async () => [
             ...(await qrToConfirmation(started, videos?.qrcode ?? '')),
-            ...(await badgeToReceipt(started).catch((error: unknown) => [notMeasured('7b. Badge → receipt shown (QR code kiosk)', '< 1.5 s', error)])),
+            ...(await badgeToReceipt(started).catch((error: unknown) => [
+              notMeasured('7b. Badge → receipt shown (QR code kiosk)', '< 1.5 s', error),
+            ])),
           ],
           8: async () => [
             ...(await photoSize(started, videos?.plain ?? '', '8. Photo Base64 size, lowest preset', false)),

@@ -60,7 +60,11 @@ async function loggedInRepository(server: TestServer) {
 }
 
 /** Wraps one API call so each of its round trips is added to a running sum. */
-function timeCalls<K extends 'register' | 'getStatus' | 'getHorario'>(api: LocatorApi, name: K, sums: Record<string, number>): void {
+function timeCalls<K extends 'register' | 'getStatus' | 'getHorario'>(
+  api: LocatorApi,
+  name: K,
+  sums: Record<string, number>,
+): void {
   const original = api[name].bind(api) as LocatorApi[K];
   const timed = async (...args: Parameters<LocatorApi[K]>) => {
     const start = performance.now();
@@ -95,10 +99,22 @@ async function queueAppend(): Promise<Row[]> {
   }
   log(`queue text ${kb(stored.length)}; first append ${ms(median(cold))}, next ${ms(median(warm))}`);
   return [
-    underBudget('1. Queue append, 50 KB photo onto 500 (fresh repository)', median(cold), 30, ms(median(cold)), '< 30 ms',
-      `${runs} runs; the repository's first look at the ${(stored.length / 1e6).toFixed(1)} MB stored queue`),
-    underBudget('1b. Queue append, 50 KB photo onto 500 (repository that wrote it)', median(warm), 30, ms(median(warm)), '< 30 ms',
-      `${runs} runs; MemoryStore, so the browser store's background write is not in it`),
+    underBudget(
+      '1. Queue append, 50 KB photo onto 500 (fresh repository)',
+      median(cold),
+      30,
+      ms(median(cold)),
+      '< 30 ms',
+      `${runs} runs; the repository's first look at the ${(stored.length / 1e6).toFixed(1)} MB stored queue`,
+    ),
+    underBudget(
+      '1b. Queue append, 50 KB photo onto 500 (repository that wrote it)',
+      median(warm),
+      30,
+      ms(median(warm)),
+      '< 30 ms',
+      `${runs} runs; MemoryStore, so the browser store's background write is not in it`,
+    ),
   ];
 }
 
@@ -115,7 +131,14 @@ async function offlineSync(): Promise<Row[]> {
       const { platform, repository } = await loggedInRepository(server);
       const calls: Record<string, number> = {};
       timeCalls(repository.api, 'register', calls);
-      await platform.store.set(storeSchema.offline.key, queueText(1000, () => '', (i) => (i === 500 ? 'x'.repeat(5000) : '')));
+      await platform.store.set(
+        storeSchema.offline.key,
+        queueText(
+          1000,
+          () => '',
+          (i) => (i === 500 ? 'x'.repeat(5000) : ''),
+        ),
+      );
       const total = await elapsed(() => repository.sincronizarBatidasOffline());
       const left = (await repository.getBatidasOffLine()).filter((entry) => entry.recusa === undefined).length;
       const booked = server.store.listPunches({ usuario: 'demo' }).length;
@@ -132,8 +155,14 @@ async function offlineSync(): Promise<Row[]> {
   const ratio = median(ratios);
   log(`sync total ${ms(median(totals))}, posts ${ms(median(sums))}`);
   return [
-    underBudget('2. Sync 1,000 queued punches, one refused: total / sum of posts', ratio, 1.15, `${ratio.toFixed(3)} ×`, '< 1.15 ×',
-      `${runs} runs; total ${ms(median(totals), 0)} vs posts ${ms(median(sums), 0)} (in-process server)`),
+    underBudget(
+      '2. Sync 1,000 queued punches, one refused: total / sum of posts',
+      ratio,
+      1.15,
+      `${ratio.toFixed(3)} ×`,
+      '< 1.15 ×',
+      `${runs} runs; total ${ms(median(totals), 0)} vs posts ${ms(median(sums), 0)} (in-process server)`,
+    ),
   ];
 }
 
@@ -176,10 +205,16 @@ async function throughput(): Promise<Row[]> {
     log(`autocannon: ${booked} requests, ${good} 2xx, ${bad} other, p99 ${result.latency.p99} ms`);
     const pin = server.cpu === undefined ? 'not pinned (no taskset)' : `server pinned to CPU ${server.cpu}`;
     return [
-      reportOnly('3. Server punches per second (one core)', `${Math.round(perSecond)} /s`,
-        `10 s, 10 connections, ${pin}, request logging on as in npm start${bad > 0 ? `; ${bad} failed` : ''}`),
-      reportOnly('3b. Server punch latency p99 (same run)', `${result.latency.p99} ms`,
-        `p50 ${result.latency.p50} ms, max ${result.latency.max} ms`),
+      reportOnly(
+        '3. Server punches per second (one core)',
+        `${Math.round(perSecond)} /s`,
+        `10 s, 10 connections, ${pin}, request logging on as in npm start${bad > 0 ? `; ${bad} failed` : ''}`,
+      ),
+      reportOnly(
+        '3b. Server punch latency p99 (same run)',
+        `${result.latency.p99} ms`,
+        `p50 ${result.latency.p50} ms, max ${result.latency.max} ms`,
+      ),
     ];
   } finally {
     await server.stop();
@@ -194,7 +229,11 @@ async function confirmToReceipt(): Promise<Row[]> {
     const platform = testPlatform();
     // The bloc's own repository, so its requests are the ones timed.
     const made: { repository?: Repository } = {};
-    const bloc = new LocatorBloc(platform, server.baseUrl, (ended) => (made.repository = new Repository(platform, server.baseUrl, ended)));
+    const bloc = new LocatorBloc(
+      platform,
+      server.baseUrl,
+      (ended) => (made.repository = new Repository(platform, server.baseUrl, ended)),
+    );
     const { repository } = made;
     if (!repository) throw new Error('The bloc made no repository.');
     await repository.config('DEMO');
@@ -234,8 +273,14 @@ async function confirmToReceipt(): Promise<Row[]> {
     if (offline > 0) throw new Error(`${offline} punches went to the offline queue.`);
     const ratio = median(ratios);
     return [
-      underBudget('4. Confirmar batida → receipt (Node side): total / sum of 3 requests', ratio, 1.3, `${ratio.toFixed(3)} ×`, '< 1.3 ×',
-        `Node side (bloc + repository, in-process server), ${runs} runs; total ${ms(median(totals), 2)} vs requests ${ms(median(sums), 2)}`),
+      underBudget(
+        '4. Confirmar batida → receipt (Node side): total / sum of 3 requests',
+        ratio,
+        1.3,
+        `${ratio.toFixed(3)} ×`,
+        '< 1.3 ×',
+        `Node side (bloc + repository, in-process server), ${runs} runs; total ${ms(median(totals), 2)} vs requests ${ms(median(sums), 2)}`,
+      ),
     ];
   } finally {
     await server.close();
@@ -253,7 +298,8 @@ async function punchesBesideHugeHistory(): Promise<Row[]> {
     const path = `${new URL(prefix).pathname}/api/marcacao/registrar`;
     const base = Date.UTC(2021, 0, 1);
     let sent = 0;
-    const body = () => JSON.stringify(ComprovanteModel.toJson({ registro: punch(new Date(base + sent++ * 1000), '', false) }).registro);
+    const body = () =>
+      JSON.stringify(ComprovanteModel.toJson({ registro: punch(new Date(base + sent++ * 1000), '', false) }).registro);
     const posts = (duration: number) =>
       autocannon({
         url: server.origin,
@@ -273,7 +319,9 @@ async function punchesBesideHugeHistory(): Promise<Row[]> {
     const readLoop = (async () => {
       while (reading) {
         const start = performance.now();
-        const response = await fetch(`${prefix}/api/marcacao`, { headers: { authorization: readerToken, id, accept: 'application/json', 'accept-encoding': 'br, gzip' } });
+        const response = await fetch(`${prefix}/api/marcacao`, {
+          headers: { authorization: readerToken, id, accept: 'application/json', 'accept-encoding': 'br, gzip' },
+        });
         const text = await response.text();
         if (!response.ok || !text.endsWith(']')) throw new Error(`The history answered ${response.status}.`);
         bytes = text.length;
@@ -287,10 +335,16 @@ async function punchesBesideHugeHistory(): Promise<Row[]> {
     const ratio = beside.latency.p99 / alone.latency.p99;
     log(`punch p99 alone ${alone.latency.p99} ms, beside the history ${beside.latency.p99} ms; ${reads.length} history reads`);
     return [
-      underBudget('11. Server punch p99 while a 100,000-punch history is read', ratio, 3, `${ratio.toFixed(2)} ×`, '< 3 × alone',
+      underBudget(
+        '11. Server punch p99 while a 100,000-punch history is read',
+        ratio,
+        3,
+        `${ratio.toFixed(2)} ×`,
+        '< 3 × alone',
         `8 s of punch posts (10 connections) alone: p99 ${alone.latency.p99} ms, ${Math.round(alone.requests.average)}/s; ` +
           `beside another employee's history read back to back: p99 ${beside.latency.p99} ms, ${Math.round(beside.requests.average)}/s; ` +
-          `history (${(bytes / 1e6).toFixed(1)} MB of JSON, Brotli on the wire) read ${reads.length}× in ${ms(median(reads), 0)} (median); server on one core as in figure 3`),
+          `history (${(bytes / 1e6).toFixed(1)} MB of JSON, Brotli on the wire) read ${reads.length}× in ${ms(median(reads), 0)} (median); server on one core as in figure 3`,
+      ),
     ];
   } finally {
     await server.stop();
@@ -306,7 +360,17 @@ async function seededReader(dataDir: string, count: number): Promise<string> {
     const start = Date.UTC(2010, 0, 1);
     for (let i = 0; i < count; i += 1) {
       const data = new Date(start + i * 3_600_000).toISOString();
-      store.bookPunch(employee, { data, hora: '08:00', latitude: '-23.5505', longitude: '-46.6333', offline: false, invalida: false, foto: null, qrcode: null, subordinados: null });
+      store.bookPunch(employee, {
+        data,
+        hora: '08:00',
+        latitude: '-23.5505',
+        longitude: '-46.6333',
+        offline: false,
+        invalida: false,
+        foto: null,
+        qrcode: null,
+        subordinados: null,
+      });
     }
     return usuario;
   } finally {

@@ -92,7 +92,10 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
     const port = await new Promise<number>((done, fail) => {
       let seen = '';
       let listening = false;
-      const timer = setTimeout(() => fail(new Error(`The server did not start in time.\n${errors}`)), opts.startTimeoutMs ?? 30_000);
+      const timer = setTimeout(
+        () => fail(new Error(`The server did not start in time.\n${errors}`)),
+        opts.startTimeoutMs ?? 30_000,
+      );
       // Request logs keep flowing on stdout; they are read and dropped so the pipe never fills.
       child.stdout?.on('data', (chunk: Buffer) => {
         if (listening) return;

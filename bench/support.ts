@@ -48,7 +48,7 @@ export function reportOnly(figure: string, shown: string, note?: string, budget 
 }
 
 export function notMeasured(figure: string, budget: string, error: unknown): Row {
-  const why = error instanceof Error ? error.message.split('\n')[0] ?? error.message : String(error);
+  const why = error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
   return { figure, median: '—', budget, verdict: 'not measured', note: why };
 }
 

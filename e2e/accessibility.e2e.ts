@@ -75,9 +75,8 @@ async function expectAnnounced(text: Locator): Promise<void> {
   await expect(text).toBeVisible();
   const live = await text.evaluate(
     (element) =>
-      element.closest(
-        '[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="timer"], [role="log"]',
-      ) !== null,
+      element.closest('[aria-live]:not([aria-live="off"]), [role="status"], [role="alert"], [role="timer"], [role="log"]') !==
+      null,
   );
   expect(live).toBe(true);
 }
@@ -96,10 +95,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
   test.describe(`${colorScheme} mode`, () => {
     test.use({ colorScheme });
 
-    test('the splash, the setup screen, its error panel and the login screen with an error', async ({
-      page,
-      company,
-    }) => {
+    test('the splash, the setup screen, its error panel and the login screen with an error', async ({ page, company }) => {
       // The clock is held so the splash stays while axe looks at it.
       const start = new Date();
       await page.clock.install({ time: start });
@@ -355,10 +351,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page);
     });
 
-    test("the camera refused, its capture failure bar, and the review's position dialog", async ({
-      company,
-      withFakeCamera,
-    }) => {
+    test("the camera refused, its capture failure bar, and the review's position dialog", async ({ company, withFakeCamera }) => {
       setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
       const { page } = await withFakeCamera(fakeCameraVideos().plain, {
         colorScheme,
@@ -367,8 +360,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       });
       await page.addInitScript(() => {
         if (sessionStorage.getItem('refuseCamera') !== 'no') {
-          navigator.mediaDevices.getUserMedia = () =>
-            Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+          navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
         }
       });
       await signIn(page, company);

@@ -85,11 +85,7 @@ test('a failed history request shows the error view, and the next showing lists 
   await expect(page.getByText('Não foi possível carregar as batidas.')).toBeHidden();
 });
 
-test('the first load shows its progress, and an employee without punches is told so', async ({
-  page,
-  context,
-  company,
-}) => {
+test('the first load shows its progress, and an employee without punches is told so', async ({ page, context, company }) => {
   await signInAt(page, context, company);
   let answer: () => void = () => {};
   const held = new Promise<void>((resolve) => (answer = resolve));
@@ -106,7 +102,7 @@ test('the first load shows its progress, and an employee without punches is told
   await expect(historyCards(page)).toHaveCount(0);
 });
 
-test('an unreadable entry of the server\'s history is left out, the rest listed, and one line says so', async ({
+test("an unreadable entry of the server's history is left out, the rest listed, and one line says so", async ({
   page,
   context,
   company,

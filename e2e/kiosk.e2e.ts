@@ -23,7 +23,12 @@ function admin(...args: string[]): string {
 function bookedFor(company: TestCompany): string[] {
   const listed = admin('punches', '--company', company.code);
   // Below the header row, one line a punch; the third column is the user.
-  return listed === 'No punches.' ? [] : listed.split('\n').slice(1).map((line) => line.split('\t')[2] ?? '');
+  return listed === 'No punches.'
+    ? []
+    : listed
+        .split('\n')
+        .slice(1)
+        .map((line) => line.split('\t')[2] ?? '');
 }
 
 /** The company in QR code mode and a badge for one of its employees, shown by the fake camera. */
@@ -70,7 +75,10 @@ test('a fresh device, nobody signed in, books one punch for the badge shown and 
   expect(bookedFor(company)).toEqual([holder.usuario]);
 });
 
-test('offline, the badge punch waits on the device and is booked for its employee once online', async ({ company, withFakeCamera }) => {
+test('offline, the badge punch waits on the device and is booked for its employee once online', async ({
+  company,
+  withFakeCamera,
+}) => {
   const holder = holderOf(company);
   const { video } = kiosk(company, holder);
   const { page, context } = await withFakeCamera(video, positioned);

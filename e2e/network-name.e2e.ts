@@ -13,7 +13,9 @@ import { home, punchOnce, signInAt } from './support/punch-helpers';
 /** The server certificate's key as Chromium's trust switch names it: base64 of the SHA-256 of its SPKI. */
 function spkiHash(): string {
   const cert = new X509Certificate(readFileSync(join(DATA_DIR, 'tls', 'server.crt')));
-  return createHash('sha256').update(cert.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  return createHash('sha256')
+    .update(cert.publicKey.export({ type: 'spki', format: 'der' }))
+    .digest('base64');
 }
 
 // A browser of its own that resolves the name and trusts the certificate the server made at its start,

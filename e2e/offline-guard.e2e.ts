@@ -2,7 +2,18 @@
 // set back while offline locks punching and spoils the queue, and one set forward is caught on return.
 
 import { expect, punches, test } from './support/fixtures';
-import { confirmation, grey, historyCards, home, punchOnce, purple, red, signInAt, startPunch, watchPosts } from './support/punch-helpers';
+import {
+  confirmation,
+  grey,
+  historyCards,
+  home,
+  punchOnce,
+  purple,
+  red,
+  signInAt,
+  startPunch,
+  watchPosts,
+} from './support/punch-helpers';
 
 const SYNCED = 'As batidas offlines foram sincronizadas.';
 

@@ -72,15 +72,11 @@ function brightnessSpread(img: HTMLImageElement): number {
   return high - low;
 }
 
-test('with the camera refused the camera screen says what to do and "Voltar" leads home', async ({
-  company,
-  withFakeCamera,
-}) => {
+test('with the camera refused the camera screen says what to do and "Voltar" leads home', async ({ company, withFakeCamera }) => {
   setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
   const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
   await page.addInitScript(() => {
-    navigator.mediaDevices.getUserMedia = () =>
-      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
   });
   await signIn(page, company);
   await page.getByRole('button', { name: 'Registrar' }).click();

@@ -140,11 +140,7 @@ test('location refused by the browser ends in the "Não foi possível" dialog an
   expect(punches(company)).toEqual([]);
 });
 
-test('"Cancelar batida" and "Voltar para tentar novamente" return home and send nothing', async ({
-  page,
-  context,
-  company,
-}) => {
+test('"Cancelar batida" and "Voltar para tentar novamente" return home and send nothing', async ({ page, context, company }) => {
   await signInAt(page, context, company);
   const screen = confirmation(page);
   for (const way of [screen.cancel, screen.retry]) {

@@ -75,7 +75,11 @@ test('once installed, the app starts, shows the stored user and queues a punch w
 });
 
 // A running server on a given port (0: any free one); closed and started again to stop and resume it.
-async function serve(port: number, staticDir?: string, connect: string[] = []): Promise<{ port: number; close(): Promise<void> }> {
+async function serve(
+  port: number,
+  staticDir?: string,
+  connect: string[] = [],
+): Promise<{ port: number; close(): Promise<void> }> {
   const { app } = await buildServer({
     dbPath: databaseFile(DATA_DIR),
     seedDemo: false,
@@ -135,7 +139,9 @@ test('an update served from the same origin runs on the next start, and the offl
     // Chrome checks for a new worker a moment after a start, and a quick second start postpones the check:
     // so the first start waits for the new worker to take over, and the second one runs the new build.
     await page.addInitScript(() => {
-      navigator.serviceWorker.addEventListener('controllerchange', () => document.documentElement.setAttribute('data-sw-changed', ''));
+      navigator.serviceWorker.addEventListener('controllerchange', () =>
+        document.documentElement.setAttribute('data-sw-changed', ''),
+      );
     });
     await page.reload();
     expect(await build()).toBe('primeira');

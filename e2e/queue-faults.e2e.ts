@@ -116,7 +116,11 @@ test('a punch refused for good: directly, its reason and nothing queued; in the 
 
   await context.setOffline(true);
   await expect(home(page).offlineLine).toBeVisible();
-  const times = [await punchOnce(page, 'Batida offline'), await punchOnce(page, 'Batida offline'), await punchOnce(page, 'Batida offline')];
+  const times = [
+    await punchOnce(page, 'Batida offline'),
+    await punchOnce(page, 'Batida offline'),
+    await punchOnce(page, 'Batida offline'),
+  ];
   // The second post of the synchronisation is refused; the first and third go through.
   await page.unroute(POST);
   let posts = 0;
@@ -126,12 +130,16 @@ test('a punch refused for good: directly, its reason and nothing queued; in the 
   });
   await context.setOffline(false);
   await expect(page.getByText(SYNCED)).toBeVisible();
-  await expect(page.getByText('Falha ao tentar sincronizar batidas offline: o servidor recusou 1 batida: Subordinado 9999 não encontrado.')).toBeVisible();
+  await expect(
+    page.getByText('Falha ao tentar sincronizar batidas offline: o servidor recusou 1 batida: Subordinado 9999 não encontrado.'),
+  ).toBeVisible();
   expect(punches(company).map((p) => p.hora)).toEqual([times[0], times[2]]);
 
   await home(page).tab('Batidas').click();
   await expect(page.getByRole('img', { name: 'Batida recusada' })).toHaveCount(1);
-  await expect(historyCards(page).filter({ hasText: 'Recusada: Subordinado 9999 não encontrado.' })).toContainText(`às ${times[1]}`);
+  await expect(historyCards(page).filter({ hasText: 'Recusada: Subordinado 9999 não encontrado.' })).toContainText(
+    `às ${times[1]}`,
+  );
   // Never offered again.
   await home(page).tab('Vizodidivuz').click();
   await home(page).tab('Batidas').click();
@@ -148,14 +156,19 @@ for (const body of ['{}', '[]', '"ok"']) {
   }) => {
     await signInAt(page, context, company);
     // The direct post and the synchronisation that follows get the same answer.
-    await answerPosts(page, [{ status: 200, body }, { status: 200, body }]);
+    await answerPosts(page, [
+      { status: 200, body },
+      { status: 200, body },
+    ]);
     await startPunch(page);
     await confirmation(page).confirm.click();
     const sheet = receiptSheet(page);
     await expect(sheet.getByText('Batida offline', { exact: true }).filter({ visible: true })).toBeVisible();
     await sheet.getByRole('button', { name: 'Fechar' }).click();
     await expect(home(page).punch).toHaveText('Registrar');
-    await expect(page.getByText(/^Falha ao tentar sincronizar batidas offline: O servidor respondeu sem o comprovante/)).toBeVisible();
+    await expect(
+      page.getByText(/^Falha ao tentar sincronizar batidas offline: O servidor respondeu sem o comprovante/),
+    ).toBeVisible();
     expect(punches(company)).toEqual([]);
 
     // Shown again, the page asks the server, which now gives a receipt.

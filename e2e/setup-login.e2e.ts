@@ -33,7 +33,12 @@ test('the splash stays three seconds, then the setup screen refuses bad codes an
 
   const refusals = [
     { code: 'NOPE-404', offline: false, message: 'Código de acesso inválido', detail: 'Verifique com a administração.' },
-    { code: company.code, offline: true, message: 'Você está offline', detail: 'É necessário uma conexão para o primeiro acesso' },
+    {
+      code: company.code,
+      offline: true,
+      message: 'Você está offline',
+      detail: 'É necessário uma conexão para o primeiro acesso',
+    },
   ];
   for (const refusal of refusals) {
     await context.setOffline(refusal.offline);

@@ -22,7 +22,9 @@ for (const name of ['--runs', '--only']) {
 const sides = [
   { name: 'node', file: 'bench/node.bench.ts', figures: [1, 2, 3, 4, 11] },
   { name: 'browser', file: 'bench/browser.bench.ts', figures: [5, 6, 7, 8, 9, 10, 12, 13, 14, 15, 16] },
-].filter((side) => !(argv.includes('--node') && side.name !== 'node') && !(argv.includes('--browser') && side.name !== 'browser'));
+].filter(
+  (side) => !(argv.includes('--node') && side.name !== 'node') && !(argv.includes('--browser') && side.name !== 'browser'),
+);
 const only = valueOf('--only')?.split(',').map(Number);
 
 /** Median time of a fixed JavaScript workload: compares how busy the machine was between runs. */
@@ -51,7 +53,13 @@ try {
     try {
       rows.push(...JSON.parse(readFileSync(out, 'utf8')));
     } catch {
-      rows.push({ figure: `${side.name} figures`, median: '—', budget: '—', verdict: 'not measured', note: `the program ended with exit code ${code} and no results` });
+      rows.push({
+        figure: `${side.name} figures`,
+        median: '—',
+        budget: '—',
+        verdict: 'not measured',
+        note: `the program ended with exit code ${code} and no results`,
+      });
     }
   }
 } finally {
@@ -76,10 +84,14 @@ for (const row of rows) for (const detail of row.details ?? []) console.log(deta
 // Other work on the machine moves every timing; the load average tells how busy it was.
 const load = `${loadAtStart.toFixed(1)} at the start, ${loadavg()[0].toFixed(1)} at the end`;
 console.log(`\nMachine: ${availableParallelism()} CPUs, 1-minute load average ${load}.`);
-console.log(`CPU check (a fixed JSON workload; higher means a busier machine): ${cpuAtStart.toFixed(0)} ms at the start, ${cpuCheck().toFixed(0)} ms at the end.`);
+console.log(
+  `CPU check (a fixed JSON workload; higher means a busier machine): ${cpuAtStart.toFixed(0)} ms at the start, ${cpuCheck().toFixed(0)} ms at the end.`,
+);
 
 const over = rows.filter((row) => row.verdict === 'over').length;
 const missing = rows.filter((row) => row.verdict === 'not measured').length;
 const judged = rows.filter((row) => row.verdict === 'ok' || row.verdict === 'over').length;
-console.log(`\n${over} of ${judged} figures with a budget are over it${missing > 0 ? `; ${missing} could not be measured` : ''}.`);
+console.log(
+  `\n${over} of ${judged} figures with a budget are over it${missing > 0 ? `; ${missing} could not be measured` : ''}.`,
+);
 process.exit(0);

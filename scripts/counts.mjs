@@ -23,7 +23,11 @@ export function playwrightCounts(report, code) {
   // Errors outside tests: the server did not start, a file did not load, the run hit its time limit.
   const outside = (report.errors ?? []).length;
   if (failedCount === 0 && (outside > 0 || code !== 0)) {
-    return { passed: stats.expected ?? 0, failed: 1, note: outside > 0 ? `${outside} error(s) outside tests` : `exit code ${code}` };
+    return {
+      passed: stats.expected ?? 0,
+      failed: 1,
+      note: outside > 0 ? `${outside} error(s) outside tests` : `exit code ${code}`,
+    };
   }
   return { passed: stats.expected ?? 0, failed: failedCount, note: '' };
 }

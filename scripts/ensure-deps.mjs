@@ -115,7 +115,11 @@ export function ensureDeps() {
     const gaps = nativeBuildGaps();
     if (gaps !== null) console.log(`Note: ${COMPILE_NEEDS}. Missing here: ${gaps}.`);
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', shell: process.platform === 'win32' });
+    const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], {
+      cwd: root,
+      stdio: 'inherit',
+      shell: process.platform === 'win32',
+    });
     if (result.status !== 0) {
       const hint = gaps === null ? '' : ` If the SQLite module failed: ${COMPILE_NEEDS}; missing here: ${gaps}.`;
       throw new Error(`npm ci failed (${result.error?.message ?? `exit code ${result.status ?? result.signal}`}).${hint}`);

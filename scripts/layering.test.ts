@@ -28,21 +28,86 @@ const react = 'no-restricted-imports';
 
 describe('the layering lint', () => {
   test.each([
-    { arrow: 'screen → platform store', file: 'src/ui/screen/fixture.tsx', code: "export { WebStore } from '../../platform/store';", rule: paths },
-    { arrow: 'screen → repository', file: 'src/ui/screen/fixture.tsx', code: "export { Repository } from '../../repository/repository';", rule: paths },
-    { arrow: 'screen → a value of the platform types', file: 'src/ui/screen/fixture.tsx', code: "export { PositionTimeoutError } from '../../platform/types';", rule: names },
+    {
+      arrow: 'screen → platform store',
+      file: 'src/ui/screen/fixture.tsx',
+      code: "export { WebStore } from '../../platform/store';",
+      rule: paths,
+    },
+    {
+      arrow: 'screen → repository',
+      file: 'src/ui/screen/fixture.tsx',
+      code: "export { Repository } from '../../repository/repository';",
+      rule: paths,
+    },
+    {
+      arrow: 'screen → a value of the platform types',
+      file: 'src/ui/screen/fixture.tsx',
+      code: "export { PositionTimeoutError } from '../../platform/types';",
+      rule: names,
+    },
     { arrow: 'bloc → screens', file: 'src/bloc/fixture.ts', code: "export { MyApp } from '../ui/app';", rule: paths },
-    { arrow: 'repository → bloc', file: 'src/repository/fixture.ts', code: "export { LocatorBloc } from '../bloc/locator_bloc';", rule: paths },
-    { arrow: 'request layer → repository', file: 'src/resource/fixture.ts', code: "export { Repository } from '../repository/repository';", rule: paths },
-    { arrow: 'record → repository', file: 'src/model/fixture.ts', code: "export { Repository } from '../repository/repository';", rule: paths },
-    { arrow: 'record → server', file: 'src/model/fixture.ts', code: "export { ServerStore } from '../../server/store';", rule: paths },
-    { arrow: 'record → platform', file: 'src/model/fixture.ts', code: "export { WebStore } from '../platform/store';", rule: paths },
-    { arrow: 'platform → request layer', file: 'src/platform/fixture.ts', code: "export { LocatorApi } from '../resource/locator_api';", rule: paths },
-    { arrow: 'utils → record', file: 'src/utils/fixture.ts', code: "export { RegisterModel } from '../model/register_model';", rule: paths },
-    { arrow: 'server → bloc', file: 'server/fixture.ts', code: "export { LocatorBloc } from '../src/bloc/locator_bloc';", rule: paths },
+    {
+      arrow: 'repository → bloc',
+      file: 'src/repository/fixture.ts',
+      code: "export { LocatorBloc } from '../bloc/locator_bloc';",
+      rule: paths,
+    },
+    {
+      arrow: 'request layer → repository',
+      file: 'src/resource/fixture.ts',
+      code: "export { Repository } from '../repository/repository';",
+      rule: paths,
+    },
+    {
+      arrow: 'record → repository',
+      file: 'src/model/fixture.ts',
+      code: "export { Repository } from '../repository/repository';",
+      rule: paths,
+    },
+    {
+      arrow: 'record → server',
+      file: 'src/model/fixture.ts',
+      code: "export { ServerStore } from '../../server/store';",
+      rule: paths,
+    },
+    {
+      arrow: 'record → platform',
+      file: 'src/model/fixture.ts',
+      code: "export { WebStore } from '../platform/store';",
+      rule: paths,
+    },
+    {
+      arrow: 'platform → request layer',
+      file: 'src/platform/fixture.ts',
+      code: "export { LocatorApi } from '../resource/locator_api';",
+      rule: paths,
+    },
+    {
+      arrow: 'utils → record',
+      file: 'src/utils/fixture.ts',
+      code: "export { RegisterModel } from '../model/register_model';",
+      rule: paths,
+    },
+    {
+      arrow: 'server → bloc',
+      file: 'server/fixture.ts',
+      code: "export { LocatorBloc } from '../src/bloc/locator_bloc';",
+      rule: paths,
+    },
     { arrow: 'production → test kit folder', file: 'src/bloc/fixture.ts', code: "import '../test/setup-node';", rule: paths },
-    { arrow: 'production → a platform double', file: 'src/repository/fixture.ts', code: "export { testPlatform } from '../test/platform_doubles';", rule: paths },
-    { arrow: 'production → test server', file: 'server/fixture.ts', code: "export { startTestServer } from './test/test_server';", rule: paths },
+    {
+      arrow: 'production → a platform double',
+      file: 'src/repository/fixture.ts',
+      code: "export { testPlatform } from '../test/platform_doubles';",
+      rule: paths,
+    },
+    {
+      arrow: 'production → test server',
+      file: 'server/fixture.ts',
+      code: "export { startTestServer } from './test/test_server';",
+      rule: paths,
+    },
     { arrow: 'bloc → React', file: 'src/bloc/fixture.ts', code: "export { useState } from 'react';", rule: react },
   ])('refuses $arrow', async ({ file, code, rule }) => {
     expect(await ruleIds(file, code)).toContain(rule);
@@ -50,10 +115,18 @@ describe('the layering lint', () => {
 
   test.each([
     { arrow: 'screen → bloc', file: 'src/ui/screen/fixture.tsx', code: "export { bloc } from '../../bloc/bloc_instance';" },
-    { arrow: 'screen → platform types, as types', file: 'src/ui/screen/fixture.tsx', code: "export type { MapHandle } from '../../platform/types';" },
+    {
+      arrow: 'screen → platform types, as types',
+      file: 'src/ui/screen/fixture.tsx',
+      code: "export type { MapHandle } from '../../platform/types';",
+    },
     { arrow: 'device facade → platform', file: 'src/ui/device.ts', code: "export { webPlatform } from '../platform/web';" },
     { arrow: 'bloc → repository', file: 'src/bloc/fixture.ts', code: "export { Repository } from '../repository/repository';" },
-    { arrow: 'a test → test kits', file: 'src/ui/screen/fixture.test.tsx', code: "export { testPlatform } from '../../test/platform_doubles';" },
+    {
+      arrow: 'a test → test kits',
+      file: 'src/ui/screen/fixture.test.tsx',
+      code: "export { testPlatform } from '../../test/platform_doubles';",
+    },
   ])('allows $arrow', async ({ file, code }) => {
     expect(await ruleIds(file, code)).toEqual([]);
   });

@@ -33,7 +33,9 @@ export function portProblem(port, variable) {
         error.code === 'EADDRINUSE'
           ? 'is in use, perhaps by a server started earlier (stop it with Ctrl-C in its terminal)'
           : `cannot be opened (${error.code ?? error.message})`;
-      done(`Port ${port} ${reason}; or choose another one with ${variable}, e.g. ${variable}=${port === 65535 ? port - 1 : port + 1}.`);
+      done(
+        `Port ${port} ${reason}; or choose another one with ${variable}, e.g. ${variable}=${port === 65535 ? port - 1 : port + 1}.`,
+      );
     });
     probe.listen({ port, host: '0.0.0.0', exclusive: true }, () => probe.close(() => done(null)));
   });

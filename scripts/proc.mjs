@@ -55,4 +55,3 @@ let stopSignal = null;
 export function stopRequested() {
   return stopSignal !== null;
 }
-

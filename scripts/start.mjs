@@ -24,7 +24,10 @@ function portFrom(variable, fallback) {
 const problems = [nodeVersionProblem(), dataDirProblem(dataDir)];
 if (!buildsClient) problems.push(staticDirProblem(staticDir));
 // A malformed port is left to the server, which names the allowed range.
-for (const [variable, fallback] of [['PORT', 8080], ['HTTPS_PORT', 8443]]) {
+for (const [variable, fallback] of [
+  ['PORT', 8080],
+  ['HTTPS_PORT', 8443],
+]) {
   const port = portFrom(variable, fallback);
   if (port !== null) problems.push(await portProblem(port, variable));
 }

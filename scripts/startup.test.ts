@@ -92,12 +92,16 @@ describe('npm start refuses a setup it cannot run, in one line, before installin
     {
       name: 'STATIC_DIR without a build',
       env: () => ({ STATIC_DIR: join(work, 'no-build'), DATA_DIR: fresh() }),
-      message: () => new RegExp(`^STATIC_DIR ${join(work, 'no-build')} holds no built app .*: npx vite build --outDir "${join(work, 'no-build')}"$`),
+      message: () =>
+        new RegExp(
+          `^STATIC_DIR ${join(work, 'no-build')} holds no built app .*: npx vite build --outDir "${join(work, 'no-build')}"$`,
+        ),
     },
     {
       name: 'DEMO_ACCESS_CODE other than the stored demo company',
       env: () => ({ DATA_DIR: seeded, DEMO_ACCESS_CODE: 'ACME' }),
-      message: () => /^DEMO_ACCESS_CODE is "ACME", but the demo company in .* has the access code "DEMO", so setup would refuse "ACME"; set DEMO_ACCESS_CODE=DEMO/,
+      message: () =>
+        /^DEMO_ACCESS_CODE is "ACME", but the demo company in .* has the access code "DEMO", so setup would refuse "ACME"; set DEMO_ACCESS_CODE=DEMO/,
     },
   ])('$name', async ({ env, message }) => {
     const before = readdirSync(seeded);
@@ -113,7 +117,11 @@ describe('npm start refuses a setup it cannot run, in one line, before installin
 
   it.runIf(process.platform === 'linux')('DATA_DIR that may not be written, even by root', async () => {
     const result = await start({ DATA_DIR: '/proc/1/clock-data' });
-    expect(result).toEqual({ code: 2, stdout: '', stderr: expect.stringMatching(/^DATA_DIR \/proc\/1\/clock-data is not writable .*\n$/) });
+    expect(result).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: expect.stringMatching(/^DATA_DIR \/proc\/1\/clock-data is not writable .*\n$/),
+    });
   });
 });
 
@@ -125,7 +133,10 @@ describe('the Node version', () => {
     ['22.1.0', false],
   ])('Node %s refused: %s', (running, refused) => {
     const problem = nodeVersionProblem(running, '20.19');
-    if (refused) expect(problem).toBe(`This project needs Node 20.19 or later; this is Node ${running}. Install a newer Node and run the command again.`);
+    if (refused)
+      expect(problem).toBe(
+        `This project needs Node 20.19 or later; this is Node ${running}. Install a newer Node and run the command again.`,
+      );
     else expect(problem).toBeNull();
   });
 
@@ -141,6 +152,8 @@ describe('the SQLite module fallback compile', () => {
       cwd: root,
       env: { PATH: join(work, 'empty-path'), npm_config_nodedir: join(work, 'no-headers') },
     });
-    expect(stdout).toMatch(/^python3, make, a C\+\+ compiler \(g\+\+ or clang\+\+\), Node's headers: set npm_config_nodedir to a folder with include\/node\/node\.h/);
+    expect(stdout).toMatch(
+      /^python3, make, a C\+\+ compiler \(g\+\+ or clang\+\+\), Node's headers: set npm_config_nodedir to a folder with include\/node\/node\.h/,
+    );
   });
 });

@@ -45,7 +45,9 @@ function finish() {
   const tests = rows.filter((row) => row.stage.endsWith(' tests')).reduce((sum, row) => sum + row.passed + row.failed, 0);
   console.log('\n=== Summary');
   for (const row of rows) {
-    console.log(`  ${row.stage.padEnd(28)} ok ${String(row.passed).padStart(4)}   failing ${String(row.failed).padStart(3)}${row.note ? `   (${row.note})` : ''}`);
+    console.log(
+      `  ${row.stage.padEnd(28)} ok ${String(row.passed).padStart(4)}   failing ${String(row.failed).padStart(3)}${row.note ? `   (${row.note})` : ''}`,
+    );
   }
   if (tests === 0) console.log('  No test ran; that counts as a failure of the run.');
   console.log(`${passed} passed, ${failed} failed`);

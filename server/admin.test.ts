@@ -29,17 +29,21 @@ function employee(usuario: string): Employee {
 }
 
 function punchFor(employee: Employee, data: string, foto: Buffer | null = null, receivedAt = new Date()): void {
-  store.bookPunch(employee, {
-    data,
-    hora: '08:00',
-    latitude: '-23.5',
-    longitude: '-46.6',
-    offline: true,
-    invalida: false,
-    foto,
-    qrcode: 'Q1',
-    subordinados: null,
-  }, receivedAt);
+  store.bookPunch(
+    employee,
+    {
+      data,
+      hora: '08:00',
+      latitude: '-23.5',
+      longitude: '-46.6',
+      offline: true,
+      invalida: false,
+      foto,
+      qrcode: 'Q1',
+      subordinados: null,
+    },
+    receivedAt,
+  );
 }
 
 beforeEach(() => {

@@ -104,7 +104,11 @@ function checkUrl(url: string): string {
 export function formatSpan(seconds: number): string {
   let rest = Math.abs(seconds);
   const parts: string[] = [];
-  for (const [unit, size] of [['d', 86_400], ['h', 3_600], ['m', 60]] as const) {
+  for (const [unit, size] of [
+    ['d', 86_400],
+    ['h', 3_600],
+    ['m', 60],
+  ] as const) {
     const count = Math.floor(rest / size);
     rest -= count * size;
     if (count > 0 || parts.length > 0) parts.push(`${parts.length > 0 ? String(count).padStart(2, '0') : count}${unit}`);
@@ -176,7 +180,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       const [company = '', mode = ''] = positionals;
       if (!isMode(mode)) throw new UsageError(`Unknown mode "${mode}"; use ${Object.keys(ON).join(', ')}.`);
       for (const { nome, valor } of modeSettings(mode)) store.setSetting(company, nome, valor);
-      out(modeSettings(mode).map(({ nome, valor }) => `${nome} = ${valor}`).join('\n'));
+      out(
+        modeSettings(mode)
+          .map(({ nome, valor }) => `${nome} = ${valor}`)
+          .join('\n'),
+      );
       return;
     }
     case 'badge': {

@@ -101,9 +101,7 @@ function addSecurityHeaders(app: FastifyInstance): void {
 export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const store = new ServerStore(opts.dbPath);
   const demo =
-    opts.seedDemo === false
-      ? null
-      : await ensureDemo(store, { accessCode: opts.demoAccessCode, password: opts.demoPassword });
+    opts.seedDemo === false ? null : await ensureDemo(store, { accessCode: opts.demoAccessCode, password: opts.demoPassword });
 
   const app = Fastify({
     logger: opts.logger

@@ -38,7 +38,7 @@ export async function bannerText(facts: BannerFacts): Promise<string> {
   ];
   // IPv4 first: the address a person types or a phone on Wi-Fi reaches.
   const addresses = [...facts.lanAddresses].sort((a, b) => Number(a.includes(':')) - Number(b.includes(':')));
-  if (addresses.length === 0) lines.push('On a phone:   no network address found; connect this computer to the phone\'s network.');
+  if (addresses.length === 0) lines.push("On a phone:   no network address found; connect this computer to the phone's network.");
   for (const address of addresses) {
     const url = `https://${urlHost(address)}:${facts.httpsPort}/`;
     lines.push(`On a phone:   ${url}  (same network; scan the code below)`);

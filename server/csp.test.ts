@@ -52,12 +52,18 @@ describe('originOf', () => {
   });
 
   // Anything but an http(s) origin could widen the policy or inject a directive of its own.
-  it.each(["'unsafe-eval'", '*', 'javascript:alert(1)', 'data:', 'ponto.acme.test', "https://a.test; script-src *", 'https://*', 'https://a.test;b'])(
-    'refuses %s',
-    (text) => {
-      expect(() => originOf(text)).toThrow(/Content-Security-Policy/);
-    },
-  );
+  it.each([
+    "'unsafe-eval'",
+    '*',
+    'javascript:alert(1)',
+    'data:',
+    'ponto.acme.test',
+    'https://a.test; script-src *',
+    'https://*',
+    'https://a.test;b',
+  ])('refuses %s', (text) => {
+    expect(() => originOf(text)).toThrow(/Content-Security-Policy/);
+  });
 });
 
 describe('cspFromEnv', () => {

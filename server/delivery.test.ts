@@ -65,8 +65,15 @@ beforeAll(async () => {
   for (let i = 0; i < 40; i += 1) {
     const data = new Date(Date.UTC(2024, 0, 1, 8, i)).toISOString();
     server.store.bookPunch(demo, {
-      data, hora: '08:00', latitude: '-23.5', longitude: '-46.6', offline: false, invalida: false,
-      foto: null, qrcode: null, subordinados: null,
+      data,
+      hora: '08:00',
+      latitude: '-23.5',
+      longitude: '-46.6',
+      offline: false,
+      invalida: false,
+      foto: null,
+      qrcode: null,
+      subordinados: null,
     });
   }
 });
@@ -77,7 +84,13 @@ afterAll(async () => {
 });
 
 describe('compression', () => {
-  const paths = ['/', '/assets/index-B1a_x-9Z.js', '/assets/index-Cq2LmN0p.css', '/sw.js', '/localizador-service4.0.0/api/marcacao'];
+  const paths = [
+    '/',
+    '/assets/index-B1a_x-9Z.js',
+    '/assets/index-Cq2LmN0p.css',
+    '/sw.js',
+    '/localizador-service4.0.0/api/marcacao',
+  ];
 
   it.each([
     { accept: 'gzip, deflate, br', encoding: 'br' },

@@ -66,7 +66,10 @@ function badgePunch(code: string, opts: { id?: string; token?: string } = { id: 
 }
 
 async function demoToken(): Promise<string> {
-  const answer = await call('/login', { id: companyId, body: { usuario: 'demo', senha: server.demoPassword, funtoken: 'k', descricao: 'k' } });
+  const answer = await call('/login', {
+    id: companyId,
+    body: { usuario: 'demo', senha: server.demoPassword, funtoken: 'k', descricao: 'k' },
+  });
   return answer.headers.get('authorization') ?? '';
 }
 
@@ -147,7 +150,9 @@ describe('a QR code punch with a session', () => {
 describe('badge rate limits', () => {
   it('stop one badge after its allowance, leaving other badges alone', async () => {
     await server.close();
-    await start({ badgeRateLimit: { perAddress: { max: 100, timeWindowMs: 60_000 }, perBadge: { max: 2, timeWindowMs: 60_000 } } });
+    await start({
+      badgeRateLimit: { perAddress: { max: 100, timeWindowMs: 60_000 }, perBadge: { max: 2, timeWindowMs: 60_000 } },
+    });
     const ana = server.store.issueBadge('DEMO', 'ana').code;
     const bruno = server.store.issueBadge('DEMO', 'bruno').code;
     expect((await badgePunch(ana)).status).toBe(201);
@@ -162,7 +167,9 @@ describe('badge rate limits', () => {
 
   it('stop one device address after its allowance, unknown codes counted, signed-in punches not', async () => {
     await server.close();
-    await start({ badgeRateLimit: { perAddress: { max: 2, timeWindowMs: 60_000 }, perBadge: { max: 100, timeWindowMs: 60_000 } } });
+    await start({
+      badgeRateLimit: { perAddress: { max: 2, timeWindowMs: 60_000 }, perBadge: { max: 100, timeWindowMs: 60_000 } },
+    });
     const ana = server.store.issueBadge('DEMO', 'ana').code;
     expect((await badgePunch('PALPITE')).status).toBe(404);
     expect((await badgePunch(ana)).status).toBe(201);

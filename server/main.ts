@@ -15,7 +15,8 @@ import { TlsSetupError, givenCredentials, selfMadeCredentials, withHttpsTwin, ty
 function wholeFromEnv(name: string, text: string | undefined, fallback: number, min: number, max = 1_000_000): number {
   if (text === undefined || text === '') return fallback;
   const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max) refuseStart(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
+  if (!Number.isInteger(value) || value < min || value > max)
+    refuseStart(`${name} must be a whole number from ${min} to ${max}, not "${text}".`);
   return value;
 }
 
@@ -78,7 +79,12 @@ const { app, demo } = await buildServer({
   loginRateLimit: { max: loginMax, timeWindowMs: 60_000 },
   badgeRateLimit: {
     perAddress: {
-      max: wholeFromEnv('BADGE_RATE_LIMIT_ADDRESS', process.env.BADGE_RATE_LIMIT_ADDRESS, DEFAULT_BADGE_RATE_LIMIT.perAddress.max, 1),
+      max: wholeFromEnv(
+        'BADGE_RATE_LIMIT_ADDRESS',
+        process.env.BADGE_RATE_LIMIT_ADDRESS,
+        DEFAULT_BADGE_RATE_LIMIT.perAddress.max,
+        1,
+      ),
       timeWindowMs: 60_000,
     },
     perBadge: {
@@ -96,7 +102,9 @@ const secure = twin.secure();
 if (credentials.authority !== null) {
   const authority = credentials.authority;
   // Phones fetch this over plain HTTP to trust the self-made certificate.
-  app.get('/ca.crt', (_request, reply) => reply.type('application/x-x509-ca-cert').header('cache-control', 'no-cache').send(authority));
+  app.get('/ca.crt', (_request, reply) =>
+    reply.type('application/x-x509-ca-cert').header('cache-control', 'no-cache').send(authority),
+  );
 }
 app.addHook('onClose', () => new Promise<void>((done) => secure.close(() => done())));
 

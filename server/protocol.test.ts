@@ -110,7 +110,13 @@ describe('setup', () => {
       status: 200,
       url: () => server.baseUrl.replace('http:', 'https:'),
     },
-    { name: 'stored public address, escaped code', code: 'Filial São/Paulo 1', headers: {}, status: 200, url: () => 'https://ponto.example.com/localizador-service' },
+    {
+      name: 'stored public address, escaped code',
+      code: 'Filial São/Paulo 1',
+      headers: {},
+      status: 200,
+      url: () => 'https://ponto.example.com/localizador-service',
+    },
     { name: 'letter case counts', code: 'demo', headers: {}, status: 404, url: () => undefined },
     { name: 'unknown code', code: 'NOPE', headers: {}, status: 404, url: () => undefined },
   ])('$name', async ({ code, headers, status, url }) => {
@@ -134,7 +140,9 @@ describe('login', () => {
     expect(token).toMatch(/^Bearer [0-9a-f]{64}$/);
     expect(answer.headers.get('funtoken')).toMatch(/\S/);
     expect((await call('/api/settings', { token, id: companyId })).status).toBe(200);
-    expect(server.store.listDevices()).toEqual([expect.objectContaining({ funtoken: 'install-1', descricao: 'Pixel 7', usuario: 'demo' })]);
+    expect(server.store.listDevices()).toEqual([
+      expect.objectContaining({ funtoken: 'install-1', descricao: 'Pixel 7', usuario: 'demo' }),
+    ]);
   });
 
   it('refuses a wrong password in the 500 form whose quoted part is the reason', async () => {
@@ -210,7 +218,11 @@ describe('authorisation', () => {
   it('lets cross-origin clients send id and read the login headers', async () => {
     const preflight = await fetch(`${server.baseUrl}${PREFIX}/login`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://elsewhere.test', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'id,content-type' },
+      headers: {
+        Origin: 'http://elsewhere.test',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'id,content-type',
+      },
     });
     expect(preflight.status).toBeLessThan(300);
     expect(preflight.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('id');
@@ -279,7 +291,11 @@ describe('punches', () => {
     const token = await demoToken();
     const first = await call('/api/marcacao/registrar', { token, id: companyId, body: punch() });
     // The offline queue re-sends it marked offline after a broken synchronisation.
-    const again = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ offline: true, latitude: '-23.6' }) });
+    const again = await call('/api/marcacao/registrar', {
+      token,
+      id: companyId,
+      body: punch({ offline: true, latitude: '-23.6' }),
+    });
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
     expect(server.store.listPunches()).toHaveLength(1);
@@ -289,7 +305,11 @@ describe('punches', () => {
     const token = await demoToken();
     const missing = await call('/api/marcacao/registrarQrcode', { token, id: companyId, body: punch({ qrcode: '' }) });
     expect(missing.status).toBe(400);
-    const answer = await call('/api/marcacao/registrarQrcode', { token, id: companyId, body: punch({ qrcode: 'POSTO-7;entrada' }) });
+    const answer = await call('/api/marcacao/registrarQrcode', {
+      token,
+      id: companyId,
+      body: punch({ qrcode: 'POSTO-7;entrada' }),
+    });
     expect((answer.body as { registro: { qrcode: string } }).registro.qrcode).toBe('POSTO-7;entrada');
     expect(server.store.listPunches().map((p) => p.qrcode)).toEqual(['POSTO-7;entrada']);
   });
@@ -350,15 +370,33 @@ describe('punches', () => {
     { name: 'someone else’s subordinate', empcodigo: 3001 },
   ])('refuses the whole punch for $name', async ({ empcodigo }) => {
     await server.store.addEmployee({ company: 'DEMO', usuario: 'chefe', password: 'x', nome: 'Outro Chefe', empcodigo: 3000 });
-    await server.store.addEmployee({ company: 'DEMO', usuario: 'davi', password: 'x', nome: 'Davi', empcodigo: 3001, manager: 'chefe' });
-    const subordinados = [{ empcodigo: 2001, fundes_docto: '23456', nome: 'Ana Souza' }, { empcodigo, fundes_docto: '', nome: '' }];
-    const answer = await call('/api/marcacao/registrar', { token: await demoToken(), id: companyId, body: punch({ subordinados }) });
+    await server.store.addEmployee({
+      company: 'DEMO',
+      usuario: 'davi',
+      password: 'x',
+      nome: 'Davi',
+      empcodigo: 3001,
+      manager: 'chefe',
+    });
+    const subordinados = [
+      { empcodigo: 2001, fundes_docto: '23456', nome: 'Ana Souza' },
+      { empcodigo, fundes_docto: '', nome: '' },
+    ];
+    const answer = await call('/api/marcacao/registrar', {
+      token: await demoToken(),
+      id: companyId,
+      body: punch({ subordinados }),
+    });
     expect(answer.status).toBe(400);
     expect(server.store.listPunches()).toEqual([]);
   });
 
   it('books only the employee for an empty subordinate list, which the receipt keeps', async () => {
-    const answer = await call('/api/marcacao/registrar', { token: await demoToken(), id: companyId, body: punch({ subordinados: [] }) });
+    const answer = await call('/api/marcacao/registrar', {
+      token: await demoToken(),
+      id: companyId,
+      body: punch({ subordinados: [] }),
+    });
     expect((answer.body as { registro: { subordinados: unknown } }).registro.subordinados).toEqual([]);
     expect(server.store.listPunches().map((p) => p.usuario)).toEqual(['demo']);
   });
@@ -366,15 +404,27 @@ describe('punches', () => {
   it('lists the employee’s own receipts, newest data first', async () => {
     const token = await demoToken();
     for (const data of ['2024-05-06T08:00:00.000', '2024-05-07T12:30:00.000', '2024-05-06T17:45:00.000']) {
-      await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ data, hora: data.slice(11, 16), offline: true }) });
+      await call('/api/marcacao/registrar', {
+        token,
+        id: companyId,
+        body: punch({ data, hora: data.slice(11, 16), offline: true }),
+      });
     }
     await server.store.addEmployee({ company: 'DEMO', usuario: 'outro', password: 'segredo', nome: 'Outro' });
     const other = (await login('outro', 'segredo')).headers.get('authorization') ?? '';
-    await call('/api/marcacao/registrar', { token: other, id: companyId, body: punch({ data: '2024-05-08T08:00:00.000', hora: '08:00', offline: true }) });
+    await call('/api/marcacao/registrar', {
+      token: other,
+      id: companyId,
+      body: punch({ data: '2024-05-08T08:00:00.000', hora: '08:00', offline: true }),
+    });
 
     const history = await call('/api/marcacao', { token, id: companyId });
     const list = history.body as { registro: { data: string }; funcionario: { nome: string } }[];
-    expect(list.map((r) => r.registro.data)).toEqual(['2024-05-07T12:30:00.000', '2024-05-06T17:45:00.000', '2024-05-06T08:00:00.000']);
+    expect(list.map((r) => r.registro.data)).toEqual([
+      '2024-05-07T12:30:00.000',
+      '2024-05-06T17:45:00.000',
+      '2024-05-06T08:00:00.000',
+    ]);
     expect(new Set(list.map((r) => r.funcionario.nome))).toEqual(new Set(['Demonstração da Silva']));
   });
 
@@ -385,7 +435,15 @@ describe('punches', () => {
     const datas = Array.from({ length: 2001 }, (_, i) => new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString());
     for (const data of datas) {
       server.store.bookPunch(demo, {
-        data, hora: '08:00', latitude: '-23.5', longitude: '-46.6', offline: false, invalida: false, foto: null, qrcode: null, subordinados: null,
+        data,
+        hora: '08:00',
+        latitude: '-23.5',
+        longitude: '-46.6',
+        offline: false,
+        invalida: false,
+        foto: null,
+        qrcode: null,
+        subordinados: null,
       });
     }
     const history = await call('/api/marcacao', { token, id: companyId });
@@ -428,7 +486,11 @@ describe('punch dates', () => {
     { data: '2024-05-06T08:01:02Z', hora: '08:01' },
     { data: '2024-05-06T08:01:02.000', hora: null },
   ])('books $data with hora $hora', async ({ data, hora }) => {
-    const answer = await call('/api/marcacao/registrar', { token: await demoToken(), id: companyId, body: punch({ data, hora, offline: true }) });
+    const answer = await call('/api/marcacao/registrar', {
+      token: await demoToken(),
+      id: companyId,
+      body: punch({ data, hora, offline: true }),
+    });
     expect(answer.status).toBe(201);
     expect((answer.body as { registro: { data: string } }).registro.data).toBe(data);
   });
@@ -497,7 +559,11 @@ describe('one booking per moment', () => {
     ]);
 
     // A moment one millisecond later is a punch of its own.
-    const next = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ data: local.replace('.000', '.001'), offline: true }) });
+    const next = await call('/api/marcacao/registrar', {
+      token,
+      id: companyId,
+      body: punch({ data: local.replace('.000', '.001'), offline: true }),
+    });
     expect(next.status).toBe(201);
   });
 
@@ -506,7 +572,16 @@ describe('one booking per moment', () => {
     const tenMinutesAgo = new Date(now.getTime() - 10 * 60_000);
     const old = at(tenMinutesAgo);
     const demo = server.store.findEmployee(companyId, 'demo') ?? expect.fail('no demo user');
-    const stored = { ...old, latitude: null, longitude: null, offline: false, invalida: false, foto: null, qrcode: null, subordinados: null };
+    const stored = {
+      ...old,
+      latitude: null,
+      longitude: null,
+      offline: false,
+      invalida: false,
+      foto: null,
+      qrcode: null,
+      subordinados: null,
+    };
     server.store.bookPunch(demo, stored, tenMinutesAgo);
     const again = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ ...old, offline: false }) });
     expect(again.status).toBe(200);
@@ -605,7 +680,10 @@ describe('serving the client', () => {
       const response = await fetch(`http://127.0.0.1:${port}${url}`);
       // Read to the end, so the connection is idle and the server can close.
       await response.arrayBuffer();
-      expect(Object.fromEntries(response.headers)).toMatchObject({ ...SAFE_HEADERS, 'strict-transport-security': 'max-age=31536000' });
+      expect(Object.fromEntries(response.headers)).toMatchObject({
+        ...SAFE_HEADERS,
+        'strict-transport-security': 'max-age=31536000',
+      });
     } finally {
       await app.close();
     }

@@ -217,7 +217,10 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
   app.get<{ Params: { code: string } }>('/api/setup/:code', async (request, reply) => {
     const company = store.findCompanyByCode(request.params.code);
     if (!company) throw new ApiError(404, 'Código de acesso não encontrado.');
-    return reply.send({ url: company.publicUrl ?? `${requestOrigin(request, opts.allowedHosts)}${SERVICE_PATH}`, id: company.id });
+    return reply.send({
+      url: company.publicUrl ?? `${requestOrigin(request, opts.allowedHosts)}${SERVICE_PATH}`,
+      id: company.id,
+    });
   });
 
   app.post<{ Body: LoginBody }>(

@@ -11,8 +11,7 @@ export const LAST_YEAR = 2999;
 /** The device may be this many whole minutes off the server's clock, as the app itself allows. */
 export const CLOCK_TOLERANCE_MINUTES = 5;
 
-const PATTERN =
-  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/;
+const PATTERN = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?(?:(Z)|([+-])(\d{2})(?::?(\d{2}))?)?$/;
 
 // ISO 8601 and java.time both stop at ±18:00.
 const MAX_OFFSET_MINUTES = 18 * 60;
@@ -41,10 +40,17 @@ export function readPunchTime(text: string): PunchTime | undefined {
   const second = Number(s);
   const offset = sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (Number(oh) * 60 + Number(om));
   const real =
-    year >= FIRST_YEAR && year <= LAST_YEAR &&
-    month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) &&
-    hour <= 23 && minute <= 59 && second <= 59 &&
-    Number(om) <= 59 && Math.abs(offset) <= MAX_OFFSET_MINUTES;
+    year >= FIRST_YEAR &&
+    year <= LAST_YEAR &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(year, month) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    Number(om) <= 59 &&
+    Math.abs(offset) <= MAX_OFFSET_MINUTES;
   if (!real) return undefined;
   const ms = Number(fraction.slice(0, 3).padEnd(3, '0'));
   const instant =

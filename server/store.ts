@@ -41,7 +41,9 @@ export function databaseFile(dataDir: string): string {
 
 export class ServerStore {
   private readonly db: Database.Database;
-  private receiptsPages: { first: Database.Statement<[PageParams], [string, string]>; next: Database.Statement<[PageParams], [string, string]> } | undefined;
+  private receiptsPages:
+    | { first: Database.Statement<[PageParams], [string, string]>; next: Database.Statement<[PageParams], [string, string]> }
+    | undefined;
 
   constructor(dbPath: string) {
     this.db = openDatabase(dbPath);
@@ -93,9 +95,7 @@ export class ServerStore {
   }
 
   findCompanyById(id: string): Company | undefined {
-    const row = this.db
-      .prepare<[string], CompanyRow>('SELECT id, access_code, public_url FROM companies WHERE id = ?')
-      .get(id);
+    const row = this.db.prepare<[string], CompanyRow>('SELECT id, access_code, public_url FROM companies WHERE id = ?').get(id);
     return row && toCompany(row);
   }
 
@@ -134,9 +134,7 @@ export class ServerStore {
 
   listSettings(companyId: string): { nome: string; valor: string }[] {
     return this.db
-      .prepare<[string], { nome: string; valor: string }>(
-        'SELECT nome, valor FROM settings WHERE company_id = ? ORDER BY nome',
-      )
+      .prepare<[string], { nome: string; valor: string }>('SELECT nome, valor FROM settings WHERE company_id = ? ORDER BY nome')
       .all(companyId);
   }
 
@@ -196,26 +194,20 @@ export class ServerStore {
   }
 
   getEmployee(id: number): Employee | undefined {
-    const row = this.db
-      .prepare<[number], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE id = ?`)
-      .get(id);
+    const row = this.db.prepare<[number], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE id = ?`).get(id);
     return row && toEmployee(row);
   }
 
   findEmployee(companyId: string, usuario: string): Employee | undefined {
     const row = this.db
-      .prepare<[string, string], EmployeeRow>(
-        `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE company_id = ? AND usuario = ?`,
-      )
+      .prepare<[string, string], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE company_id = ? AND usuario = ?`)
       .get(companyId, usuario);
     return row && toEmployee(row);
   }
 
   private findByEmpcodigo(companyId: string, empcodigo: number): Employee | undefined {
     const row = this.db
-      .prepare<[string, number], EmployeeRow>(
-        `SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE company_id = ? AND empcodigo = ?`,
-      )
+      .prepare<[string, number], EmployeeRow>(`SELECT ${EMPLOYEE_COLUMNS} FROM employees WHERE company_id = ? AND empcodigo = ?`)
       .get(companyId, empcodigo);
     return row && toEmployee(row);
   }
@@ -430,9 +422,13 @@ export class ServerStore {
       next: this.db.prepare<[PageParams], [string, string]>(RECEIPTS_PAGE(true)).raw(),
     };
     const { contrato, empcodigo, fundes_docto, nome } = employee;
-    const params: PageParams = { funcionario: JSON.stringify({ contrato, empcodigo, fundes_docto, nome }), employee: employee.id, limit: pageSize };
+    const params: PageParams = {
+      funcionario: JSON.stringify({ contrato, empcodigo, fundes_docto, nome }),
+      employee: employee.id,
+      limit: pageSize,
+    };
     yield '[';
-    for (let page = this.receiptsPages.first.all(params); page.length > 0; ) {
+    for (let page = this.receiptsPages.first.all(params); page.length > 0;) {
       const last = page[page.length - 1];
       const texts = page.map(([, text]) => text).join(',');
       yield params.after === undefined ? texts : `,${texts}`;

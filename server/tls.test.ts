@@ -54,9 +54,24 @@ describe('the self-made certificate', () => {
 
 describe('a certificate of ones own', () => {
   it.each<{ name: string; cert: () => string | undefined; key: () => string | undefined; message: RegExp }>([
-    { name: 'the key alone', cert: () => undefined, key: () => join(work, 'kept', 'server-key.pem'), message: /^TLS_CERT and TLS_KEY go together/ },
-    { name: 'a missing file', cert: () => join(work, 'nope.crt'), key: () => join(work, 'kept', 'server-key.pem'), message: /^TLS_CERT .*nope\.crt cannot be read: ENOENT\.$/ },
-    { name: 'a key of another certificate', cert: () => join(work, 'kept', 'ca.crt'), key: () => join(work, 'kept', 'server-key.pem'), message: /do not make a usable pair/ },
+    {
+      name: 'the key alone',
+      cert: () => undefined,
+      key: () => join(work, 'kept', 'server-key.pem'),
+      message: /^TLS_CERT and TLS_KEY go together/,
+    },
+    {
+      name: 'a missing file',
+      cert: () => join(work, 'nope.crt'),
+      key: () => join(work, 'kept', 'server-key.pem'),
+      message: /^TLS_CERT .*nope\.crt cannot be read: ENOENT\.$/,
+    },
+    {
+      name: 'a key of another certificate',
+      cert: () => join(work, 'kept', 'ca.crt'),
+      key: () => join(work, 'kept', 'server-key.pem'),
+      message: /do not make a usable pair/,
+    },
   ])('refuses $name in one line', ({ cert, key, message }) => {
     expect(() => givenCredentials(cert(), key())).toThrow(TlsSetupError);
     expect(() => givenCredentials(cert(), key())).toThrow(message);
@@ -78,12 +93,19 @@ describe('the setup answer on both listeners', () => {
   beforeAll(async () => {
     credentials = await selfMadeCredentials(join(work, 'served'), NAMES);
     const twin = withHttpsTwin(credentials);
-    const { app } = await buildServer({ dbPath: ':memory:', logger: false, demoPassword: 'x', allowedHosts: NAMES, serverFactory: twin.serverFactory });
+    const { app } = await buildServer({
+      dbPath: ':memory:',
+      logger: false,
+      demoPassword: 'x',
+      allowedHosts: NAMES,
+      serverFactory: twin.serverFactory,
+    });
     const secure = twin.secure();
     app.addHook('onClose', () => new Promise<void>((done) => secure.close(() => done())));
     await app.listen({ host: '127.0.0.1', port: 0 });
     await new Promise<void>((done) => secure.listen(0, '127.0.0.1', done));
-    const portOf = (address: ReturnType<typeof secure.address>) => (address !== null && typeof address === 'object' ? address.port : 0);
+    const portOf = (address: ReturnType<typeof secure.address>) =>
+      address !== null && typeof address === 'object' ? address.port : 0;
     httpPort = portOf(app.server.address());
     httpsPort = portOf(secure.address());
     close = () => app.close();
@@ -114,12 +136,37 @@ describe('the setup answer on both listeners', () => {
   }
 
   it.each<{ name: string; scheme: 'http' | 'https'; host: string; url: (http: number, https: number) => string }>([
-    { name: 'an allowed name over HTTPS', scheme: 'https', host: 'clock.test:8443', url: () => 'https://clock.test:8443/localizador-service' },
-    { name: 'an allowed name in capitals', scheme: 'http', host: 'CLOCK.test:8080', url: () => 'http://clock.test:8080/localizador-service' },
+    {
+      name: 'an allowed name over HTTPS',
+      scheme: 'https',
+      host: 'clock.test:8443',
+      url: () => 'https://clock.test:8443/localizador-service',
+    },
+    {
+      name: 'an allowed name in capitals',
+      scheme: 'http',
+      host: 'CLOCK.test:8080',
+      url: () => 'http://clock.test:8080/localizador-service',
+    },
     { name: 'an allowed IPv6 address', scheme: 'http', host: '[::1]:8080', url: () => 'http://[::1]:8080/localizador-service' },
-    { name: 'a forged name over HTTP', scheme: 'http', host: 'evil.example:8080', url: (http) => `http://127.0.0.1:${http}/localizador-service` },
-    { name: 'a forged name over HTTPS', scheme: 'https', host: 'evil.example', url: (_, https) => `https://127.0.0.1:${https}/localizador-service` },
-    { name: 'a Host that is no host', scheme: 'http', host: 'clock.test@evil.example', url: (http) => `http://127.0.0.1:${http}/localizador-service` },
+    {
+      name: 'a forged name over HTTP',
+      scheme: 'http',
+      host: 'evil.example:8080',
+      url: (http) => `http://127.0.0.1:${http}/localizador-service`,
+    },
+    {
+      name: 'a forged name over HTTPS',
+      scheme: 'https',
+      host: 'evil.example',
+      url: (_, https) => `https://127.0.0.1:${https}/localizador-service`,
+    },
+    {
+      name: 'a Host that is no host',
+      scheme: 'http',
+      host: 'clock.test@evil.example',
+      url: (http) => `http://127.0.0.1:${http}/localizador-service`,
+    },
   ])('$name', async ({ scheme, host, url }) => {
     expect(await setupUrl(scheme, host, 'clock.test')).toBe(url(httpPort, httpsPort));
   });

@@ -47,9 +47,17 @@ export async function badgeToReceipt(server: ServerProcess): Promise<Row[]> {
       taps.push((await lastClick(page)) - confirmation.painted);
     }
     const value = median(times);
-    return [underBudget('7b. Badge → receipt shown (QR code kiosk)', value, 1500, ms(value), '< 1.5 s',
-      `${runs} runs from the scan screen shown, nobody signed in; the tap on "Confirmar batida" made as soon as it is ` +
-        `drawn (${ms(median(taps))} of the figure); first start after the set-up ${ms(first)}`)];
+    return [
+      underBudget(
+        '7b. Badge → receipt shown (QR code kiosk)',
+        value,
+        1500,
+        ms(value),
+        '< 1.5 s',
+        `${runs} runs from the scan screen shown, nobody signed in; the tap on "Confirmar batida" made as soon as it is ` +
+          `drawn (${ms(median(taps))} of the figure); first start after the set-up ${ms(first)}`,
+      ),
+    ];
   } finally {
     await context.close();
     setMode(server, {});

@@ -18,7 +18,15 @@ export async function firstVisitOnLink(server: ServerProcess): Promise<Row[]> {
     await context.close();
   }
   const value = median(times.map((t) => t.drawn));
-  return [underBudget('12. First visit → setup drawn, 4× CPU, 150 ms / 1.6 Mbit/s', value, 3500, ms(value, 0), '< 3.5 s',
-    `${runs} new devices, empty cache, from navigation start to the setup screen drawn (the splash stays 3 s from its first paint, ` +
-      `at ${ms(median(times.map((t) => t.fcp)), 0)}); CDP network emulation and CPU throttling`)];
+  return [
+    underBudget(
+      '12. First visit → setup drawn, 4× CPU, 150 ms / 1.6 Mbit/s',
+      value,
+      3500,
+      ms(value, 0),
+      '< 3.5 s',
+      `${runs} new devices, empty cache, from navigation start to the setup screen drawn (the splash stays 3 s from its first paint, ` +
+        `at ${ms(median(times.map((t) => t.fcp)), 0)}); CDP network emulation and CPU throttling`,
+    ),
+  ];
 }

@@ -76,7 +76,10 @@ export async function history(server: ServerProcess): Promise<Row[]> {
       const drawn = await seen(page, 'firstCard');
       const tap = await lastClick(page);
       const answered = await page.evaluate(() => {
-        const entry = performance.getEntriesByType('resource').filter((e) => /\/api\/marcacao$/.test(e.name)).at(-1);
+        const entry = performance
+          .getEntriesByType('resource')
+          .filter((e) => /\/api\/marcacao$/.test(e.name))
+          .at(-1);
         return entry instanceof PerformanceResourceTiming ? entry.responseEnd : undefined;
       });
       if (run >= 1) {
@@ -90,8 +93,16 @@ export async function history(server: ServerProcess): Promise<Row[]> {
     }
     await context.close();
     const value = median(times);
-    rows.push(underBudget('6. History of 5,000: tab tap → first card drawn', value, 200, ms(value), '< 200 ms',
-      `${runs} runs; the answer of GET /api/marcacao (5,000 receipts) was in after ${ms(median(answers))}`));
+    rows.push(
+      underBudget(
+        '6. History of 5,000: tab tap → first card drawn',
+        value,
+        200,
+        ms(value),
+        '< 200 ms',
+        `${runs} runs; the answer of GET /api/marcacao (5,000 receipts) was in after ${ms(median(answers))}`,
+      ),
+    );
   }
   {
     // Without the frame-rate limit each rAF interval is the time the frame took, not the 60 Hz pacing.
@@ -118,10 +129,18 @@ export async function history(server: ServerProcess): Promise<Row[]> {
       const p99 = percentile(frames, 99);
       const max = median(runs.map((run) => Math.max(...run.frames)));
       const slow = runs.map((run) => run.frames.filter((f) => f >= 16).length);
-      rows.push(underBudget(label, p99, 16, `p99 ${ms(p99)} / worst ${ms(max)}`, `p99 of ${scrolls} runs < 16 ms`,
-        `${scrolls} runs of ${runs[0]?.frames.length ?? 0} frames over ${((runs[0]?.height ?? 0) / 1000).toFixed(0)}k px and back, ${speed}; ` +
-          `the 99th percentile of all their frames, and the median of each run's worst frame; median frame ${ms(median(frames))}; worst of all ${ms(Math.max(...frames))}; ` +
-          `frames ≥ 16 ms per run: ${slow.join(', ')}; frame-rate limit off`));
+      rows.push(
+        underBudget(
+          label,
+          p99,
+          16,
+          `p99 ${ms(p99)} / worst ${ms(max)}`,
+          `p99 of ${scrolls} runs < 16 ms`,
+          `${scrolls} runs of ${runs[0]?.frames.length ?? 0} frames over ${((runs[0]?.height ?? 0) / 1000).toFixed(0)}k px and back, ${speed}; ` +
+            `the 99th percentile of all their frames, and the median of each run's worst frame; median frame ${ms(median(frames))}; worst of all ${ms(Math.max(...frames))}; ` +
+            `frames ≥ 16 ms per run: ${slow.join(', ')}; frame-rate limit off`,
+        ),
+      );
     }
     await context.close();
   }

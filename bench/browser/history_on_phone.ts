@@ -24,7 +24,11 @@ async function historyOnPhone(page: Page, link: boolean): Promise<HistoryLoad> {
     await page.waitForTimeout(3000);
     const tasks = await page.evaluate(() => window.__bench.longTasks);
     const count = await page.locator(texts.firstCard).first().getAttribute('aria-setsize');
-    return { firstCard: drawn.painted - tap, longest: Math.max(0, ...tasks.filter((t) => t.start >= tap).map((t) => t.duration)), count };
+    return {
+      firstCard: drawn.painted - tap,
+      longest: Math.max(0, ...tasks.filter((t) => t.start >= tap).map((t) => t.duration)),
+      count,
+    };
   } finally {
     await restore();
   }
@@ -51,10 +55,20 @@ export async function historyOnAPhone(server: ServerProcess, count: number, link
     const first = median(loads.map((l) => l.firstCard));
     const longest = median(loads.map((l) => l.longest));
     const where = link ? '4× CPU, 150 ms / 1.6 Mbit/s' : '4× CPU, loopback';
-    const note = `${runs} runs, ${where}; tab tap → first card drawn; longest task (PerformanceObserver longtask) from the tap to 3 s after the first card, ` +
+    const note =
+      `${runs} runs, ${where}; tab tap → first card drawn; longest task (PerformanceObserver longtask) from the tap to 3 s after the first card, ` +
       `cache writing included: ${ms(longest, 0)} (runs ${loads.map((l) => ms(l.longest, 0)).join(', ')})`;
     if (link) {
-      return [underBudget(`14. History of ${count.toLocaleString('en')} on the slow link: first card`, first, 2000, ms(first, 0), 'loads, < 2 s', note)];
+      return [
+        underBudget(
+          `14. History of ${count.toLocaleString('en')} on the slow link: first card`,
+          first,
+          2000,
+          ms(first, 0),
+          'loads, < 2 s',
+          note,
+        ),
+      ];
     }
     return [
       underBudget(`15. History of ${count.toLocaleString('en')}, 4× CPU: first card`, first, 1500, ms(first, 0), '< 1.5 s', note),

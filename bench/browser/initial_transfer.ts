@@ -41,7 +41,11 @@ async function transfers(page: Page, load: () => Promise<void>): Promise<Transfe
 export async function initialTransfer(server: ServerProcess, dist: string): Promise<Row[]> {
   const browser = await launch();
   // No service worker: its precache would serve the second start from its own cache.
-  const context = await browser.newContext({ baseURL: server.origin, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({
+    baseURL: server.origin,
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   // A new device: to the setup screen.
@@ -67,29 +71,44 @@ export async function initialTransfer(server: ServerProcess, dist: string): Prom
     .filter((name) => /\.(m?js|css)$/.test(name))
     .map((name) => ({ name, raw: statSync(join(assets, name)).size, gzip: gzipSync(readFileSync(join(assets, name))).length }))
     .sort((a, b) => b.gzip - a.gzip);
-  const line = (name: string, raw: number, gzip: number, mark = '') => `  ${name.padEnd(48)} ${kb(raw).padStart(10)} raw ${kb(gzip).padStart(10)} gzip${mark}`;
+  const line = (name: string, raw: number, gzip: number, mark = '') =>
+    `  ${name.padEnd(48)} ${kb(raw).padStart(10)} raw ${kb(gzip).padStart(10)} gzip${mark}`;
   const shell = shellGzip();
   // The first download is a new device's, to the setup screen; a signed-in start also fetches home's parts.
   const ratio = sum(fresh) / shell.total;
   const lazyNote = lazy.length > 0 ? `; lazy chunks fetched anyway (not counted): ${[...new Set(lazy)].join(', ')}` : '';
-  return [{
-    ...underBudget('9. Initial JS + CSS, gzip', total, 170 * 1024, kb(total), '< 170 KB',
-      `the larger of a new device's load to the setup screen (${kb(sum(fresh))}, ${fresh.length} files) and a signed-in ` +
-        `start with an empty cache to the home screen (${kb(sum(known))}, ${known.length} files); gzip level 6 of each body${lazyNote}`),
-    details: [
-      'First load of a new device (to the setup screen):',
-      ...fresh.map((f) => line(f.path, f.raw, f.gzip)),
-      'Signed-in start, empty cache (to the home screen):',
-      ...known.map((f) => line(f.path, f.raw, f.gzip)),
-      'dist/assets (JS and CSS), largest first; * = fetched by one of the loads above:',
-      ...chunks.map((c) => line(c.name, c.raw, c.gzip, requested.has(`/assets/${c.name}`) ? '  *' : '')),
-      'The bare React + MUI shell (bench/shell), built in the same run:',
-      ...shell.files.map((f) => line(f.path, f.raw, f.gzip)),
-    ],
-  },
-  underBudget('9b. Initial JS + CSS / a bare React + MUI shell', ratio, 1.3, `${ratio.toFixed(2)} ×`, '< 1.3 ×',
-    `a new device's first load (${kb(sum(fresh))}) against bench/shell (theme, baseline styles, a title, a field and a button: ${kb(shell.total)}), ` +
-      `both gzip level 6, built in this run; the signed-in start to home is ${(sum(known) / shell.total).toFixed(2)} ×`)];
+  return [
+    {
+      ...underBudget(
+        '9. Initial JS + CSS, gzip',
+        total,
+        170 * 1024,
+        kb(total),
+        '< 170 KB',
+        `the larger of a new device's load to the setup screen (${kb(sum(fresh))}, ${fresh.length} files) and a signed-in ` +
+          `start with an empty cache to the home screen (${kb(sum(known))}, ${known.length} files); gzip level 6 of each body${lazyNote}`,
+      ),
+      details: [
+        'First load of a new device (to the setup screen):',
+        ...fresh.map((f) => line(f.path, f.raw, f.gzip)),
+        'Signed-in start, empty cache (to the home screen):',
+        ...known.map((f) => line(f.path, f.raw, f.gzip)),
+        'dist/assets (JS and CSS), largest first; * = fetched by one of the loads above:',
+        ...chunks.map((c) => line(c.name, c.raw, c.gzip, requested.has(`/assets/${c.name}`) ? '  *' : '')),
+        'The bare React + MUI shell (bench/shell), built in the same run:',
+        ...shell.files.map((f) => line(f.path, f.raw, f.gzip)),
+      ],
+    },
+    underBudget(
+      '9b. Initial JS + CSS / a bare React + MUI shell',
+      ratio,
+      1.3,
+      `${ratio.toFixed(2)} ×`,
+      '< 1.3 ×',
+      `a new device's first load (${kb(sum(fresh))}) against bench/shell (theme, baseline styles, a title, a field and a button: ${kb(shell.total)}), ` +
+        `both gzip level 6, built in this run; the signed-in start to home is ${(sum(known) / shell.total).toFixed(2)} ×`,
+    ),
+  ];
 }
 
 // 9b. The bare React + MUI shell, built in the same run: the yardstick for figure 9.
@@ -97,10 +116,29 @@ function shellGzip(): { total: number; files: Transfer[] } {
   const outDir = join(work, 'shell');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const shell = join(root, 'bench', 'shell');
-  const result = spawnSync(process.execPath, [vite, 'build', shell, '--config', join(shell, 'vite.config.ts'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
-    cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  if (result.status !== 0) throw new Error(`The shell build failed: ${`${result.stdout}${result.stderr}`.trim().split('\n').slice(-2).join(' ')}`);
+  const result = spawnSync(
+    process.execPath,
+    [
+      vite,
+      'build',
+      shell,
+      '--config',
+      join(shell, 'vite.config.ts'),
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+      '--bypass-lock',
+    ],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  if (result.status !== 0)
+    throw new Error(`The shell build failed: ${`${result.stdout}${result.stderr}`.trim().split('\n').slice(-2).join(' ')}`);
   const assets = join(outDir, 'assets');
   const files = readdirSync(assets)
     .filter((name) => /\.(m?js|css)$/.test(name))

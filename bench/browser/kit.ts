@@ -14,7 +14,13 @@ import { log, readOptions } from '../support';
 
 export const options = readOptions();
 export const SPLASH_MS = 3000;
-export const BASE_ARGS = ['--disable-background-networking', '--no-first-run', '--disable-component-update', '--disable-sync', '--disable-quic'];
+export const BASE_ARGS = [
+  '--disable-background-networking',
+  '--no-first-run',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
 export const FAKE_CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const POSITION = { latitude: -23.5505, longitude: -46.6333, accuracy: 5 };
 // Chunks the app loads on demand; they must not count as initial transfer.
@@ -44,7 +50,11 @@ export function build(): string {
   const deadline = Date.now() + 120_000;
   for (;;) {
     const bypass = Date.now() > deadline ? ['--bypass-lock'] : [];
-    const result = spawnSync(process.execPath, [...args, ...bypass], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    const result = spawnSync(process.execPath, [...args, ...bypass], {
+      cwd: root,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     if (result.status === 0) return outDir;
     const output = `${result.stdout}${result.stderr}`;
     if (bypass.length > 0 || !output.includes('Found another Vite build process')) {
@@ -57,14 +67,18 @@ export function build(): string {
 /** The fake-camera video of one QR code text. */
 export function qrVideo(text: string, name: string): string {
   const outDir = join(work, name);
-  const result = spawnSync(process.execPath, [join(root, 'scripts', 'make-fake-camera.mjs'), '--text', text, '--out', outDir], { stdio: 'ignore' });
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'make-fake-camera.mjs'), '--text', text, '--out', outDir], {
+    stdio: 'ignore',
+  });
   if (result.status !== 0) throw new Error('scripts/make-fake-camera.mjs failed.');
   return join(outDir, 'qrcode.y4m');
 }
 
 export function fakeVideos(): { qrcode: string; plain: string; noise: string } {
   const outDir = join(work, 'camera');
-  const result = spawnSync(process.execPath, [join(root, 'scripts', 'make-fake-camera.mjs'), '--out', outDir], { stdio: 'ignore' });
+  const result = spawnSync(process.execPath, [join(root, 'scripts', 'make-fake-camera.mjs'), '--out', outDir], {
+    stdio: 'ignore',
+  });
   if (result.status !== 0) throw new Error('scripts/make-fake-camera.mjs failed.');
   const noise = join(outDir, 'noise.y4m');
   writeFileSync(noise, noiseVideo(640, 480));
@@ -151,7 +165,10 @@ export function openStore(server: ServerProcess): ServerStore {
   return new ServerStore(databaseFile(server.dataDir));
 }
 
-export function setMode(server: ServerProcess, flags: Partial<Record<'HABFOTOLOCALIZADOR' | 'HABQRCODELOCALIZADOR' | 'HABMARCSUBORDINADOSLOCALIZADOR', boolean>>): void {
+export function setMode(
+  server: ServerProcess,
+  flags: Partial<Record<'HABFOTOLOCALIZADOR' | 'HABQRCODELOCALIZADOR' | 'HABMARCSUBORDINADOSLOCALIZADOR', boolean>>,
+): void {
   const store = openStore(server);
   try {
     for (const nome of ['HABFOTOLOCALIZADOR', 'HABQRCODELOCALIZADOR', 'HABMARCSUBORDINADOSLOCALIZADOR'] as const) {
@@ -167,7 +184,8 @@ export async function seedHistory(server: ServerProcess, count: number, usuario 
   const store = openStore(server);
   try {
     const company = store.findCompanyByCode('DEMO');
-    if (company && usuario !== 'demo') await store.addEmployee({ company: 'DEMO', usuario, password: BENCH_PASSWORD, nome: usuario });
+    if (company && usuario !== 'demo')
+      await store.addEmployee({ company: 'DEMO', usuario, password: BENCH_PASSWORD, nome: usuario });
     const employee = company && store.findEmployee(company.id, usuario);
     if (!employee) throw new Error(`No user ${usuario} to seed.`);
     const now = Date.now();
@@ -213,7 +231,11 @@ export async function phone(page: Page, link = true): Promise<() => Promise<void
 }
 
 /** The frame after the watched text or element appeared, on the page's clock (0 = navigation start). */
-export async function drawnAfterNavigation(page: Page, rule: WatchRule, go: () => Promise<unknown>): Promise<{ drawn: number; fcp: number }> {
+export async function drawnAfterNavigation(
+  page: Page,
+  rule: WatchRule,
+  go: () => Promise<unknown>,
+): Promise<{ drawn: number; fcp: number }> {
   await go();
   await watch(page, 'next', { ...rule, gone: texts.splash });
   const drawn = await seen(page, 'next', 60_000);

@@ -19,13 +19,23 @@ export async function repeatVisitOffline(server: ServerProcess): Promise<Row[]> 
     const times: { drawn: number; fcp: number }[] = [];
     for (let run = 0; run < runs; run += 1) {
       const restore = await phone(page, false);
-      times.push(await drawnAfterNavigation(page, { selector: texts.homeTitle, text: 'demo' }, () => page.reload({ waitUntil: 'commit' })));
+      times.push(
+        await drawnAfterNavigation(page, { selector: texts.homeTitle, text: 'demo' }, () => page.reload({ waitUntil: 'commit' })),
+      );
       await restore();
     }
     const value = median(times.map((t) => t.drawn));
-    return [underBudget('13. Repeat visit offline → home drawn, 4× CPU', value, 3400, ms(value, 0), '< 3.4 s',
-      `${runs} reloads of a signed-in device with the network off (service worker), from navigation start to home drawn; ` +
-        `splash first painted at ${ms(median(times.map((t) => t.fcp)), 0)}`)];
+    return [
+      underBudget(
+        '13. Repeat visit offline → home drawn, 4× CPU',
+        value,
+        3400,
+        ms(value, 0),
+        '< 3.4 s',
+        `${runs} reloads of a signed-in device with the network off (service worker), from navigation start to home drawn; ` +
+          `splash first painted at ${ms(median(times.map((t) => t.fcp)), 0)}`,
+      ),
+    ];
   } finally {
     await context.setOffline(false);
     await context.close();

@@ -49,9 +49,20 @@ export async function photoSize(server: ServerProcess, video: string, label: str
     }
     const fromDb = Math.ceil(stored / 3) * 4;
     const note = `camera ${resolution}; posted Base64 ${base64Length} chars, stored ${stored} bytes (×4/3 = ${fromDb})`;
-    if (worst) return [reportOnly(label, kb(base64Length), `${note}; random noise, which no JPEG compresses: an upper bound`, 'target < 60 KB')];
-    return [underBudget(label, base64Length, 60 * 1024, kb(base64Length), 'target < 60 KB',
-      `${note}; the fake camera's smooth gradient (plain.y4m) compresses better than a real scene`)];
+    if (worst)
+      return [
+        reportOnly(label, kb(base64Length), `${note}; random noise, which no JPEG compresses: an upper bound`, 'target < 60 KB'),
+      ];
+    return [
+      underBudget(
+        label,
+        base64Length,
+        60 * 1024,
+        kb(base64Length),
+        'target < 60 KB',
+        `${note}; the fake camera's smooth gradient (plain.y4m) compresses better than a real scene`,
+      ),
+    ];
   } finally {
     await context.close();
     setMode(server, {});

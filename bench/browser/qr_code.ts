@@ -28,9 +28,17 @@ export async function qrToConfirmation(server: ServerProcess, qrVideo: string): 
       else first = drawn.painted - shown.seen;
     }
     const value = median(times);
-    return [underBudget('7. QR code → confirmation (scanner start-up included)', value, 1500, ms(value), '< 1.5 s',
-      `${runs} runs from the scan screen shown; fake camera showing a QR code, instant fix; ` +
-        `first start after the app's start (scanner chunk loaded then) ${ms(first)}`)];
+    return [
+      underBudget(
+        '7. QR code → confirmation (scanner start-up included)',
+        value,
+        1500,
+        ms(value),
+        '< 1.5 s',
+        `${runs} runs from the scan screen shown; fake camera showing a QR code, instant fix; ` +
+          `first start after the app's start (scanner chunk loaded then) ${ms(first)}`,
+      ),
+    ];
   } finally {
     await context.close();
     setMode(server, {});

@@ -24,6 +24,14 @@ export async function registrarToConfirmation(server: ServerProcess): Promise<Ro
   }
   await context.close();
   const value = median(times);
-  return [underBudget('5. Tap "Registrar" → confirmation drawn', value, 150, ms(value), '< 150 ms',
-    `${runs} runs; instant emulated fix; p90 ${ms(percentile(times, 90))}`)];
+  return [
+    underBudget(
+      '5. Tap "Registrar" → confirmation drawn',
+      value,
+      150,
+      ms(value),
+      '< 150 ms',
+      `${runs} runs; instant emulated fix; p90 ${ms(percentile(times, 90))}`,
+    ),
+  ];
 }

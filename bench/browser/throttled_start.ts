@@ -23,7 +23,7 @@ async function throttledStart(page: Page, next: WatchRule, reload: boolean): Pro
     await watch(page, 'next', { ...next, gone: texts.splash });
     const drawn = await seen(page, 'next', 30_000);
     const fcp = await firstContentfulPaint(page);
-    if (fcp === undefined) throw new Error('The splash\'s first paint was not recorded.');
+    if (fcp === undefined) throw new Error("The splash's first paint was not recorded.");
     const splashEnd = fcp + SPLASH_MS;
     return { fcp, decision: drawn.painted - splashEnd, inDom: drawn.seen - splashEnd };
   } finally {
@@ -61,11 +61,29 @@ export async function throttled(server: ServerProcess): Promise<Row[]> {
   const toSetup = median(fresh.map((t) => t.decision));
   const toHome = median(known.map((t) => t.decision));
   return [
-    underBudget('10. 4× CPU: first paint of the splash (new device)', fcp, 400, ms(fcp), '< 400 ms',
-      `${runs} runs, empty cache; returning user (cached) ${ms(fcpKnown)}`),
-    underBudget('10b. 4× CPU: splash end → setup screen (new device)', toSetup, 50, ms(toSetup), '< 50 ms',
-      `${runs} runs; from 3 s after the splash's first paint to the next screen drawn (in the DOM after ${ms(median(fresh.map((t) => t.inDom)))})`),
-    underBudget('10c. 4× CPU: splash end → home screen (logged in)', toHome, 50, ms(toHome), '< 50 ms',
-      `${runs} runs; includes the QR-mode settings check; in the DOM after ${ms(median(known.map((t) => t.inDom)))}`),
+    underBudget(
+      '10. 4× CPU: first paint of the splash (new device)',
+      fcp,
+      400,
+      ms(fcp),
+      '< 400 ms',
+      `${runs} runs, empty cache; returning user (cached) ${ms(fcpKnown)}`,
+    ),
+    underBudget(
+      '10b. 4× CPU: splash end → setup screen (new device)',
+      toSetup,
+      50,
+      ms(toSetup),
+      '< 50 ms',
+      `${runs} runs; from 3 s after the splash's first paint to the next screen drawn (in the DOM after ${ms(median(fresh.map((t) => t.inDom)))})`,
+    ),
+    underBudget(
+      '10c. 4× CPU: splash end → home screen (logged in)',
+      toHome,
+      50,
+      ms(toHome),
+      '< 50 ms',
+      `${runs} runs; includes the QR-mode settings check; in the DOM after ${ms(median(known.map((t) => t.inDom)))}`,
+    ),
   ];
 }

@@ -2,7 +2,15 @@
 // and the steps most tests share (set-up, login, settings, reading punches back, a fake camera).
 
 import { randomBytes } from 'node:crypto';
-import { test as base, chromium, expect, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from '@playwright/test';
+import {
+  test as base,
+  chromium,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { FEATURE_FLAGS } from '../../server/seed';
 import { ServerStore, databaseFile, type PunchSummary } from '../../server/store';
 import { BASE_URL, CHROMIUM_ARGS, CONTEXT, DATA_DIR, chromiumPath } from './env';

@@ -93,7 +93,11 @@ export function openDatabase(dbPath: string): Database.Database {
 
 // Databases made before punches kept their moment get the column, filled from each stored "data".
 function addPunchInstants(db: Database.Database): void {
-  const hasColumn = () => db.prepare<[], { name: string }>('PRAGMA table_info(punches)').all().some((c) => c.name === 'instant');
+  const hasColumn = () =>
+    db
+      .prepare<[], { name: string }>('PRAGMA table_info(punches)')
+      .all()
+      .some((c) => c.name === 'instant');
   if (hasColumn()) return;
   db.transaction(() => {
     if (hasColumn()) return;

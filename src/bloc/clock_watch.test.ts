@@ -221,7 +221,12 @@ describe('synchronisation', () => {
   it.each([
     ['5 min 59 s ahead: sent', [punch({ data: later(5 * MINUTE + 59 * SECOND) })], false, 1],
     ['6 min ahead: the queue is invalidated, nothing sent', [punch({ data: later(6 * MINUTE) })], true, 0],
-    ['an invalid punch far ahead is not counted', [punch({ data: later(30 * MINUTE), invalida: true }), punch({ data: T0 })], false, 1],
+    [
+      'an invalid punch far ahead is not counted',
+      [punch({ data: later(30 * MINUTE), invalida: true }), punch({ data: T0 })],
+      false,
+      1,
+    ],
     ['6 min behind: sent', [punch({ data: later(-6 * MINUTE) })], false, 1],
   ])('%s', async (_case, queue, ahead, sent) => {
     const { bloc, state, repo } = freshBloc();

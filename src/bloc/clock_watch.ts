@@ -43,7 +43,9 @@ export class ClockWatch {
     this.clockTimer = undefined;
   }
 
-  verificarBloqueio(): void { this.streams.bloqueio.add(this.locked); }
+  verificarBloqueio(): void {
+    this.streams.bloqueio.add(this.locked);
+  }
 
   bloquearLocalizador(): void {
     if (!this.locked) {
@@ -119,8 +121,8 @@ export class ClockWatch {
   async verificarSeAdiantouRelogio(): Promise<boolean> {
     const server = parseDateTime(serverTimeText(await this.repository.getHorario()));
     const queue = await this.repository.getBatidasOffLine();
-    return queue.some(({ registro }) =>
-      registro?.invalida !== true && registro?.data !== undefined && diffInMinutes(registro.data, server) > 5,
+    return queue.some(
+      ({ registro }) => registro?.invalida !== true && registro?.data !== undefined && diffInMinutes(registro.data, server) > 5,
     );
   }
 

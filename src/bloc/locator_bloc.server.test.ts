@@ -170,7 +170,7 @@ describe('against the reference server', () => {
     expect((await repository.getBatidasOffLine()).map((c) => c.recusa?.status)).toEqual([400]);
   });
 
-  it('a login with a wrong password is refused with the server\'s reason', async () => {
+  it("a login with a wrong password is refused with the server's reason", async () => {
     const platform = testPlatform();
     const bloc = new LocatorBloc(platform, server.baseUrl);
     const configured = take(bloc.getConfigStream, 2);
@@ -219,7 +219,7 @@ describe('against the reference server', () => {
     expect(fetches.mock.calls.filter(([url]) => String(url).endsWith('/api/settings'))).toHaveLength(2);
   });
 
-  it('the map\'s code is fetched ahead only once the requests under way are answered', async () => {
+  it("the map's code is fetched ahead only once the requests under way are answered", async () => {
     const { bloc, platform } = await loggedIn();
     const listed = nextValue(bloc.getRegistersStream);
     bloc.listAll();

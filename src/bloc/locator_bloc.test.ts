@@ -109,7 +109,11 @@ describe('config', () => {
     [
       'rejected or timed out',
       new Error('Tempo esgotado'),
-      { isSet: false, isLoading: false, error: { message: 'Código de acesso inválido', detail: 'Verifique com a administração.' } },
+      {
+        isSet: false,
+        isLoading: false,
+        error: { message: 'Código de acesso inválido', detail: 'Verifique com a administração.' },
+      },
     ],
   ])('%s code: two records, the second the outcome', async (_case, failure, outcome) => {
     const { bloc, repo } = freshBloc();
@@ -136,10 +140,22 @@ describe('auth', () => {
   });
 
   it.each([
-    ['no user', { value: undefined }, { error: { message: 'Acesso negado', detail: 'Usuário não cadastrado com estas credenciais.' } }],
+    [
+      'no user',
+      { value: undefined },
+      { error: { message: 'Acesso negado', detail: 'Usuário não cadastrado com estas credenciais.' } },
+    ],
     ['a user', { value: { user: 'demo', token: 't' } }, { model: { user: 'demo', token: 't' } }],
-    ['refused', { failure: new UnauthorizedException('Usuário bloqueado') }, { error: { message: 'Acesso negado', detail: 'Usuário bloqueado' } }],
-    ['failed', { failure: new Error('fetch failed') }, { error: { message: 'fetch failed', detail: 'Por favor, tente novamente mais tarde.' } }],
+    [
+      'refused',
+      { failure: new UnauthorizedException('Usuário bloqueado') },
+      { error: { message: 'Acesso negado', detail: 'Usuário bloqueado' } },
+    ],
+    [
+      'failed',
+      { failure: new Error('fetch failed') },
+      { error: { message: 'fetch failed', detail: 'Por favor, tente novamente mais tarde.' } },
+    ],
     [
       'failed without a text',
       { failure: new Error('') },
@@ -197,7 +213,13 @@ describe('settings flags', () => {
   });
 
   it.each([
-    ['a duplicate name', JSON.stringify([{ nome: flag, valor: 'N' }, { nome: flag, valor: 'S' }])],
+    [
+      'a duplicate name',
+      JSON.stringify([
+        { nome: flag, valor: 'N' },
+        { nome: flag, valor: 'S' },
+      ]),
+    ],
     ['a text that is not JSON', '<html>'],
     ['an object instead of a list', JSON.stringify({ nome: flag, valor: 'S' })],
     ['no settings at all', undefined],
@@ -209,7 +231,14 @@ describe('settings flags', () => {
   it.each([
     ['on', settingsText({ HABQRCODELOCALIZADOR: 'S' }), true],
     ['absent', settingsText({ HABFOTOLOCALIZADOR: 'S' }), false],
-    ['duplicated', JSON.stringify([{ nome: 'HABQRCODELOCALIZADOR', valor: 'S' }, { nome: 'HABQRCODELOCALIZADOR', valor: 'S' }]), false],
+    [
+      'duplicated',
+      JSON.stringify([
+        { nome: 'HABQRCODELOCALIZADOR', valor: 'S' },
+        { nome: 'HABQRCODELOCALIZADOR', valor: 'S' },
+      ]),
+      false,
+    ],
     ['unreadable', 'oops', false],
     ['never stored', undefined, false],
   ])('isQrCode with the QR code flag %s answers %s', async (_case, settings, expected) => {
@@ -286,12 +315,25 @@ describe('verificarConexao', () => {
 
 describe('lists', () => {
   const entry = (data: Date | undefined, hora: string): ComprovanteModel => punch({ data, hora });
-  const horas = (list: ComprovanteModel[] | undefined) => list?.map((c) => `${c.registro?.data?.getDate() ?? '-'} ${c.registro?.hora}`);
+  const horas = (list: ComprovanteModel[] | undefined) =>
+    list?.map((c) => `${c.registro?.data?.getDate() ?? '-'} ${c.registro?.hora}`);
 
   it.each([
-    ['same day: 17:30 before 08:00', [entry(new Date(2024, 4, 10, 8), '08:00'), entry(new Date(2024, 4, 10, 17, 30), '17:30')], ['10 17:30', '10 08:00']],
-    ['yesterday 09:00 below today 08:00', [entry(new Date(2024, 4, 9, 9), '09:00'), entry(new Date(2024, 4, 10, 8), '08:00')], ['10 08:00', '9 09:00']],
-    ['the same moment: by hora', [entry(new Date(2024, 4, 10, 8), '08:00'), entry(new Date(2024, 4, 10, 8), '08:01')], ['10 08:01', '10 08:00']],
+    [
+      'same day: 17:30 before 08:00',
+      [entry(new Date(2024, 4, 10, 8), '08:00'), entry(new Date(2024, 4, 10, 17, 30), '17:30')],
+      ['10 17:30', '10 08:00'],
+    ],
+    [
+      'yesterday 09:00 below today 08:00',
+      [entry(new Date(2024, 4, 9, 9), '09:00'), entry(new Date(2024, 4, 10, 8), '08:00')],
+      ['10 08:00', '9 09:00'],
+    ],
+    [
+      'the same moment: by hora',
+      [entry(new Date(2024, 4, 10, 8), '08:00'), entry(new Date(2024, 4, 10, 8), '08:01')],
+      ['10 08:01', '10 08:00'],
+    ],
     ['without a date: last', [entry(undefined, '23:59'), entry(new Date(2024, 4, 1, 7), '07:00')], ['1 07:00', '- 23:59']],
   ])('listAll sorts newest first — %s', async (_case, history, expected) => {
     const { bloc, state } = freshBloc();
@@ -319,7 +361,10 @@ describe('lists', () => {
 
   it('listSubordinados sends the list unchanged, or the failure', async () => {
     const { bloc, repo, state } = freshBloc();
-    state.subordinados = [{ empcodigo: 2, nome: 'Bia' }, { empcodigo: 1, nome: 'Ana' }];
+    state.subordinados = [
+      { empcodigo: 2, nome: 'Bia' },
+      { empcodigo: 1, nome: 'Ana' },
+    ];
     const subordinados = tap(bloc.getSubordinadosStream);
     bloc.listSubordinados();
     await settle();

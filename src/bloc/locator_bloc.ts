@@ -45,78 +45,177 @@ export class LocatorBloc {
     this.lists = new Lists(this.streams, this.repository);
   }
 
-  get getConfigStream() { return this.streams.config; }
-  get getAuthStream() { return this.streams.auth; }
-  get getSyncStream() { return this.streams.sync; }
-  get getScreenStream() { return this.streams.screen; }
-  get getLogoutStream() { return this.streams.logout; }
-  get getRegistersStream() { return this.streams.registers; }
-  get getSubordinadosStream() { return this.streams.subordinados; }
-  get getRegisterStream() { return this.streams.register; }
-  get getPreregisterStream() { return this.streams.preregister; }
-  get getCameraStream() { return this.streams.camera; }
-  get getBatidaSubordinadosStream() { return this.streams.batidaSubordinados; }
-  get getClockStream() { return this.streams.clock; }
-  get getConnectionStream() { return this.streams.connection; }
-  get getBloqueioStream() { return this.streams.bloqueio; }
-  get getTriggerRegisterStream() { return this.streams.triggerRegister; }
+  get getConfigStream() {
+    return this.streams.config;
+  }
+  get getAuthStream() {
+    return this.streams.auth;
+  }
+  get getSyncStream() {
+    return this.streams.sync;
+  }
+  get getScreenStream() {
+    return this.streams.screen;
+  }
+  get getLogoutStream() {
+    return this.streams.logout;
+  }
+  get getRegistersStream() {
+    return this.streams.registers;
+  }
+  get getSubordinadosStream() {
+    return this.streams.subordinados;
+  }
+  get getRegisterStream() {
+    return this.streams.register;
+  }
+  get getPreregisterStream() {
+    return this.streams.preregister;
+  }
+  get getCameraStream() {
+    return this.streams.camera;
+  }
+  get getBatidaSubordinadosStream() {
+    return this.streams.batidaSubordinados;
+  }
+  get getClockStream() {
+    return this.streams.clock;
+  }
+  get getConnectionStream() {
+    return this.streams.connection;
+  }
+  get getBloqueioStream() {
+    return this.streams.bloqueio;
+  }
+  get getTriggerRegisterStream() {
+    return this.streams.triggerRegister;
+  }
   /** true when the session has ended (sign in again to send the queue), false once it is good again. */
-  get getSessionStream() { return this.streams.session; }
+  get getSessionStream() {
+    return this.streams.session;
+  }
 
   // Start-up checks and tabs
-  isSet(): void { this.sessionFlow.isSet(); }
-  isLogged(): void { this.sessionFlow.isLogged(); }
+  isSet(): void {
+    this.sessionFlow.isSet();
+  }
+  isLogged(): void {
+    this.sessionFlow.isLogged();
+  }
   /**
    * Reads the device store ahead of the start-up questions, so that they are answered at once; sends no
    * event. Resolves with what is stored (undefined when it cannot be read), for fetching the likely first screen.
    */
-  warmUp(): Promise<StoredStart | undefined> { return this.sessionFlow.warmUp(); }
-  screenControl(state: ScreenState): void { this.streams.screen.add(state); }
+  warmUp(): Promise<StoredStart | undefined> {
+    return this.sessionFlow.warmUp();
+  }
+  screenControl(state: ScreenState): void {
+    this.streams.screen.add(state);
+  }
 
   // Setup, login, logout, QR code mode
-  config(code: string): void { this.sessionFlow.config(code); }
-  auth(usuario: string, senha: string): void { this.sessionFlow.auth(usuario, senha); }
-  logout(): void { this.sessionFlow.logout(); }
+  config(code: string): void {
+    this.sessionFlow.config(code);
+  }
+  auth(usuario: string, senha: string): void {
+    this.sessionFlow.auth(usuario, senha);
+  }
+  logout(): void {
+    this.sessionFlow.logout();
+  }
   /** What a logout would throw away, and how many queued punches of others it keeps. */
-  pendentesAoSair(): Promise<PendingPunches> { return this.sessionFlow.pendentesAoSair(); }
+  pendentesAoSair(): Promise<PendingPunches> {
+    return this.sessionFlow.pendentesAoSair();
+  }
   /** Sends the current session state on `getSessionStream`. */
-  verificarSessao(): void { this.session.tell(); }
-  isQrCode(): Promise<boolean> { return this.sessionFlow.isQrCode(); }
+  verificarSessao(): void {
+    this.session.tell();
+  }
+  isQrCode(): Promise<boolean> {
+    return this.sessionFlow.isQrCode();
+  }
   /** Whether the flag is on ("S" or "True", exactly); throws when the settings are not such a list. */
-  _isConfigHab(name: string, settings: string | undefined): boolean { return isConfigHab(name, settings); }
+  _isConfigHab(name: string, settings: string | undefined): boolean {
+    return isConfigHab(name, settings);
+  }
 
   // Punch flow
   /** Starts a punch; completes when the road's event was sent, or fails with a text. */
-  register(): Promise<void> { return this.punch.register(); }
-  takePicture(): Promise<void> { return this.punch.takePicture(); }
+  register(): Promise<void> {
+    return this.punch.register();
+  }
+  takePicture(): Promise<void> {
+    return this.punch.takePicture();
+  }
   /** Resolves undefined after sending, false for a mocked position; rejects with the position failure. */
-  preRegister(opts: { imagePath?: string; qrcode?: string } = {}): Promise<false | undefined> { return this.punch.preRegister(opts); }
-  registerLocation(dataHora: Date, opts: { imagePath?: string; qrcode?: string; subordinados?: SubordinadoModel[] } = {}): Promise<void> {
+  preRegister(opts: { imagePath?: string; qrcode?: string } = {}): Promise<false | undefined> {
+    return this.punch.preRegister(opts);
+  }
+  registerLocation(
+    dataHora: Date,
+    opts: { imagePath?: string; qrcode?: string; subordinados?: SubordinadoModel[] } = {},
+  ): Promise<void> {
     return this.punch.registerLocation(dataHora, opts);
   }
-  _determinePosition(): Promise<Position> { return this.punch._determinePosition(); }
-  _getBase64Image(path: string): Promise<string> { return this.punch._getBase64Image(path); }
+  _determinePosition(): Promise<Position> {
+    return this.punch._determinePosition();
+  }
+  _getBase64Image(path: string): Promise<string> {
+    return this.punch._getBase64Image(path);
+  }
 
   // Clock watch, lock and offline sync
-  initClock(): void { this.clock.initClock(); }
-  diposeClock(): void { this.clock.diposeClock(); }
-  verificarBloqueio(): void { this.clock.verificarBloqueio(); }
-  bloquearLocalizador(): void { this.clock.bloquearLocalizador(); }
-  desbloquearLocalizador(): void { this.clock.desbloquearLocalizador(); }
-  ativarDeteccaoDeAlteracaoHorario(status: StatusConectividade): void { this.clock.ativarDeteccaoDeAlteracaoHorario(status); }
-  detectarAlteracaoHorario(): void { this.clock.detectarAlteracaoHorario(); }
+  initClock(): void {
+    this.clock.initClock();
+  }
+  diposeClock(): void {
+    this.clock.diposeClock();
+  }
+  verificarBloqueio(): void {
+    this.clock.verificarBloqueio();
+  }
+  bloquearLocalizador(): void {
+    this.clock.bloquearLocalizador();
+  }
+  desbloquearLocalizador(): void {
+    this.clock.desbloquearLocalizador();
+  }
+  ativarDeteccaoDeAlteracaoHorario(status: StatusConectividade): void {
+    this.clock.ativarDeteccaoDeAlteracaoHorario(status);
+  }
+  detectarAlteracaoHorario(): void {
+    this.clock.detectarAlteracaoHorario();
+  }
   /** Whether the tick (the last one by default) lies a minute or more before the stored or the trusted time. */
-  verificarSeAtrasouRelogio(tick?: Date, at?: MonotonicReading): Promise<boolean> { return this.clock.verificarSeAtrasouRelogio(tick, at); }
-  verificarSeAdiantouRelogio(): Promise<boolean> { return this.clock.verificarSeAdiantouRelogio(); }
+  verificarSeAtrasouRelogio(tick?: Date, at?: MonotonicReading): Promise<boolean> {
+    return this.clock.verificarSeAtrasouRelogio(tick, at);
+  }
+  verificarSeAdiantouRelogio(): Promise<boolean> {
+    return this.clock.verificarSeAdiantouRelogio();
+  }
   /** Sends the valid queued punches, or invalidates a queue whose clock ran ahead; never rejects. */
-  sincronizarBatidasOffline(): Promise<void> { return this.clock.sincronizarBatidasOffline(); }
-  invalidarBatidasOff(): void { this.clock.invalidarBatidasOff(); }
+  sincronizarBatidasOffline(): Promise<void> {
+    return this.clock.sincronizarBatidasOffline();
+  }
+  invalidarBatidasOff(): void {
+    this.clock.invalidarBatidasOff();
+  }
 
   // Connectivity, settings, lists
-  verificarConexao(): void { this.connectivity.verificarConexao(); }
-  updateSettings(): void { this.lists.updateSettings(); }
-  listAll(): void { this.lists.listAll(); }
-  listSubordinados(): void { this.lists.listSubordinados(); }
+  verificarConexao(): void {
+    this.connectivity.verificarConexao();
+  }
+  updateSettings(): void {
+    this.lists.updateSettings();
+  }
+  listAll(): void {
+    this.lists.listAll();
+  }
+  listSubordinados(): void {
+    this.lists.listSubordinados();
+  }
   /** Resolves once the server requests under way are answered, for work that should not compete with them. */
-  whenQuiet(): Promise<void> { return this.repository.api.whenQuiet(); }
+  whenQuiet(): Promise<void> {
+    return this.repository.api.whenQuiet();
+  }
 }

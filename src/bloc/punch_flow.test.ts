@@ -13,10 +13,19 @@ const SERVICE_OFF = 'Habilite a localização do seu dipositivo.';
 const DENIED_FOREVER = 'Permissões de localização estão permanentemente negados, nós não podemos requerer permissões.';
 const SETTINGS_UNREADABLE = 'Não foi possível ler as configurações do servidor. Conecte-se à internet e tente novamente.';
 
-const at = (latitude: number, longitude: number, isMocked = false): Position => ({ latitude, longitude, accuracy: 12.5, isMocked });
+const at = (latitude: number, longitude: number, isMocked = false): Position => ({
+  latitude,
+  longitude,
+  accuracy: 12.5,
+  isMocked,
+});
 
 function roads(bloc: ReturnType<typeof freshBloc>['bloc']) {
-  return { subordinados: tap(bloc.getBatidaSubordinadosStream), camera: tap(bloc.getCameraStream), trigger: tap(bloc.getTriggerRegisterStream) };
+  return {
+    subordinados: tap(bloc.getBatidaSubordinadosStream),
+    camera: tap(bloc.getCameraStream),
+    trigger: tap(bloc.getTriggerRegisterStream),
+  };
 }
 
 afterEach(() => {
@@ -25,7 +34,11 @@ afterEach(() => {
 
 describe('register', () => {
   it.each([
-    ['subordinates and photo on: only the subordinates signal', { HABMARCSUBORDINADOSLOCALIZADOR: 'S', HABFOTOLOCALIZADOR: 'S' }, [1, 0, 0]],
+    [
+      'subordinates and photo on: only the subordinates signal',
+      { HABMARCSUBORDINADOSLOCALIZADOR: 'S', HABFOTOLOCALIZADOR: 'S' },
+      [1, 0, 0],
+    ],
     ['photo on: a camera', { HABFOTOLOCALIZADOR: 'True', HABMARCSUBORDINADOSLOCALIZADOR: 'N' }, [0, 1, 0]],
     ['neither: the trigger', { HABQRCODELOCALIZADOR: 'S' }, [0, 0, 1]],
   ])('%s', async (_case, flags, [subs, cameras, triggers]) => {
@@ -50,7 +63,13 @@ describe('register', () => {
   it.each([
     ['no settings stored', undefined],
     ['settings that are not JSON', '<html>'],
-    ['a flag listed twice', JSON.stringify([{ nome: 'HABFOTOLOCALIZADOR', valor: 'S' }, { nome: 'HABFOTOLOCALIZADOR', valor: 'N' }])],
+    [
+      'a flag listed twice',
+      JSON.stringify([
+        { nome: 'HABFOTOLOCALIZADOR', valor: 'S' },
+        { nome: 'HABFOTOLOCALIZADOR', valor: 'N' },
+      ]),
+    ],
   ])('rejects with a text and sends nothing for %s', async (_case, settings) => {
     const { bloc, state } = freshBloc();
     state.settings = settings;
@@ -86,7 +105,15 @@ describe('preRegister', () => {
     await expect(bloc.preRegister({ imagePath: 'tmp/a.png', qrcode: 'QR-1' })).resolves.toBeUndefined();
     await vi.advanceTimersByTimeAsync(0);
     expect(pending.values).toEqual([
-      { latitude: -23.5, longitude: -46.25, accuracy: 12.5, isMocked: false, dataHora: new Date(2021, 2, 4, 8, 5, 9), qrcode: 'QR-1', imagePath: 'tmp/a.png' },
+      {
+        latitude: -23.5,
+        longitude: -46.25,
+        accuracy: 12.5,
+        isMocked: false,
+        dataHora: new Date(2021, 2, 4, 8, 5, 9),
+        qrcode: 'QR-1',
+        imagePath: 'tmp/a.png',
+      },
     ]);
   });
 
@@ -111,11 +138,21 @@ describe('preRegister', () => {
     expect([pending.values, pending.errors]).toEqual([[], []]);
   });
 
-  it.each<[string, { enabled?: boolean; permission?: LocationPermission; afterRequest?: LocationPermission }, string | undefined]>([
+  it.each<
+    [string, { enabled?: boolean; permission?: LocationPermission; afterRequest?: LocationPermission }, string | undefined]
+  >([
     ['service off', { enabled: false }, SERVICE_OFF],
     ['denied for good', { permission: 'deniedForever' }, DENIED_FOREVER],
-    ['refused when asked', { permission: 'denied', afterRequest: 'denied' }, 'Permissões de localização estão negadas (valor atual: denied).'],
-    ['refused for good when asked', { permission: 'denied', afterRequest: 'deniedForever' }, 'Permissões de localização estão negadas (valor atual: deniedForever).'],
+    [
+      'refused when asked',
+      { permission: 'denied', afterRequest: 'denied' },
+      'Permissões de localização estão negadas (valor atual: denied).',
+    ],
+    [
+      'refused for good when asked',
+      { permission: 'denied', afterRequest: 'deniedForever' },
+      'Permissões de localização estão negadas (valor atual: deniedForever).',
+    ],
     ['granted when asked', { permission: 'denied', afterRequest: 'whileInUse' }, undefined],
     ['granted always', { permission: 'always' }, undefined],
   ])('position step: %s', async (_case, { enabled = true, permission = 'whileInUse', afterRequest = 'whileInUse' }, message) => {
@@ -147,7 +184,15 @@ describe('registerLocation', () => {
     await bloc.registerLocation(dataHora, { qrcode: 'QR-9', subordinados });
     await settle();
     expect(repo.registrar).toHaveBeenCalledWith({
-      data: dataHora, hora: '08:05', latitude: '-23.5', longitude: '-46.0', offline: false, invalida: false, foto: '', qrcode: 'QR-9', subordinados,
+      data: dataHora,
+      hora: '08:05',
+      latitude: '-23.5',
+      longitude: '-46.0',
+      offline: false,
+      invalida: false,
+      foto: '',
+      qrcode: 'QR-9',
+      subordinados,
     });
     expect(receipts.values).toHaveLength(1);
     expect(receipts.values[0]?.funcionario?.nome).toBe('Demo');
@@ -200,9 +245,30 @@ describe('registerLocation', () => {
   });
 
   it.each<[string, (f: ReturnType<typeof freshBloc>) => void, string, string]>([
-    ['a mocked fix at confirmation', (f) => { f.platform.location.queue = [at(-23.5, -46, true)]; }, '', MOCKED],
-    ['a fix past the time limit', (f) => { f.platform.location.queue = ['timeout']; }, '', GPS_TIMEOUT_MESSAGE],
-    ['location switched off', (f) => { f.platform.location.enabled = false; }, '', SERVICE_OFF],
+    [
+      'a mocked fix at confirmation',
+      (f) => {
+        f.platform.location.queue = [at(-23.5, -46, true)];
+      },
+      '',
+      MOCKED,
+    ],
+    [
+      'a fix past the time limit',
+      (f) => {
+        f.platform.location.queue = ['timeout'];
+      },
+      '',
+      GPS_TIMEOUT_MESSAGE,
+    ],
+    [
+      'location switched off',
+      (f) => {
+        f.platform.location.enabled = false;
+      },
+      '',
+      SERVICE_OFF,
+    ],
     ['a photo that cannot be read', () => {}, 'tmp/missing.png', 'Arquivo não encontrado: tmp/missing.png'],
   ])('%s: one error, nothing handed to the repository', async (_case, arrange, imagePath, message) => {
     const f = freshBloc();
@@ -217,8 +283,11 @@ describe('registerLocation', () => {
 
   it.each([
     ['with an empty message', new Error(''), 'Não foi possível se conectar ao servidor.'],
-    ['with its own message', new Error('Data/Horário do dipositivo está incorreto. Altere para 04/03/2021 08:15 e refaça a batida.'),
-      'Data/Horário do dipositivo está incorreto. Altere para 04/03/2021 08:15 e refaça a batida.'],
+    [
+      'with its own message',
+      new Error('Data/Horário do dipositivo está incorreto. Altere para 04/03/2021 08:15 e refaça a batida.'),
+      'Data/Horário do dipositivo está incorreto. Altere para 04/03/2021 08:15 e refaça a batida.',
+    ],
   ])('a repository failure %s', async (_case, failure, message) => {
     const { bloc, repo } = freshBloc();
     repo.registrar.mockRejectedValueOnce(failure);
@@ -236,7 +305,10 @@ describe('the first position fix in the browser', () => {
     let current: PermissionState = 'prompt';
     Object.defineProperty(status, 'state', { get: () => current });
     // The prompt's own fix, and every later one, never arrives.
-    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: () => undefined }, permissions: { query: async () => status } });
+    vi.stubGlobal('navigator', {
+      geolocation: { getCurrentPosition: () => undefined },
+      permissions: { query: async () => status },
+    });
     try {
       const bloc = new LocatorBloc(testPlatform({ location: webLocation }), baseUrl);
       let outcome: unknown;

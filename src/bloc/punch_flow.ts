@@ -15,11 +15,9 @@ import type { SessionState } from './session_flow';
 import { FOTO_FLAG, isConfigHab, SUBORDINADOS_FLAG } from './settings_flags';
 import type { BlocStreams } from './streams';
 
-
 const MOCKED_POSITION = 'Falsa localização detectada, tentativa registrada.';
 const NO_CAMERA = 'Nenhuma câmera encontrada neste dispositivo.';
-const SETTINGS_UNREADABLE =
-  'Não foi possível ler as configurações do servidor. Conecte-se à internet e tente novamente.';
+const SETTINGS_UNREADABLE = 'Não foi possível ler as configurações do servidor. Conecte-se à internet e tente novamente.';
 
 export const INSECURE_ORIGIN = 'Este endereço não é seguro: abra o aplicativo por HTTPS para registrar batidas.';
 

@@ -31,7 +31,9 @@ export class SessionState {
 
   constructor(private readonly streams: BlocStreams) {}
 
-  get ended(): boolean { return this.endedFlag; }
+  get ended(): boolean {
+    return this.endedFlag;
+  }
 
   end(): void {
     const first = !this.endedFlag;
@@ -46,7 +48,9 @@ export class SessionState {
   }
 
   /** Sends the current state on the session stream. */
-  tell(): void { this.streams.session.add(this.endedFlag); }
+  tell(): void {
+    this.streams.session.add(this.endedFlag);
+  }
 }
 
 export class SessionFlow {

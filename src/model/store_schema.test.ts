@@ -11,7 +11,8 @@ const stored: Record<keyof typeof storeSchema, string> = {
   settings: '[{"nome":"HABFOTOLOCALIZADOR","valor":"S"}]',
   offline: '[{"registro":{"data":"2021-03-04T08:05:00.000Z"},"funcionario":null}]',
   ultimoHorario: '2021-03-02 14:03:09.250',
-  horarioConfiavel: '{"servidor":"2024-05-10T15:00:00.000Z","dispositivo":"2024-05-10T15:00:00.120Z","monotonico":5321.4,"origem":1715353194678.6}',
+  horarioConfiavel:
+    '{"servidor":"2024-05-10T15:00:00.000Z","dispositivo":"2024-05-10T15:00:00.120Z","monotonico":5321.4,"origem":1715353194678.6}',
   ultimaConsulta: '[]',
   ultimaConsultaSubordinados: '[{"empcodigo":1,"fundes_docto":"4567","nome":"Maria"}]',
 };
@@ -37,9 +38,12 @@ describe('the store schema', () => {
     expect(trusted && storeSchema.horarioConfiavel.encode(trusted)).toBe(stored.horarioConfiavel);
   });
 
-  it.each([storeSchema.user, storeSchema.config, storeSchema.ultimaConsulta])('names the key of an unreadable "$key"', (entry) => {
-    expect(() => entry.decode('{"registro": [')).toThrow(`"${entry.key}" não é JSON`);
-  });
+  it.each([storeSchema.user, storeSchema.config, storeSchema.ultimaConsulta])(
+    'names the key of an unreadable "$key"',
+    (entry) => {
+      expect(() => entry.decode('{"registro": [')).toThrow(`"${entry.key}" não é JSON`);
+    },
+  );
 
   it('reads a damaged trusted time as nothing', () => {
     expect(storeSchema.horarioConfiavel.decode('{"servidor": 1')).toBeUndefined();

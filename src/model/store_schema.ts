@@ -33,7 +33,11 @@ function jsonRead<Read>(key: string, read: (json: unknown, what: string) => Read
   return { key, decode: (text) => read(decodeJson(text, storedWhat(key)), storedWhat(key)) };
 }
 
-function json<Read, Write>(key: string, read: (json: unknown, what: string) => Read, write: (value: Write) => unknown): StoreEntry<Read, Write> {
+function json<Read, Write>(
+  key: string,
+  read: (json: unknown, what: string) => Read,
+  write: (value: Write) => unknown,
+): StoreEntry<Read, Write> {
   return { ...jsonRead(key, read), encode: (value) => encodeJson(write(value)) };
 }
 
@@ -50,16 +54,27 @@ export const storeSchema = {
   config: json('config', asObject, (answer: unknown) => answer),
   user: json('user', (value) => UserModel.fromJson(value), UserModel.toJson),
   /** The settings list as "/api/settings" answered; the bloc reads its switches. */
-  settings: json('settings', (value) => value, (answer: unknown) => answer),
+  settings: json(
+    'settings',
+    (value) => value,
+    (answer: unknown) => answer,
+  ),
   /** The offline queue's text: read and spliced by the queue itself, which never parses its photos whole. */
   offline: plainText('offline'),
   /** The server's time text as it came, or the running clock as a plain date-time text. */
   ultimoHorario: plainText('ultimoHorario'),
   /** A damaged record reads as nothing. */
-  horarioConfiavel: { key: 'horarioConfiavel', decode: decodeTrustedTime, encode: encodeTrustedTime } satisfies StoreEntry<TrustedTime | undefined, TrustedTime>,
+  horarioConfiavel: { key: 'horarioConfiavel', decode: decodeTrustedTime, encode: encodeTrustedTime } satisfies StoreEntry<
+    TrustedTime | undefined,
+    TrustedTime
+  >,
   /** The last history; its text is written in slices by the history cache, the same text as the list's JSON. */
   ultimaConsulta: jsonRead('ultimaConsulta', listOf(ComprovanteModel.fromJson)),
-  ultimaConsultaSubordinados: json('ultimaConsultaSubordinados', listOf(SubordinadoModel.fromJson), (list: readonly SubordinadoModel[]) => list.map(SubordinadoModel.toJson)),
+  ultimaConsultaSubordinados: json(
+    'ultimaConsultaSubordinados',
+    listOf(SubordinadoModel.fromJson),
+    (list: readonly SubordinadoModel[]) => list.map(SubordinadoModel.toJson),
+  ),
 } as const;
 
 /** The value under the entry's key; nothing when the key is absent. */

@@ -10,7 +10,7 @@ describe('cameraFailure', () => {
     ['NotReadableError', /^A câmera está sendo usada por outro aplicativo/],
     ['AbortError', /^A câmera não pôde ser iniciada/],
     ['SomethingNewError', /^Não foi possível usar a câmera\. Tente de novo\.$/],
-  ])('tells a %s in Portuguese, never the browser\'s English', (name, sentence) => {
+  ])("tells a %s in Portuguese, never the browser's English", (name, sentence) => {
     const failure = cameraFailure(new DOMException('Permission denied', name));
     expect(failure.message).toMatch(sentence);
     expect(failure.message).not.toContain('Permission denied');

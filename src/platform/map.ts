@@ -11,7 +11,11 @@ type Style = Exclude<MapOptions['style'], string | undefined>;
 export function mapStyle(tileUrl: string, attribution: string): Style {
   if (!tileUrl) {
     // No tile server configured: draw the marker on a plain background without touching the network.
-    return { version: 8, sources: {}, layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e5e3df' } }] };
+    return {
+      version: 8,
+      sources: {},
+      layers: [{ id: 'background', type: 'background', paint: { 'background-color': '#e5e3df' } }],
+    };
   }
   return {
     version: 8,
@@ -105,7 +109,12 @@ export const webMap = {
           .addTo(map);
       },
       animateCamera(camera) {
-        map.flyTo({ center: [camera.longitude, camera.latitude], zoom: camera.zoom, bearing: camera.bearing, pitch: camera.tilt });
+        map.flyTo({
+          center: [camera.longitude, camera.latitude],
+          zoom: camera.zoom,
+          bearing: camera.bearing,
+          pitch: camera.tilt,
+        });
       },
       dispose() {
         map.remove();

@@ -1,7 +1,15 @@
 // The app's key-value store in the browser: one in-memory map loaded from IndexedDB, persisted in the
 // background; secret values are kept encrypted at rest with a non-extractable AES-GCM key.
 
-import { clear as idbClear, createStore, entries as idbEntries, get as idbGet, promisifyRequest, setMany, update } from 'idb-keyval';
+import {
+  clear as idbClear,
+  createStore,
+  entries as idbEntries,
+  get as idbGet,
+  promisifyRequest,
+  setMany,
+  update,
+} from 'idb-keyval';
 import type { KeyValueStore } from './types';
 
 export const defaultStoreName = 'vizodidivuz-quelvo';
@@ -248,9 +256,10 @@ export class WebStore implements KeyValueStore {
     const keys = [...operation.entries.keys()];
     try {
       const stored = await Promise.all(
-        [...operation.entries].map(
-          async ([key, value]): Promise<[string, StoredValue]> => [key, secretKeys.has(key) ? await this.cipher.encrypt(value) : value],
-        ),
+        [...operation.entries].map(async ([key, value]): Promise<[string, StoredValue]> => [
+          key,
+          secretKeys.has(key) ? await this.cipher.encrypt(value) : value,
+        ]),
       );
       await this.storage.setMany(stored);
     } catch (error) {

@@ -18,7 +18,8 @@ const punch = (minute: number) => ({
 describe('the offline queue shared by two open tabs', () => {
   it('keeps the punches both tabs queued', async () => {
     const db = `tabs-${Math.random()}`;
-    const tab = () => new Repository(testPlatform({ store: createWebStore(db), withLock }), 'http://127.0.0.1:1/localizador-service');
+    const tab = () =>
+      new Repository(testPlatform({ store: createWebStore(db), withLock }), 'http://127.0.0.1:1/localizador-service');
     const first = tab();
     const second = tab();
     // Both tabs have loaded their maps before either queues anything.

@@ -5,7 +5,13 @@ import { HistoryCache, historyText } from './history_cache';
 
 function receipts(n: number): ComprovanteModel[] {
   return Array.from({ length: n }, (_, i) => ({
-    registro: { data: new Date(Date.UTC(2024, 0, 1) + i * 60_000), hora: '08:00', latitude: '-23.5', offline: false, invalida: i % 3 === 0 },
+    registro: {
+      data: new Date(Date.UTC(2024, 0, 1) + i * 60_000),
+      hora: '08:00',
+      latitude: '-23.5',
+      offline: false,
+      invalida: i % 3 === 0,
+    },
     funcionario: i % 2 === 0 ? { nome: 'Maria', empcodigo: 7 } : undefined,
   }));
 }

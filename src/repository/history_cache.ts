@@ -13,7 +13,12 @@ export async function historyText(list: readonly ComprovanteModel[]): Promise<st
   const parts: string[] = [];
   for (let start = 0; start < list.length; start += SLICE) {
     await nextIdle();
-    parts.push(list.slice(start, start + SLICE).map((receipt) => JSON.stringify(ComprovanteModel.toJson(receipt))).join(','));
+    parts.push(
+      list
+        .slice(start, start + SLICE)
+        .map((receipt) => JSON.stringify(ComprovanteModel.toJson(receipt)))
+        .join(','),
+    );
   }
   return `[${parts.join(',')}]`;
 }

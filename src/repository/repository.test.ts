@@ -50,7 +50,9 @@ async function online(opts: { onSessionEnded?: () => void } = {}): Promise<Env> 
   return { backend, proxy, platform, repo, store: platform.store.map };
 }
 
-async function scripted(handler: Parameters<typeof startHttp>[0]): Promise<{ server: LocalServer; platform: TestPlatform; repo: Repository }> {
+async function scripted(
+  handler: Parameters<typeof startHttp>[0],
+): Promise<{ server: LocalServer; platform: TestPlatform; repo: Repository }> {
   const server = await startHttp(handler);
   closers.push(() => server.close());
   const platform = testPlatform();
@@ -62,7 +64,17 @@ const json = (value: unknown, status = 200): Answer => ({ status, body: JSON.str
 
 function punch(overrides: Partial<RegisterModel> = {}): RegisterModel {
   const data = overrides.data ?? new Date();
-  return { data, hora: toHora(data), latitude: '-23.5505', longitude: '-46.6333', offline: false, invalida: false, foto: '', qrcode: '', ...overrides };
+  return {
+    data,
+    hora: toHora(data),
+    latitude: '-23.5505',
+    longitude: '-46.6333',
+    offline: false,
+    invalida: false,
+    foto: '',
+    qrcode: '',
+    ...overrides,
+  };
 }
 
 /** Minute i of a fixed morning, so punches are told apart by their date. */
@@ -150,12 +162,23 @@ describe('registrar', () => {
   });
 
   it.each([
-    { name: '400 with a reason', answer: json({ message: 'Subordinado 9999 não encontrado.' }, 400), message: 'Subordinado 9999 não encontrado.' },
-    { name: '413', answer: json({ statusCode: 413, message: 'Request body is too large' }, 413), message: 'Request body is too large' },
+    {
+      name: '400 with a reason',
+      answer: json({ message: 'Subordinado 9999 não encontrado.' }, 400),
+      message: 'Subordinado 9999 não encontrado.',
+    },
+    {
+      name: '413',
+      answer: json({ statusCode: 413, message: 'Request body is too large' }, 413),
+      message: 'Request body is too large',
+    },
     { name: '404 without a reason', answer: { status: 404, body: '<html>' }, message: 'Falha ao comunicar com servidor: 404' },
     {
       name: '400 for the device time',
-      answer: json({ message: 'Data/Horário do dipositivo está incorreto. Altere para 02/03/2021 14:03 e refaça a batida.' }, 400),
+      answer: json(
+        { message: 'Data/Horário do dipositivo está incorreto. Altere para 02/03/2021 14:03 e refaça a batida.' },
+        400,
+      ),
       message: 'Data/Horário do dipositivo está incorreto. Altere para 02/03/2021 14:03 e refaça a batida.',
       deviceTime: true,
     },
@@ -205,7 +228,9 @@ describe('registrar', () => {
     expect(receipt.funcionario).toBeUndefined();
     expect(receipt.registro?.offline).toBe(true);
     expect(queue(store)).toHaveLength(1);
-    expect(JSON.parse(store.get('offline') ?? '')).toEqual([{ registro: expect.objectContaining({ offline: true }), funcionario: null, dono: DEMO_OWNER }]);
+    expect(JSON.parse(store.get('offline') ?? '')).toEqual([
+      { registro: expect.objectContaining({ offline: true }), funcionario: null, dono: DEMO_OWNER },
+    ]);
   });
 });
 
@@ -224,23 +249,29 @@ describe('offline synchronisation', () => {
   it.each([
     { count: 3, failing: 2 },
     { count: 4, failing: 3 },
-  ])('$failing of $count fails: those before leave the queue, the rest stay in order, nothing after is sent', async ({ count, failing }) => {
-    const { repo, store, proxy } = await online();
-    const minutes = Array.from({ length: count }, (_, i) => i + 1);
-    await fill(repo, minutes.map((i) => punch({ data: at(i) })));
-    proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer: json({}, 500) }, { skip: failing - 1, times: 1 });
+  ])(
+    '$failing of $count fails: those before leave the queue, the rest stay in order, nothing after is sent',
+    async ({ count, failing }) => {
+      const { repo, store, proxy } = await online();
+      const minutes = Array.from({ length: count }, (_, i) => i + 1);
+      await fill(
+        repo,
+        minutes.map((i) => punch({ data: at(i) })),
+      );
+      proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer: json({}, 500) }, { skip: failing - 1, times: 1 });
 
-    await expect(repo.sincronizarBatidasOffline()).rejects.toThrow('Falha ao comunicar com servidor: 500');
+      await expect(repo.sincronizarBatidasOffline()).rejects.toThrow('Falha ao comunicar com servidor: 500');
 
-    expect(postedDates(proxy)).toEqual(minutes.slice(0, failing).map(iso));
-    expect(queue(store)).toEqual(minutes.slice(failing - 1).map(iso));
-    // The queue left behind takes new punches and synchronises in full.
-    await fill(repo, [punch({ data: at(30) })]);
-    expect(queue(store)).toEqual([...minutes.slice(failing - 1).map(iso), iso(30)]);
-    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
-    expect(queue(store)).toEqual([]);
-    expect(postedDates(proxy).slice(failing)).toEqual([...minutes.slice(failing - 1).map(iso), iso(30)]);
-  });
+      expect(postedDates(proxy)).toEqual(minutes.slice(0, failing).map(iso));
+      expect(queue(store)).toEqual(minutes.slice(failing - 1).map(iso));
+      // The queue left behind takes new punches and synchronises in full.
+      await fill(repo, [punch({ data: at(30) })]);
+      expect(queue(store)).toEqual([...minutes.slice(failing - 1).map(iso), iso(30)]);
+      await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+      expect(queue(store)).toEqual([]);
+      expect(postedDates(proxy).slice(failing)).toEqual([...minutes.slice(failing - 1).map(iso), iso(30)]);
+    },
+  );
 
   it('success: sent as queued (offline true), only the invalid entries remain, in order', async () => {
     const { repo, store, proxy } = await online();
@@ -252,8 +283,13 @@ describe('offline synchronisation', () => {
 
     expect(queue(store)).toEqual([`${iso(1)} invalida`, `${iso(2)} invalida`]);
     expect(proxy.requests('/api/marcacao/registrarQrcode')).toHaveLength(1);
-    const bodies = proxy.seen.filter((r) => r.method === 'POST' && r.url.includes('/api/marcacao/')).map((r) => JSON.parse(r.body.toString('utf8')) as { data: string; offline: boolean });
-    expect(bodies.map((b) => [b.data, b.offline])).toEqual([[iso(3), true], [iso(4), true]]);
+    const bodies = proxy.seen
+      .filter((r) => r.method === 'POST' && r.url.includes('/api/marcacao/'))
+      .map((r) => JSON.parse(r.body.toString('utf8')) as { data: string; offline: boolean });
+    expect(bodies.map((b) => [b.data, b.offline])).toEqual([
+      [iso(3), true],
+      [iso(4), true],
+    ]);
   });
 
   it('a punch queued during a slow synchronisation survives it', async () => {
@@ -276,29 +312,46 @@ describe('offline synchronisation', () => {
   it('two synchronisations and an invalidation at once send each entry exactly once', async () => {
     const { repo, store, proxy } = await online();
     await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) })]);
-    const results = await Promise.all([repo.sincronizarBatidasOffline(), repo.sincronizarBatidasOffline(), repo.invalidarBatidasOff()]);
+    const results = await Promise.all([
+      repo.sincronizarBatidasOffline(),
+      repo.sincronizarBatidasOffline(),
+      repo.invalidarBatidasOff(),
+    ]);
     expect(results.slice(0, 2)).toEqual([true, false]);
     expect(postedDates(proxy)).toEqual([iso(1), iso(2)]);
     expect(queue(store)).toEqual([]);
   });
-
 });
 
 describe('synchronisation by failure kind', () => {
   it('an entry refused for good is kept with the reason and passed over; the ones after it are sent, once', async () => {
     const { repo, store, proxy, backend } = await online();
-    await fill(repo, [1, 2, 3].map((i) => punch({ data: at(i) })));
-    proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer: json({ message: 'Subordinado 9999 não encontrado.' }, 400) }, { skip: 1, times: 1 });
+    await fill(
+      repo,
+      [1, 2, 3].map((i) => punch({ data: at(i) })),
+    );
+    proxy.fault(
+      '/api/marcacao/registrar',
+      { kind: 'answer', answer: json({ message: 'Subordinado 9999 não encontrado.' }, 400) },
+      { skip: 1, times: 1 },
+    );
 
-    await expect(repo.syncOffline()).resolves.toMatchObject({ sent: true, refused: [{ recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } }] });
+    await expect(repo.syncOffline()).resolves.toMatchObject({
+      sent: true,
+      refused: [{ recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } }],
+    });
     expect(queue(store)).toEqual([iso(2)]);
-    expect(backend.store.listPunches().map((p) => p.data)).toEqual([iso(1), iso(3)].map((d) => expect.stringContaining(d.slice(0, 16))));
+    expect(backend.store.listPunches().map((p) => p.data)).toEqual(
+      [iso(1), iso(3)].map((d) => expect.stringContaining(d.slice(0, 16))),
+    );
 
     // Never offered again, and shown in the history with its reason.
     await expect(repo.sincronizarBatidasOffline()).resolves.toBe(false);
     expect(postedDates(proxy)).toEqual([iso(1), iso(2), iso(3)]);
     const history = await repo.listAll();
-    expect(history.filter((c) => c.recusa)).toEqual([expect.objectContaining({ recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } })]);
+    expect(history.filter((c) => c.recusa)).toEqual([
+      expect.objectContaining({ recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } }),
+    ]);
   });
 
   it.each([
@@ -308,7 +361,10 @@ describe('synchronisation by failure kind', () => {
     { name: '503', answer: json({}, 503) },
   ])('an answer that is no receipt ($name) keeps the entry and those after it queued', async ({ answer }) => {
     const { repo, store, proxy } = await online();
-    await fill(repo, [1, 2].map((i) => punch({ data: at(i) })));
+    await fill(
+      repo,
+      [1, 2].map((i) => punch({ data: at(i) })),
+    );
     proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer }, { times: 1 });
     await expect(repo.sincronizarBatidasOffline()).rejects.toThrow();
     expect(queue(store)).toEqual([iso(1), iso(2)]);
@@ -317,7 +373,10 @@ describe('synchronisation by failure kind', () => {
   it('an ended session stops the synchronisation, keeps every entry and is reported', async () => {
     const ended = vi.fn();
     const { repo, store, backend } = await online({ onSessionEnded: ended });
-    await fill(repo, [1, 2].map((i) => punch({ data: at(i) })));
+    await fill(
+      repo,
+      [1, 2].map((i) => punch({ data: at(i) })),
+    );
     backend.store.expireSessions('DEMO');
     await expect(repo.sincronizarBatidasOffline()).rejects.toBeInstanceOf(UnauthorizedException);
     expect(queue(store)).toEqual([iso(1), iso(2)]);
@@ -370,7 +429,9 @@ describe('queue owner', () => {
 
   it('entries stored before owners were kept belong to the user signed in when they are first used', async () => {
     const { repo, store, backend, proxy } = await online();
-    const legacy = JSON.stringify([{ registro: { data: iso(1), hora: '08:01', offline: true, invalida: false }, funcionario: null }]);
+    const legacy = JSON.stringify([
+      { registro: { data: iso(1), hora: '08:01', offline: true, invalida: false }, funcionario: null },
+    ]);
     store.set('offline', legacy);
     await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
     expect(backend.store.listPunches().map((p) => p.usuario)).toEqual(['demo']);
@@ -453,36 +514,56 @@ describe('queue storage', () => {
   // Seven queued punches with photos, as a device stores them, and the ways such a text gets damaged.
   const photo = 'QUJD'.repeat(100);
   const seven = JSON.stringify(
-    Array.from({ length: 7 }, (_, i) => ({ registro: { ...punch({ data: undefined }), data: iso(i + 1), hora: iso(i + 1).slice(11, 16), offline: true, foto: photo }, funcionario: null })),
+    Array.from({ length: 7 }, (_, i) => ({
+      registro: { ...punch({ data: undefined }), data: iso(i + 1), hora: iso(i + 1).slice(11, 16), offline: true, foto: photo },
+      funcionario: null,
+    })),
   );
   const nthPhoto = (n: number) => seven.split(photo, n).join(photo).length;
   const damaged: [string, string | { nonText: unknown }, string[]][] = [
-    ['a raw line break inside the fourth photo', `${seven.slice(0, nthPhoto(4) + 200)}\n${seven.slice(nthPhoto(4) + 200)}`, [1, 2, 3, 5, 6, 7].map(iso)],
-    ['a bad escape inside the second photo', `${seven.slice(0, nthPhoto(2) + 10)}\\q${seven.slice(nthPhoto(2) + 10)}`, [1, 3, 4, 5, 6, 7].map(iso)],
+    [
+      'a raw line break inside the fourth photo',
+      `${seven.slice(0, nthPhoto(4) + 200)}\n${seven.slice(nthPhoto(4) + 200)}`,
+      [1, 2, 3, 5, 6, 7].map(iso),
+    ],
+    [
+      'a bad escape inside the second photo',
+      `${seven.slice(0, nthPhoto(2) + 10)}\\q${seven.slice(nthPhoto(2) + 10)}`,
+      [1, 3, 4, 5, 6, 7].map(iso),
+    ],
     ['a write cut short inside the sixth photo', seven.slice(0, nthPhoto(6) + 200), [1, 2, 3, 4, 5].map(iso)],
-    ['a write cut short after the third entry', seven.slice(0, seven.indexOf(`,{"registro":{"data":"${iso(4)}`)), [1, 2, 3].map(iso)],
+    [
+      'a write cut short after the third entry',
+      seven.slice(0, seven.indexOf(`,{"registro":{"data":"${iso(4)}`)),
+      [1, 2, 3].map(iso),
+    ],
     ['one entry whose date cannot be read', seven.replace(iso(3), '2024-13-45T08:00:00.000'), [1, 2, 4, 5, 6, 7].map(iso)],
     ['not a list', '{"not": "a list"}', []],
     ['a value that is not a text', { nonText: { registro: [1, 2, 3] } }, []],
   ];
 
-  it.each(damaged)('a damaged queue (%s) is set aside whole and the queue goes on with what can be read', async (_case, stored, kept) => {
-    const platform = testPlatform();
-    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
-    const store = platform.store;
-    if (typeof stored === 'string') store.map.set('offline', stored);
-    else store.nonText.set('offline', stored.nonText);
-    // A fresh repository, as after a restart: the first thing it does with the queue is append to it.
-    const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
+  it.each(damaged)(
+    'a damaged queue (%s) is set aside whole and the queue goes on with what can be read',
+    async (_case, stored, kept) => {
+      const platform = testPlatform();
+      vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+      const store = platform.store;
+      if (typeof stored === 'string') store.map.set('offline', stored);
+      else store.nonText.set('offline', stored.nonText);
+      // A fresh repository, as after a restart: the first thing it does with the queue is append to it.
+      const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
 
-    await expect(repo.registrar(punch({ data: at(30), offline: true }))).resolves.toMatchObject({ registro: { offline: true } });
+      await expect(repo.registrar(punch({ data: at(30), offline: true }))).resolves.toMatchObject({
+        registro: { offline: true },
+      });
 
-    const backup = `${CORRUPT_QUEUE_BACKUP_PREFIX}1700000000000`;
-    if (typeof stored === 'string') expect(store.map.get(backup)).toBe(stored);
-    else expect(store.nonText.get(backup)).toEqual(stored.nonText);
-    expect(queue(store.map)).toEqual([...kept, iso(30)]);
-    expect((await repo.getBatidasOffLine()).map((c) => c.registro?.foto)).toEqual([...kept.map(() => photo), '']);
-  });
+      const backup = `${CORRUPT_QUEUE_BACKUP_PREFIX}1700000000000`;
+      if (typeof stored === 'string') expect(store.map.get(backup)).toBe(stored);
+      else expect(store.nonText.get(backup)).toEqual(stored.nonText);
+      expect(queue(store.map)).toEqual([...kept, iso(30)]);
+      expect((await repo.getBatidasOffLine()).map((c) => c.registro?.foto)).toEqual([...kept.map(() => photo), '']);
+    },
+  );
 
   it('a damaged queue read first by the history or a synchronisation is set aside the same way, and its readable entries are sent', async () => {
     const { repo, store, proxy } = await online();
@@ -749,12 +830,20 @@ describe('setup, login, logout and settings', () => {
     expect([await repo.getConfig(), await repo.getUser()]).toEqual([undefined, undefined]);
 
     const { repo: ready, store, proxy } = await online();
-    expect(JSON.parse((await ready.getConfig()) ?? '')).toEqual({ url: `${proxy.origin}/localizador-service`, id: expect.any(String) });
+    expect(JSON.parse((await ready.getConfig()) ?? '')).toEqual({
+      url: `${proxy.origin}/localizador-service`,
+      id: expect.any(String),
+    });
     const user = await ready.getUser();
     expect(user).toEqual({ user: 'demo', token: expect.stringMatching(/^Bearer /), funtoken: expect.any(String) });
     expect(Object.keys(JSON.parse(store.get('user') ?? ''))).toEqual(['user', 'token', 'funtoken']);
     const login = proxy.requests('/login')[0];
-    expect(JSON.parse(login?.body.toString('utf8') ?? '')).toEqual({ usuario: 'demo', senha: expect.any(String), funtoken: 'test-device', descricao: 'Test Phone' });
+    expect(JSON.parse(login?.body.toString('utf8') ?? '')).toEqual({
+      usuario: 'demo',
+      senha: expect.any(String),
+      funtoken: 'test-device',
+      descricao: 'Test Phone',
+    });
   });
 
   it('a rejected access code leaves the earlier configuration', async () => {
@@ -766,14 +855,34 @@ describe('setup, login, logout and settings', () => {
 
   const granted = { 'content-type': 'application/json', authorization: 'Bearer novo', funtoken: '42' };
   it.each([
-    { name: '200 granted', answer: { headers: granted, body: '{}' } as Answer, user: { user: 'maria', token: 'Bearer novo', funtoken: '42' } },
-    { name: 'granted without funtoken', answer: { headers: { authorization: 'Bearer novo' }, body: '' }, user: { user: 'maria', token: 'Bearer novo', funtoken: undefined } },
-    { name: 'empty authorization', answer: { headers: { authorization: '' }, body: '' }, user: { user: 'maria', token: '', funtoken: undefined } },
+    {
+      name: '200 granted',
+      answer: { headers: granted, body: '{}' } as Answer,
+      user: { user: 'maria', token: 'Bearer novo', funtoken: '42' },
+    },
+    {
+      name: 'granted without funtoken',
+      answer: { headers: { authorization: 'Bearer novo' }, body: '' },
+      user: { user: 'maria', token: 'Bearer novo', funtoken: undefined },
+    },
+    {
+      name: 'empty authorization',
+      answer: { headers: { authorization: '' }, body: '' },
+      user: { user: 'maria', token: '', funtoken: undefined },
+    },
     { name: '200 without authorization', answer: json({}), user: undefined },
     { name: '500 without 403, no authorization', answer: json({ message: 'Erro interno' }, 500), user: undefined },
-    { name: '500 without 403, authorization', answer: { status: 500, headers: granted, body: '{"message":"Erro interno"}' }, user: { user: 'maria', token: 'Bearer novo', funtoken: '42' } },
+    {
+      name: '500 without 403, authorization',
+      answer: { status: 500, headers: granted, body: '{"message":"Erro interno"}' },
+      user: { user: 'maria', token: 'Bearer novo', funtoken: '42' },
+    },
     { name: '500 without message', answer: json({}, 500), user: undefined },
-    { name: '500 with 403 and a quoted reason', answer: json({ message: '403 FORBIDDEN "Usuário bloqueado" (ref 9)' }, 500), refused: 'Usuário bloqueado' },
+    {
+      name: '500 with 403 and a quoted reason',
+      answer: json({ message: '403 FORBIDDEN "Usuário bloqueado" (ref 9)' }, 500),
+      refused: 'Usuário bloqueado',
+    },
     { name: '500 with 403, no quote', answer: json({ message: '403 FORBIDDEN' }, 500), refused: 'O servidor recusou o acesso.' },
     { name: '500 with 403 and one quote', answer: json({ message: '403 "sem fim' }, 500), refused: 'sem fim' },
     { name: '500 with a body not JSON', answer: { status: 500, body: '<html>' }, error: 'não é JSON' },
@@ -825,7 +934,15 @@ describe('setup, login, logout and settings', () => {
     await repo.setUltimoHorario(new Date());
     await vi.waitFor(() => expect(store.has('ultimaConsulta')).toBe(true));
     const config = store.get('config');
-    expect([...store.keys()].sort()).toEqual(['config', 'offline', 'settings', 'ultimaConsulta', 'ultimaConsultaSubordinados', 'ultimoHorario', 'user']);
+    expect([...store.keys()].sort()).toEqual([
+      'config',
+      'offline',
+      'settings',
+      'ultimaConsulta',
+      'ultimaConsultaSubordinados',
+      'ultimoHorario',
+      'user',
+    ]);
 
     await repo.logout();
 

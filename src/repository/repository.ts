@@ -10,7 +10,13 @@ import { UserModel } from '../model/user_model';
 import { CORRUPT_QUEUE_BACKUP_PREFIX, readStored, storeSchema, writeStored } from '../model/store_schema';
 import type { TrustedTime } from '../model/trusted_time_model';
 import { StatusConectividade, isOffline } from '../utils/enums';
-import { DeviceTimeRejectedError, HttpStatusError, messageOf, NotAReceiptError, UnauthorizedException } from '../utils/exceptions';
+import {
+  DeviceTimeRejectedError,
+  HttpStatusError,
+  messageOf,
+  NotAReceiptError,
+  UnauthorizedException,
+} from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
 import { readEachInSlices, withUnreadable, type PartialList } from '../utils/partial_list';
@@ -359,7 +365,10 @@ export class Repository {
         if (refusal === undefined) {
           written = this.queue.remove(fresh, at);
         } else {
-          const marked: ComprovanteModel = { ...cloneReceipt(entry), recusa: { status: refusal.status, mensagem: refusal.message } };
+          const marked: ComprovanteModel = {
+            ...cloneReceipt(entry),
+            recusa: { status: refusal.status, mensagem: refusal.message },
+          };
           refused.push(marked);
           written = this.replaceEntry(fresh, at, marked);
         }
@@ -443,7 +452,8 @@ export class Repository {
     if (!damaged) return;
     const base = `${CORRUPT_QUEUE_BACKUP_PREFIX}${Date.now()}`;
     let key = base;
-    for (let n = 1; (await this.store.get(key)) !== undefined || (await this.store.holdsNonText(key)); n += 1) key = `${base}.${n}`;
+    for (let n = 1; (await this.store.get(key)) !== undefined || (await this.store.holdsNonText(key)); n += 1)
+      key = `${base}.${n}`;
     await this.store.move(storeSchema.offline.key, key);
     await this.store.set(storeSchema.offline.key, this.queue.rewrite(text === undefined ? [] : readableEntries(text)).text);
   }

@@ -93,7 +93,16 @@ describe('request address and headers', () => {
   ])('posts a punch as UTF-8 JSON with charset (qrcode "$qrcode")', async ({ qrcode, path }) => {
     const s = await serve(() => json({ registro: null, funcionario: null }, 201));
     const { api } = apiFor(s.origin);
-    const punch = { data: new Date(2021, 2, 2, 14, 3, 9, 250), hora: '14:03', latitude: '-23.5505', longitude: '-46.6333', offline: false, invalida: false, foto: '', qrcode };
+    const punch = {
+      data: new Date(2021, 2, 2, 14, 3, 9, 250),
+      hora: '14:03',
+      latitude: '-23.5505',
+      longitude: '-46.6333',
+      offline: false,
+      invalida: false,
+      foto: '',
+      qrcode,
+    };
 
     await expect(api.register(punch)).resolves.toEqual({ registro: null, funcionario: null });
 
@@ -102,7 +111,17 @@ describe('request address and headers', () => {
     expect(seen?.method).toBe('POST');
     expect(seen && ourHeaders(seen).find(([n]) => n === 'content-type')?.[1]).toBe('application/json; charset=utf-8');
     expect(new TextDecoder('utf-8', { fatal: true }).decode(seen?.body)).toBe(
-      JSON.stringify({ data: '2021-03-02T14:03:09.250', hora: '14:03', latitude: '-23.5505', longitude: '-46.6333', offline: false, invalida: false, foto: '', qrcode, subordinados: null }),
+      JSON.stringify({
+        data: '2021-03-02T14:03:09.250',
+        hora: '14:03',
+        latitude: '-23.5505',
+        longitude: '-46.6333',
+        offline: false,
+        invalida: false,
+        foto: '',
+        qrcode,
+        subordinados: null,
+      }),
     );
   });
 
@@ -138,7 +157,10 @@ describe('status codes', () => {
     const s = await serve(() => json({ message: 'Subordinado 9999 não encontrado.' }, status));
     const { api } = apiFor(s.origin);
     const error: unknown = await api.listAll().catch((e: unknown) => e);
-    expect(error).toMatchObject({ status, message: status === 400 ? 'Subordinado 9999 não encontrado.' : `Falha ao comunicar com servidor: ${status}` });
+    expect(error).toMatchObject({
+      status,
+      message: status === 400 ? 'Subordinado 9999 não encontrado.' : `Falha ao comunicar com servidor: ${status}`,
+    });
   });
 
   it.each([
@@ -196,7 +218,10 @@ describe('time limit', () => {
 
     const reached = new Promise<void>((r) => (arrived = r));
     const limited = api.fetchJson('/api/horario');
-    const outcome = limited.then(() => 'resolved', (e: unknown) => e);
+    const outcome = limited.then(
+      () => 'resolved',
+      (e: unknown) => e,
+    );
     await reached;
     await vi.advanceTimersByTimeAsync(6999);
     await Promise.resolve();
@@ -239,7 +264,12 @@ describe('charset rule', () => {
   it.each([
     { name: 'utf-8 named', type: 'application/json; charset=utf-8', body: utf8('"ação"'), text: 'ação' },
     { name: 'UTF-8 quoted, upper case', type: 'application/json; charset="UTF-8"', body: utf8('"ação"'), text: 'ação' },
-    { name: 'latin1 named, 0x80 stays U+0080', type: 'application/json; charset=ISO-8859-1', body: quoted(0xe7, 0xe3, 0x80), text: 'çã\u0080' },
+    {
+      name: 'latin1 named, 0x80 stays U+0080',
+      type: 'application/json; charset=ISO-8859-1',
+      body: quoted(0xe7, 0xe3, 0x80),
+      text: 'çã\u0080',
+    },
     { name: 'latin1 alias', type: 'application/json;charset=latin1', body: quoted(0xe9), text: 'é' },
     { name: 'us-ascii, plain bytes', type: 'application/json; charset=us-ascii', body: utf8('"abc"'), text: 'abc' },
     { name: 'none, valid UTF-8', type: 'application/json', body: utf8('"ação"'), text: 'ação' },
@@ -262,7 +292,11 @@ describe('charset rule', () => {
   });
 
   it('the 401 body is decoded the same way', async () => {
-    const s = await serve(() => ({ status: 401, headers: { 'content-type': 'application/json; charset=iso-8859-1' }, body: bytes(...utf8('{"message":"Sess'), 0xe3, ...utf8('o"}')) }));
+    const s = await serve(() => ({
+      status: 401,
+      headers: { 'content-type': 'application/json; charset=iso-8859-1' },
+      body: bytes(...utf8('{"message":"Sess'), 0xe3, ...utf8('o"}')),
+    }));
     const { api } = apiFor(s.origin);
     await expect(api.listAll()).rejects.toThrow(new UnauthorizedException('Sessão'));
   });

@@ -69,7 +69,8 @@ function setupAnswer(value: unknown): Record<string, unknown> {
   const o = asObject(value, 'a configuração');
   const url = o['url'];
   if (typeof url !== 'string') throw new JsonShapeError('Resposta inesperada: a configuração não traz o endereço ("url").');
-  if (typeof o['id'] !== 'string') throw new JsonShapeError('Resposta inesperada: a configuração não traz o identificador ("id").');
+  if (typeof o['id'] !== 'string')
+    throw new JsonShapeError('Resposta inesperada: a configuração não traz o identificador ("id").');
   let protocol: string;
   try {
     protocol = new URL(url).protocol;
@@ -144,8 +145,11 @@ export class LocatorApi {
 
   /** The login's whole response, whatever its status, within its own limit. */
   authenticate(usuario: string, senha: string, funtoken: string, descricao: string): Promise<ApiResponse> {
-    return this.withinLimit(LOGIN_TIME_LIMIT_MS, () => new TimeoutError(NO_CONNECTION), async (signal) =>
-      readResponse((await this.send('/login', 'POST', { usuario, senha, funtoken, descricao }, signal)).response),
+    return this.withinLimit(
+      LOGIN_TIME_LIMIT_MS,
+      () => new TimeoutError(NO_CONNECTION),
+      async (signal) =>
+        readResponse((await this.send('/login', 'POST', { usuario, senha, funtoken, descricao }, signal)).response),
     );
   }
 
@@ -193,7 +197,12 @@ export class LocatorApi {
     }
   }
 
-  private async send(path: string, method: Method, body: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<{ response: Response; authorised: boolean }> {
+  private async send(
+    path: string,
+    method: Method,
+    body: Record<string, unknown> | undefined,
+    signal?: AbortSignal,
+  ): Promise<{ response: Response; authorised: boolean }> {
     this.inFlight += 1;
     try {
       return await this.sendNow(path, method, body, signal);
@@ -203,7 +212,12 @@ export class LocatorApi {
     }
   }
 
-  private async sendNow(path: string, method: Method, body: Record<string, unknown> | undefined, signal?: AbortSignal): Promise<{ response: Response; authorised: boolean }> {
+  private async sendNow(
+    path: string,
+    method: Method,
+    body: Record<string, unknown> | undefined,
+    signal?: AbortSignal,
+  ): Promise<{ response: Response; authorised: boolean }> {
     const token = (await readStored(this.store, storeSchema.user))?.token;
     const config = await readStored(this.store, storeSchema.config);
     let baseUrl = this.defaultBaseUrl;

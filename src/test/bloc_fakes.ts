@@ -59,7 +59,11 @@ export function punch(overrides: Partial<RegisterModel> = {}): ComprovanteModel 
 /** A bloc on the platform, with the repository it made, for tests that read the store or watch its calls. */
 export function blocWithRepository(platform: Platform, url: string): { bloc: LocatorBloc; repository: Repository } {
   const made: { repository?: Repository } = {};
-  const bloc = new LocatorBloc(platform, url, (onSessionEnded) => (made.repository = new Repository(platform, url, onSessionEnded)));
+  const bloc = new LocatorBloc(
+    platform,
+    url,
+    (onSessionEnded) => (made.repository = new Repository(platform, url, onSessionEnded)),
+  );
   if (!made.repository) throw new Error('The bloc made no repository.');
   return { bloc, repository: made.repository };
 }
@@ -111,7 +115,9 @@ export function freshBloc() {
       return valid.length > 0;
     }),
     // The bloc asks for the outcome with its refusals; the scripted synchronisation above refuses none.
-    syncOffline: vi.spyOn(repo, 'syncOffline').mockImplementation(async () => ({ sent: await repo.sincronizarBatidasOffline(), refused: [] })),
+    syncOffline: vi
+      .spyOn(repo, 'syncOffline')
+      .mockImplementation(async () => ({ sent: await repo.sincronizarBatidasOffline(), refused: [] })),
     getBatidasOffLine: vi.spyOn(repo, 'getBatidasOffLine').mockImplementation(async () => [...state.queue]),
     invalidarBatidasOff: vi.spyOn(repo, 'invalidarBatidasOff').mockImplementation(async () => {
       state.queue = state.queue.map((c) => ({ ...c, registro: { ...c.registro, invalida: true } }));
@@ -148,7 +154,10 @@ export interface Tap<T> {
 export function tap<T>(stream: PublishSubject<T>): Tap<T> {
   const values: T[] = [];
   const errors: unknown[] = [];
-  const subscription = stream.listen((v) => values.push(v), (e) => errors.push(e));
+  const subscription = stream.listen(
+    (v) => values.push(v),
+    (e) => errors.push(e),
+  );
   return {
     values,
     errors,
@@ -167,7 +176,9 @@ export function settle(): Promise<void> {
 /** A promise a test resolves by hand, to hold a step mid-way. */
 export function gate<T = void>() {
   let open!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => { open = resolve; });
+  const promise = new Promise<T>((resolve) => {
+    open = resolve;
+  });
   return { promise, open };
 }
 
@@ -184,7 +195,10 @@ export function take<T>(stream: PublishSubject<T>, count = 1): Promise<StreamEve
         resolve(events);
       }
     };
-    const subscription = stream.listen((value) => push({ value }), (error) => push({ error }));
+    const subscription = stream.listen(
+      (value) => push({ value }),
+      (error) => push({ error }),
+    );
   });
 }
 

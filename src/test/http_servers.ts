@@ -61,7 +61,12 @@ export function startHttp(handler: (seen: Seen) => Answer | 'hang' | Promise<Ans
   const seen: Seen[] = [];
   const server = http.createServer((req, res) => {
     void (async () => {
-      const request: Seen = { method: req.method ?? '', url: req.url ?? '', rawHeaders: req.rawHeaders, body: await readBody(req) };
+      const request: Seen = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        rawHeaders: req.rawHeaders,
+        body: await readBody(req),
+      };
       seen.push(request);
       const answer = await handler(request);
       if (answer !== 'hang') send(res, answer);
@@ -116,7 +121,12 @@ export async function startFaultProxy(targetOrigin: string): Promise<FaultProxy>
 
   const server = http.createServer((req, res) => {
     void (async () => {
-      const request: Seen = { method: req.method ?? '', url: req.url ?? '', rawHeaders: req.rawHeaders, body: await readBody(req) };
+      const request: Seen = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        rawHeaders: req.rawHeaders,
+        body: await readBody(req),
+      };
       seen.push(request);
       const path = pathOf(request.url);
       for (const w of waiters.filter((x) => path.endsWith(x.suffix))) {

@@ -19,7 +19,11 @@ export function standInScreens(): ScreenBuilders {
       qrcodescan: () => <p>Leitor de QR code</p>,
     },
     home: (user) => <p>Início de {user}</p>,
-    camera: (camera, qrcode) => <p>Câmera {camera.label} {qrcode}</p>,
+    camera: (camera, qrcode) => (
+      <p>
+        Câmera {camera.label} {qrcode}
+      </p>
+    ),
     displayPicture: (imagePath) => <p>Foto {imagePath}</p>,
     preregister: (model) => <p>Confirmação {model.qrcode}</p>,
   };

@@ -18,7 +18,9 @@ export class MemoryStore {
   readonly map = new Map<string, string>();
   /** Values that are not texts, as something other than this app may leave in the storage. */
   readonly nonText = new Map<string, unknown>();
-  async get(key: string) { return this.map.get(key); }
+  async get(key: string) {
+    return this.map.get(key);
+  }
   async set(key: string, value: string) {
     this.nonText.delete(key);
     this.map.set(key, value);
@@ -29,7 +31,9 @@ export class MemoryStore {
   }
   async flush() {}
   async reload(_key: string) {}
-  async holdsNonText(key: string) { return this.nonText.has(key); }
+  async holdsNonText(key: string) {
+    return this.nonText.has(key);
+  }
   async move(from: string, to: string) {
     const text = this.map.get(from);
     const other = this.nonText.get(from);
@@ -50,8 +54,12 @@ export class MemoryStore {
 export class PageClock {
   private start = performance.now();
   private origin = 1;
-  now() { return performance.now() - this.start; }
-  timeOrigin() { return this.origin; }
+  now() {
+    return performance.now() - this.start;
+  }
+  timeOrigin() {
+    return this.origin;
+  }
   /** A reload or a restart: another time origin, counting from zero again. */
   restart() {
     this.start = performance.now();
@@ -62,7 +70,9 @@ export class PageClock {
 export class ScriptedConnectivity {
   state: NetworkState = 'wifi';
   private listeners = new Set<(state: NetworkState) => void>();
-  async current() { return this.state; }
+  async current() {
+    return this.state;
+  }
   onChange(listener: (state: NetworkState) => void) {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -72,7 +82,9 @@ export class ScriptedConnectivity {
     this.state = state;
     for (const listener of this.listeners) listener(state);
   }
-  get listenerCount() { return this.listeners.size; }
+  get listenerCount() {
+    return this.listeners.size;
+  }
 }
 
 export class ScriptedLocation {
@@ -84,8 +96,12 @@ export class ScriptedLocation {
   queue: (Position | 'timeout' | Error)[] = [];
   position: Position = { latitude: -23.5505, longitude: -46.6333, accuracy: 5, isMocked: false };
   fixes = 0;
-  async isServiceEnabled() { return this.enabled; }
-  async checkPermission() { return this.permission; }
+  async isServiceEnabled() {
+    return this.enabled;
+  }
+  async checkPermission() {
+    return this.permission;
+  }
   async requestPermission() {
     this.permission = this.permissionAfterRequest;
     return this.permission;
@@ -101,14 +117,21 @@ export class ScriptedLocation {
 
 export class FakeCameraController implements CameraController {
   disposed = false;
-  constructor(readonly camera: CameraDescription, private readonly failure?: Error) {}
-  async initialize() { if (this.failure) throw this.failure; }
+  constructor(
+    readonly camera: CameraDescription,
+    private readonly failure?: Error,
+  ) {}
+  async initialize() {
+    if (this.failure) throw this.failure;
+  }
   attachPreview(_container: HTMLElement) {}
   async takePicture() {
     if (this.failure) throw this.failure;
     return new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
   }
-  dispose() { this.disposed = true; }
+  dispose() {
+    this.disposed = true;
+  }
 }
 
 export class FakeCamera {
@@ -118,7 +141,9 @@ export class FakeCamera {
   ];
   failure: Error | undefined;
   controllers: FakeCameraController[] = [];
-  async availableCameras() { return this.cameras; }
+  async availableCameras() {
+    return this.cameras;
+  }
   createController(camera: CameraDescription) {
     const controller = new FakeCameraController(camera, this.failure);
     this.controllers.push(controller);
@@ -139,15 +164,23 @@ function blobBytes(blob: Blob): Promise<Uint8Array> {
 
 export class MemoryFiles {
   readonly files = new Map<string, Uint8Array>();
-  async directory() { return 'tmp'; }
-  async write(path: string, data: Blob) { this.files.set(path, await blobBytes(data)); }
+  async directory() {
+    return 'tmp';
+  }
+  async write(path: string, data: Blob) {
+    this.files.set(path, await blobBytes(data));
+  }
   async read(path: string) {
     const file = this.files.get(path);
     if (!file) throw new Error(`Arquivo não encontrado: ${path}`);
     return file;
   }
-  async url(path: string) { return this.files.has(path) ? `memory:${path}` : undefined; }
-  async remove(path: string) { this.files.delete(path); }
+  async url(path: string) {
+    return this.files.has(path) ? `memory:${path}` : undefined;
+  }
+  async remove(path: string) {
+    this.files.delete(path);
+  }
 }
 
 export class FakeQrScanner {
@@ -156,21 +189,33 @@ export class FakeQrScanner {
   async start(_video: HTMLVideoElement, onCode: (text: string) => void): Promise<QrScannerView> {
     this.onCode = onCode;
     this.views += 1;
-    return { stop: () => { if (this.onCode === onCode) this.onCode = undefined; } };
+    return {
+      stop: () => {
+        if (this.onCode === onCode) this.onCode = undefined;
+      },
+    };
   }
   /** Simulates a code in front of the camera. */
-  read(text: string) { this.onCode?.(text); }
+  read(text: string) {
+    this.onCode?.(text);
+  }
 }
 
 export class FakeMap {
   markers: MapMarker[] = [];
   moves: MapCamera[] = [];
   preloads = 0;
-  async preload() { this.preloads += 1; }
+  async preload() {
+    this.preloads += 1;
+  }
   async create(_container: HTMLElement, _initial: MapCamera): Promise<MapHandle> {
     return {
-      addMarker: (marker) => { this.markers.push(marker); },
-      animateCamera: (camera) => { this.moves.push(camera); },
+      addMarker: (marker) => {
+        this.markers.push(marker);
+      },
+      animateCamera: (camera) => {
+        this.moves.push(camera);
+      },
       dispose: () => {},
     };
   }
@@ -199,7 +244,12 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     camera: new FakeCamera(),
     files: new MemoryFiles(),
     device: { identifier: async () => 'test-device', modelName: async () => 'Test Phone', isAndroid: () => false },
-    app: { exit: (code) => { exits.push(code); }, isSecureContext: () => true },
+    app: {
+      exit: (code) => {
+        exits.push(code);
+      },
+      isSecureContext: () => true,
+    },
     qrScanner: new FakeQrScanner(),
     map: new FakeMap(),
     clock: new PageClock(),
@@ -207,7 +257,10 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
       const previous = locks.get(name) ?? Promise.resolve();
       const next = previous.then(work, work);
-      locks.set(name, next.catch(() => undefined));
+      locks.set(
+        name,
+        next.catch(() => undefined),
+      );
       return next;
     },
     ...(overrides as object),

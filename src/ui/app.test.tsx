@@ -72,7 +72,13 @@ describe('start page', () => {
   ])('waits 3 seconds from the splash first drawn: $case', async ({ paintedAt, learnt, decidesAt }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const start = performance.now();
-    const paint: PerformanceEntry = { name: 'first-contentful-paint', entryType: 'paint', startTime: start + paintedAt, duration: 0, toJSON: () => ({}) };
+    const paint: PerformanceEntry = {
+      name: 'first-contentful-paint',
+      entryType: 'paint',
+      startTime: start + paintedAt,
+      duration: 0,
+      toJSON: () => ({}),
+    };
     vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
       name === 'first-contentful-paint' && performance.now() >= start + learnt ? [paint] : [],
     );

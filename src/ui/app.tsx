@@ -140,7 +140,8 @@ function PreparedSlot({ host }: { host: HTMLElement }) {
 /** The same screen with the same arguments: the one the navigation asks for is the one prepared. */
 function sameScreen(a: ReactElement, b: ReactElement): boolean {
   if (a.type !== b.type) return false;
-  const entries = (element: ReactElement) => (typeof element.props === 'object' && element.props !== null ? Object.entries(element.props) : []);
+  const entries = (element: ReactElement) =>
+    typeof element.props === 'object' && element.props !== null ? Object.entries(element.props) : [];
   const left = entries(a);
   const right = new Map(entries(b));
   return left.length === right.size && left.every(([key, value]) => right.has(key) && Object.is(right.get(key), value));
@@ -224,7 +225,10 @@ function FontPrimer() {
 }
 
 /** The first screen the stored state leads to (QR code mode aside); all of them when the store could not be read. */
-function likelyFirstScreen(stored: StoredStart | undefined): { screens: Pick<LazyScreen<object>, 'preload'>[]; element?: ReactElement } {
+function likelyFirstScreen(stored: StoredStart | undefined): {
+  screens: Pick<LazyScreen<object>, 'preload'>[];
+  element?: ReactElement;
+} {
   if (stored === undefined) return { screens: [setupScreen, loginScreen, homeScreen] };
   if (!stored.configured) return { screens: [setupScreen], element: <setupScreen.Screen /> };
   if (stored.user === undefined) return { screens: [loginScreen], element: <loginScreen.Screen /> };

@@ -9,10 +9,7 @@ export function useStream<T>(stream: PublishSubject<T>, onData: (value: T) => vo
   const handleError = useEffectEvent((error: unknown) => onError?.(error));
   const hasErrorHandler = onError !== undefined;
   useEffect(() => {
-    const subscription = stream.listen(
-      (value) => handleData(value),
-      hasErrorHandler ? (error) => handleError(error) : undefined,
-    );
+    const subscription = stream.listen((value) => handleData(value), hasErrorHandler ? (error) => handleError(error) : undefined);
     return () => subscription.cancel();
   }, [stream, hasErrorHandler]);
 }

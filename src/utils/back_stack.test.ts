@@ -6,12 +6,16 @@ class FakeHistory {
   entries: unknown[] = [null];
   index = 0;
   private listener: (() => void) | undefined;
-  get state() { return this.entries[this.index]; }
+  get state() {
+    return this.entries[this.index];
+  }
   pushState(data: unknown) {
     this.entries = [...this.entries.slice(0, this.index + 1), data];
     this.index += 1;
   }
-  replaceState(data: unknown) { this.entries[this.index] = data; }
+  replaceState(data: unknown) {
+    this.entries[this.index] = data;
+  }
   go(delta: number) {
     setTimeout(() => {
       this.index = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
@@ -19,8 +23,12 @@ class FakeHistory {
     }, 0);
   }
   /** The user's back key. */
-  back() { this.go(-1); }
-  addEventListener(_type: 'popstate', listener: () => void) { this.listener = listener; }
+  back() {
+    this.go(-1);
+  }
+  addEventListener(_type: 'popstate', listener: () => void) {
+    this.listener = listener;
+  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
@@ -68,7 +76,7 @@ describe('BackStack', () => {
     expect(history.index).toBe(1);
   });
 
-  it('after a reload in the middle of a punch, goes back to the app\'s first entry', async () => {
+  it("after a reload in the middle of a punch, goes back to the app's first entry", async () => {
     const history = new FakeHistory();
     history.entries = [{ backDepth: 0 }, { backDepth: 1 }];
     history.index = 1;

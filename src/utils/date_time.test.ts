@@ -81,7 +81,15 @@ function reading(text: string): Reading {
   }
   if (date instanceof UtcDateTime) return { utc: date.toISOString() };
   return {
-    local: [date.getFullYear(), date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()],
+    local: [
+      date.getFullYear(),
+      date.getMonth() + 1,
+      date.getDate(),
+      date.getHours(),
+      date.getMinutes(),
+      date.getSeconds(),
+      date.getMilliseconds(),
+    ],
   };
 }
 

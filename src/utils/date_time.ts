@@ -51,7 +51,8 @@ export function readPlainDateTime(text: string): Date | undefined {
   const second = digitsAt(text, 17, 2);
   const ms = length === 23 ? digitsAt(text, 20, 3) : 0;
   // Years below 100 take the full reader's care with Date's two-digit years.
-  if (year < 100 || ms < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59) return undefined;
+  if (year < 100 || ms < 0 || month < 1 || month > 12 || day < 1 || hour < 0 || hour > 23 || minute < 0 || minute > 59)
+    return undefined;
   if (second < 0 || second > 59 || (day > 28 && day > daysInMonth(year, month))) return undefined;
   if (zoned) return new UtcDateTime(Date.UTC(year, month - 1, day, hour, minute, second, ms));
   return new Date(year, month - 1, day, hour, minute, second, ms);
@@ -71,8 +72,7 @@ export function readByGrammar(text: string): Date {
   const second = Number(s);
   const ms = fraction ? Number(fraction.slice(0, 3).padEnd(3, '0')) : 0;
   const valid =
-    month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) &&
-    hour <= 23 && minute <= 59 && second <= 59;
+    month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23 && minute <= 59 && second <= 59;
   if (!valid) throw new Error(`Data/hora inválida: ${text}`);
   if (zone === undefined) {
     const local = new Date(year, month - 1, day, hour, minute, second, ms);

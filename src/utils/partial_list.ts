@@ -23,7 +23,11 @@ export function readEach<T>(elements: readonly unknown[], read: (element: unknow
 }
 
 /** `readEach` in slices of `slice` entries, with a turn for the page between them. */
-export async function readEachInSlices<T>(elements: readonly unknown[], slice: number, read: (element: unknown) => T): Promise<PartialList<T>> {
+export async function readEachInSlices<T>(
+  elements: readonly unknown[],
+  slice: number,
+  read: (element: unknown) => T,
+): Promise<PartialList<T>> {
   const list: T[] = [];
   for (let start = 0; start < elements.length; start += slice) {
     if (start > 0) await nextTask();

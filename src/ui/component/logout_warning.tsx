@@ -92,7 +92,9 @@ export function LogoutWarning({ pending, onSendNow, onLogout, onCancel }: Logout
       <Dialog open={pending !== undefined && confirming} onClose={onCancel} aria-labelledby={confirmId}>
         <DialogTitle id={confirmId}>Apagar as batidas e sair?</DialogTitle>
         <DialogContent>
-          <DialogContentText>As batidas não enviadas serão apagadas deste aparelho e não poderão ser recuperadas.</DialogContentText>
+          <DialogContentText>
+            As batidas não enviadas serão apagadas deste aparelho e não poderão ser recuperadas.
+          </DialogContentText>
         </DialogContent>
         <DialogActions>
           <Button onClick={onCancel} sx={button}>

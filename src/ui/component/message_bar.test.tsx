@@ -17,7 +17,14 @@ afterEach(() => vi.useRealTimers());
 
 describe('useMessageBar', () => {
   it('shows queued messages one after another, errors in red', () => {
-    render(<Screen messages={[['Primeira', false], ['Falhou', true]]} />);
+    render(
+      <Screen
+        messages={[
+          ['Primeira', false],
+          ['Falhou', true],
+        ]}
+      />,
+    );
     expect(screen.getByRole('status')).toHaveTextContent('Primeira');
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
 

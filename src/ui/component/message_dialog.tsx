@@ -33,12 +33,7 @@ export function MessageDialog({ message, onOk, onDismiss }: MessageDialogProps) 
   const shown = message ?? last;
   useBackLayer(message !== undefined, onDismiss ?? onOk);
   return (
-    <Dialog
-      open={message !== undefined}
-      onClose={onDismiss ?? onOk}
-      aria-labelledby={titleId}
-      aria-describedby={contentId}
-    >
+    <Dialog open={message !== undefined} onClose={onDismiss ?? onOk} aria-labelledby={titleId} aria-describedby={contentId}>
       <DialogTitle id={titleId}>{shown?.title}</DialogTitle>
       <DialogContent>
         <DialogContentText id={contentId}>{shown?.message}</DialogContentText>

@@ -29,7 +29,15 @@ describe('DetailWidget', () => {
     ['for subordinates', receipt({ subordinados: [{ nome: 'Ana' }] }), 'Em lote', ''],
     ['for an empty list of subordinates', receipt({ subordinados: [] }), 'Em lote', ''],
     ['without employee', receipt({}, { funcionario: undefined }), '', ''],
-    ['refused by the server', receipt({ offline: true }, { funcionario: undefined, recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } }), '', 'Batida offline Recusada pelo servidor: Subordinado 9999 não encontrado.'],
+    [
+      'refused by the server',
+      receipt(
+        { offline: true },
+        { funcionario: undefined, recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } },
+      ),
+      '',
+      'Batida offline Recusada pelo servidor: Subordinado 9999 não encontrado.',
+    ],
   ])('%s', (_case, comprovante, owner, status) => {
     renderScreen(<DetailWidget comprovante={comprovante} />);
     expect(chipLines()).toEqual(['Registrado 5 de março de 2021 às 08:00', owner, status]);

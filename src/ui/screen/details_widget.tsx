@@ -41,14 +41,21 @@ export function DetailWidget({ comprovante }: DetailWidgetProps) {
   const offline = comprovante.registro?.offline === true;
   const lineSx = { display: 'block', minHeight: '1.43em', whiteSpace: 'pre-wrap' } as const;
   return (
-    <Box sx={{ bgcolor: appWhite, minHeight: '270px', display: 'flex', flexDirection: 'column', gap: 1, p: 1, boxSizing: 'border-box' }}>
+    <Box
+      sx={{
+        bgcolor: appWhite,
+        minHeight: '270px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+        p: 1,
+        boxSizing: 'border-box',
+      }}
+    >
       <Chip
         avatar={
           <Avatar sx={{ bgcolor: appWhite }}>
-            <LocationOnIcon
-              htmlColor={offline ? appGrey : appPurple}
-              titleAccess={offline ? 'Batida offline' : undefined}
-            />
+            <LocationOnIcon htmlColor={offline ? appGrey : appPurple} titleAccess={offline ? 'Batida offline' : undefined} />
           </Avatar>
         }
         label={

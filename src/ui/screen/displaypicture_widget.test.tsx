@@ -62,11 +62,25 @@ describe('DisplayPictureScreen', () => {
   });
 
   it.each([
-    ['the location service is off', () => { platform.location.enabled = false; }, 'Habilite a localização do seu dipositivo.'],
-    ['the fix timed out', () => { platform.location.queue.push('timeout'); }, 'Não foi possível rastrear, o GPS demorou muito para responder'],
+    [
+      'the location service is off',
+      () => {
+        platform.location.enabled = false;
+      },
+      'Habilite a localização do seu dipositivo.',
+    ],
+    [
+      'the fix timed out',
+      () => {
+        platform.location.queue.push('timeout');
+      },
+      'Não foi possível rastrear, o GPS demorou muito para responder',
+    ],
     [
       'the position is mocked',
-      () => { platform.location.queue.push({ latitude: 1, longitude: 2, accuracy: 3, isMocked: true }); },
+      () => {
+        platform.location.queue.push({ latitude: 1, longitude: 2, accuracy: 3, isMocked: true });
+      },
       'Falsa localização detectada, tentativa registrada.',
     ],
   ])('when %s, says why in the dialog and stays for another try', async (_case, arrange, text) => {

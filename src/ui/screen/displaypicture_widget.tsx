@@ -123,7 +123,12 @@ export function DisplayPictureScreen({ imagePath, qrcode }: DisplayPictureScreen
 }
 
 // The page is always white, so its grey must not follow a dark theme.
-const versionLineSx = { color: appGreyText, textAlign: 'center', fontSize: 12, pb: 'max(8px, env(safe-area-inset-bottom))' } as const;
+const versionLineSx = {
+  color: appGreyText,
+  textAlign: 'center',
+  fontSize: 12,
+  pb: 'max(8px, env(safe-area-inset-bottom))',
+} as const;
 
 function roundButtonSx(colour: string) {
   return { width: 64, height: 64, bgcolor: colour, '&:hover': { bgcolor: colour } } as const;

@@ -75,11 +75,11 @@ describe('HomeWidget', () => {
   it('offers the three logout options', async () => {
     renderScreen(<HomeWidget user="maria" />);
     const dialog = await openLogoutOptions();
-    expect(within(dialog).getAllByRole('button').map((option) => option.textContent)).toEqual([
-      'Desconectar usuário',
-      'Fechar aplicativo',
-      'Voltar',
-    ]);
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((option) => option.textContent),
+    ).toEqual(['Desconectar usuário', 'Fechar aplicativo', 'Voltar']);
   });
 
   it.each([

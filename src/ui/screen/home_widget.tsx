@@ -144,7 +144,9 @@ export function HomeWidget({ user }: HomeWidgetProps) {
           ].map((tab, index) => (
             <BottomNavigationAction
               key={tab.label}
-              {...(index === 1 ? { onPointerDown: fetchRegistersPage, onFocus: fetchRegistersPage, onMouseEnter: fetchRegistersPage } : {})}
+              {...(index === 1
+                ? { onPointerDown: fetchRegistersPage, onFocus: fetchRegistersPage, onMouseEnter: fetchRegistersPage }
+                : {})}
               label={tab.label}
               icon={tab.icon}
               aria-current={selected === index ? 'page' : undefined}
@@ -154,11 +156,7 @@ export function HomeWidget({ user }: HomeWidgetProps) {
         </BottomNavigation>
       </Paper>
 
-      <Dialog
-        open={dialogOpen}
-        onClose={() => onDialogClosed(LogoutOptions.cancel)}
-        aria-labelledby="logout-options-title"
-      >
+      <Dialog open={dialogOpen} onClose={() => onDialogClosed(LogoutOptions.cancel)} aria-labelledby="logout-options-title">
         <DialogTitle id="logout-options-title">O que deseja fazer?</DialogTitle>
         <List sx={{ pt: 0 }}>
           {logoutChoices.map((choice) => (

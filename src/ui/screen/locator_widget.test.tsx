@@ -40,7 +40,14 @@ function punchButton(name: string | RegExp = /Registrar|Aguarde/) {
 
 beforeEach(() => {
   b = screenBloc();
-  for (const operation of ['initClock', 'diposeClock', 'updateSettings', 'verificarConexao', 'verificarBloqueio', 'listSubordinados'] as const) {
+  for (const operation of [
+    'initClock',
+    'diposeClock',
+    'updateSettings',
+    'verificarConexao',
+    'verificarBloqueio',
+    'listSubordinados',
+  ] as const) {
     vi.spyOn(b, operation).mockImplementation(() => {});
   }
   vi.spyOn(b, 'register').mockResolvedValue();
@@ -149,7 +156,12 @@ describe('LocatorWidget', () => {
 
   it.each([
     ['true', () => b.getSyncStream.add(true), 'status', 'As batidas offlines foram sincronizadas.'],
-    ['an error', () => b.getSyncStream.addError(new Error('Servidor fora do ar')), 'alert', 'Falha ao tentar sincronizar batidas offline: Servidor fora do ar'],
+    [
+      'an error',
+      () => b.getSyncStream.addError(new Error('Servidor fora do ar')),
+      'alert',
+      'Falha ao tentar sincronizar batidas offline: Servidor fora do ar',
+    ],
   ] as const)('sync %s shows a message bar', async (_case, event, role, text) => {
     await showTicking();
     await send(event);
@@ -180,7 +192,11 @@ describe('LocatorWidget', () => {
   });
 
   it.each([
-    ['its message', new Error('Falsa localização detectada, tentativa registrada.'), 'Falsa localização detectada, tentativa registrada.'],
+    [
+      'its message',
+      new Error('Falsa localização detectada, tentativa registrada.'),
+      'Falsa localização detectada, tentativa registrada.',
+    ],
     ['the fallback', new Error(''), 'Não foi possível realizar a batida'],
   ])('a punch error shows %s in a message bar and ends the wait', async (_case, error, text) => {
     const user = await showTicking();
@@ -245,7 +261,11 @@ describe('LocatorWidget', () => {
 
   it.each([
     ['a camera', () => b.getCameraStream.add({ deviceId: 'front', label: 'frontal' }), 'Câmera frontal'],
-    ['a pending punch', () => b.getPreregisterStream.add({ latitude: 1, longitude: 2, dataHora: new Date(), qrcode: 'Q1' }), 'Confirmação Q1'],
+    [
+      'a pending punch',
+      () => b.getPreregisterStream.add({ latitude: 1, longitude: 2, dataHora: new Date(), qrcode: 'Q1' }),
+      'Confirmação Q1',
+    ],
   ])('%s replaces the home screen', async (_case, event, destination) => {
     renderScreen(<LocatorWidget />, { navigator: true });
     await send(event);

@@ -139,7 +139,17 @@ export function LocatorWidget() {
   const warning = { color: appRed, fontWeight: 'bold', fontSize: '15px', minHeight: '1.5em' } as const;
 
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', minHeight: '100%', py: 2, textAlign: 'center' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: '100%',
+        py: 2,
+        textAlign: 'center',
+      }}
+    >
       {clock && (
         <>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -182,7 +192,11 @@ export function LocatorWidget() {
             </Box>
             {/* The store and the queue stay: the same employee signing in again sends the queue. */}
             {sessionEnded && (
-              <Button variant="outlined" onClick={() => AppNavigator.goTo(AppRoute.login)} sx={{ borderRadius: '30px', textTransform: 'none' }}>
+              <Button
+                variant="outlined"
+                onClick={() => AppNavigator.goTo(AppRoute.login)}
+                sx={{ borderRadius: '30px', textTransform: 'none' }}
+              >
                 Entrar novamente
               </Button>
             )}

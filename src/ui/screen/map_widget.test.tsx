@@ -21,13 +21,24 @@ describe('MapsDemo', () => {
     renderScreen(<MapsDemo latitude="-23.5505" longitude="-46.6333" />);
 
     expect(createMap).toHaveBeenCalledWith(expect.any(HTMLElement), {
-      latitude: -23.5505, longitude: -46.6333, zoom: 0, bearing: 0, tilt: 0,
+      latitude: -23.5505,
+      longitude: -46.6333,
+      zoom: 0,
+      bearing: 0,
+      tilt: 0,
     });
     await waitFor(() =>
       expect(platform.map.moves).toEqual([{ latitude: -23.5505, longitude: -46.6333, zoom: 17, bearing: 270, tilt: 30 }]),
     );
     expect(platform.map.markers).toEqual([
-      { id: 'currentLocation', latitude: -23.5505, longitude: -46.6333, hue: 270, title: 'Vizodidivuz Marvane', snippet: 'Você está aqui' },
+      {
+        id: 'currentLocation',
+        latitude: -23.5505,
+        longitude: -46.6333,
+        hue: 270,
+        title: 'Vizodidivuz Marvane',
+        snippet: 'Você está aqui',
+      },
     ]);
     expect(screen.getByRole('region', { name: 'Mapa: Você está aqui' })).toBeInTheDocument();
   });

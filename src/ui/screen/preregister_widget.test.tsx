@@ -10,8 +10,7 @@ import { DeviceTimeRejectedError } from '../../utils/exceptions';
 import { PreregisterWidget } from './preregister_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 
-const DEVICE_TIME_MESSAGE =
-  'Data/Horário do dipositivo está incorreto. Ajuste a data e hora do seu aparelho e refaça a batida.';
+const DEVICE_TIME_MESSAGE = 'Data/Horário do dipositivo está incorreto. Ajuste a data e hora do seu aparelho e refaça a batida.';
 
 let b: LocatorBloc;
 
@@ -69,8 +68,20 @@ describe('PreregisterWidget', () => {
   });
 
   it.each([
-    ['the device time', new DeviceTimeRejectedError(DEVICE_TIME_MESSAGE), 'Data/Hora inválida', DEVICE_TIME_MESSAGE, 'Início de maria'],
-    ['any other failure', new Error('Não foi possível se conectar ao servidor.'), 'Algo deu errado', 'Não foi possível se conectar ao servidor.', undefined],
+    [
+      'the device time',
+      new DeviceTimeRejectedError(DEVICE_TIME_MESSAGE),
+      'Data/Hora inválida',
+      DEVICE_TIME_MESSAGE,
+      'Início de maria',
+    ],
+    [
+      'any other failure',
+      new Error('Não foi possível se conectar ao servidor.'),
+      'Algo deu errado',
+      'Não foi possível se conectar ao servidor.',
+      undefined,
+    ],
     ['a failure without message', new Error(''), 'Algo deu errado', 'Não foi possível realizar a batida', undefined],
   ])('reports %s in a dialog and allows a new attempt', async (_case, error, title, content, afterOk) => {
     const user = show(pending());
@@ -95,13 +106,19 @@ describe('PreregisterWidget', () => {
   // [exit, whether the punch was sent before leaving, how the user leaves]
   const exits: [string, boolean, (user: ReturnType<typeof userEvent.setup>) => Promise<void>][] = [
     ['Cancelar batida', false, (user) => user.click(screen.getByRole('button', { name: 'Cancelar batida' }))],
-    ['Voltar para tentar novamente', false, (user) => user.click(screen.getByRole('button', { name: 'Voltar para tentar novamente' }))],
+    [
+      'Voltar para tentar novamente',
+      false,
+      (user) => user.click(screen.getByRole('button', { name: 'Voltar para tentar novamente' })),
+    ],
     [
       'closing the receipt',
       true,
       async (user) => {
         await user.click(screen.getByRole('button', { name: 'Confirmar batida' }));
-        await send(() => b.getRegisterStream.add({ registro: { data: new Date(2021, 2, 5, 8, 7), hora: '08:07', offline: true } }));
+        await send(() =>
+          b.getRegisterStream.add({ registro: { data: new Date(2021, 2, 5, 8, 7), hora: '08:07', offline: true } }),
+        );
         const sheet = screen.getByRole('dialog', { name: 'Detalhes da batida' });
         expect(within(sheet).getByText('Registrado 5 de março de 2021 às 08:07')).toBeInTheDocument();
         await user.click(within(sheet).getByRole('button', { name: 'Fechar' }));

@@ -131,12 +131,7 @@ export function PreregisterWidget({ model }: PreregisterWidgetProps) {
           <MapsDemo latitude={model.latitude?.toString() ?? ''} longitude={model.longitude?.toString() ?? ''} />
         </Box>
         <Typography sx={text(15)}>Localização errada?</Typography>
-        <Button
-          variant="contained"
-          startIcon={<RestoreIcon />}
-          onClick={reset}
-          sx={{ ...roundButton, bgcolor: appBlue }}
-        >
+        <Button variant="contained" startIcon={<RestoreIcon />} onClick={reset} sx={{ ...roundButton, bgcolor: appBlue }}>
           Voltar para tentar novamente
         </Button>
       </Box>

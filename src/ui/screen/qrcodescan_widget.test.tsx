@@ -30,7 +30,13 @@ afterEach(() => {
 });
 
 const receipt: ComprovanteModel = {
-  registro: { data: new Date(2021, 2, 5, 8, 0), hora: '08:00', latitude: '-23.5505', longitude: '-46.6333', qrcode: 'PONTO-ENTRADA-01' },
+  registro: {
+    data: new Date(2021, 2, 5, 8, 0),
+    hora: '08:00',
+    latitude: '-23.5505',
+    longitude: '-46.6333',
+    qrcode: 'PONTO-ENTRADA-01',
+  },
   funcionario: { nome: 'Maria' },
 };
 
@@ -143,7 +149,10 @@ describe('QRCodeScanWidget', () => {
   it.each([
     [
       'an error on the register stream',
-      () => vi.spyOn(b, 'register').mockImplementation(async () => b.getRegisterStream.addError(new Error('Horário do dispositivo difere do servidor.'))),
+      () =>
+        vi
+          .spyOn(b, 'register')
+          .mockImplementation(async () => b.getRegisterStream.addError(new Error('Horário do dispositivo difere do servidor.'))),
       'Horário do dispositivo difere do servidor.',
     ],
     [

@@ -107,7 +107,15 @@ function WaitingView() {
   return (
     <Box
       role="status"
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+      }}
     >
       <CircularProgress size={60} color="secondary" aria-label="Aguarde..." />
       <Typography sx={{ fontSize: 25 }}>Aguarde...</Typography>
@@ -219,9 +227,7 @@ function capitalise(word: string): string {
 
 /** 150 on small screens (under 400 either way), 300 otherwise; follows rotation and resizing. */
 function useCutOutSize(): number {
-  return useSyncExternalStore(subscribeToResize, () =>
-    window.innerWidth < 400 || window.innerHeight < 400 ? 150 : 300,
-  );
+  return useSyncExternalStore(subscribeToResize, () => (window.innerWidth < 400 || window.innerHeight < 400 ? 150 : 300));
 }
 
 function subscribeToResize(listener: () => void): () => void {

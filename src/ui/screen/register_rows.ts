@@ -44,7 +44,9 @@ function markOf(comprovante: ComprovanteModel): Mark {
 }
 
 // The locale's own names, as date-fns uses them for "d 'de' MMMM 'de' yyyy" and "EEEE".
-const MONTHS = ([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const).map((m) => ptBR.localize.month(m, { width: 'wide', context: 'formatting' }));
+const MONTHS = ([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const).map((m) =>
+  ptBR.localize.month(m, { width: 'wide', context: 'formatting' }),
+);
 const WEEKDAYS = ([0, 1, 2, 3, 4, 5, 6] as const).map((d) => ptBR.localize.day(d, { width: 'wide', context: 'formatting' }));
 
 /**

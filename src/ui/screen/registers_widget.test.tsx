@@ -19,7 +19,15 @@ let b: LocatorBloc;
 function receipt(registro: Partial<RegisterModel> = {}): ComprovanteModel {
   const data = registro.data ?? NOW;
   return {
-    registro: { data, hora: toHora(data), latitude: '-23.5505', longitude: '-46.6333', offline: false, invalida: false, ...registro },
+    registro: {
+      data,
+      hora: toHora(data),
+      latitude: '-23.5505',
+      longitude: '-46.6333',
+      offline: false,
+      invalida: false,
+      ...registro,
+    },
     funcionario: { nome: 'Maria' },
   };
 }
@@ -99,7 +107,11 @@ describe('RegistersWidget', () => {
   });
 
   it('keeps every heading in place when a long list is scrolled to the end and back', async () => {
-    const items = [...[1, 2, 3].map((h) => hoursAgo(h)), ...[25, 26].map((h) => hoursAgo(h)), ...Array.from({ length: 500 }, (_, i) => hoursAgo(50 + i))];
+    const items = [
+      ...[1, 2, 3].map((h) => hoursAgo(h)),
+      ...[25, 26].map((h) => hoursAgo(h)),
+      ...Array.from({ length: 500 }, (_, i) => hoursAgo(50 + i)),
+    ];
     await showList(items);
     const scroller = screen.getByRole('list', { name: 'Batidas' }).parentElement as HTMLElement;
     const atTop = headings();
@@ -152,7 +164,10 @@ describe('RegistersWidget', () => {
   });
 
   it('marks a punch the server refused with its own sign and its reason', async () => {
-    await showList([{ ...receipt({ offline: true }), recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } }, receipt({ offline: true })]);
+    await showList([
+      { ...receipt({ offline: true }), recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } },
+      receipt({ offline: true }),
+    ]);
     expect(screen.getByRole('img', { name: 'Batida recusada' })).toHaveAttribute('color', appRed);
     expect(screen.getAllByRole('img', { name: 'Batida offline' })).toHaveLength(1);
     expect(screen.getByText(/· Recusada: Subordinado 9999 não encontrado\.$/)).toBeInTheDocument();
@@ -182,7 +197,9 @@ describe('RegistersWidget', () => {
 
     expect(screen.getByText('Não foi possível carregar as batidas.')).toBeInTheDocument();
     expect(
-      screen.getByText('Verifique se não há uma nova versão na loja de aplicativos ou se sua empresa não atualizou os nossos serviços.'),
+      screen.getByText(
+        'Verifique se não há uma nova versão na loja de aplicativos ou se sua empresa não atualizou os nossos serviços.',
+      ),
     ).toBeInTheDocument();
     expect(screen.getByText(`Aplicativo: ${descVersao()}`)).toBeInTheDocument();
     expect(screen.queryByRole('list')).not.toBeInTheDocument();

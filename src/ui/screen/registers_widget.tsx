@@ -6,7 +6,18 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { alpha, getOverlayAlpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type MouseEvent, type ReactElement } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FocusEvent,
+  type MouseEvent,
+  type ReactElement,
+} from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { descVersao } from '../version_line';
@@ -18,9 +29,7 @@ import { DetailWidget } from './details_widget';
 import { buildRows, CARD_REM, hasPosition, HEADING_REM, type Mark, type Row } from './register_rows';
 
 type History =
-  | { kind: 'none' }
-  | { kind: 'error' }
-  | { kind: 'list'; items: readonly ComprovanteModel[]; now: Date; incomplete: boolean };
+  { kind: 'none' } | { kind: 'error' } | { kind: 'list'; items: readonly ComprovanteModel[]; now: Date; incomplete: boolean };
 
 function rootFontPx(): number {
   const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
@@ -104,10 +113,12 @@ const Scroller = styled('div')(({ theme }) => ({
 }));
 
 // Material icons' own outlines (LocationOn, DoNotDisturbOn).
-const PIN = 'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
+const PIN =
+  'M12 2C8.13 2 5 5.13 5 9c0 5.25 7 13 7 13s7-7.75 7-13c0-3.87-3.13-7-7-7m0 9.5c-1.38 0-2.5-1.12-2.5-2.5s1.12-2.5 2.5-2.5 2.5 1.12 2.5 2.5-1.12 2.5-2.5 2.5';
 const NO_ENTRY = 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m5 11H7v-2h10z';
 // Material's Report: an octagon with an exclamation mark.
-const REPORT = 'M15.73 3H8.27L3 8.27v7.46L8.27 21h7.46L21 15.73V8.27zM12 17.3c-.72 0-1.3-.58-1.3-1.3s.58-1.3 1.3-1.3 1.3.58 1.3 1.3-.58 1.3-1.3 1.3m1-4.3h-2V7h2z';
+const REPORT =
+  'M15.73 3H8.27L3 8.27v7.46L8.27 21h7.46L21 15.73V8.27zM12 17.3c-.72 0-1.3-.58-1.3-1.3s.58-1.3 1.3-1.3 1.3.58 1.3 1.3-.58 1.3-1.3 1.3m1-4.3h-2V7h2z';
 
 function markIcon(path: string, color: string, name?: string, className: string = css.icon): ReactElement {
   return (
@@ -241,7 +252,9 @@ function VirtualRows({ rows, scroller, onOpen }: VirtualRowsProps) {
     >
       {shown.map((item) => {
         const row = rows[item.index];
-        return row && <PunchRow key={item.index % slots.current} row={row} index={item.index} count={rows.length} start={item.start} />;
+        return (
+          row && <PunchRow key={item.index % slots.current} row={row} index={item.index} count={rows.length} start={item.start} />
+        );
       })}
     </div>
   );
@@ -257,18 +270,25 @@ const PunchList = memo(function PunchList({ items, now, onOpen }: PunchListProps
   // The element in state: a ref is attached only after the rows' own layout effects have run.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
   const rows = useMemo(() => buildRows(items, now, rootFontPx()), [items, now]);
-  return (
-    <Scroller ref={setScroller}>
-      {scroller && <VirtualRows rows={rows} scroller={scroller} onOpen={onOpen} />}
-    </Scroller>
-  );
+  return <Scroller ref={setScroller}>{scroller && <VirtualRows rows={rows} scroller={scroller} onOpen={onOpen} />}</Scroller>;
 });
 
 const UNREADABLE_LINE = 'Algumas batidas não puderam ser lidas e foram omitidas.';
 
 function ErrorView() {
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', height: '100%', gap: 1, p: 2, textAlign: 'center' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        height: '100%',
+        gap: 1,
+        p: 2,
+        textAlign: 'center',
+      }}
+    >
       {/* The accent rather than the fixed purple, which a dark page would swallow. */}
       <Typography sx={{ fontSize: '20px', color: 'secondary.main' }}>Não foi possível carregar as batidas.</Typography>
       <Typography>
@@ -279,7 +299,14 @@ function ErrorView() {
   );
 }
 
-const centredSx = { display: 'flex', alignItems: 'center', justifyContent: 'center', height: '100%', p: 2, textAlign: 'center' } as const;
+const centredSx = {
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  height: '100%',
+  p: 2,
+  textAlign: 'center',
+} as const;
 
 function FirstLoad() {
   return (

@@ -116,5 +116,5 @@ describe('SetupWidget', () => {
     renderScreen(<SetupWidget />);
     await send(() => b.getAuthStream.add(auth));
     await vi.waitFor(() => expect(moves).toEqual([expected]));
-});
+  });
 });

@@ -92,7 +92,10 @@ const bounce = keyframes`
 /** Three dots bouncing in turn, 17 px high, one cycle every 1400 ms. */
 function BusyDots() {
   return (
-    <Box aria-hidden sx={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'space-between', width: 34, height: 17 }}>
+    <Box
+      aria-hidden
+      sx={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'space-between', width: 34, height: 17 }}
+    >
       {[-0.32, -0.16, 0].map((delay) => (
         <Box
           key={delay}
