@@ -358,7 +358,8 @@ export class ServerStore {
                               foto, qrcode, subordinados, created_at, instant)
          SELECT @employee, @bookedBy, @data, @hora, @latitude, @longitude, @offline, @invalida,
                 @foto, @qrcode, @subordinados, @receivedAt, @instant
-         WHERE NOT EXISTS (SELECT 1 FROM punches WHERE employee_id = @employee AND (instant = @instant OR data = @data))`,
+         WHERE NOT EXISTS (SELECT 1 FROM punches WHERE employee_id = @employee AND instant = @instant)
+           AND NOT EXISTS (SELECT 1 FROM punches WHERE employee_id = @employee AND data = @data)`,
       );
       const common = {
         data: punch.data,
@@ -396,13 +397,17 @@ export class ServerStore {
     return id === undefined ? undefined : this.receiptOf(id);
   }
 
-  // Rows of databases older than the instant column are matched by their text.
+  // Rows of databases older than the instant column are matched by their text. Two lookups, one per
+  // index: with an OR, SQLite would walk every punch of the employee for each booking.
   private punchAt(employeeId: number, data: string, instant: number): number | undefined {
-    return this.db
-      .prepare<[number, number, string], { id: number }>(
-        'SELECT id FROM punches WHERE employee_id = ? AND (instant = ? OR data = ?) ORDER BY id LIMIT 1',
-      )
-      .get(employeeId, instant, data)?.id;
+    return (
+      this.db
+        .prepare<[number, number, number, string], { id: number | null }>(
+          `SELECT min(id) AS id FROM (SELECT id FROM punches WHERE employee_id = ? AND instant = ?
+                                      UNION ALL SELECT id FROM punches WHERE employee_id = ? AND data = ?)`,
+        )
+        .get(employeeId, instant, employeeId, data)?.id ?? undefined
+    );
   }
 
   private receiptOf(id: number): Receipt | undefined {
