@@ -183,6 +183,10 @@ export function givenCredentials(certPath: string | undefined, keyPath: string |
   return { cert, key, authority: null };
 }
 
+// Fastify's own idle time for kept-alive connections, which servers it does not make do not get: with
+// Node's 5 s, a client that paused a moment meets a connection closed under its next request.
+const KEEP_ALIVE_MS = 72_000;
+
 /**
  * A server factory for Fastify whose plain HTTP server comes with an HTTPS twin; both call the same
  * handler, so every route, hook and plugin answers on both.
@@ -191,8 +195,8 @@ export function withHttpsTwin(credentials: Credentials): { serverFactory: Fastif
   let secure: HttpsServer | undefined;
   return {
     serverFactory: (handler) => {
-      secure = createHttpsServer({ key: credentials.key, cert: credentials.cert }, handler);
-      return createHttpServer(handler);
+      secure = createHttpsServer({ key: credentials.key, cert: credentials.cert, keepAliveTimeout: KEEP_ALIVE_MS }, handler);
+      return createHttpServer({ keepAliveTimeout: KEEP_ALIVE_MS }, handler);
     },
     secure: () => {
       if (secure === undefined) throw new Error('The HTTPS server exists once Fastify has been built.');
