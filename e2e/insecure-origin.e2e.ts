@@ -3,19 +3,19 @@
 
 import { chromium } from '@playwright/test';
 import { expect, setup, test, texts } from './support/fixtures';
-import { CHROMIUM_ARGS, CONTEXT, PORT, chromiumPath } from './support/env';
+import { CHROMIUM_ARGS, CONTEXT, LAN_NAME, MAP_LAN_NAME, PORT, chromiumPath } from './support/env';
 
 const INSECURE = 'Este endereço não é seguro: abra o aplicativo por HTTPS para registrar batidas.';
 
 test('over plain HTTP from a LAN-like name, setup and login say the address is not secure', async ({ company }) => {
-  // clock.test resolves to this machine, but unlike 127.0.0.1 the browser does not count it as secure.
+  // The name resolves to this machine, but unlike 127.0.0.1 the browser does not count it as secure.
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, '--host-resolver-rules=MAP clock.test 127.0.0.1'],
+    args: [...CHROMIUM_ARGS, MAP_LAN_NAME],
   });
   try {
     const page = await (await browser.newContext({ ...CONTEXT })).newPage();
-    await page.goto(`http://clock.test:${PORT}/`);
+    await page.goto(`http://${LAN_NAME}:${PORT}/`);
     expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
 
     await expect(page.getByText(texts.setupPrompt)).toBeVisible({ timeout: 15_000 });

@@ -1,12 +1,12 @@
 // The app opened by a network name, as a phone on the same Wi-Fi opens it (the name is mapped to 127.0.0.1):
 // over HTTPS with the server's own certificate it is a secure context with its service worker, and the
-// login survives a reload; over plain HTTP by the same name it is not a secure context, and says so.
+// login survives a reload. The same name over plain HTTP is walked in insecure-origin.e2e.ts.
 
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { CHROMIUM_ARGS, CONTEXT, DATA_DIR, HTTPS_PORT, LAN_NAME, MAP_LAN_NAME, PORT, chromiumPath } from './support/env';
+import { CHROMIUM_ARGS, CONTEXT, DATA_DIR, HTTPS_PORT, LAN_NAME, MAP_LAN_NAME, chromiumPath } from './support/env';
 import { expect, punches, test as base } from './support/fixtures';
 import { home, punchOnce, signInAt } from './support/punch-helpers';
 
@@ -54,10 +54,4 @@ test('over HTTPS by a network name: secure context, service worker, set-up, logi
 
   await page.reload();
   await expect(home(page).title(company)).toBeVisible({ timeout: 15_000 });
-});
-
-test('over plain HTTP by the same name the page is not a secure context, and the setup screen says so', async ({ page }) => {
-  await page.goto(`http://${LAN_NAME}:${PORT}/`);
-  expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
-  await expect(page.getByText('Este endereço não é seguro: abra o aplicativo por HTTPS para registrar batidas.')).toBeVisible();
 });
