@@ -125,7 +125,7 @@ export class LocatorBloc {
   }
   /** What a logout would throw away, and how many queued punches of others it keeps. */
   pendentesAoSair(): Promise<PendingPunches> {
-    return this.sessionFlow.pendentesAoSair();
+    return this.repository.pendentesAoSair();
   }
   /** Sends the current session state on `getSessionStream`. */
   verificarSessao(): void {

@@ -2,7 +2,7 @@
 // QR code check.
 
 import type { NetworkState } from '../platform/types';
-import type { PendingPunches, Repository } from '../repository/repository';
+import type { Repository } from '../repository/repository';
 import { messageOf, UnauthorizedException } from '../utils/exceptions';
 import type { ErrorMessage } from '../vo/error-message';
 import { CONNECTION_FAILED, quietly } from './flow_support';
@@ -154,9 +154,5 @@ export class SessionFlow {
       this.session.resume();
       this.streams.logout.add(true);
     });
-  }
-
-  pendentesAoSair(): Promise<PendingPunches> {
-    return this.repository.pendentesAoSair();
   }
 }

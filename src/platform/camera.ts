@@ -3,6 +3,7 @@
 // English and name no remedy, so each kind is told in Portuguese with what to do.
 
 import type { CameraController, CameraDescription, CameraService } from './types';
+import { webApp } from './app';
 
 const jpegQuality = 0.7;
 
@@ -29,13 +30,9 @@ const CAMERA_FAILURES: Readonly<Record<string, string>> = {
 };
 const CAMERA_FAILED = 'Não foi possível usar a câmera. Tente de novo.';
 
-function insecure(): boolean {
-  return typeof window !== 'undefined' && window.isSecureContext === false;
-}
-
 /** The Portuguese sentence for a failure of the browser's camera (a DOMException, by its name). */
 export function cameraFailure(error: unknown): Error {
-  if (insecure()) return new Error(INSECURE_CAMERA, { cause: error });
+  if (!webApp.isSecureContext()) return new Error(INSECURE_CAMERA, { cause: error });
   // Ours already: a plain Error carries a Portuguese sentence.
   if (error instanceof Error && error.name === 'Error') return error;
   if (error === 'Camera not found.') return new Error(CAMERA_FAILURES['NotFoundError'], { cause: error });
@@ -46,7 +43,7 @@ export function cameraFailure(error: unknown): Error {
 
 /** As cameraFailure, for a library that reports every refusal as "no camera": the permission tells them apart. */
 export async function cameraFailureFromNotFound(error: unknown): Promise<Error> {
-  if (error !== 'Camera not found.' || insecure()) return cameraFailure(error);
+  if (error !== 'Camera not found.' || !webApp.isSecureContext()) return cameraFailure(error);
   const state = await navigator.permissions
     ?.query({ name: 'camera' as PermissionName })
     .then((status) => status.state)
@@ -64,7 +61,8 @@ async function openStream(deviceId: string): Promise<MediaStream> {
 
 async function requestStream(deviceId: string): Promise<MediaStream> {
   const devices = mediaDevices();
-  if (!devices?.getUserMedia) throw new Error(insecure() ? INSECURE_CAMERA : 'Este navegador não dá acesso à câmera.');
+  if (!devices?.getUserMedia)
+    throw new Error(!webApp.isSecureContext() ? INSECURE_CAMERA : 'Este navegador não dá acesso à câmera.');
   if (!deviceId) return devices.getUserMedia(videoConstraints(undefined));
   try {
     return await devices.getUserMedia(videoConstraints(deviceId));

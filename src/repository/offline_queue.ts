@@ -239,6 +239,15 @@ export class OfflineQueueText {
     return this.rewrite(entries, parts);
   }
 
+  /** The state with the entry at index replaced. */
+  replace(state: QueueState, index: number, entry: ComprovanteModel): WrittenQueue {
+    const entries = this.entriesOf(state).slice();
+    const parts = this.partsOf(state).slice();
+    entries[index] = cloneReceipt(entry);
+    parts[index] = entryText(entry);
+    return this.rewrite(entries, parts);
+  }
+
   partsOf(state: QueueState): string[] {
     state.parts ??= this.entriesOf(state).map(entryText);
     return state.parts;

@@ -67,6 +67,11 @@ function ownedBy(entry: ComprovanteModel, owner: QueueOwner): boolean {
   return entry.dono === undefined || QueueOwner.same(entry.dono, owner);
 }
 
+/** Whether a logout of this user (undefined: nobody readable) must keep the entry for someone else. */
+function ofOthers(entry: ComprovanteModel, owner: QueueOwner | undefined): boolean {
+  return owner === undefined ? entry.dono !== undefined : !ownedBy(entry, owner);
+}
+
 /** What a logout would leave behind: the signed-in user's queued punches by kind, and how many are someone else's. */
 export interface PendingPunches {
   validas: number;
@@ -185,7 +190,7 @@ export class Repository {
       // Unreadable, it cannot be told whose punches it holds: kept whole.
       return text;
     }
-    const others = owner === undefined ? entries.filter((e) => e.dono !== undefined) : entries.filter((e) => !ownedBy(e, owner));
+    const others = entries.filter((e) => ofOthers(e, owner));
     return others.length === 0 ? undefined : this.queue.rewrite(others.map(cloneReceipt)).text;
   }
 
@@ -194,7 +199,7 @@ export class Repository {
     const owner = await this.currentOwner();
     const pending: PendingPunches = { validas: 0, invalidas: 0, recusadas: 0, deOutros: 0 };
     for (const entry of await this.getBatidasOffLine()) {
-      if (owner === undefined ? entry.dono !== undefined : !ownedBy(entry, owner)) pending.deOutros += 1;
+      if (ofOthers(entry, owner)) pending.deOutros += 1;
       else if (entry.recusa !== undefined) pending.recusadas += 1;
       else if (entry.registro?.invalida === true) pending.invalidas += 1;
       else pending.validas += 1;
@@ -370,21 +375,13 @@ export class Repository {
             recusa: { status: refusal.status, mensagem: refusal.message },
           };
           refused.push(marked);
-          written = this.replaceEntry(fresh, at, marked);
+          written = this.queue.replace(fresh, at, marked);
         }
         await this.store.set(storeSchema.offline.key, written.text);
         state = written;
       }
       return { sent, refused };
     });
-  }
-
-  private replaceEntry(state: QueueState, index: number, entry: ComprovanteModel) {
-    const entries = this.queue.entriesOf(state).slice();
-    const parts = this.queue.partsOf(state).slice();
-    entries[index] = entry;
-    parts[index] = JSON.stringify(ComprovanteModel.toJson(entry));
-    return this.queue.rewrite(entries, parts);
   }
 
   async getBatidasOffLine(): Promise<ComprovanteModel[]> {
@@ -462,18 +459,14 @@ export class Repository {
 
   /** Entries of the history or its copy that cannot be read are left out and counted; the queue's never are. */
   async listAll(): Promise<PartialList<ComprovanteModel>> {
-    if (isOffline(await this.testarConectividade())) {
-      const cached = this.cachedHistory(await this.history.read());
-      return withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable);
-    }
+    if (isOffline(await this.testarConectividade())) return this.lastHistory();
     let answer: unknown;
     try {
       answer = await this.api.listAll();
     } catch (error) {
       if (failureKind(error) !== FailureKind.sessionEnded) throw error;
       // The session ended: the last copy and the queue still show, as offline, until the next sign-in.
-      const cached = this.cachedHistory(await this.history.read());
-      return withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable);
+      return this.lastHistory();
     }
     // Read in slices: a history of tens of thousands would otherwise hold the page for one long task.
     const history = await readEachInSlices(asArray(answer, 'o histórico'), HISTORY_SLICE, (element) => {
@@ -486,6 +479,12 @@ export class Repository {
     const queued = await this.ownQueued();
     void this.history.save(history);
     return withUnreadable([...history, ...queued], history.unreadable);
+  }
+
+  // The history as last read from the server, with the queue after it.
+  private async lastHistory(): Promise<PartialList<ComprovanteModel>> {
+    const cached = this.cachedHistory(await this.history.read());
+    return withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable);
   }
 
   // Another employee's punches are not this one's history; they wait, kept, for their owner.
