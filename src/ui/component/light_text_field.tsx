@@ -10,7 +10,6 @@ import type { SxProps, Theme } from '@mui/material/styles';
 
 export interface LightTextFieldProps {
   label?: string;
-  variant?: 'outlined';
   type?: string;
   value: string;
   onChange: (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => void;

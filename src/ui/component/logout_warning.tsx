@@ -9,6 +9,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useId, useState } from 'react';
 import type { PendingPunches } from '../../bloc/locator_bloc';
+import { useBackLayer } from '../use_back_layer';
 
 /** Whether a logout would lose any of the signed-in user's punches. */
 export function losesPunches(pending: PendingPunches): boolean {
@@ -65,6 +66,8 @@ export function LogoutWarning({ pending, onSendNow, onLogout, onCancel }: Logout
     setConfirming(false);
   }
   const shown = pending ?? last;
+  // One back-key layer for both steps: back leaves the warning as "Voltar" does.
+  useBackLayer(pending !== undefined, onCancel);
   const warningId = useId();
   const confirmId = useId();
   const button = { minHeight: 48 } as const;

@@ -12,6 +12,7 @@ import type { ComprovanteModel } from '../../model/comprovante_model';
 import { descVersao } from '../version_line';
 import { appBlack, appGrey, appGreyText, appPaleGrey, appPurple, appRed, appWhite } from '../colors';
 import { MapsDemo } from './map_widget';
+import { refusalReason } from './register_rows';
 
 export interface DetailWidgetProps {
   comprovante: ComprovanteModel;
@@ -34,7 +35,7 @@ function statusLine(comprovante: ComprovanteModel): string {
   const status = `${registro?.offline === true ? 'Batida offline' : ''}${registro?.invalida === true ? ' Inválida' : ''}`;
   // A refused punch carries the server's reason, so the user knows it will never be sent.
   if (comprovante.recusa === undefined) return status;
-  return `${status} Recusada pelo servidor: ${comprovante.recusa.mensagem ?? 'sem motivo informado'}`.trimStart();
+  return `${status} Recusada pelo servidor: ${refusalReason(comprovante.recusa)}`.trimStart();
 }
 
 export function DetailWidget({ comprovante }: DetailWidgetProps) {

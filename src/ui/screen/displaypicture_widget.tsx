@@ -19,6 +19,7 @@ import { MessageDialog } from '../component/message_dialog';
 import { device } from '../device';
 import { usePunchStart } from '../use_punch_start';
 import { useStream } from '../use_stream';
+import { CAMERA_FAILED } from '../camera_failure_text';
 
 export interface DisplayPictureScreenProps {
   imagePath: string;
@@ -26,7 +27,6 @@ export interface DisplayPictureScreenProps {
 }
 
 const POSITION_FAILED = 'Não foi possível obter a localização.';
-const CAMERA_FAILED = 'Não foi possível abrir a câmera.';
 
 type Picture = { kind: 'loading' } | { kind: 'shown'; url: string } | { kind: 'missing' };
 

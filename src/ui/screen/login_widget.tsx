@@ -59,7 +59,6 @@ export function LoginWidget() {
         <InsecureOriginNotice />
         <LightTextField
           label="Usuário"
-          variant="outlined"
           value={usuario}
           onChange={(e) => setUsuario(e.target.value)}
           error={fieldErrors.usuario !== undefined}
@@ -70,7 +69,6 @@ export function LoginWidget() {
         <LightTextField
           label="Senha"
           type="password"
-          variant="outlined"
           value={senha}
           onChange={(e) => setSenha(e.target.value)}
           error={fieldErrors.senha !== undefined}

@@ -18,6 +18,7 @@ import { device } from '../device';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
 import { appBlack, appWhite, scannerShade } from '../colors';
+import { cameraFailureText } from '../camera_failure_text';
 
 export const SUBORDINADOS_UNAVAILABLE = 'A marcação para subordinados não está disponível na leitura de QR code.';
 const PUNCH_FAILED = 'Não foi possível registrar a batida.';
@@ -190,7 +191,7 @@ function ScannerView({ onCode }: { onCode: (text: string) => void }) {
           role="alert"
           sx={{ position: 'absolute', left: 16, right: 16, bottom: 24, color: appWhite, textAlign: 'center' }}
         >
-          {failure ? `Não foi possível abrir a câmera. ${failure}` : 'Não foi possível abrir a câmera.'}
+          {cameraFailureText(failure)}
         </Typography>
       )}
     </Box>

@@ -87,10 +87,15 @@ export function buildRows(items: readonly ComprovanteModel[], now: Date, remPx: 
   });
 }
 
+/** The server's reason for refusing the punch for good, as a card and its detail show it. */
+export function refusalReason(recusa: NonNullable<ComprovanteModel['recusa']>): string {
+  return recusa.mensagem ?? 'sem motivo informado';
+}
+
 // A refused punch says why on its own card.
 function withRefusal(line: string, comprovante: ComprovanteModel): string {
   if (comprovante.recusa === undefined) return line;
-  return `${line} · Recusada: ${comprovante.recusa.mensagem ?? 'sem motivo informado'}`;
+  return `${line} · Recusada: ${refusalReason(comprovante.recusa)}`;
 }
 
 export function hasPosition(comprovante: ComprovanteModel): boolean {

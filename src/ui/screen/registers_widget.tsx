@@ -27,9 +27,9 @@ import { useMessageBar } from '../component/message_bar';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
 import { buildRows, CARD_REM, hasPosition, HEADING_REM, type Mark, type Row } from './register_rows';
+import type { PartialList } from '../../utils/partial_list';
 
-type History =
-  { kind: 'none' } | { kind: 'error' } | { kind: 'list'; items: readonly ComprovanteModel[]; now: Date; incomplete: boolean };
+type History = { kind: 'none' } | { kind: 'error' } | { kind: 'list'; items: PartialList<ComprovanteModel>; now: Date };
 
 function rootFontPx(): number {
   const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
@@ -333,7 +333,7 @@ export function RegistersWidget() {
   // "now" is taken once per list, so the headings hold still while the list is shown.
   useStream(
     bloc().getRegistersStream,
-    (items) => setHistory({ kind: 'list', items, now: new Date(), incomplete: (items.unreadable ?? 0) > 0 }),
+    (items) => setHistory({ kind: 'list', items, now: new Date() }),
     () => setHistory({ kind: 'error' }),
   );
   useStream(
@@ -365,7 +365,7 @@ export function RegistersWidget() {
     <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {history.kind === 'none' && <FirstLoad />}
       {history.kind === 'error' && <ErrorView />}
-      {history.kind === 'list' && history.incomplete && (
+      {history.kind === 'list' && (history.items.unreadable ?? 0) > 0 && (
         <Typography variant="body2" role="status" sx={{ px: 2, py: 1, color: 'text.secondary' }}>
           {UNREADABLE_LINE}
         </Typography>

@@ -49,7 +49,6 @@ export function SetupWidget() {
         </Typography>
         <InsecureOriginNotice />
         <LightTextField
-          variant="outlined"
           value={code}
           onChange={(e) => setCode(e.target.value)}
           error={fieldError !== undefined}

@@ -22,6 +22,7 @@ import { device } from '../device';
 import { versionSx } from '../theme';
 import { usePunchStart } from '../use_punch_start';
 import { appBlack, appWhite, cameraVeil } from '../colors';
+import { cameraFailureText } from '../camera_failure_text';
 
 export interface TakePictureScreenProps {
   camera: CameraDescription;
@@ -135,7 +136,7 @@ export function TakePictureScreen({ camera, qrcode }: TakePictureScreenProps) {
         {cameraState.kind === 'failed' && (
           <Box sx={{ ...centredSx, p: 3 }}>
             <Typography role="alert" sx={{ color: appWhite, textAlign: 'center' }}>
-              {cameraState.reason ? `Não foi possível abrir a câmera. ${cameraState.reason}` : 'Não foi possível abrir a câmera.'}
+              {cameraFailureText(cameraState.reason)}
             </Typography>
           </Box>
         )}
