@@ -2,6 +2,7 @@
 // (with a QR code of each network address), the demo company's access code and login, and the data folder.
 
 import QRCode from 'qrcode';
+import { hostForUrl } from './hosts';
 import type { DemoLogin } from './seed';
 
 export interface BannerFacts {
@@ -27,10 +28,6 @@ function demoLine(demo: DemoLogin | null): string {
   return `Demo login:   user "${demo.user}", password "${demo.password}"${note}`;
 }
 
-function urlHost(address: string): string {
-  return address.includes(':') ? `[${address}]` : address;
-}
-
 export async function bannerText(facts: BannerFacts): Promise<string> {
   const lines = [
     'Reference time-clock server (for development and tests, not for production)',
@@ -40,12 +37,12 @@ export async function bannerText(facts: BannerFacts): Promise<string> {
   const addresses = [...facts.lanAddresses].sort((a, b) => Number(a.includes(':')) - Number(b.includes(':')));
   if (addresses.length === 0) lines.push("On a phone:   no network address found; connect this computer to the phone's network.");
   for (const address of addresses) {
-    const url = `https://${urlHost(address)}:${facts.httpsPort}/`;
+    const url = `https://${hostForUrl(address)}:${facts.httpsPort}/`;
     lines.push(`On a phone:   ${url}  (same network; scan the code below)`);
     lines.push((await QRCode.toString(url, { type: 'terminal', small: true })).trimEnd());
   }
   if (facts.selfMadeCertificate) {
-    const where = addresses[0] === undefined ? `localhost:${facts.httpPort}` : `${urlHost(addresses[0])}:${facts.httpPort}`;
+    const where = addresses[0] === undefined ? `localhost:${facts.httpPort}` : `${hostForUrl(addresses[0])}:${facts.httpPort}`;
     lines.push(
       `Certificate:  made by this server, so the browser warns once: accept it, or install http://${where}/ca.crt on the phone to trust it (README: On a phone).`,
     );

@@ -30,7 +30,8 @@ export function hostsFromSetting(text: string | undefined): string[] {
   return (text ?? '').split(/[\s,]+/).filter((name) => name !== '');
 }
 
-function hostForUrl(address: string): string {
+/** The host as a URL writes it: an IPv6 address in brackets. */
+export function hostForUrl(address: string): string {
   return isIP(address) === 6 ? `[${address}]` : address;
 }
 

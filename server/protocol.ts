@@ -239,11 +239,8 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
           timeWindow: opts.loginRateLimit.timeWindowMs,
           // After the body is parsed, so the user name can be part of the key.
           hook: 'preHandler',
-          keyGenerator: (request: FastifyRequest) => {
-            const body: unknown = request.body;
-            const usuario = typeof body === 'object' && body !== null ? Reflect.get(body, 'usuario') : undefined;
-            return JSON.stringify([request.ip, headerText(request.headers.id) ?? '', typeof usuario === 'string' ? usuario : '']);
-          },
+          keyGenerator: (request: FastifyRequest) =>
+            JSON.stringify([request.ip, headerText(request.headers.id) ?? '', bodyText(request, 'usuario')]),
           errorResponseBuilder: () => loginRefusal(TOO_MANY_LOGINS),
         },
       },
@@ -346,11 +343,11 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
         throw new ApiError(400, 'Batida por QR code sem o código lido.');
       }
       // A re-send is answered with what was booked, whatever the clock says now.
-      const stored = store.findReceipt(employee, punch.data);
+      const stored = store.findReceipt(employee, punch.data, instant);
       if (stored) return reply.code(200).send(stored);
       checkDeviceClock(instant, punch.offline, receivedAt);
       try {
-        const { receipt, created } = store.bookPunch(employee, punch, receivedAt);
+        const { receipt, created } = store.bookPunch(employee, punch, receivedAt, instant);
         return reply.code(created ? 201 : 200).send(receipt);
       } catch (error) {
         if (error instanceof UnknownSubordinateError) throw new ApiError(400, error.message);

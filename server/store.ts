@@ -41,6 +41,9 @@ export function databaseFile(dataDir: string): string {
 
 export class ServerStore {
   private readonly db: Database.Database;
+  // Prepared once: every punch goes through them.
+  private punchAtStatement: Database.Statement<[number, number, number, string], { id: number | null }> | undefined;
+  private receiptStatement: Database.Statement<[number], PunchRow> | undefined;
   private receiptsPages:
     | { first: Database.Statement<[PageParams], [string, string]>; next: Database.Statement<[PageParams], [string, string]> }
     | undefined;
@@ -339,8 +342,12 @@ export class ServerStore {
    * a punch at a moment this employee already has, however its `data` is written, is answered with
    * the stored receipt.
    */
-  bookPunch(employee: Employee, punch: PunchInput, receivedAt = new Date()): { receipt: Receipt; created: boolean } {
-    const instant = instantOf(punch.data);
+  bookPunch(
+    employee: Employee,
+    punch: PunchInput,
+    receivedAt = new Date(),
+    instant = instantOf(punch.data),
+  ): { receipt: Receipt; created: boolean } {
     const run = this.db.transaction((): { id: number; created: boolean } => {
       const existing = this.punchAt(employee.id, punch.data, instant);
       if (existing !== undefined) return { id: existing, created: false };
@@ -392,26 +399,24 @@ export class ServerStore {
   }
 
   /** The stored receipt of the employee's punch at the moment `data` names, if there is one. */
-  findReceipt(employee: Employee, data: string): Receipt | undefined {
-    const id = this.punchAt(employee.id, data, instantOf(data));
+  findReceipt(employee: Employee, data: string, instant = instantOf(data)): Receipt | undefined {
+    const id = this.punchAt(employee.id, data, instant);
     return id === undefined ? undefined : this.receiptOf(id);
   }
 
   // Rows of databases older than the instant column are matched by their text. Two lookups, one per
   // index: with an OR, SQLite would walk every punch of the employee for each booking.
   private punchAt(employeeId: number, data: string, instant: number): number | undefined {
-    return (
-      this.db
-        .prepare<[number, number, number, string], { id: number | null }>(
-          `SELECT min(id) AS id FROM (SELECT id FROM punches WHERE employee_id = ? AND instant = ?
-                                      UNION ALL SELECT id FROM punches WHERE employee_id = ? AND data = ?)`,
-        )
-        .get(employeeId, instant, employeeId, data)?.id ?? undefined
+    this.punchAtStatement ??= this.db.prepare(
+      `SELECT min(id) AS id FROM (SELECT id FROM punches WHERE employee_id = ? AND instant = ?
+                                  UNION ALL SELECT id FROM punches WHERE employee_id = ? AND data = ?)`,
     );
+    return this.punchAtStatement.get(employeeId, instant, employeeId, data)?.id ?? undefined;
   }
 
   private receiptOf(id: number): Receipt | undefined {
-    const row = this.db.prepare<[number], PunchRow>(`${PUNCH_SELECT.replace('%FOTO%', 'p.foto')} WHERE p.id = ?`).get(id);
+    this.receiptStatement ??= this.db.prepare(`${PUNCH_SELECT.replace('%FOTO%', 'p.foto')} WHERE p.id = ?`);
+    const row = this.receiptStatement.get(id);
     return row && toReceipt(row);
   }
 
