@@ -5,20 +5,30 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from '@playwright/test';
+import { installProbe } from '../page_probe';
 import { root, type ServerProcess } from '../server_process';
 import { kb, underBudget, type Row } from '../support';
 import { LAZY_CHUNK, texts, work, launch, signIn } from './kit';
 
-// 9. JavaScript and CSS transferred on the first load, gzip-compressed, lazy chunks left out.
+// 9. JavaScript and CSS the first screen needs, gzip-compressed: what the page asked for before that screen
+// was drawn. What it fetches ahead once the screen is drawn (the next screens) is listed, not counted.
 interface Transfer {
   path: string;
   raw: number;
   gzip: number;
+  /** Asked for before the screen was drawn. */
+  beforeDrawn: boolean;
+}
+
+/** Watches started with the document, so a screen drawn before the page loads is timed from its own frame. */
+function watchFirstScreens(): void {
+  window.__bench.watch('setup', { text: 'Informe seu código de acesso:' });
+  window.__bench.watch('home', { selector: 'header h1', text: 'demo' });
 }
 
 /** Every JS and CSS file the page fetches while `load` runs; the service worker's own fetches are not the page's. */
-async function transfers(page: Page, load: () => Promise<void>): Promise<Transfer[]> {
-  const loaded: Promise<Transfer | undefined>[] = [];
+async function transfers(page: Page, screen: 'setup' | 'home', load: () => Promise<void>): Promise<Transfer[]> {
+  const loaded: Promise<Omit<Transfer, 'beforeDrawn'> | undefined>[] = [];
   const onResponse = (response: Response) => {
     const path = new URL(response.url()).pathname;
     const type = response.request().resourceType();
@@ -35,7 +45,20 @@ async function transfers(page: Page, load: () => Promise<void>): Promise<Transfe
   await load();
   await page.waitForLoadState('networkidle');
   page.off('response', onResponse);
-  return (await Promise.all(loaded)).filter((transfer): transfer is Transfer => transfer !== undefined);
+  // Resource timing and the watch share the page's clock.
+  const { drawn, started } = await page.evaluate(async (name) => {
+    const watch = window.__bench.watches[name];
+    if (watch === undefined) throw new Error(`No watch named ${name}.`);
+    const { painted } = await watch;
+    const entries = performance
+      .getEntriesByType('resource')
+      .map((entry) => [new URL(entry.name).pathname, entry.startTime] as const);
+    return { drawn: painted, started: entries };
+  }, screen);
+  const startOf = new Map(started);
+  return (await Promise.all(loaded))
+    .filter((transfer) => transfer !== undefined)
+    .map((transfer) => ({ ...transfer, beforeDrawn: (startOf.get(transfer.path) ?? 0) < drawn }));
 }
 
 export async function initialTransfer(server: ServerProcess, dist: string): Promise<Row[]> {
@@ -46,25 +69,33 @@ export async function initialTransfer(server: ServerProcess, dist: string): Prom
     viewport: { width: 390, height: 844 },
     serviceWorkers: 'block',
   });
+  // Functions compiled by tsx call __name; the page has none.
+  await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
+  await context.addInitScript(installProbe);
+  await context.addInitScript(watchFirstScreens);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   // A new device: to the setup screen.
-  const fresh = await transfers(page, async () => {
+  const fresh = await transfers(page, 'setup', async () => {
     await page.goto('/');
     await page.getByText(texts.setup).waitFor({ timeout: 20_000 });
   });
   await signIn(page);
   // A signed-in user's start with an empty HTTP cache: to the home screen.
   await cdp.send('Network.clearBrowserCache');
-  const known = await transfers(page, async () => {
+  const known = await transfers(page, 'home', async () => {
     await page.reload();
     await page.getByRole('heading', { name: 'demo', exact: true }).waitFor({ timeout: 20_000 });
   });
   await context.close();
 
-  const sum = (files: Transfer[]) => files.filter((f) => !LAZY_CHUNK.test(f.path)).reduce((total, f) => total + f.gzip, 0);
+  const counted = (files: Transfer[]) => files.filter((f) => !LAZY_CHUNK.test(f.path));
+  const gzipOf = (files: Transfer[]) => files.reduce((total, f) => total + f.gzip, 0);
+  // The first screen's own files; the download until the network is idle adds what is fetched ahead.
+  const firstScreen = (files: Transfer[]) => gzipOf(counted(files).filter((f) => f.beforeDrawn));
+  const download = (files: Transfer[]) => gzipOf(counted(files));
   const lazy = [...fresh, ...known].filter((f) => LAZY_CHUNK.test(f.path)).map((f) => f.path);
-  const total = Math.max(sum(fresh), sum(known));
+  const total = Math.max(firstScreen(fresh), firstScreen(known));
   const requested = new Set([...fresh, ...known].map((f) => f.path));
   const assets = join(dist, 'assets');
   const chunks = readdirSync(assets)
@@ -73,9 +104,10 @@ export async function initialTransfer(server: ServerProcess, dist: string): Prom
     .sort((a, b) => b.gzip - a.gzip);
   const line = (name: string, raw: number, gzip: number, mark = '') =>
     `  ${name.padEnd(48)} ${kb(raw).padStart(10)} raw ${kb(gzip).padStart(10)} gzip${mark}`;
+  const loadLine = (f: Transfer) => line(f.path, f.raw, f.gzip, f.beforeDrawn ? '' : '  (fetched ahead)');
   const shell = shellGzip();
-  // The first download is a new device's, to the setup screen; a signed-in start also fetches home's parts.
-  const ratio = sum(fresh) / shell.total;
+  // The first download is a new device's, to the setup screen, with what it fetches ahead.
+  const ratio = download(fresh) / shell.total;
   const lazyNote = lazy.length > 0 ? `; lazy chunks fetched anyway (not counted): ${[...new Set(lazy)].join(', ')}` : '';
   return [
     {
@@ -85,14 +117,16 @@ export async function initialTransfer(server: ServerProcess, dist: string): Prom
         170 * 1024,
         kb(total),
         '< 170 KB',
-        `the larger of a new device's load to the setup screen (${kb(sum(fresh))}, ${fresh.length} files) and a signed-in ` +
-          `start with an empty cache to the home screen (${kb(sum(known))}, ${known.length} files); gzip level 6 of each body${lazyNote}`,
+        `the larger of a new device's load to the setup screen (${kb(firstScreen(fresh))}) and a signed-in start with an ` +
+          `empty cache to the home screen (${kb(firstScreen(known))}): the files asked for before that screen was drawn, ` +
+          `gzip level 6 of each body; with what they fetch ahead once it is drawn, ${kb(download(fresh))} and ` +
+          `${kb(download(known))}${lazyNote}`,
       ),
       details: [
         'First load of a new device (to the setup screen):',
-        ...fresh.map((f) => line(f.path, f.raw, f.gzip)),
+        ...fresh.map(loadLine),
         'Signed-in start, empty cache (to the home screen):',
-        ...known.map((f) => line(f.path, f.raw, f.gzip)),
+        ...known.map(loadLine),
         'dist/assets (JS and CSS), largest first; * = fetched by one of the loads above:',
         ...chunks.map((c) => line(c.name, c.raw, c.gzip, requested.has(`/assets/${c.name}`) ? '  *' : '')),
         'The bare React + MUI shell (bench/shell), built in the same run:',
@@ -105,14 +139,15 @@ export async function initialTransfer(server: ServerProcess, dist: string): Prom
       1.3,
       `${ratio.toFixed(2)} ×`,
       '< 1.3 ×',
-      `a new device's first load (${kb(sum(fresh))}) against bench/shell (theme, baseline styles, a title, a field and a button: ${kb(shell.total)}), ` +
-        `both gzip level 6, built in this run; the signed-in start to home is ${(sum(known) / shell.total).toFixed(2)} ×`,
+      `a new device's whole first download, until the network is idle, what it fetches ahead included (${kb(download(fresh))}), ` +
+        `against bench/shell (theme, baseline styles, a title, a field and a button: ${kb(shell.total)}), ` +
+        `both gzip level 6, built in this run; the signed-in start to home is ${(download(known) / shell.total).toFixed(2)} ×`,
     ),
   ];
 }
 
 // 9b. The bare React + MUI shell, built in the same run: the yardstick for figure 9.
-function shellGzip(): { total: number; files: Transfer[] } {
+function shellGzip(): { total: number; files: Omit<Transfer, 'beforeDrawn'>[] } {
   const outDir = join(work, 'shell');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const shell = join(root, 'bench', 'shell');

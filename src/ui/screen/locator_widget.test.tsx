@@ -183,7 +183,8 @@ describe('LocatorWidget', () => {
     await send(() => b.getRegisterStream.add(receipt));
 
     const sheet = screen.getByRole('dialog', { name: 'Detalhes da batida' });
-    expect(within(sheet).getByText('Registrado 5 de março de 2021 às 08:07')).toBeInTheDocument();
+    // The sheet's content loads on demand.
+    expect(await within(sheet).findByText('Registrado 5 de março de 2021 às 08:07')).toBeInTheDocument();
     expect(within(sheet).getByText('Em lote')).toBeInTheDocument();
     await user.click(within(sheet).getByRole('button', { name: 'Fechar' }));
 

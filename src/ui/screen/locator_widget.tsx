@@ -22,13 +22,15 @@ import { useMessageBar } from '../component/message_bar';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
 import { lazyScreen } from '../lazy_screen';
 import { useStream } from '../use_stream';
-import { DetailWidget } from './details_widget';
 
 const PUNCH_FAILED = 'Não foi possível realizar a batida';
 const SESSION_ENDED = 'Sua sessão expirou. Entre novamente para enviar as batidas.';
 
 // Only the subordinate road needs the list: fetched when "Registrar" is pressed, while the settings are read.
 const subordinadosList = lazyScreen(() => import('./subordinados_widget').then((m) => m.SubordinadosWidget));
+// Home's first download goes without the receipt: its code comes with the confirmation screen's,
+// fetched ahead once home is drawn, so a receipt shows at once, offline too.
+const receiptDetail = lazyScreen(() => import('./details_widget').then((m) => m.DetailWidget));
 
 const visuallyHidden = {
   position: 'absolute',
@@ -117,6 +119,7 @@ export function LocatorWidget() {
   const punch = () => {
     if (inactive) return;
     subordinadosList.preload().catch(() => undefined);
+    receiptDetail.preload().catch(() => undefined);
     setWaiting(true);
     bloc()
       .register()
@@ -212,7 +215,7 @@ export function LocatorWidget() {
         </Suspense>
       </BottomSheet>
       <BottomSheet open={detailsOpen} onClose={closeDetails} label="Detalhes da batida">
-        {receipt && <DetailWidget comprovante={receipt} />}
+        <Suspense fallback={null}>{receipt && <receiptDetail.Screen comprovante={receipt} />}</Suspense>
       </BottomSheet>
       <MessageDialog message={dialog} onOk={() => setDialog(undefined)} />
       {messageBar}
