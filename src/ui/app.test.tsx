@@ -69,6 +69,7 @@ describe('start page', () => {
     { case: 'painted before the script ran', paintedAt: -1200, learnt: 0, decidesAt: 1800 },
     { case: 'painted long before (a slow download)', paintedAt: -4000, learnt: 0, decidesAt: 0 },
     { case: 'painted after the script started', paintedAt: 500, learnt: 1000, decidesAt: 3500 },
+    { case: 'painted before the script ran, learnt just after', paintedAt: -30, learnt: 20, decidesAt: 2970 },
   ])('waits 3 seconds from the splash first drawn: $case', async ({ paintedAt, learnt, decidesAt }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
     const start = performance.now();
