@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/types';
 import { RegisterModel } from '../model/register_model';
 import { readStored, storeSchema } from '../model/store_schema';
 import { versaoRest } from '../utils/consts';
+import { nextTask } from '../utils/idle';
 import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
 import { asObject, decodeJson, JsonShapeError, optString } from '../utils/json_read';
 import { decodeBody } from './charset';
@@ -108,7 +109,7 @@ export class LocatorApi {
     return this.withinLimit(TIME_LIMIT_MS, late, async (signal) => {
       const { response, authorised } = await this.send(path, method, body, signal);
       const kind = kindOfStatus(response.status);
-      if (kind === undefined) return decodeJson((await readResponse(response)).text());
+      if (kind === undefined) return readJson(response);
       const own = `Falha ao comunicar com servidor: ${response.status}`;
       if (kind === FailureKind.sessionEnded) {
         if (authorised) this.onSessionEnded();
@@ -262,6 +263,16 @@ async function readResponse(response: Response): Promise<ApiResponse> {
     body: bytes,
     text: () => decodeBody(bytes, contentType),
   };
+}
+
+// Decoding a long answer's bytes and reading its JSON are each long work on a slow phone: the page gets a
+// turn between the two, so neither adds to the other's pause.
+const LONG_ANSWER_CHARS = 512 * 1024;
+
+async function readJson(response: Response): Promise<unknown> {
+  const text = (await readResponse(response)).text();
+  if (text.length > LONG_ANSWER_CHARS) await nextTask();
+  return decodeJson(text);
 }
 
 /** The "message" of an error answer; the fallback when the body is not such an object or breaks off. */

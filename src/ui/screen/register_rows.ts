@@ -7,16 +7,16 @@ import type { ComprovanteModel } from '../../model/comprovante_model';
 type Heading = 'Hoje' | 'Ontem' | 'Mais antigos';
 export type Mark = 'refused' | 'invalid' | 'offline' | 'online';
 
-/** Everything a card shows, worked out once per list so scrolling only mounts and unmounts rows. */
+/** Everything a card shows: the list's layout worked out once per list, a card's texts when it is drawn. */
 export interface Row {
-  key: string;
-  comprovante: ComprovanteModel;
-  heading: Heading | undefined;
-  title: string;
-  line: string;
-  mark: Mark;
+  readonly key: string;
+  readonly comprovante: ComprovanteModel;
+  readonly heading: Heading | undefined;
+  readonly title: string;
+  readonly line: string;
+  readonly mark: Mark;
   /** In px; the list's CSS draws exactly these heights, so the virtualiser never measures. */
-  size: number;
+  readonly size: number;
 }
 
 // Heights in rem, so a larger system font grows the rows instead of clipping them.
@@ -49,6 +49,31 @@ const MONTHS = ([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11] as const).map((m) =>
 );
 const WEEKDAYS = ([0, 1, 2, 3, 4, 5, 6] as const).map((d) => ptBR.localize.day(d, { width: 'wide', context: 'formatting' }));
 
+// A long history draws a screenful of cards: their texts are written when a card asks for them.
+class HistoryRow implements Row {
+  constructor(
+    readonly key: string,
+    readonly comprovante: ComprovanteModel,
+    readonly heading: Heading | undefined,
+    readonly size: number,
+  ) {}
+
+  get title(): string {
+    const data = this.comprovante.registro?.data;
+    return data ? `${data.getDate()} de ${MONTHS[data.getMonth()]} de ${String(data.getFullYear()).padStart(4, '0')}` : '';
+  }
+
+  get line(): string {
+    const data = this.comprovante.registro?.data;
+    const hora = this.comprovante.registro?.hora ?? '';
+    return withRefusal(data ? `${WEEKDAYS[data.getDay()]} às ${hora}` : hora, this.comprovante);
+  }
+
+  get mark(): Mark {
+    return markOf(this.comprovante);
+  }
+}
+
 /**
  * One walk over the whole list, so a heading never depends on which rows happen to be drawn:
  * headings by calendar day (future punches count as today), none once an older-than-yesterday
@@ -62,28 +87,28 @@ export function buildRows(items: readonly ComprovanteModel[], now: Date, remPx: 
   return items.map((comprovante) => {
     const data = comprovante.registro?.data;
     const hora = comprovante.registro?.hora ?? '';
-    const group = data ? Math.min(dayNumber(data) - today, 0) : Number.NEGATIVE_INFINITY;
     let heading: Heading | undefined;
-    if (kept >= -1 && group !== kept) {
-      kept = group;
-      const candidate = headingFor(group);
-      if (!placed.has(candidate)) {
-        placed.add(candidate);
-        heading = candidate;
+    // Past "Mais antigos" no heading follows, so the day is not worked out any more.
+    if (kept >= -1) {
+      const group = data ? Math.min(dayNumber(data) - today, 0) : Number.NEGATIVE_INFINITY;
+      if (group !== kept) {
+        kept = group;
+        const candidate = headingFor(group);
+        if (!placed.has(candidate)) {
+          placed.add(candidate);
+          heading = candidate;
+        }
       }
     }
     const base = `${data?.getTime() ?? ''}|${hora}`;
     const seen = keys.get(base) ?? 0;
     keys.set(base, seen + 1);
-    return {
-      key: seen === 0 ? base : `${base}#${seen}`,
+    return new HistoryRow(
+      seen === 0 ? base : `${base}#${seen}`,
       comprovante,
       heading,
-      title: data ? `${data.getDate()} de ${MONTHS[data.getMonth()]} de ${String(data.getFullYear()).padStart(4, '0')}` : '',
-      line: withRefusal(data ? `${WEEKDAYS[data.getDay()]} às ${hora}` : hora, comprovante),
-      mark: markOf(comprovante),
-      size: (heading ? CARD_REM + HEADING_REM : CARD_REM) * remPx,
-    };
+      (heading ? CARD_REM + HEADING_REM : CARD_REM) * remPx,
+    );
   });
 }
 
