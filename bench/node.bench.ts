@@ -13,7 +13,8 @@ import { Repository } from '../src/repository/repository';
 import type { LocatorApi } from '../src/resource/locator_api';
 import { toHora } from '../src/utils/date_time';
 import { databaseFile, ServerStore } from '../server/store';
-import { BENCH_PASSWORD, demoSession, startServerProcess } from './server_process';
+import { punchInput } from '../server/test/punch_input';
+import { BENCH_PASSWORD, BENCH_PLACE, demoSession, startServerProcess } from './server_process';
 import {
   elapsed,
   kb,
@@ -38,7 +39,7 @@ function photo(): string {
 }
 
 function punch(at: Date, foto: string, offline = true, qrcode = ''): RegisterModel {
-  return { data: at, hora: toHora(at), latitude: '-23.5505', longitude: '-46.6333', offline, invalida: false, foto, qrcode };
+  return { data: at, hora: toHora(at), ...BENCH_PLACE, offline, invalida: false, foto, qrcode };
 }
 
 /** The stored text of a queue of n punches, one second apart and ending a minute ago. */
@@ -359,18 +360,7 @@ async function seededReader(dataDir: string, count: number): Promise<string> {
     const employee = await store.addEmployee({ company: 'DEMO', usuario, password: BENCH_PASSWORD, nome: 'Histórico Longo' });
     const start = Date.UTC(2010, 0, 1);
     for (let i = 0; i < count; i += 1) {
-      const data = new Date(start + i * 3_600_000).toISOString();
-      store.bookPunch(employee, {
-        data,
-        hora: '08:00',
-        latitude: '-23.5505',
-        longitude: '-46.6333',
-        offline: false,
-        invalida: false,
-        foto: null,
-        qrcode: null,
-        subordinados: null,
-      });
+      store.bookPunch(employee, punchInput(new Date(start + i * 3_600_000).toISOString(), BENCH_PLACE));
     }
     return usuario;
   } finally {

@@ -9,6 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const BENCH_PASSWORD = 'bench-demo-123';
+/** Where the benchmarks' punches are made (São Paulo), as the client writes it. */
+export const BENCH_PLACE = { latitude: '-23.5505', longitude: '-46.6333' } as const;
 
 export interface ServerProcess {
   /** http://127.0.0.1:PORT */

@@ -10,6 +10,7 @@ import { UsageError, formatSpan, runAdmin, type Mode } from './admin';
 import { DEMO_USER, ensureDemo } from './seed';
 import { verifyPassword } from './secrets';
 import { ServerStore, databaseFile, type Employee } from './store';
+import { punchInput } from './test/punch_input';
 
 let store: ServerStore;
 let output: string[];
@@ -29,21 +30,7 @@ function employee(usuario: string): Employee {
 }
 
 function punchFor(employee: Employee, data: string, foto: Buffer | null = null, receivedAt = new Date()): void {
-  store.bookPunch(
-    employee,
-    {
-      data,
-      hora: '08:00',
-      latitude: '-23.5',
-      longitude: '-46.6',
-      offline: true,
-      invalida: false,
-      foto,
-      qrcode: 'Q1',
-      subordinados: null,
-    },
-    receivedAt,
-  );
+  store.bookPunch(employee, punchInput(data, { offline: true, foto, qrcode: 'Q1' }), receivedAt);
 }
 
 beforeEach(() => {

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test/test_server';
+import { punchInput } from './test/punch_input';
 
 interface Raw {
   status: number;
@@ -63,18 +64,7 @@ beforeAll(async () => {
   if (!demo) throw new Error('no demo user');
   // A history well over the plugin's 1 KB floor.
   for (let i = 0; i < 40; i += 1) {
-    const data = new Date(Date.UTC(2024, 0, 1, 8, i)).toISOString();
-    server.store.bookPunch(demo, {
-      data,
-      hora: '08:00',
-      latitude: '-23.5',
-      longitude: '-46.6',
-      offline: false,
-      invalida: false,
-      foto: null,
-      qrcode: null,
-      subordinados: null,
-    });
+    server.store.bookPunch(demo, punchInput(new Date(Date.UTC(2024, 0, 1, 8, i)).toISOString()));
   }
 });
 

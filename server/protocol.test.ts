@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toHora, toIso8601 } from '../src/utils/date_time';
 import { buildServer } from './app';
 import { startTestServer, type TestServer } from './test/test_server';
+import { punchInput } from './test/punch_input';
 
 // Zone-less times are the device's local time, read in the server's zone: a zone other than UTC
 // (set before any date is made) shows that the two forms are told apart.
@@ -433,19 +434,7 @@ describe('punches', () => {
     const demo = server.store.findEmployee(companyId, 'demo');
     if (!demo) throw new Error('no demo user');
     const datas = Array.from({ length: 2001 }, (_, i) => new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString());
-    for (const data of datas) {
-      server.store.bookPunch(demo, {
-        data,
-        hora: '08:00',
-        latitude: '-23.5',
-        longitude: '-46.6',
-        offline: false,
-        invalida: false,
-        foto: null,
-        qrcode: null,
-        subordinados: null,
-      });
-    }
+    for (const data of datas) server.store.bookPunch(demo, punchInput(data));
     const history = await call('/api/marcacao', { token, id: companyId });
     const list = history.body as { registro: { data: string } }[];
     expect(list.map((r) => r.registro.data)).toEqual([...datas].reverse());

@@ -8,8 +8,10 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, NO_CHROMIUM } from '../../scripts/find-chromium.mjs';
 import { databaseFile, ServerStore } from '../../server/store';
+import { punchInput } from '../../server/test/punch_input';
+import { toHora } from '../../src/utils/date_time';
 import { installProbe, type Seen, type WatchRule } from '../page_probe';
-import { BENCH_PASSWORD, root, type ServerProcess } from '../server_process';
+import { BENCH_PASSWORD, BENCH_PLACE, root, type ServerProcess } from '../server_process';
 import { log, readOptions } from '../support';
 
 export const options = readOptions();
@@ -192,17 +194,7 @@ export async function seedHistory(server: ServerProcess, count: number, usuario 
     // Four punches a day going back, so every heading and a long "Mais antigos" run are there.
     for (let i = 0; i < count; i += 1) {
       const at = new Date(now - 3_600_000 - i * 6 * 3_600_000);
-      store.bookPunch(employee, {
-        data: at.toISOString(),
-        hora: `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`,
-        latitude: '-23.5505',
-        longitude: '-46.6333',
-        offline: i % 7 === 0,
-        invalida: false,
-        foto: null,
-        qrcode: null,
-        subordinados: null,
-      });
+      store.bookPunch(employee, punchInput(at.toISOString(), { hora: toHora(at), ...BENCH_PLACE, offline: i % 7 === 0 }));
     }
   } finally {
     store.close();

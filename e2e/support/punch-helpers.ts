@@ -3,6 +3,7 @@
 
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { ServerStore, databaseFile, type Receipt } from '../../server/store';
+import { punchInput } from '../../server/test/punch_input';
 import { CONTEXT, DATA_DIR } from './env';
 import { expect, signIn, type TestCompany } from './fixtures';
 
@@ -136,15 +137,6 @@ export function startOfContextDay(now = new Date()): Date {
 export function seedPunch(company: TestCompany, punch: SeededPunch): Receipt {
   const employee = store().findEmployee(company.id, company.user.usuario);
   if (!employee) throw new Error(`No employee ${company.user.usuario} in ${company.code}.`);
-  return store().bookPunch(employee, {
-    data: punch.at.toISOString(),
-    hora: punch.hora ?? localHora(punch.at),
-    latitude: punch.latitude === undefined ? PLACE_TEXT.latitude : punch.latitude,
-    longitude: punch.longitude === undefined ? PLACE_TEXT.longitude : punch.longitude,
-    offline: false,
-    invalida: false,
-    foto: null,
-    qrcode: null,
-    subordinados: null,
-  }).receipt;
+  const { at, hora = localHora(at), latitude = PLACE_TEXT.latitude, longitude = PLACE_TEXT.longitude } = punch;
+  return store().bookPunch(employee, punchInput(at.toISOString(), { hora, latitude, longitude })).receipt;
 }
