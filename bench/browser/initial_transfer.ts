@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from '@playwright/test';
-import { installProbe } from '../page_probe';
+import { installProbe, type WatchRule } from '../page_probe';
 import { root, type ServerProcess } from '../server_process';
 import { kb, underBudget, type Row } from '../support';
 import { LAZY_CHUNK, texts, work, launch, signIn } from './kit';
@@ -21,9 +21,9 @@ interface Transfer {
 }
 
 /** Watches started with the document, so a screen drawn before the page loads is timed from its own frame. */
-function watchFirstScreens(): void {
-  window.__bench.watch('setup', { text: 'Informe seu código de acesso:' });
-  window.__bench.watch('home', { selector: 'header h1', text: 'demo' });
+function watchFirstScreens(rules: { setup: WatchRule; home: WatchRule }): void {
+  window.__bench.watch('setup', rules.setup);
+  window.__bench.watch('home', rules.home);
 }
 
 /** Every JS and CSS file the page fetches while `load` runs; the service worker's own fetches are not the page's. */
@@ -72,7 +72,10 @@ export async function initialTransfer(server: ServerProcess, dist: string): Prom
   // Functions compiled by tsx call __name; the page has none.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await context.addInitScript(installProbe);
-  await context.addInitScript(watchFirstScreens);
+  await context.addInitScript(watchFirstScreens, {
+    setup: { text: texts.setup },
+    home: { selector: texts.homeTitle, text: 'demo' },
+  });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   // A new device: to the setup screen.
