@@ -42,6 +42,10 @@ function send(res: http.ServerResponse, answer: Answer): void {
   else res.end(answer.body ?? '');
 }
 
+async function seenOf(req: http.IncomingMessage): Promise<Seen> {
+  return { method: req.method ?? '', url: req.url ?? '', rawHeaders: req.rawHeaders, body: await readBody(req) };
+}
+
 async function listen(server: http.Server, seen: Seen[]): Promise<LocalServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -61,12 +65,7 @@ export function startHttp(handler: (seen: Seen) => Answer | 'hang' | Promise<Ans
   const seen: Seen[] = [];
   const server = http.createServer((req, res) => {
     void (async () => {
-      const request: Seen = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        rawHeaders: req.rawHeaders,
-        body: await readBody(req),
-      };
+      const request = await seenOf(req);
       seen.push(request);
       const answer = await handler(request);
       if (answer !== 'hang') send(res, answer);
@@ -121,12 +120,7 @@ export async function startFaultProxy(targetOrigin: string): Promise<FaultProxy>
 
   const server = http.createServer((req, res) => {
     void (async () => {
-      const request: Seen = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        rawHeaders: req.rawHeaders,
-        body: await readBody(req),
-      };
+      const request = await seenOf(req);
       seen.push(request);
       const path = pathOf(request.url);
       for (const w of waiters.filter((x) => path.endsWith(x.suffix))) {
