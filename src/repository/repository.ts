@@ -18,11 +18,10 @@ import {
   UnauthorizedException,
 } from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
-import { diffInMinutes, parseDateTime, toPlainDateTime, UtcDateTime } from '../utils/date_time';
+import { diffInMinutes, parseDateTime, toDayAndMinute, toPlainDateTime, UtcDateTime } from '../utils/date_time';
 import { readEachInSlices, withUnreadable, type PartialList } from '../utils/partial_list';
 import { LocatorApi } from '../resource/locator_api';
 import { FailureKind, failureKind } from '../resource/failure_kind';
-import { dayAndMinute } from './day_and_minute';
 import { HistoryCache } from './history_cache';
 import { cloneReceipt, OfflineQueueText, readableEntries, type QueueState } from './offline_queue';
 import { readingOf } from './trusted_time';
@@ -302,7 +301,7 @@ export class Repository {
     const server = readServerTime(horario);
     if (model.data === undefined) throw new Error('A batida não tem data e hora.');
     if (Math.abs(diffInMinutes(server, model.data)) > CLOCK_TOLERANCE_MINUTES) {
-      const shown = dayAndMinute(server);
+      const shown = toDayAndMinute(server);
       throw new DeviceTimeRejectedError(`${DEVICE_TIME_WRONG}. Altere para ${shown} e refaça a batida.`);
     }
 

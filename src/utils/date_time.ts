@@ -120,6 +120,11 @@ export function toHora(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
+/** Local day and minute as people read them, 05/03/2021 08:00; written here so the first download needs no formatter for it. */
+export function toDayAndMinute(date: Date): string {
+  return `${pad(date.getDate())}/${pad(date.getMonth() + 1)}/${pad(date.getFullYear(), 4)} ${toHora(date)}`;
+}
+
 /** a − b in whole minutes, truncated toward zero. */
 export function diffInMinutes(a: Date, b: Date): number {
   return Math.trunc((a.getTime() - b.getTime()) / 60_000);
