@@ -192,7 +192,7 @@ export class LocatorApi {
    */
   async whenQuiet(): Promise<void> {
     for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTask();
       if (this.inFlight === 0) return;
       await new Promise<void>((resolve) => this.quietWaiters.push(resolve));
     }
