@@ -58,6 +58,7 @@ export default defineConfig({
       TZ: CONTEXT.timezoneId,
       // Every test logs in from this one address.
       LOGIN_ADDRESS_RATE_LIMIT: '10000',
+      SETUP_RATE_LIMIT: '10000',
     },
   },
 });

@@ -127,7 +127,7 @@ async function offlineSync(): Promise<Row[]> {
   const totals: number[] = [];
   const sums: number[] = [];
   for (let run = 0; run < runs + 1; run += 1) {
-    const server = await startTestServer();
+    const server = await startTestServer({ punchRateLimit: { max: 1_000_000, timeWindowMs: 60_000 } });
     try {
       const { platform, repository } = await loggedInRepository(server);
       const calls: Record<string, number> = {};

@@ -67,6 +67,9 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
       LOGIN_RATE_LIMIT: '100000',
       BADGE_RATE_LIMIT_BADGE: '100000',
       LOGIN_ADDRESS_RATE_LIMIT: '100000',
+      SETUP_RATE_LIMIT: '100000',
+      // The load test is one employee punching thousands of times a second.
+      PUNCH_RATE_LIMIT: '1000000',
       // Zone-less punch times are read in the server's zone; the browser figures run in this one.
       TZ: 'America/Sao_Paulo',
       STATIC_DIR: opts.staticDir ?? join(dataDir, 'no-client'),

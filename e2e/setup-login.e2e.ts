@@ -72,10 +72,10 @@ test('the login refuses empty fields and wrong credentials, and the session outl
   await submit.click();
   await expect(page.getByText('Campo obrigatório')).toHaveCount(2);
 
+  // The reference server's own reason, passed through as the detail line; an unknown name gets the same.
   const refusals = [
-    // The reference server's own reason, passed through as the detail line.
     { usuario, senha: `${password}-errada`, detail: 'Usuário ou senha inválidos.' },
-    { usuario: 'ninguem', senha: password, detail: 'Usuário não cadastrado com estas credenciais.' },
+    { usuario: 'ninguem', senha: password, detail: 'Usuário ou senha inválidos.' },
   ];
   for (const refusal of refusals) {
     await user.fill(refusal.usuario);

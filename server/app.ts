@@ -10,6 +10,8 @@ import { buildCsp } from './csp';
 import { setCacheHeaders } from './delivery';
 import { machineHosts } from './hosts';
 import { ApiError, PROTOCOL_PREFIX, SERVICE_PATH, protocolRoutes, type BadgeRateLimit, type LoginRateLimit } from './protocol';
+import { TooDeepError, refuseDeepJson } from './json_depth';
+import type { LoginLockOptions } from './login_lock';
 import { ensureDemo, type DemoLogin } from './seed';
 import { ServerStore } from './store';
 
@@ -34,6 +36,14 @@ export interface ServerOptions {
   badgeRateLimit?: BadgeRateLimit;
   /** Login attempts allowed per address within the window, whatever the user names. */
   loginAddressRateLimit?: LoginRateLimit;
+  /** Failed logins in a row that lock a user name, from any address, and for how long. */
+  loginLock?: LoginLockOptions;
+  /** Access-code lookups allowed per address within the window. */
+  setupRateLimit?: LoginRateLimit;
+  /** New punches allowed per employee within the window. */
+  punchRateLimit?: LoginRateLimit;
+  /** A proxy in front terminates TLS: its X-Forwarded-Proto, -For and -Host are believed (default false). */
+  trustProxy?: boolean;
   /** Sent with every response of the built client (default: the policy for same-origin servers only). */
   contentSecurityPolicy?: string;
   /** Host names the setup answer may take from a Host header (default: this machine's names and addresses). */
@@ -55,6 +65,12 @@ export const DEFAULT_BADGE_RATE_LIMIT: BadgeRateLimit = {
   perAddress: { max: 120, timeWindowMs: 60_000 },
   perBadge: { max: 6, timeWindowMs: 60_000 },
 };
+export const DEFAULT_LOGIN_LOCK: LoginLockOptions = { failures: 5, lockMs: 2 * 60_000 };
+export const DEFAULT_SETUP_RATE_LIMIT: LoginRateLimit = { max: 30, timeWindowMs: 60_000 };
+// A week's offline queue goes out in one synchronisation; what is over the limit stays queued for the next.
+export const DEFAULT_PUNCH_RATE_LIMIT: LoginRateLimit = { max: 20, timeWindowMs: 60_000 };
+/** Bodies of routes that set no limit of their own: none of them takes one. */
+const DEFAULT_BODY_LIMIT = 4 * 1024;
 
 function statusOf(error: unknown): number {
   const status: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'statusCode') : undefined;
@@ -116,10 +132,13 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
         }
       : false,
     ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    bodyLimit: DEFAULT_BODY_LIMIT,
+    trustProxy: opts.trustProxy ?? false,
     ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
   });
   app.addHook('onClose', async () => store.close());
   addSecurityHeaders(app);
+  refuseDeepJson(app);
 
   app.setErrorHandler((error: unknown, request, reply) => {
     if (error instanceof ApiError) return reply.code(error.statusCode).send({ message: error.message });
@@ -129,7 +148,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
       return reply.code(500).send({ message: 'Erro interno do servidor.' });
     }
     const fromValidation = typeof error === 'object' && error !== null ? validationMessage(error) : undefined;
-    return reply.code(status).send({ message: fromValidation ?? MESSAGES_BY_STATUS[status] ?? 'Requisição inválida.' });
+    const tooLarge = status === 413 ? request.routeOptions.config.tooLarge : undefined;
+    const message = fromValidation ?? tooLarge ?? (error instanceof TooDeepError ? error.message : MESSAGES_BY_STATUS[status]);
+    return reply.code(status).send({ message: message ?? 'Requisição inválida.' });
   });
 
   await app.register(cors, {
@@ -151,6 +172,9 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
     badgeRateLimit: opts.badgeRateLimit ?? DEFAULT_BADGE_RATE_LIMIT,
     loginAddressRateLimit: opts.loginAddressRateLimit ?? { max: 30, timeWindowMs: 60_000 },
+    loginLock: opts.loginLock ?? DEFAULT_LOGIN_LOCK,
+    setupRateLimit: opts.setupRateLimit ?? DEFAULT_SETUP_RATE_LIMIT,
+    punchRateLimit: opts.punchRateLimit ?? DEFAULT_PUNCH_RATE_LIMIT,
     allowedHosts: new Set(opts.allowedHosts ?? machineHosts()),
   });
 

@@ -44,12 +44,11 @@ function splitHost(host: string): { name: string; port: string } | null {
 
 /**
  * scheme://host[:port] of the request: the Host header when its name is allowed, else the address and
- * port the connection arrived at, which the client cannot forge.
+ * port the connection arrived at, which the client cannot forge. The scheme is the connection's own;
+ * Fastify takes X-Forwarded-Proto only where the server was told a proxy stands in front.
  */
 export function requestOrigin(request: FastifyRequest, allowedHosts: ReadonlySet<string>): string {
-  const forwarded = request.headers['x-forwarded-proto'];
-  const proto = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim().toLowerCase();
-  const scheme = proto === 'http' || proto === 'https' ? proto : request.protocol;
+  const scheme = request.protocol === 'https' ? 'https' : 'http';
   const given = splitHost(request.host);
   if (given !== null && allowedHosts.has(given.name)) {
     return `${scheme}://${hostForUrl(given.name)}${given.port === '' ? '' : `:${given.port}`}`;

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { dataDirProblem, portProblem, refuseStart } from '../scripts/preflight.mjs';
-import { DEFAULT_BADGE_RATE_LIMIT, buildServer } from './app';
+import { DEFAULT_BADGE_RATE_LIMIT, DEFAULT_PUNCH_RATE_LIMIT, DEFAULT_SETUP_RATE_LIMIT, buildServer } from './app';
 import { bannerText } from './banner';
 import { cspFromEnv } from './csp';
 import { demoCodeProblem } from './demo-check';
@@ -96,6 +96,15 @@ const { app, demo } = await buildServer({
     max: wholeFromEnv('LOGIN_ADDRESS_RATE_LIMIT', process.env.LOGIN_ADDRESS_RATE_LIMIT, 30, 1),
     timeWindowMs: 60_000,
   },
+  setupRateLimit: {
+    max: wholeFromEnv('SETUP_RATE_LIMIT', process.env.SETUP_RATE_LIMIT, DEFAULT_SETUP_RATE_LIMIT.max, 1),
+    timeWindowMs: 60_000,
+  },
+  punchRateLimit: {
+    max: wholeFromEnv('PUNCH_RATE_LIMIT', process.env.PUNCH_RATE_LIMIT, DEFAULT_PUNCH_RATE_LIMIT.max, 1),
+    timeWindowMs: 60_000,
+  },
+  trustProxy: wholeFromEnv('TRUST_PROXY', process.env.TRUST_PROXY, 0, 0, 1) === 1,
 });
 
 const secure = twin.secure();

@@ -104,16 +104,17 @@ afterEach(async () => {
 describe('setup', () => {
   it.each<{ name: string; code: string; headers: Record<string, string>; status: number; url: () => string | undefined }>([
     { name: 'demo code, own origin', code: 'DEMO', headers: {}, status: 200, url: () => server.baseUrl },
+    // Believed only where the server is told a proxy stands in front (below).
     {
-      name: 'forwarded as https',
+      name: 'a forwarded scheme is not believed',
       code: 'DEMO',
       headers: { 'x-forwarded-proto': 'https' },
       status: 200,
-      url: () => server.baseUrl.replace('http:', 'https:'),
+      url: () => server.baseUrl,
     },
     {
       name: 'stored public address, escaped code',
-      code: 'Filial São/Paulo 1',
+      code: 'Filial São Paulo 1',
       headers: {},
       status: 200,
       url: () => 'https://ponto.example.com/localizador-service',
@@ -121,7 +122,7 @@ describe('setup', () => {
     { name: 'letter case counts', code: 'demo', headers: {}, status: 404, url: () => undefined },
     { name: 'unknown code', code: 'NOPE', headers: {}, status: 404, url: () => undefined },
   ])('$name', async ({ code, headers, status, url }) => {
-    const branch = server.store.addCompany('Filial São/Paulo 1', { publicUrl: 'https://ponto.example.com/localizador-service' });
+    const branch = server.store.addCompany('Filial São Paulo 1', { publicUrl: 'https://ponto.example.com/localizador-service' });
     const answer = await call(`/api/setup/${encodeURIComponent(code)}`, { headers });
     expect(answer.status).toBe(status);
     if (status === 200) {
@@ -146,24 +147,17 @@ describe('login', () => {
     ]);
   });
 
-  it('refuses a wrong password in the 500 form whose quoted part is the reason', async () => {
-    const answer = await login('demo', 'wrong');
+  // One form for every refusal, so the answer tells no one which user names exist.
+  it.each([
+    { name: 'wrong password', usuario: 'demo', senha: () => 'wrong', id: () => companyId },
+    { name: 'unknown user', usuario: 'ninguem', senha: () => server.demoPassword, id: () => companyId },
+    { name: 'no company header', usuario: 'demo', senha: () => server.demoPassword, id: () => null },
+    { name: 'another company', usuario: 'demo', senha: () => server.demoPassword, id: () => server.store.addCompany('OUTRA').id },
+  ])('refuses $name in the 500 form whose quoted part is the reason', async ({ usuario, senha, id }) => {
+    const answer = await login(usuario, senha(), id());
     expect(answer.status).toBe(500);
     expect(answer.headers.get('authorization')).toBeNull();
-    const message = (answer.body as { message: string }).message;
-    expect(message).toContain('403');
-    expect(message.split('"')[1]).toBe('Usuário ou senha inválidos.');
-  });
-
-  it.each([
-    { name: 'unknown user', usuario: 'ninguem', id: () => companyId },
-    { name: 'no company header', usuario: 'demo', id: () => null },
-    { name: 'another company', usuario: 'demo', id: () => server.store.addCompany('OUTRA').id },
-  ])('answers $name with 200 and no authorization', async ({ usuario, id }) => {
-    const answer = await login(usuario, server.demoPassword, id());
-    expect(answer.status).toBe(200);
-    expect(answer.headers.get('authorization')).toBeNull();
-    expect(answer.body).toEqual({});
+    expect(answer.body).toEqual({ message: '403 FORBIDDEN "Usuário ou senha inválidos."' });
   });
 
   it('rejects a body that is not four texts', async () => {
@@ -590,7 +584,7 @@ describe('login rate limit', () => {
     expect(limited.headers.get('authorization')).toBeNull();
     expect((limited.body as { message: string }).message).toMatch(/^403 .*"Muitas tentativas/);
 
-    expect((await login('ninguem', 'x')).status).toBe(200);
+    expect((await login('ninguem', 'x')).body).toEqual({ message: '403 FORBIDDEN "Usuário ou senha inválidos."' });
     expect((await call('/api/horario', { token, id: companyId })).status).toBe(200);
   });
 
@@ -598,7 +592,9 @@ describe('login rate limit', () => {
     await server.close();
     server = await startTestServer({ loginAddressRateLimit: { max: 3, timeWindowMs: 60_000 } });
     companyId = server.store.resolveCompany('DEMO').id;
-    for (const usuario of ['nome-1', 'nome-2', 'nome-3']) expect((await login(usuario, 'x')).status).toBe(200);
+    for (const usuario of ['nome-1', 'nome-2', 'nome-3']) {
+      expect((await login(usuario, 'x')).body).toEqual({ message: '403 FORBIDDEN "Usuário ou senha inválidos."' });
+    }
 
     const limited = await login('demo', server.demoPassword);
     expect(limited.status).toBe(500);

@@ -7,6 +7,7 @@ import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { requestOrigin } from './hosts';
+import { LoginLocks, type LoginLockOptions } from './login_lock';
 import { CLOCK_TOLERANCE_MINUTES, FIRST_YEAR, LAST_YEAR, deviceClockMessage, minutesAhead, readPunchTime } from './punch_time';
 import { burnPasswordCheck, tokenDigest, verifyPassword } from './secrets';
 import {
@@ -22,6 +23,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Also served without a session, for a known company `id`. */
     kiosk?: boolean;
+    /** The message of a body over the route's limit. */
+    tooLarge?: string;
   }
 }
 
@@ -47,6 +50,12 @@ export interface ProtocolOptions {
   badgeRateLimit: BadgeRateLimit;
   /** Per address, whatever the user name: a flood of made-up names must not reach scrypt. */
   loginAddressRateLimit: LoginRateLimit;
+  /** Per company and user name, whatever the address. */
+  loginLock: LoginLockOptions;
+  /** Access-code lookups per address. */
+  setupRateLimit: LoginRateLimit;
+  /** New punches per employee, on every road. */
+  punchRateLimit: LoginRateLimit;
   /** Host names the setup answer may echo from a Host header. */
   allowedHosts: ReadonlySet<string>;
 }
@@ -71,9 +80,24 @@ const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
 const BADGE_UNKNOWN = 'Crachá não reconhecido.';
 const BADGE_FLOOD = 'Muitas batidas com este crachá ou neste aparelho. Aguarde um minuto e tente novamente.';
 const TOO_MANY_LOGINS = 'Muitas tentativas de login. Aguarde um minuto e tente novamente.';
+const WRONG_LOGIN = 'Usuário ou senha inválidos.';
+const TOO_MANY_SETUPS = 'Muitas tentativas de código de acesso. Aguarde um minuto e tente novamente.';
+const TOO_MANY_PUNCHES = 'Muitas batidas em pouco tempo. Aguarde um minuto e tente novamente.';
+/** The app exports 320 × 240 JPEGs of a few tens of KB. */
+export const MAX_PHOTO_BYTES = 128 * 1024;
+const MAX_PHOTO_BASE64 = Math.ceil(MAX_PHOTO_BYTES / 3) * 4;
+const PHOTO_TOO_LARGE = `Foto grande demais: uma batida leva uma foto de até ${MAX_PHOTO_BYTES / 1024} KB.`;
+/** The largest real punch: a full photo, or a list of subordinates, with room for the other members. */
+const PUNCH_BODY_LIMIT = MAX_PHOTO_BASE64 + 32 * 1024;
+/** Four texts within the schema's lengths, each character escaped at worst. */
+const LOGIN_BODY_LIMIT = 8 * 1024;
+
+function lockedMessage(leftMs: number): string {
+  const minutes = Math.max(1, Math.ceil(leftMs / 60_000));
+  return `Muitas tentativas erradas para este usuário. Aguarde ${minutes} minuto${minutes === 1 ? '' : 's'} e tente novamente.`;
+}
 /** Receipts per piece of a streamed history: a few milliseconds of work each. */
 const HISTORY_PAGE = 250;
-const MAX_PHOTO_BASE64 = 2 * 1024 * 1024;
 
 const loginBodySchema = {
   type: 'object',
@@ -99,7 +123,8 @@ const punchBodySchema = {
     longitude: { type: ['string', 'null'], maxLength: 40, pattern: DECIMAL },
     offline: { type: ['boolean', 'null'] },
     invalida: { type: ['boolean', 'null'] },
-    foto: { type: ['string', 'null'], maxLength: MAX_PHOTO_BASE64 },
+    // Its size is checked by decodePhoto, which answers 413 rather than a field error.
+    foto: { type: ['string', 'null'] },
     qrcode: { type: ['string', 'null'], maxLength: 4096 },
     subordinados: {
       type: ['array', 'null'],
@@ -148,10 +173,13 @@ function bodyText(request: FastifyRequest, name: string): string {
 // Standard alphabet with padding, as the client writes it; checked without a backtracking pattern.
 function decodePhoto(foto: string | null | undefined): Buffer | null {
   if (foto === null || foto === undefined || foto === '') return null;
+  if (foto.length > MAX_PHOTO_BASE64) throw new ApiError(413, PHOTO_TOO_LARGE);
   if (foto.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(foto)) {
     throw new ApiError(400, 'Foto inválida: o conteúdo não está em Base64.');
   }
-  return Buffer.from(foto, 'base64');
+  const bytes = Buffer.from(foto, 'base64');
+  if (bytes.length > MAX_PHOTO_BYTES) throw new ApiError(413, PHOTO_TOO_LARGE);
+  return bytes;
 }
 
 function checkCoordinate(text: string | null, limit: number): string | null {
@@ -214,7 +242,19 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     keyGenerator: (request: FastifyRequest) => request.ip,
   });
 
-  app.get<{ Params: { code: string } }>('/api/setup/:code', async (request, reply) => {
+  const locks = new LoginLocks(opts.loginLock);
+
+  const setupRoute = {
+    config: {
+      rateLimit: {
+        max: opts.setupRateLimit.max,
+        timeWindow: opts.setupRateLimit.timeWindowMs,
+        keyGenerator: (request: FastifyRequest) => request.ip,
+        errorResponseBuilder: () => new ApiError(429, TOO_MANY_SETUPS),
+      },
+    },
+  };
+  app.get<{ Params: { code: string } }>('/api/setup/:code', setupRoute, async (request, reply) => {
     const company = store.findCompanyByCode(request.params.code);
     if (!company) throw new ApiError(404, 'Código de acesso não encontrado.');
     return reply.send({
@@ -227,7 +267,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     '/login',
     {
       schema: { body: loginBodySchema },
-      bodyLimit: 16 * 1024,
+      bodyLimit: LOGIN_BODY_LIMIT,
       // Before the body is read, so a refused attempt costs nothing.
       onRequest: async (request: FastifyRequest) => {
         const limit = await addressLimit(request);
@@ -249,12 +289,19 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       const { usuario, senha, funtoken, descricao } = request.body;
       const companyId = headerText(request.headers.id);
       const company = companyId === undefined ? undefined : store.findCompanyById(companyId);
+      const lockKey = JSON.stringify([companyId ?? '', usuario]);
+      const lockedFor = locks.lockedFor(lockKey);
+      if (lockedFor > 0) throw loginRefusal(lockedMessage(lockedFor));
       const credentials = company && store.findCredentials(company.id, usuario);
-      if (!company || !credentials) {
-        await burnPasswordCheck(senha);
-        return reply.send({});
+      // An unknown name costs one password check and gets the wrong password's answer, so neither tells it apart.
+      const granted = credentials
+        ? await verifyPassword(senha, credentials.secret)
+        : await burnPasswordCheck(senha).then(() => false);
+      if (!company || !credentials || !granted) {
+        locks.failed(lockKey);
+        throw loginRefusal(WRONG_LOGIN);
       }
-      if (!(await verifyPassword(senha, credentials.secret))) throw loginRefusal('Usuário ou senha inválidos.');
+      locks.succeeded(lockKey);
       const deviceId = store.recordDevice(company.id, credentials.employee.id, funtoken, descricao);
       const token = store.createSession(credentials.employee.id, deviceId, opts.tokenTtlSeconds);
       return reply.header('authorization', `Bearer ${token}`).header('funtoken', String(deviceId)).send({});
@@ -296,6 +343,13 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       keyGenerator: (request) => tokenDigest(bodyText(request, 'qrcode')),
     }),
   ];
+
+  const punchers = new WeakMap<FastifyRequest, Employee>();
+  const punchLimit = app.createRateLimit({
+    max: opts.punchRateLimit.max,
+    timeWindow: opts.punchRateLimit.timeWindowMs,
+    keyGenerator: (request) => String(punchers.get(request)?.id),
+  });
 
   await app.register(async (api) => {
     const sessions = new WeakMap<FastifyRequest, Employee>();
@@ -346,6 +400,12 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       const stored = store.findReceipt(employee, punch.data, instant);
       if (stored) return reply.code(200).send(stored);
       checkDeviceClock(instant, punch.offline, receivedAt);
+      punchers.set(request, employee);
+      const limit = await punchLimit(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        reply.header('retry-after', String(limit.ttlInSeconds));
+        throw new ApiError(429, TOO_MANY_PUNCHES);
+      }
       try {
         const { receipt, created } = store.bookPunch(employee, punch, receivedAt, instant);
         return reply.code(created ? 201 : 200).send(receipt);
@@ -354,9 +414,17 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
         throw error;
       }
     };
-    const punchRoute = { schema: { body: punchBodySchema }, bodyLimit: MAX_PHOTO_BASE64 + 64 * 1024 };
-    api.post<{ Body: PunchBody }>('/api/marcacao/registrar', punchRoute, book(false));
-    api.post<{ Body: PunchBody }>('/api/marcacao/registrarQrcode', { ...punchRoute, config: { kiosk: true } }, book(true));
+    const punchRoute = { schema: { body: punchBodySchema }, bodyLimit: PUNCH_BODY_LIMIT };
+    api.post<{ Body: PunchBody }>(
+      '/api/marcacao/registrar',
+      { ...punchRoute, config: { tooLarge: PHOTO_TOO_LARGE } },
+      book(false),
+    );
+    api.post<{ Body: PunchBody }>(
+      '/api/marcacao/registrarQrcode',
+      { ...punchRoute, config: { kiosk: true, tooLarge: PHOTO_TOO_LARGE } },
+      book(true),
+    );
 
     // Streamed a page at a time, other requests served between pages: a history of 100,000 takes a while
     // to write out, and nobody else's punch should wait behind it.
