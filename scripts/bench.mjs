@@ -22,9 +22,11 @@ for (const name of ['--runs', '--only']) {
 const sides = [
   { name: 'node', file: 'bench/node.bench.ts', figures: [1, 2, 3, 4, 11] },
   { name: 'browser', file: 'bench/browser.bench.ts', figures: [5, 6, 7, 8, 9, 10, 12, 13, 14, 15, 16] },
-].filter(
-  (side) => !(argv.includes('--node') && side.name !== 'node') && !(argv.includes('--browser') && side.name !== 'browser'),
-);
+  { name: 'legal', side: 'node', file: 'bench/legal.bench.ts', figures: [30] },
+].filter((side) => {
+  const kind = side.side ?? side.name;
+  return !(argv.includes('--node') && kind !== 'node') && !(argv.includes('--browser') && kind !== 'browser');
+});
 const only = valueOf('--only')?.split(',').map(Number);
 
 /** Median time of a fixed JavaScript workload: compares how busy the machine was between runs. */

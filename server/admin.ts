@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
+import { checkAfdFile } from './legal/afd_file';
 import { FEATURE_FLAGS } from './seed';
 import { ServerStore, databaseFile, type PunchSummary } from './store';
 
@@ -26,6 +27,7 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   punches [--user <user>] [--company <accessCode>] [--json]
   expire-sessions <accessCode> [<user>]
   photo <punchId> <outFile>
+  afd-check <file> [--previous-hash <hex>]
 The database is DATA_DIR/localizador.db (DATA_DIR defaults to ./data).`;
 
 type Flag = (typeof FEATURE_FLAGS)[number];
@@ -226,6 +228,13 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       if (!photo) throw new Error(`Punch ${id} does not exist or has no photo.`);
       writeFileSync(outFile, photo);
       out(`Wrote ${photo.length} bytes to ${outFile}.`);
+      return;
+    }
+    case 'afd-check': {
+      const { values, positionals } = parse(rest, { 'previous-hash': { type: 'string' } }, ['file']);
+      const { lines, faults } = await checkAfdFile(positionals[0] ?? '', text(values['previous-hash']));
+      out(lines.join('\n'));
+      if (faults > 0) throw new Error(`The file does not hold: ${faults} fault${faults === 1 ? '' : 's'}.`);
       return;
     }
     case undefined:
