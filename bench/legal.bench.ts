@@ -29,6 +29,7 @@ const HEADER: Header = {
   lastDay: at(Date.parse('2025-12-31T00:00:00-03:00')),
   generatedAt: at(Date.now()),
   developer: { idKind: 'cnpj', id: '11222333000181' },
+  layoutVersion: '003',
 };
 
 // Made one at a time as the writer asks, as rows read from the store would be.

@@ -21,6 +21,7 @@ const HEADER: Header = {
   lastDay: at('2025-03-11T00:00:00-03:00'),
   generatedAt: at('2025-03-12T09:00:00-03:00'),
   developer: { idKind: 'cnpj', id: '11222333000181' },
+  layoutVersion: '003',
 };
 
 function punches(from: number, count: number, previous: string | null): PunchEvent[] {

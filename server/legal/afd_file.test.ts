@@ -1,10 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { afdChunks } from './afd_writer';
-import { checkAfdFile } from './afd_file';
-import { signDetached } from './cades';
+import { checkAfdFile, writeAfdFile } from './afd_file';
 import { punchHash } from './hash_chain';
 import { punchFields, type Header } from './records';
 import { ownIdentity } from './signing_identity';
@@ -17,6 +15,7 @@ const HEADER: Header = {
   lastDay: at('2025-03-10T00:00:00-03:00'),
   generatedAt: at('2025-03-10T12:00:00-03:00'),
   developer: { idKind: 'cnpj', id: '11222333000181' },
+  layoutVersion: '003',
 };
 
 let dir: string;
@@ -38,15 +37,22 @@ beforeAll(async () => {
     { kind: 'punch' as const, ...first, hash: firstHash },
     { kind: 'punch' as const, ...second, hash: punchHash(punchFields(second), firstHash) },
   ];
-  const parts: Buffer[] = [];
-  for await (const chunk of afdChunks(HEADER, events)) parts.push(chunk);
   file = join(dir, 'AFD.txt');
-  writeFileSync(file, Buffer.concat(parts));
-  writeFileSync(`${file}.p7s`, await signDetached(Buffer.concat(parts), await ownIdentity(dir)));
+  await writeAfdFile(file, HEADER, events, await ownIdentity(dir));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe('checking an AFD on disk', () => {
+describe('an AFD on disk', () => {
+  it('is written whole, with its signature beside it and nothing half-made left over', async () => {
+    expect(readdirSync(dir).filter((name) => name.startsWith('AFD'))).toEqual(['AFD.txt', 'AFD.txt.p7s']);
+    const broken = (async function* () {
+      yield* [];
+      throw new Error('the store went away');
+    })();
+    await expect(writeAfdFile(join(dir, 'AFD2.txt'), HEADER, broken, await ownIdentity(dir))).rejects.toThrow('went away');
+    expect(readdirSync(dir).filter((name) => name.startsWith('AFD2'))).toEqual([]);
+  });
+
   it('reports the records, the valid signature beside the file and no fault', async () => {
     const { lines, faults } = await checkAfdFile(file);
     expect(faults).toBe(0);

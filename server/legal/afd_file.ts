@@ -1,8 +1,52 @@
-// An AFD on disk: checked as it is read, with its detached signature beside it when there is one.
+// An AFD on disk: written as a stream with its detached signature beside it, and checked as it is read.
 
-import { createReadStream, existsSync, readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { open } from 'node:fs/promises';
+import { createReadStream, existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import { checkAfd } from './afd_check';
-import { verifyDetached } from './cades';
+import { afdChunks } from './afd_writer';
+import { signDigest, verifyDetached } from './cades';
+import type { Header, RecordEvent } from './records';
+import type { SigningIdentity } from './signing_identity';
+
+/**
+ * Writes the AFD to `path` and its signature to `path`.p7s. Both are written under a passing name first,
+ * so a failure half-way never leaves a file that looks finished.
+ */
+export async function writeAfdFile(
+  path: string,
+  header: Header,
+  events: AsyncIterable<RecordEvent> | Iterable<RecordEvent>,
+  identity: SigningIdentity,
+): Promise<{ bytes: number }> {
+  const digest = createHash('sha256');
+  let bytes = 0;
+  const partial = `${path}.partial`;
+  // Opened before writing, so the file exists by the time a failure removes it.
+  const handle = await open(partial, 'w');
+  try {
+    await pipeline(
+      afdChunks(header, events),
+      async function* (chunks: AsyncIterable<Buffer>) {
+        for await (const chunk of chunks) {
+          digest.update(chunk);
+          bytes += chunk.length;
+          yield chunk;
+        }
+      },
+      handle.createWriteStream(),
+    );
+    const signature = await signDigest(digest.digest(), identity, { signingTime: new Date() });
+    writeFileSync(`${partial}.p7s`, signature);
+    renameSync(partial, path);
+    renameSync(`${partial}.p7s`, `${path}.p7s`);
+  } finally {
+    rmSync(partial, { force: true });
+    rmSync(`${partial}.p7s`, { force: true });
+  }
+  return { bytes };
+}
 
 const TYPE_NAMES: Record<string, [string, string]> = {
   '1': ['header', 'headers'],

@@ -1,7 +1,7 @@
 // The AFD as a stream of Latin-1 chunks: header, the events in NSR order, trailer and signature line,
 // each line ending in CR LF. Events are read as they come, so a file of any size takes flat memory.
 
-import { DEFAULT_LAYOUT, latin1Bytes, type Layout } from './fields';
+import { latin1Bytes } from './fields';
 import { SIGNATURE_LINE, eventLine, headerLine, trailerLine, type Counts, type Header, type RecordEvent } from './records';
 
 const CRLF = '\r\n';
@@ -16,20 +16,19 @@ export function afdFileName(header: Pick<Header, 'registration' | 'employer'>): 
 export async function* afdChunks(
   header: Header,
   events: AsyncIterable<RecordEvent> | Iterable<RecordEvent>,
-  layout: Layout = DEFAULT_LAYOUT,
 ): AsyncGenerator<Buffer> {
   const counts: Counts = { employer: 0, clock: 0, employee: 0, service: 0, punch: 0 };
-  let pending = headerLine(header, layout) + CRLF;
+  let pending = headerLine(header) + CRLF;
   let lastNsr = 0;
   for await (const event of events) {
     if (event.nsr <= lastNsr) throw new RangeError(`Events must come in NSR order: ${event.nsr} after ${lastNsr}.`);
     lastNsr = event.nsr;
     counts[event.kind]++;
-    pending += eventLine(event, layout) + CRLF;
+    pending += eventLine(event) + CRLF;
     if (pending.length >= CHUNK_CHARS) {
       yield latin1Bytes(pending);
       pending = '';
     }
   }
-  yield latin1Bytes(pending + trailerLine(counts, layout) + CRLF + SIGNATURE_LINE + CRLF);
+  yield latin1Bytes(pending + trailerLine(counts) + CRLF + SIGNATURE_LINE + CRLF);
 }

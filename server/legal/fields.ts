@@ -1,5 +1,4 @@
-// The AFD's field forms: fixed widths, Latin-1 text, numbers zero-filled (or spaced, by the layout),
-// dates as AAAA-MM-dd and date-times to the minute with their zone as ±hhmm.
+// The AFD's field forms: fixed widths, Latin-1 text, numbers zero-filled, dates as AAAA-MM-dd and date-times to the minute with their zone as ±hhmm.
 
 /** An instant and the UTC offset, in minutes east, it was read in. */
 export interface Moment {
@@ -7,15 +6,8 @@ export interface Moment {
   offsetMinutes: number;
 }
 
-export interface Layout {
-  /** Header field 11. */
-  version: string;
-  /** How numeric fields are filled on the left. */
-  numberFill: '0' | ' ';
-}
-
-export const DEFAULT_LAYOUT: Layout = { version: '003', numberFill: '0' };
-
+// Numbers are zero-filled, never space-filled: a punch's hash is taken over its formatted fields when it is
+// recorded, so the form cannot change afterwards.
 /** A value that does not fit the file: a caller's fault, never padded over. */
 export class FieldError extends Error {
   override name = 'FieldError';
@@ -43,11 +35,11 @@ export function alpha(text: string, width: number): string {
 }
 
 /** An N field: digits only, right-aligned. A value wider than the field is refused, never cut. */
-export function numeric(value: string | number, width: number, layout: Layout = DEFAULT_LAYOUT): string {
+export function numeric(value: string | number, width: number): string {
   const text = String(value);
   if (!/^\d+$/.test(text)) throw new FieldError(`${text} is not a number.`);
   if (text.length > width) throw new FieldError(`${text} does not fit ${width} digits.`);
-  return text.padStart(width, layout.numberFill);
+  return text.padStart(width, '0');
 }
 
 export function blank(width: number): string {

@@ -106,6 +106,7 @@ describe('records with a CRC', () => {
       lastDay: at('2025-03-31T00:00:00-03:00'),
       generatedAt: at('2025-04-01T09:30:45-03:00'),
       developer: { idKind: 'cnpj', id: '11222333000181' },
+      layoutVersion: '003',
     });
     expect(line).toHaveLength(LINE_WIDTHS['1'] ?? 0);
     expect(line.slice(0, 39)).toBe('0000000001111222333000181' + '00123456789012');
@@ -123,7 +124,9 @@ describe('records with a CRC', () => {
       lastDay: at('2025-03-01T00:00:00-03:00'),
       generatedAt: at('2025-03-01T00:00:00-03:00'),
       developer: { idKind: 'cpf', id: '58132094760' },
+      layoutVersion: '004',
     });
+    expect(line.slice(250, 253)).toBe('004');
     expect(line.slice(189, 206)).toBe(' '.repeat(17));
     expect(line.slice(253, 268)).toBe('200058132094760');
   });
@@ -169,9 +172,9 @@ describe('field forms', () => {
     expect(alpha(text, width)).toBe(expected);
   });
 
-  it('zero-fills N fields, or space-fills them by the layout, and refuses what does not fit', () => {
+  it('zero-fills N fields and refuses what does not fit', () => {
     expect(numeric('39401725616', 12)).toBe('039401725616');
-    expect(numeric(7, 9, { version: '003', numberFill: ' ' })).toBe('        7');
+    expect(numeric(7, 9)).toBe('000000007');
     expect(() => numeric('1234567890', 9)).toThrow(FieldError);
     expect(() => numeric('12a', 9)).toThrow(FieldError);
     expect(() => dateTime({ instant: 0, offsetMinutes: 19 * 60 })).toThrow(FieldError);

@@ -1,7 +1,7 @@
 // One writer per AFD record type a REP-P writes, each giving the line without its CR LF.
 
 import { crcText } from './crc';
-import { DEFAULT_LAYOUT, alpha, blank, date, dateTime, latin1Bytes, numeric, type Layout, type Moment } from './fields';
+import { alpha, blank, date, dateTime, latin1Bytes, numeric, type Moment } from './fields';
 import type { EmployerIdKind } from './tax_ids';
 
 export interface Employer {
@@ -23,6 +23,8 @@ export interface Header {
   lastDay: Moment;
   generatedAt: Moment;
   developer: { idKind: EmployerIdKind; id: string };
+  /** Header field 11: "003" in the layout as published. */
+  layoutVersion: string;
 }
 
 /** Collector of a punch, as field 6 of a punch record numbers it. */
@@ -87,8 +89,8 @@ function withCrc(body: string): string {
 
 const idKindCode = (kind: EmployerIdKind) => (kind === 'cnpj' ? '1' : '2');
 
-export function headerLine(header: Header, layout: Layout = DEFAULT_LAYOUT): string {
-  const n = (value: string | number, width: number) => numeric(value, width, layout);
+export function headerLine(header: Header): string {
+  const n = numeric;
   const { employer } = header;
   return withCrc(
     n(NSR_HEADER, 9) +
@@ -101,7 +103,7 @@ export function headerLine(header: Header, layout: Layout = DEFAULT_LAYOUT): str
       date(header.firstDay) +
       date(header.lastDay) +
       dateTime(header.generatedAt) +
-      n(layout.version, 3) +
+      n(header.layoutVersion, 3) +
       idKindCode(header.developer.idKind) +
       n(header.developer.id, 14) +
       blank(30),
@@ -109,20 +111,20 @@ export function headerLine(header: Header, layout: Layout = DEFAULT_LAYOUT): str
 }
 
 /** The first 73 characters of a punch line: what its hash covers besides the previous hash. */
-export function punchFields(punch: Omit<PunchEvent, 'hash' | 'kind'>, layout: Layout = DEFAULT_LAYOUT): string {
+export function punchFields(punch: Omit<PunchEvent, 'hash' | 'kind'>): string {
   return (
-    numeric(punch.nsr, 9, layout) +
+    numeric(punch.nsr, 9) +
     '7' +
     dateTime(punch.punchedAt) +
-    numeric(punch.cpf, 12, layout) +
+    numeric(punch.cpf, 12) +
     dateTime(punch.recordedAt) +
     COLLECTOR_CODES[punch.collector] +
     (punch.offline ? '1' : '0')
   );
 }
 
-export function eventLine(event: RecordEvent, layout: Layout = DEFAULT_LAYOUT): string {
-  const n = (value: string | number, width: number) => numeric(value, width, layout);
+export function eventLine(event: RecordEvent): string {
+  const n = numeric;
   switch (event.kind) {
     case 'employer': {
       const { employer } = event;
@@ -154,7 +156,7 @@ export function eventLine(event: RecordEvent, layout: Layout = DEFAULT_LAYOUT): 
     case 'service':
       return n(event.nsr, 9) + '6' + dateTime(event.at) + EVENT_CODES[event.event];
     case 'punch':
-      return punchFields(event, layout) + event.hash;
+      return punchFields(event) + event.hash;
   }
 }
 
@@ -166,8 +168,8 @@ export interface Counts {
   punch: number;
 }
 
-export function trailerLine(counts: Counts, layout: Layout = DEFAULT_LAYOUT): string {
-  const n = (value: number) => numeric(value, 9, layout);
+export function trailerLine(counts: Counts): string {
+  const n = (value: number) => numeric(value, 9);
   return (
     n(NSR_TRAILER) + n(counts.employer) + n(0) + n(counts.clock) + n(counts.employee) + n(counts.service) + n(counts.punch) + '9'
   );
