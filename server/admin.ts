@@ -6,7 +6,6 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
-import { checkAfdFile } from './legal/afd_file';
 import { FEATURE_FLAGS } from './seed';
 import { ServerStore, databaseFile, type PunchSummary } from './store';
 
@@ -232,6 +231,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     }
     case 'afd-check': {
       const { values, positionals } = parse(rest, { 'previous-hash': { type: 'string' } }, ['file']);
+      // Loaded here: the signature libraries would slow every other command's start.
+      const { checkAfdFile } = await import('./legal/afd_file');
       const { lines, faults } = await checkAfdFile(positionals[0] ?? '', text(values['previous-hash']));
       out(lines.join('\n'));
       if (faults > 0) throw new Error(`The file does not hold: ${faults} fault${faults === 1 ? '' : 's'}.`);
