@@ -12,7 +12,7 @@ import { storeSchema } from '../src/model/store_schema';
 import { Repository } from '../src/repository/repository';
 import type { LocatorApi } from '../src/resource/locator_api';
 import { toHora } from '../src/utils/date_time';
-import { databaseFile, ServerStore } from '../server/store';
+import { openTestStore } from '../server/test/test_store';
 import { punchInput } from '../server/test/punch_input';
 import { BENCH_PASSWORD, BENCH_PLACE, demoSession, startServerProcess } from './server_process';
 import {
@@ -142,7 +142,7 @@ async function offlineSync(): Promise<Row[]> {
       );
       const total = await elapsed(() => repository.sincronizarBatidasOffline());
       const left = (await repository.getBatidasOffLine()).filter((entry) => entry.recusa === undefined).length;
-      const booked = server.store.listPunches({ usuario: 'demo' }).length;
+      const booked = (await server.store.listPunches({ usuario: 'demo' })).length;
       if (left !== 0 || booked !== 999) throw new Error(`After the sync ${left} punches are queued and ${booked} booked.`);
       if (run === 0) continue; // warm-up
       const sum = calls['register'] ?? Number.NaN;
@@ -270,7 +270,7 @@ async function confirmToReceipt(): Promise<Row[]> {
       sums.push(sum);
       ratios.push(total / sum);
     }
-    const offline = server.store.listPunches({ usuario: 'demo' }).filter((p) => p.offline).length;
+    const offline = (await server.store.listPunches({ usuario: 'demo' })).filter((p) => p.offline).length;
     if (offline > 0) throw new Error(`${offline} punches went to the offline queue.`);
     const ratio = median(ratios);
     return [
@@ -354,17 +354,17 @@ async function punchesBesideHugeHistory(): Promise<Row[]> {
 
 /** An employee of the demo company with `count` punches, booked straight into the server's database. */
 async function seededReader(dataDir: string, count: number): Promise<string> {
-  const store = new ServerStore(databaseFile(dataDir));
+  const store = await openTestStore({ dataDir });
   try {
     const usuario = 'historico';
     const employee = await store.addEmployee({ company: 'DEMO', usuario, password: BENCH_PASSWORD, nome: 'Histórico Longo' });
     const start = Date.UTC(2010, 0, 1);
     for (let i = 0; i < count; i += 1) {
-      store.bookPunch(employee, punchInput(new Date(start + i * 3_600_000).toISOString(), BENCH_PLACE));
+      await store.bookPunch(employee, punchInput(new Date(start + i * 3_600_000).toISOString(), BENCH_PLACE));
     }
     return usuario;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -134,9 +134,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
       const now = Date.now();
       const midnight = startOfContextDay(new Date(now)).getTime();
       for (const at of [midnight + (now - midnight) / 2, midnight - 6 * hour, midnight - 50 * hour]) {
-        seedPunch(company, { at: new Date(at), hora: '08:00' });
+        await seedPunch(company, { at: new Date(at), hora: '08:00' });
       }
-      seedPunch(company, {
+      await seedPunch(company, {
         at: new Date(midnight - 70 * hour),
         hora: '09:00',
         latitude: null,
@@ -205,7 +205,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('the subordinate sheet', async ({ page, context, company }) => {
-      setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+      await setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
       await signInAt(page, context, company);
       const punch = home(page).punch;
       await punch.click();
@@ -222,7 +222,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('the camera screen and the photo review', async ({ company, withFakeCamera }) => {
-      setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+      await setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
       const { page } = await withFakeCamera(fakeCameraVideos().plain, {
         ...positioned,
         colorScheme,
@@ -238,7 +238,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test('the QR code scan screen', async ({ company, withFakeCamera }) => {
-      setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
+      await setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
       // A video without a code: the scanner stays on screen.
       const { page } = await withFakeCamera(fakeCameraVideos().plain, {
         ...positioned,
@@ -313,7 +313,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('the subordinate sheet empty, then failed', async ({ page, context }) => {
       const lonely = await companyWithoutSubordinates();
-      setSetting(lonely, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+      await setSetting(lonely, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
       await signInAt(page, context, lonely);
       await home(page).punch.click();
       const sheet = page.getByRole('dialog', {
@@ -337,7 +337,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test("the subordinate road's message bar", async ({ page, context, company }) => {
-      setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+      await setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
       await signInAt(page, context, company);
       await home(page).punch.click();
       const sheet = page.getByRole('dialog', {
@@ -352,7 +352,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test("the camera refused, its capture failure bar, and the review's position dialog", async ({ company, withFakeCamera }) => {
-      setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+      await setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
       const { page } = await withFakeCamera(fakeCameraVideos().plain, {
         colorScheme,
         permissions: ['camera'],
@@ -386,8 +386,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
     });
 
     test("the QR code screen's red message bar", async ({ company, withFakeCamera }) => {
-      setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
-      setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+      await setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
+      await setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
       const { page } = await withFakeCamera(fakeCameraVideos().qrcode, {
         ...positioned,
         colorScheme,

@@ -25,7 +25,7 @@ test("home: back closes the logout dialog, a card's sheet and the history tab, t
   context,
   company,
 }) => {
-  seedPunch(company, { at: new Date(Date.now() - 60_000) });
+  await seedPunch(company, { at: new Date(Date.now() - 60_000) });
   await openAfterAnotherPage(page);
   await signInAt(page, context, company);
   const screen = home(page);
@@ -90,7 +90,7 @@ test('camera and review: back returns home from either, and the next punch start
   company,
   withFakeCamera,
 }) => {
-  setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+  await setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
   const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
   await openAfterAnotherPage(page);
   await signIn(page, company);
@@ -117,7 +117,7 @@ test('camera and review: back returns home from either, and the next punch start
 });
 
 test('QR code mode: back on the confirmation returns to the scan screen', async ({ company, withFakeCamera }) => {
-  setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
+  await setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
   const { page } = await withFakeCamera(fakeCameraVideos().qrcode, positioned);
   const trail = await screenTrail(page);
   await openAfterAnotherPage(page);

@@ -23,7 +23,7 @@ test('the history heads its cards by calendar day, opens a card with a place and
   company,
 }) => {
   for (const punch of seeded) {
-    seedPunch(company, {
+    await seedPunch(company, {
       at: new Date(NOW.getTime() - punch.hoursAgo * HOUR),
       ...(punch.noPosition ? { latitude: null, longitude: null } : {}),
     });
@@ -58,7 +58,7 @@ test('a failed history request shows the error view, and the next showing lists 
   context,
   company,
 }) => {
-  seedPunch(company, { at: new Date(Date.now() - HOUR) });
+  await seedPunch(company, { at: new Date(Date.now() - HOUR) });
   await signInAt(page, context, company);
   const list = '**/localizador-service4.0.0/api/marcacao';
   await page.route(list, (route) =>
@@ -107,8 +107,8 @@ test("an unreadable entry of the server's history is left out, the rest listed, 
   context,
   company,
 }) => {
-  seedPunch(company, { at: new Date(Date.now() - HOUR) });
-  seedPunch(company, { at: new Date(Date.now() - 2 * HOUR) });
+  await seedPunch(company, { at: new Date(Date.now() - HOUR) });
+  await seedPunch(company, { at: new Date(Date.now() - 2 * HOUR) });
   await signInAt(page, context, company);
   // The server's own answer with one entry no device could read: a date that does not exist.
   await page.route('**/localizador-service4.0.0/api/marcacao', async (route) => {

@@ -50,7 +50,7 @@ test('over HTTPS by a network name: secure context, service worker, set-up, logi
   expect(worker).toBe(`${origin}/sw.js`);
 
   await punchOnce(page);
-  expect(punches(company)).toHaveLength(1);
+  expect(await punches(company)).toHaveLength(1);
 
   await page.reload();
   await expect(home(page).title(company)).toBeVisible({ timeout: 15_000 });

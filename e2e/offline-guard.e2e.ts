@@ -45,7 +45,7 @@ test('three punches made offline are sent once each when the network returns, an
   const bar = await synced.boundingBox();
   const tabs = await page.getByRole('navigation', { name: 'Páginas' }).boundingBox();
   expect(bar && tabs && bar.y + bar.height <= tabs.y).toBe(true);
-  const held = punches(company);
+  const held = await punches(company);
   expect(held.map((p) => p.hora)).toEqual(times);
   expect(held.every((p) => p.offline)).toBe(true);
   expect(posted).toEqual(held.map((p) => p.data));
@@ -105,7 +105,7 @@ test('offline, a clock set back two minutes locks punching and spoils the queue;
   await expect(screen.punch).toHaveCSS('background-color', purple);
   // Unlocked, a new punch goes straight to the server; the spoilt ones stay on the device.
   const time = await punchOnce(page);
-  expect(punches(company)).toEqual([expect.objectContaining({ hora: time, offline: false })]);
+  expect(await punches(company)).toEqual([expect.objectContaining({ hora: time, offline: false })]);
   expect(posted).toHaveLength(1);
 
   await screen.tab('Batidas').click();
@@ -140,7 +140,7 @@ for (const { name, offsetMs, sent } of ahead) {
 
     await context.setOffline(false);
     await expect(page.getByText(SYNCED)).toBeVisible();
-    expect(punches(company)).toEqual(sent ? [expect.objectContaining({ hora: time, offline: true })] : []);
+    expect(await punches(company)).toEqual(sent ? [expect.objectContaining({ hora: time, offline: true })] : []);
     expect(posted).toHaveLength(sent ? 1 : 0);
 
     await screen.tab('Batidas').click();
@@ -182,7 +182,7 @@ test('offline, a clock set back 50 seconds at a time still locks punching, and n
   await expect(screen.lockLine).toBeHidden();
   await screen.tab('Batidas').click();
   await expect(page.getByRole('img', { name: 'Batida inválida' })).toHaveCount(1);
-  expect(punches(company)).toEqual([]);
+  expect(await punches(company)).toEqual([]);
   expect(posted).toEqual([]);
 });
 
@@ -212,6 +212,6 @@ test('a clock set back 30 minutes while online locks punching once the device go
   await startPunch(page);
   await confirmation(page).confirm.click();
   await expect(page.getByText(/^Data\/Horário do dipositivo está incorreto\. Altere para/)).toBeVisible();
-  expect(punches(company)).toEqual([]);
+  expect(await punches(company)).toEqual([]);
   expect(posted).toEqual([]);
 });

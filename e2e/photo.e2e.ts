@@ -8,7 +8,7 @@ test('a photo punch goes camera, review, retake, accept, confirmation and receip
   company,
   withFakeCamera,
 }) => {
-  setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+  await setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
   const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
   const posts = recordPunchPosts(page);
   await signIn(page, company);
@@ -33,18 +33,18 @@ test('a photo punch goes camera, review, retake, accept, confirmation and receip
   await page.getByRole('button', { name: 'Usar esta foto' }).click();
 
   await expect(page.getByRole('heading', { name: 'Confirmação de batida' })).toBeVisible();
-  expect(punches(company)).toEqual([]);
+  expect(await punches(company)).toEqual([]);
   await page.getByRole('button', { name: 'Confirmar batida' }).click();
 
   const receipt = page.getByRole('dialog', { name: 'Detalhes da batida' });
   await expect(receipt.getByText(/^Registrado \d{1,2} de \p{L}+ de \d{4} às \d\d:\d\d$/u)).toBeVisible();
   await expect(receipt.getByText(company.user.nome)).toBeVisible();
 
-  const [punch, ...others] = punches(company);
+  const [punch, ...others] = await punches(company);
   expect(others).toEqual([]);
   expect(punch).toMatchObject({ usuario: company.user.usuario, hasPhoto: true, qrcode: '', subordinados: null });
   expect(posts).toEqual(['registrar']);
-  const photo = storedPhoto(punch!.id);
+  const photo = await storedPhoto(punch!.id);
   expect(photo?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
 
   // No QR code on this road: closing the receipt goes home.
@@ -73,7 +73,7 @@ function brightnessSpread(img: HTMLImageElement): number {
 }
 
 test('with the camera refused the camera screen says what to do and "Voltar" leads home', async ({ company, withFakeCamera }) => {
-  setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+  await setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
   const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
   await page.addInitScript(() => {
     navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
@@ -93,7 +93,7 @@ test('with the camera refused the camera screen says what to do and "Voltar" lea
 });
 
 test('"Voltar" on the review leads home and frees the camera', async ({ company, withFakeCamera }) => {
-  setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+  await setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
   const { page } = await withFakeCamera(fakeCameraVideos().plain, positioned);
   // Every stream the page opens, to see that each one was stopped.
   await page.addInitScript(() => {

@@ -5,10 +5,9 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from '@playwright/test';
 import { FEATURE_FLAGS } from '../server/seed';
-import { ServerStore, databaseFile } from '../server/store';
 import { makeFakeCamera } from '../scripts/make-fake-camera.mjs';
 import { DATA_DIR } from './support/env';
-import type { TestCompany } from './support/fixtures';
+import { store, type TestCompany } from './support/fixtures';
 
 export const QR_TEXT = 'PONTO-ENTRADA-01';
 
@@ -31,21 +30,14 @@ export function fakeCameraVideos(): { qrcode: string; plain: string } {
   return videos;
 }
 
-let opened: ServerStore | undefined;
-
-function store(): ServerStore {
-  opened ??= new ServerStore(databaseFile(DATA_DIR));
-  return opened;
-}
-
 /** A company like the fixture's, but its user manages nobody. */
 export async function companyWithoutSubordinates(): Promise<TestCompany> {
-  const db = store();
+  const db = await store();
   const code = `N${randomBytes(5).toString('hex').toUpperCase()}`;
-  const company = db.addCompany(code);
+  const company = await db.addCompany(code);
   const password = `senha-${randomBytes(4).toString('hex')}`;
   const user = await db.addEmployee({ company: company.id, usuario: 'jose', password, nome: 'José Sozinho' });
-  for (const flag of FEATURE_FLAGS) db.setSetting(company.id, flag, 'N');
+  for (const flag of FEATURE_FLAGS) await db.setSetting(company.id, flag, 'N');
   return {
     code,
     id: company.id,
@@ -55,8 +47,8 @@ export async function companyWithoutSubordinates(): Promise<TestCompany> {
 }
 
 /** The photo bytes the server keeps for a punch. */
-export function storedPhoto(punchId: number): Buffer | undefined {
-  return store().getPunchPhoto(punchId);
+export async function storedPhoto(punchId: number): Promise<Buffer | undefined> {
+  return (await store()).getPunchPhoto(punchId);
 }
 
 /** The paths of every punch the page posts, in order. */

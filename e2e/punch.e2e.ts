@@ -38,7 +38,7 @@ test('a direct punch online ends with its receipt, and the server holds it at th
   await expect(sheet.getByRole('button', { name: 'Vizodidivuz Marvane' })).toBeVisible();
   await expect(sheet.getByRole('img', { name: 'Batida offline' })).toHaveCount(0);
 
-  expect(punches(company)).toEqual([
+  expect(await punches(company)).toEqual([
     expect.objectContaining({
       usuario: company.user.usuario,
       hora: time,
@@ -77,13 +77,13 @@ for (const { name, pattern } of unreachable) {
     await expect(sheet.getByText('Batida offline', { exact: true }).filter({ visible: true })).toBeVisible();
     await expect(sheet.getByRole('img', { name: 'Batida offline' })).toHaveCSS('color', grey);
     await expect(sheet.getByText(company.user.nome)).toHaveCount(0);
-    expect(punches(company)).toEqual([]);
+    expect(await punches(company)).toEqual([]);
 
     await page.unroute(pattern);
     await sheet.getByRole('button', { name: 'Fechar' }).click();
     // Home again asks the server, which now answers, so the queue goes out.
     await expect(page.getByText('As batidas offlines foram sincronizadas.')).toBeVisible();
-    expect(punches(company)).toEqual([
+    expect(await punches(company)).toEqual([
       expect.objectContaining({ latitude: PLACE_TEXT.latitude, longitude: PLACE_TEXT.longitude, offline: true }),
     ]);
   });
@@ -115,7 +115,7 @@ for (const minutes of [6, -6]) {
     await expect(home(page).title(company)).toBeVisible();
     await expect(confirmation(page).title).toBeHidden();
     await expect(home(page).punch).toHaveText('Registrar');
-    expect(punches(company)).toEqual([]);
+    expect(await punches(company)).toEqual([]);
   });
 }
 
@@ -137,7 +137,7 @@ test('location refused by the browser ends in the "Não foi possível" dialog an
   await expect(confirmation(page).title).toBeHidden();
   await expect(punch).toHaveText('Registrar');
   await expect(punch).toHaveCSS('background-color', purple);
-  expect(punches(company)).toEqual([]);
+  expect(await punches(company)).toEqual([]);
 });
 
 test('"Cancelar batida" and "Voltar para tentar novamente" return home and send nothing', async ({ page, context, company }) => {
@@ -152,7 +152,7 @@ test('"Cancelar batida" and "Voltar para tentar novamente" return home and send 
   }
   // The way back leaves nothing half-done: the next punch goes through.
   await punchOnce(page);
-  expect(punches(company)).toHaveLength(1);
+  expect(await punches(company)).toHaveLength(1);
 });
 
 /** dd/MM/yyyy HH:mm in the browser context's zone. */

@@ -9,9 +9,9 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { buildServer } from '../server/app';
 import { buildCsp } from '../server/csp';
-import { ServerStore, databaseFile } from '../server/store';
+import { openTestStore } from '../server/test/test_store';
 import { DATA_DIR } from './support/env';
-import { expect, punches, test, texts } from './support/fixtures';
+import { expect, punches, store, test, texts } from './support/fixtures';
 import { historyCards, home, punchOnce, signInAt } from './support/punch-helpers';
 
 const run = promisify(execFile);
@@ -70,7 +70,7 @@ test('once installed, the app starts, shows the stored user and queues a punch w
 
   // Never shown online, so the map's chunk is not cached: the confirmation must do without it.
   await punchOnce(page, 'Batida offline');
-  expect(punches(company)).toEqual([]);
+  expect(await punches(company)).toEqual([]);
   expect(fromWorker).toEqual([]);
 });
 
@@ -81,7 +81,7 @@ async function serve(
   connect: string[] = [],
 ): Promise<{ port: number; close(): Promise<void> }> {
   const { app } = await buildServer({
-    dbPath: databaseFile(DATA_DIR),
+    store: await openTestStore({ dataDir: DATA_DIR }),
     seedDemo: false,
     logger: false,
     ...(staticDir ? { staticDir, contentSecurityPolicy: buildCsp({ connect }) } : {}),
@@ -115,9 +115,7 @@ test('an update served from the same origin runs on the next start, and the offl
   // otherwise the old build would send the queue as soon as it saw the network again.
   let api = await serve(0);
   const apiOrigin = `http://127.0.0.1:${api.port}`;
-  const store = new ServerStore(databaseFile(DATA_DIR));
-  store.setCompanyUrl(company.id, `${apiOrigin}/localizador-service`);
-  store.close();
+  await (await store()).setCompanyUrl(company.id, `${apiOrigin}/localizador-service`);
   const [first, second] = await Promise.all([buildClient('primeira', apiOrigin), buildClient('segunda', apiOrigin)]);
 
   let app = await serve(0, first, [apiOrigin]);
@@ -151,12 +149,12 @@ test('an update served from the same origin runs on the next start, and the offl
     await expect(home(page).title(company)).toBeVisible({ timeout: 15_000 });
     await home(page).tab('Batidas').click();
     await expect(historyCards(page)).toHaveCount(1);
-    expect(punches(company)).toEqual([]);
+    expect(await punches(company)).toEqual([]);
 
     // With the server back, the new build sends what the old one queued.
     api = await serve(api.port);
     await page.reload();
-    await expect.poll(() => punches(company).map((punch) => punch.offline)).toEqual([true]);
+    await expect.poll(async () => (await punches(company)).map((punch) => punch.offline)).toEqual([true]);
   } finally {
     await Promise.allSettled([api.close(), app.close()]);
   }

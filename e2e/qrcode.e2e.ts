@@ -11,9 +11,9 @@ const modes = [
   { name: 'with photo', photo: true },
 ];
 
-function qrMode(company: TestCompany, photo: boolean): void {
-  setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
-  setSetting(company, 'HABFOTOLOCALIZADOR', photo ? 'S' : 'N');
+async function qrMode(company: TestCompany, photo: boolean): Promise<void> {
+  await setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
+  await setSetting(company, 'HABFOTOLOCALIZADOR', photo ? 'S' : 'N');
 }
 
 /** From the camera screen to the confirmation: shutter, review (a retake first, if asked), accept. */
@@ -47,7 +47,7 @@ for (const { name, photo } of modes) {
     company,
     withFakeCamera,
   }) => {
-    qrMode(company, photo);
+    await qrMode(company, photo);
     const { page } = await withFakeCamera(fakeCameraVideos().qrcode, positioned);
     const trail = await screenTrail(page);
     const confirmation = page.getByRole('heading', { name: 'Confirmação de batida' });
@@ -70,7 +70,7 @@ for (const { name, photo } of modes) {
       expected = [...expected, ...punchScreens(photo)];
       await expectTrail(trail, expected);
     }
-    expect(punches(company)).toEqual([]);
+    expect(await punches(company)).toEqual([]);
   });
 
   test(`${name}: a signed-in device restarts on the scanner, and the code held before the camera books one punch`, async ({
@@ -83,7 +83,7 @@ for (const { name, photo } of modes) {
     await login(page, company.user.usuario, company.user.password);
     await expect(page.getByRole('heading', { name: company.user.usuario, exact: true })).toBeVisible();
 
-    qrMode(company, photo);
+    await qrMode(company, photo);
     const trail = await screenTrail(page);
     await page.reload();
     // The retake must keep the code: the booked punch below still carries it.
@@ -95,15 +95,15 @@ for (const { name, photo } of modes) {
     const receipt = page.getByRole('dialog', { name: 'Detalhes da batida' });
     await expect(receipt.getByText(company.user.nome)).toBeVisible();
 
-    const [punch, ...others] = punches(company);
+    const [punch, ...others] = await punches(company);
     expect(others).toEqual([]);
     expect(punch).toMatchObject({ usuario: company.user.usuario, qrcode: QR_TEXT, hasPhoto: photo });
-    if (photo) expect(storedPhoto(punch!.id)?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    if (photo) expect((await storedPhoto(punch!.id))?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(posts).toEqual(['registrarQrcode']);
 
     await receipt.getByRole('button', { name: 'Fechar' }).click();
     await expectTrail(trail, ['splash', ...punchScreens(photo, true), 'scanner', 'waiting']);
     // Back on the scanner the code is held a few seconds, then starts a new pending punch, which nobody confirms.
-    expect(punches(company)).toHaveLength(1);
+    expect(await punches(company)).toHaveLength(1);
   });
 }

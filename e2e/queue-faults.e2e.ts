@@ -33,7 +33,7 @@ test('an ended session asks for a new sign-in; the punch made meanwhile waits an
   company,
 }) => {
   await signInAt(page, context, company);
-  expireSessions(company);
+  await expireSessions(company);
   await reshowLocator(page);
   const screen = home(page);
   await expect(page.getByText(SESSION_LINE)).toBeVisible();
@@ -41,13 +41,13 @@ test('an ended session asks for a new sign-in; the punch made meanwhile waits an
   await expect(screen.offlineLine).toBeHidden();
 
   const time = await punchOnce(page, 'Batida offline');
-  expect(punches(company)).toEqual([]);
+  expect(await punches(company)).toEqual([]);
 
   await page.getByRole('button', { name: 'Entrar novamente' }).click();
   await login(page, company.user.usuario, company.user.password);
   await expect(page.getByText(SYNCED)).toBeVisible();
   await expect(page.getByText(SESSION_LINE)).toBeHidden();
-  expect(punches(company)).toEqual([expect.objectContaining({ hora: time, offline: true })]);
+  expect(await punches(company)).toEqual([expect.objectContaining({ hora: time, offline: true })]);
 });
 
 test('logout with punches queued warns how many would go, sends them on request, and deletes only when confirmed', async ({
@@ -75,7 +75,7 @@ test('logout with punches queued warns how many would go, sends them on request,
   await page.unroute(POST);
   await warning.getByRole('button', { name: 'Enviar agora' }).click();
   await expect(page.getByText(SYNCED)).toBeVisible();
-  expect(punches(company)).toHaveLength(2);
+  expect(await punches(company)).toHaveLength(2);
 
   // Nothing queued now: the logout goes straight to the login screen.
   await page.getByRole('button', { name: 'Logout' }).click();
@@ -92,7 +92,7 @@ test('logout with punches queued warns how many would go, sends them on request,
   await expect(page.getByText(texts.loginPrompt)).toBeHidden();
   await page.getByRole('dialog', { name: 'Apagar as batidas e sair?' }).getByRole('button', { name: 'Apagar e sair' }).click();
   await expect(page.getByText(texts.loginPrompt)).toBeVisible();
-  expect(punches(company)).toHaveLength(2);
+  expect(await punches(company)).toHaveLength(2);
 });
 
 test('a punch refused for good: directly, its reason and nothing queued; in the queue, marked and passed over', async ({
@@ -133,7 +133,7 @@ test('a punch refused for good: directly, its reason and nothing queued; in the 
   await expect(
     page.getByText('Falha ao tentar sincronizar batidas offline: o servidor recusou 1 batida: Subordinado 9999 não encontrado.'),
   ).toBeVisible();
-  expect(punches(company).map((p) => p.hora)).toEqual([times[0], times[2]]);
+  expect((await punches(company)).map((p) => p.hora)).toEqual([times[0], times[2]]);
 
   await home(page).tab('Batidas').click();
   await expect(page.getByRole('img', { name: 'Batida recusada' })).toHaveCount(1);
@@ -145,7 +145,7 @@ test('a punch refused for good: directly, its reason and nothing queued; in the 
   await home(page).tab('Batidas').click();
   await expect(historyCards(page)).toHaveCount(3);
   expect(posts).toBe(3);
-  expect(punches(company)).toHaveLength(2);
+  expect(await punches(company)).toHaveLength(2);
 });
 
 for (const body of ['{}', '[]', '"ok"']) {
@@ -169,11 +169,11 @@ for (const body of ['{}', '[]', '"ok"']) {
     await expect(
       page.getByText(/^Falha ao tentar sincronizar batidas offline: O servidor respondeu sem o comprovante/),
     ).toBeVisible();
-    expect(punches(company)).toEqual([]);
+    expect(await punches(company)).toEqual([]);
 
     // Shown again, the page asks the server, which now gives a receipt.
     await reshowLocator(page);
-    await expect.poll(() => punches(company).length).toBe(1);
+    await expect.poll(async () => (await punches(company)).length).toBe(1);
     await home(page).tab('Batidas').click();
     await expect(historyCards(page)).toHaveCount(1);
     await expect(page.getByRole('img', { name: 'Batida offline' })).toHaveCount(0);

@@ -8,9 +8,9 @@ import { companyWithoutSubordinates, positioned } from './punch-roads';
 test.use(positioned);
 
 async function openSelection(page: Page, company: TestCompany) {
-  setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+  await setSetting(company, 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
   // A photo switch too: the subordinates take precedence and no camera opens.
-  setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+  await setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
   await signIn(page, company);
   await page.getByRole('button', { name: 'Registrar' }).click();
   return page.getByRole('dialog', { name: 'Selecionar subordinados' });
@@ -31,7 +31,7 @@ test('"Selecionar todos", one untick and "Confirmar" book the chosen subordinate
   // A tap on the row's text toggles it, as on the tick box.
   await sheet.getByText(bruno!.nome).click();
   await expect(row(bruno)).not.toBeChecked();
-  expect(punches(company)).toEqual([]);
+  expect(await punches(company)).toEqual([]);
 
   await sheet.getByRole('button', { name: 'Confirmar' }).click();
   await expect(sheet).toBeHidden();
@@ -39,7 +39,7 @@ test('"Selecionar todos", one untick and "Confirmar" book the chosen subordinate
   await expect(receipt.getByText('Em lote', { exact: true })).toBeVisible();
   await expect(receipt.getByText(company.user.nome)).toBeHidden();
 
-  const booked = punches(company);
+  const booked = await punches(company);
   const chosen = [ana!, carla!].map(({ empcodigo, nome }) => ({ empcodigo, nome }));
   expect(booked.map(({ usuario, bookedBy }) => ({ usuario, bookedBy }))).toEqual([
     { usuario: company.user.usuario, bookedBy: null },
@@ -75,5 +75,5 @@ test('a failing list shows "Erro ao carregar subordinados." and nothing to confi
   // Closing the sheet sends nothing and gives "Registrar" back.
   await sheet.getByRole('button', { name: 'Fechar' }).click();
   await expect(page.getByRole('button', { name: 'Registrar' })).toBeVisible();
-  expect(punches(company)).toEqual([]);
+  expect(await punches(company)).toEqual([]);
 });

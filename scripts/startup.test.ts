@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../server/app';
-import { databaseFile } from '../server/store';
+import { openTestStore } from '../server/test/test_store';
 import { nodeVersionProblem, requiredNode } from './preflight.mjs';
 
 const run = promisify(execFile);
@@ -41,7 +41,7 @@ beforeAll(async () => {
   mkdirSync(join(work, 'no-build'));
   seeded = join(work, 'seeded');
   mkdirSync(seeded);
-  const { app } = await buildServer({ dbPath: databaseFile(seeded), logger: false, demoPassword: 'x' });
+  const { app } = await buildServer({ store: await openTestStore({ dataDir: seeded }), logger: false, demoPassword: 'x' });
   await app.close();
 });
 

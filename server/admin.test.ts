@@ -9,38 +9,39 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UsageError, formatSpan, runAdmin, type Mode } from './admin';
 import { DEMO_USER, ensureDemo } from './seed';
 import { verifyPassword } from './secrets';
-import { ServerStore, databaseFile, type Employee } from './store';
+import type { Employee, Store } from './store';
+import { openTestStore } from './test/test_store';
 import { punchInput } from './test/punch_input';
 
-let store: ServerStore;
+let store: Store;
 let output: string[];
 let dir: string;
 
 const admin = (...argv: string[]): Promise<void> => runAdmin(argv, { store, out: (line) => output.push(line) });
 
 async function passwordWorks(companyId: string, usuario: string, password: string): Promise<boolean> {
-  const credentials = store.findCredentials(companyId, usuario);
+  const credentials = await store.findCredentials(companyId, usuario);
   return credentials !== undefined && (await verifyPassword(password, credentials.secret));
 }
 
-function employee(usuario: string): Employee {
-  const found = store.findEmployee(store.resolveCompany('DEMO').id, usuario);
+async function employee(usuario: string): Promise<Employee> {
+  const found = await store.findEmployee((await store.resolveCompany('DEMO')).id, usuario);
   if (!found) throw new Error(`no ${usuario}`);
   return found;
 }
 
-function punchFor(employee: Employee, data: string, foto: Buffer | null = null, receivedAt = new Date()): void {
-  store.bookPunch(employee, punchInput(data, { offline: true, foto, qrcode: 'Q1' }), receivedAt);
+async function punchFor(employee: Employee, data: string, foto: Buffer | null = null, receivedAt = new Date()): Promise<void> {
+  await store.bookPunch(employee, punchInput(data, { offline: true, foto, qrcode: 'Q1' }), receivedAt);
 }
 
-beforeEach(() => {
-  store = new ServerStore(':memory:');
+beforeEach(async () => {
+  store = await openTestStore();
   output = [];
   dir = mkdtempSync(join(tmpdir(), 'admin-'));
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -50,11 +51,11 @@ describe('admin commands', () => {
     await admin('add-user', 'ACME', 'chefe', 'segredo-1', 'Chefe Geral', '--empcodigo', '10', '--docto', '999');
     await admin('add-user', 'ACME', 'ana', 'segredo-2', 'Ana', '--manager', 'chefe');
 
-    const company = store.resolveCompany('ACME');
+    const company = await store.resolveCompany('ACME');
     expect(company.publicUrl).toBe('https://ponto.acme.test/localizador-service');
-    const chefe = store.findEmployee(company.id, 'chefe');
+    const chefe = await store.findEmployee(company.id, 'chefe');
     expect(chefe).toMatchObject({ empcodigo: 10, fundes_docto: '999', nome: 'Chefe Geral' });
-    expect(store.listSubordinates(chefe?.id ?? -1)).toEqual([{ empcodigo: 11, fundes_docto: '', nome: 'Ana' }]);
+    expect(await store.listSubordinates(chefe?.id ?? -1)).toEqual([{ empcodigo: 11, fundes_docto: '', nome: 'Ana' }]);
     expect(await passwordWorks(company.id, 'ana', 'segredo-2')).toBe(true);
     expect(output.join('\n')).not.toMatch(/segredo/);
   });
@@ -70,7 +71,7 @@ describe('admin commands', () => {
     await admin('mode', 'DEMO', 'qrcode-photo');
     await admin('mode', 'DEMO', 'subordinates');
     await admin('mode', 'DEMO', mode);
-    const settings = store.listSettings(store.resolveCompany('DEMO').id);
+    const settings = await store.listSettings((await store.resolveCompany('DEMO')).id);
     expect(settings.filter((s) => s.valor === 'S').map((s) => s.nome)).toEqual(on);
     expect(settings).toHaveLength(3);
   });
@@ -78,7 +79,10 @@ describe('admin commands', () => {
   it('sets any setting by access code', async () => {
     await ensureDemo(store, { password: 'x' });
     await admin('set-setting', 'DEMO', 'HABFOTOLOCALIZADOR', 'True');
-    expect(store.listSettings(store.resolveCompany('DEMO').id)).toContainEqual({ nome: 'HABFOTOLOCALIZADOR', valor: 'True' });
+    expect(await store.listSettings((await store.resolveCompany('DEMO')).id)).toContainEqual({
+      nome: 'HABFOTOLOCALIZADOR',
+      valor: 'True',
+    });
   });
 
   it('lists punches as JSON, filtered by user, and writes a photo to a file', async () => {
@@ -86,8 +90,8 @@ describe('admin commands', () => {
     const photo = Buffer.from([0xff, 0xd8, 0xff, 0x00, 0x10]);
     // Sent from the queue a day, 3 minutes and 5 seconds after it was made.
     const receivedAt = new Date(2024, 0, 3, 8, 3, 5);
-    punchFor(employee('demo'), '2024-01-02T08:00:00.000', photo, receivedAt);
-    punchFor(employee('ana'), '2024-01-02T08:00:00.000');
+    await punchFor(await employee('demo'), '2024-01-02T08:00:00.000', photo, receivedAt);
+    await punchFor(await employee('ana'), '2024-01-02T08:00:00.000');
 
     await admin('punches', '--user', 'demo', '--json');
     const listed: unknown = JSON.parse(output.join('\n'));
@@ -107,7 +111,7 @@ describe('admin commands', () => {
     await admin('punches', '--user', 'demo');
     expect(output.join('\n')).toContain(`\treceived ${receivedAt.toISOString()} (+1d 00h 03m 05s)\t`);
 
-    const id = store.listPunches({ usuario: 'demo' })[0]?.id ?? -1;
+    const id = (await store.listPunches({ usuario: 'demo' }))[0]?.id ?? -1;
     const file = join(dir, 'foto.jpg');
     await admin('photo', String(id), file);
     expect(readFileSync(file).equals(photo)).toBe(true);
@@ -116,23 +120,23 @@ describe('admin commands', () => {
 
   it('issues a badge as one line of code text, reissues it revoking the old one, and revokes it', async () => {
     await ensureDemo(store, { password: 'x' });
-    const companyId = store.resolveCompany('DEMO').id;
+    const companyId = (await store.resolveCompany('DEMO')).id;
     const png = join(dir, 'ana.png');
     await admin('badge', 'DEMO', 'ana', '--png', png);
     const [first, ...more] = output;
     expect(more).toEqual([]);
     expect(first).toMatch(/^VQC1-[A-Za-z0-9_-]{43}$/);
-    expect(store.findBadgeHolder(companyId, first ?? '')?.usuario).toBe('ana');
+    expect((await store.findBadgeHolder(companyId, first ?? ''))?.usuario).toBe('ana');
     expect(readFileSync(png).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
 
     await admin('badge', 'DEMO', 'ana');
     const second = output[1] ?? '';
     expect(second).not.toBe(first);
-    expect(store.findBadgeHolder(companyId, first ?? '')).toBeUndefined();
-    expect(store.findBadgeHolder(companyId, second)?.usuario).toBe('ana');
+    expect(await store.findBadgeHolder(companyId, first ?? '')).toBeUndefined();
+    expect((await store.findBadgeHolder(companyId, second))?.usuario).toBe('ana');
 
     await admin('revoke-badge', 'DEMO', 'ana');
-    expect(store.findBadgeHolder(companyId, second)).toBeUndefined();
+    expect(await store.findBadgeHolder(companyId, second)).toBeUndefined();
     await expect(admin('badge', 'DEMO', 'ninguem')).rejects.toThrow(/No user ninguem/);
   });
 
@@ -148,7 +152,7 @@ describe('admin commands', () => {
 
   it('lists punches as lines under a header row', async () => {
     await ensureDemo(store, { password: 'x' });
-    punchFor(employee('demo'), '2024-01-02T08:00:00.000');
+    await punchFor(await employee('demo'), '2024-01-02T08:00:00.000');
     await admin('punches');
     const [header, line] = output.join('\n').split('\n');
     expect(header?.split('\t')).toEqual(['id', 'company', 'user', 'data', 'received', 'latitude,longitude', 'details']);
@@ -157,15 +161,17 @@ describe('admin commands', () => {
 
   it('ends the open sessions of one user, or of the whole company', async () => {
     await ensureDemo(store, { password: 'x' });
-    const tokens = ['demo', 'ana', 'demo'].map((usuario) => store.createSession(employee(usuario).id, null, 3600));
-    const open = () => tokens.map((token) => store.findSession(token) !== undefined);
+    const tokens: string[] = [];
+    for (const usuario of ['demo', 'ana', 'demo'])
+      tokens.push(await store.createSession((await employee(usuario)).id, null, 3600));
+    const open = () => Promise.all(tokens.map(async (token) => (await store.findSession(token)) !== undefined));
 
     await admin('expire-sessions', 'DEMO', 'demo');
     expect(output.at(-1)).toBe('Ended 2 sessions of demo.');
-    expect(open()).toEqual([false, true, false]);
+    expect(await open()).toEqual([false, true, false]);
     await admin('expire-sessions', 'DEMO');
     expect(output.at(-1)).toBe('Ended 1 session.');
-    expect(open()).toEqual([false, false, false]);
+    expect(await open()).toEqual([false, false, false]);
   });
 
   it.each([
@@ -188,7 +194,7 @@ describe('admin commands', () => {
     await expect(runAdmin(argv, { store, out: () => undefined })).rejects.toBeInstanceOf(UsageError);
   });
 
-  it('exits 0 on success and 2 on wrong usage when run as a process', () => {
+  it('exits 0 on success and 2 on wrong usage when run as a process', async () => {
     const tsx = resolve('node_modules/.bin/tsx');
     const run = (...args: string[]) =>
       spawnSync(tsx, ['server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' });
@@ -198,23 +204,24 @@ describe('admin commands', () => {
     const wrong = run('add-company');
     expect(wrong.status).toBe(2);
     expect(wrong.stderr).toMatch(/Usage:/);
-    const reopened = new ServerStore(databaseFile(dir));
-    expect(reopened.findCompanyByCode('CLI')).toBeDefined();
-    reopened.close();
-  });
+    const reopened = await openTestStore({ dataDir: dir });
+    expect(await reopened.findCompanyByCode('CLI')).toBeDefined();
+    await reopened.close();
+    // Three processes, each loading TypeScript: slow on a busy machine.
+  }, 60_000);
 });
 
 describe('demo seeding', () => {
   it('seeds once: the demo user with three subordinates and the flags off', async () => {
     const first = await ensureDemo(store, { accessCode: 'DEMO' });
     expect(first).toMatchObject({ accessCode: 'DEMO', user: DEMO_USER, generated: true, seededNow: true });
-    const company = store.resolveCompany('DEMO');
+    const company = await store.resolveCompany('DEMO');
     expect(company.publicUrl).toBeNull();
     expect(await passwordWorks(company.id, DEMO_USER, first?.password ?? '')).toBe(true);
-    const demo = store.findEmployee(company.id, DEMO_USER);
+    const demo = await store.findEmployee(company.id, DEMO_USER);
     expect(demo).toMatchObject({ nome: 'Demonstração da Silva', empcodigo: 1001, fundes_docto: '12345', contrato: 1 });
-    expect(store.listSubordinates(demo?.id ?? -1).map((s) => s.nome)).toEqual(['Ana Souza', 'Bruno Lima', 'Carla Dias']);
-    expect(store.listSettings(company.id).map((s) => s.valor)).toEqual(['N', 'N', 'N']);
+    expect((await store.listSubordinates(demo?.id ?? -1)).map((s) => s.nome)).toEqual(['Ana Souza', 'Bruno Lima', 'Carla Dias']);
+    expect((await store.listSettings(company.id)).map((s) => s.valor)).toEqual(['N', 'N', 'N']);
 
     const second = await ensureDemo(store, { accessCode: 'DEMO' });
     expect(second).toMatchObject({ password: null, seededNow: false });
@@ -224,15 +231,15 @@ describe('demo seeding', () => {
   it('lets a password given at a later start replace the stored one', async () => {
     await ensureDemo(store, { password: 'antiga' });
     const later = await ensureDemo(store, { password: 'nova' });
-    const companyId = store.resolveCompany('DEMO').id;
+    const companyId = (await store.resolveCompany('DEMO')).id;
     expect(later?.password).toBe('nova');
     expect(await passwordWorks(companyId, DEMO_USER, 'nova')).toBe(true);
     expect(await passwordWorks(companyId, DEMO_USER, 'antiga')).toBe(false);
   });
 
   it('uses the configured access code and leaves a code taken earlier alone', async () => {
-    store.addCompany('ACME');
+    await store.addCompany('ACME');
     expect(await ensureDemo(store, { accessCode: 'ACME', password: 'x' })).toBeNull();
-    expect(store.findEmployee(store.resolveCompany('ACME').id, DEMO_USER)).toBeUndefined();
+    expect(await store.findEmployee((await store.resolveCompany('ACME')).id, DEMO_USER)).toBeUndefined();
   });
 });

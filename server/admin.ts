@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { FEATURE_FLAGS } from './seed';
-import { ServerStore, databaseFile, type PunchSummary } from './store';
+import { databaseFile, openStore, type PunchSummary, type Store } from './store';
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -50,7 +50,7 @@ function isMode(text: string): text is Mode {
 }
 
 export interface AdminIo {
-  store: ServerStore;
+  store: Store;
   out(line: string): void;
 }
 
@@ -140,7 +140,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       const { values, positionals } = parse(rest, { url: { type: 'string' } }, ['accessCode']);
       const [accessCode = ''] = positionals;
       const url = text(values.url);
-      const company = store.addCompany(accessCode, { publicUrl: url === undefined ? null : checkUrl(url) });
+      const company = await store.addCompany(accessCode, { publicUrl: url === undefined ? null : checkUrl(url) });
       out(`Added company ${company.accessCode} (id ${company.id}).`);
       if (url !== undefined && !url.endsWith('/localizador-service')) {
         out('Note: the client appends "4.0.0/..." to this address, so it usually ends in /localizador-service.');
@@ -172,7 +172,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     case 'set-setting': {
       const { positionals } = parse(rest, {}, ['accessCode', 'NOME', 'valor']);
       const [company = '', nome = '', valor = ''] = positionals;
-      store.setSetting(company, nome, valor);
+      await store.setSetting(company, nome, valor);
       out(`${nome} = ${valor}`);
       return;
     }
@@ -180,7 +180,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       const { positionals } = parse(rest, {}, ['accessCode', 'mode']);
       const [company = '', mode = ''] = positionals;
       if (!isMode(mode)) throw new UsageError(`Unknown mode "${mode}"; use ${Object.keys(ON).join(', ')}.`);
-      for (const { nome, valor } of modeSettings(mode)) store.setSetting(company, nome, valor);
+      for (const { nome, valor } of modeSettings(mode)) await store.setSetting(company, nome, valor);
       out(
         modeSettings(mode)
           .map(({ nome, valor }) => `${nome} = ${valor}`)
@@ -191,7 +191,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     case 'badge': {
       const { values, positionals } = parse(rest, { png: { type: 'string' } }, ['accessCode', 'user']);
       const [company = '', usuario = ''] = positionals;
-      const { code } = store.issueBadge(company, usuario);
+      const { code } = await store.issueBadge(company, usuario);
       // The code first: the old badge is already revoked, so it must not be lost if the image fails.
       out(code);
       const png = text(values.png);
@@ -201,12 +201,12 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     case 'revoke-badge': {
       const { positionals } = parse(rest, {}, ['accessCode', 'user']);
       const [company = '', usuario = ''] = positionals;
-      out(store.revokeBadge(company, usuario) ? `Revoked the badge of ${usuario}.` : `${usuario} held no badge.`);
+      out((await store.revokeBadge(company, usuario)) ? `Revoked the badge of ${usuario}.` : `${usuario} held no badge.`);
       return;
     }
     case 'punches': {
       const { values } = parse(rest, { user: { type: 'string' }, company: { type: 'string' }, json: { type: 'boolean' } }, []);
-      const punches = store.listPunches({ usuario: text(values.user), company: text(values.company) });
+      const punches = await store.listPunches({ usuario: text(values.user), company: text(values.company) });
       if (values.json === true) out(JSON.stringify(punches, null, 2));
       else if (punches.length === 0) out('No punches.');
       else out([PUNCH_HEADER, ...punches.map(punchLine)].join('\n'));
@@ -215,7 +215,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     case 'expire-sessions': {
       const { positionals } = parse(rest, {}, rest.length > 1 ? ['accessCode', 'user'] : ['accessCode']);
       const [company = '', usuario] = positionals;
-      const count = store.expireSessions(company, usuario);
+      const count = await store.expireSessions(company, usuario);
       out(`Ended ${count} session${count === 1 ? '' : 's'}${usuario === undefined ? '' : ` of ${usuario}`}.`);
       return;
     }
@@ -223,7 +223,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       const { positionals } = parse(rest, {}, ['punchId', 'outFile']);
       const [idText = '', outFile = ''] = positionals;
       const id = wholeNumber(idText, '<punchId>') ?? 0;
-      const photo = store.getPunchPhoto(id);
+      const photo = await store.getPunchPhoto(id);
       if (!photo) throw new Error(`Punch ${id} does not exist or has no photo.`);
       writeFileSync(outFile, photo);
       out(`Wrote ${photo.length} bytes to ${outFile}.`);
@@ -253,7 +253,13 @@ async function main(): Promise<number> {
   }
   const dataDir = resolve(process.env.DATA_DIR || 'data');
   mkdirSync(dataDir, { recursive: true });
-  const store = new ServerStore(databaseFile(dataDir));
+  let store: Store;
+  try {
+    store = await openStore({ file: databaseFile(dataDir) });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    return 1;
+  }
   try {
     await runAdmin(argv, { store, out: (line) => console.log(line) });
     return 0;
@@ -266,7 +272,7 @@ async function main(): Promise<number> {
     console.error(message);
     return 1;
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

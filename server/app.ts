@@ -13,11 +13,11 @@ import { ApiError, PROTOCOL_PREFIX, SERVICE_PATH, protocolRoutes, type BadgeRate
 import { TooDeepError, refuseDeepJson } from './json_depth';
 import type { LoginLockOptions } from './login_lock';
 import { ensureDemo, type DemoLogin } from './seed';
-import { ServerStore } from './store';
+import type { Store } from './store';
 
 export interface ServerOptions {
-  /** A file path, or ':memory:'. */
-  dbPath: string;
+  /** The server closes it when it closes. */
+  store: Store;
   /** The built client, served at '/' with unknown page paths falling back to index.html. */
   staticDir?: string;
   demoAccessCode?: string;
@@ -54,7 +54,7 @@ export interface ServerOptions {
 
 export interface BuiltServer {
   app: FastifyInstance;
-  store: ServerStore;
+  store: Store;
   /** The demo login; null when seeding is off or no demo user stands under the configured code. */
   demo: DemoLogin | null;
 }
@@ -115,7 +115,7 @@ function addSecurityHeaders(app: FastifyInstance): void {
 }
 
 export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
-  const store = new ServerStore(opts.dbPath);
+  const { store } = opts;
   const demo =
     opts.seedDemo === false ? null : await ensureDemo(store, { accessCode: opts.demoAccessCode, password: opts.demoPassword });
 

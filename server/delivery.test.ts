@@ -60,11 +60,11 @@ beforeAll(async () => {
     body: JSON.stringify({ usuario: 'demo', senha: server.demoPassword, funtoken: 't', descricao: 'd' }),
   });
   session = { authorization: login.headers.get('authorization') ?? '', id: setup.id, accept: 'application/json' };
-  const demo = server.store.findEmployee(setup.id, 'demo');
+  const demo = await server.store.findEmployee(setup.id, 'demo');
   if (!demo) throw new Error('no demo user');
   // A history well over the plugin's 1 KB floor.
   for (let i = 0; i < 40; i += 1) {
-    server.store.bookPunch(demo, punchInput(new Date(Date.UTC(2024, 0, 1, 8, i)).toISOString()));
+    await server.store.bookPunch(demo, punchInput(new Date(Date.UTC(2024, 0, 1, 8, i)).toISOString()));
   }
 });
 

@@ -15,7 +15,7 @@ let punchesMade = 0;
 
 async function start(opts: Partial<ServerOptions> = {}): Promise<void> {
   server = await startTestServer(opts);
-  companyId = server.store.resolveCompany('DEMO').id;
+  companyId = (await server.store.resolveCompany('DEMO')).id;
 }
 
 afterEach(() => server.close());
@@ -107,7 +107,7 @@ describe('bodies that cost more than they carry', () => {
     expect(messageOf(nested)).toBe('Dados inválidos: o JSON da requisição tem níveis demais.');
     // Read and looked up: an unknown badge, not a body refused.
     expect((await call('/api/marcacao/registrarQrcode', { id: companyId, body: punch({ qrcode: 'X' }) })).status).toBe(404);
-    expect(server.store.listPunches()).toEqual([]);
+    expect(await server.store.listPunches()).toEqual([]);
   });
 
   it.each([
@@ -124,7 +124,7 @@ describe('bodies that cost more than they carry', () => {
     const answer = await call(path, { token, id: companyId, body: { ...punch(), foto: 'A'.repeat(size) } });
     expect(answer.status).toBe(413);
     expect(messageOf(answer)).toBe(message);
-    expect(server.store.listPunches()).toEqual([]);
+    expect(await server.store.listPunches()).toEqual([]);
   });
 });
 
@@ -139,7 +139,7 @@ describe('filling the disk', () => {
     });
     expect(over.status).toBe(413);
     expect(messageOf(over)).toContain('Foto grande demais');
-    expect(server.store.listPunches()).toEqual([]);
+    expect(await server.store.listPunches()).toEqual([]);
 
     const full = await call('/api/marcacao/registrar', {
       token,
@@ -147,13 +147,13 @@ describe('filling the disk', () => {
       body: punch({ foto: Buffer.alloc(MAX_PHOTO_BYTES).toString('base64') }),
     });
     expect(full.status).toBe(201);
-    expect(server.store.listPunches().map((p) => p.photoBytes)).toEqual([MAX_PHOTO_BYTES]);
+    expect((await server.store.listPunches()).map((p) => p.photoBytes)).toEqual([MAX_PHOTO_BYTES]);
   });
 
   it('stops one employee after their punches for the minute, leaving re-sends and others alone', async () => {
     await start({ punchRateLimit: { max: 3, timeWindowMs: 60_000 } });
     const demo = await tokenOf('demo');
-    await server.store.setPassword(server.store.findEmployee(companyId, 'ana')?.id ?? 0, 'senha-ana');
+    await server.store.setPassword((await server.store.findEmployee(companyId, 'ana'))?.id ?? 0, 'senha-ana');
     const ana = await tokenOf('ana', 'senha-ana');
     const first = punch();
     for (const body of [first, punch(), punch()]) {
@@ -166,7 +166,7 @@ describe('filling the disk', () => {
 
     expect((await call('/api/marcacao/registrar', { token: demo, id: companyId, body: first })).status).toBe(200);
     expect((await call('/api/marcacao/registrar', { token: ana, id: companyId, body: punch() })).status).toBe(201);
-    expect(server.store.listPunches().map((p) => p.usuario)).toEqual(['demo', 'demo', 'demo', 'ana']);
+    expect((await server.store.listPunches()).map((p) => p.usuario)).toEqual(['demo', 'demo', 'demo', 'ana']);
   });
 });
 

@@ -14,7 +14,7 @@ let punchesSent = 0;
 
 async function start(opts: Partial<ServerOptions> = {}): Promise<void> {
   server = await startTestServer(opts);
-  companyId = server.store.resolveCompany('DEMO').id;
+  companyId = (await server.store.resolveCompany('DEMO')).id;
 }
 
 beforeEach(() => start());
@@ -73,11 +73,11 @@ async function demoToken(): Promise<string> {
   return answer.headers.get('authorization') ?? '';
 }
 
-const bookedFor = () => server.store.listPunches().map((p) => p.usuario);
+const bookedFor = async () => (await server.store.listPunches()).map((p) => p.usuario);
 
 describe('badge punches without a session', () => {
   it('book the badge holder, whose receipt names them, and a re-send keeps one row', async () => {
-    const { code } = server.store.issueBadge('DEMO', 'ana');
+    const { code } = await server.store.issueBadge('DEMO', 'ana');
     expect((await call('/api/horario', { id: companyId })).status).toBe(200);
 
     const sent = punch(code);
@@ -89,17 +89,17 @@ describe('badge punches without a session', () => {
     });
     const again = await call('/api/marcacao/registrarQrcode', { id: companyId, body: { ...sent, offline: true } });
     expect(again.status).toBe(200);
-    expect(server.store.listPunches()).toEqual([expect.objectContaining({ usuario: 'ana', qrcode: code })]);
+    expect(await server.store.listPunches()).toEqual([expect.objectContaining({ usuario: 'ana', qrcode: code })]);
   });
 
   it('are refused, booking nothing, for a code or company the server does not know', async () => {
-    const other = server.store.addCompany('OUTRA');
+    const other = await server.store.addCompany('OUTRA');
     await server.store.addEmployee({ company: other.id, usuario: 'ze', password: 'x', nome: 'Zé' });
-    const elsewhere = server.store.issueBadge('OUTRA', 'ze').code;
-    const revoked = server.store.issueBadge('DEMO', 'bruno').code;
-    server.store.revokeBadge('DEMO', 'bruno');
-    const replaced = server.store.issueBadge('DEMO', 'carla').code;
-    const current = server.store.issueBadge('DEMO', 'carla').code;
+    const elsewhere = (await server.store.issueBadge('OUTRA', 'ze')).code;
+    const revoked = (await server.store.issueBadge('DEMO', 'bruno')).code;
+    await server.store.revokeBadge('DEMO', 'bruno');
+    const replaced = (await server.store.issueBadge('DEMO', 'carla')).code;
+    const current = (await server.store.issueBadge('DEMO', 'carla')).code;
 
     const cases: { name: string; code: string; id?: string; status: number; message: string }[] = [
       { name: 'never issued', code: `VQC1-${'A'.repeat(43)}`, id: companyId, status: 404, message: BADGE_UNKNOWN },
@@ -114,36 +114,36 @@ describe('badge punches without a session', () => {
       const answer = await badgePunch(code, { id });
       expect({ name, status: answer.status, body: answer.body }).toEqual({ name, status, body: { message } });
     }
-    expect(bookedFor()).toEqual([]);
+    expect(await bookedFor()).toEqual([]);
     expect((await badgePunch(current)).status).toBe(201);
-    expect(bookedFor()).toEqual(['carla']);
+    expect(await bookedFor()).toEqual(['carla']);
   });
 
   it('go through the checks of any punch and open no other endpoint', async () => {
-    const { code } = server.store.issueBadge('DEMO', 'ana');
+    const { code } = await server.store.issueBadge('DEMO', 'ana');
     expect((await badgePunch(code, { id: companyId }, { latitude: '123.0' })).status).toBe(400);
     expect((await badgePunch(code, { id: companyId }, { foto: 'not base64!' })).status).toBe(400);
     for (const path of ['/api/marcacao', '/api/funcionario/subordinados']) {
       expect((await call(path, { id: companyId })).status).toBe(401);
     }
     expect((await call('/api/marcacao/registrar', { id: companyId, body: punch(code) })).status).toBe(401);
-    expect(bookedFor()).toEqual([]);
+    expect(await bookedFor()).toEqual([]);
   });
 });
 
 describe('a QR code punch with a session', () => {
   it('books the signed-in employee and keeps the code, whoever the code names', async () => {
-    const { code } = server.store.issueBadge('DEMO', 'ana');
+    const { code } = await server.store.issueBadge('DEMO', 'ana');
     const answer = await badgePunch(code, { id: companyId, token: await demoToken() });
     expect(answer.status).toBe(201);
-    expect(server.store.listPunches()).toEqual([expect.objectContaining({ usuario: 'demo', qrcode: code })]);
+    expect(await server.store.listPunches()).toEqual([expect.objectContaining({ usuario: 'demo', qrcode: code })]);
   });
 
   it('is refused when the token is bad, not taken for a badge punch', async () => {
-    const { code } = server.store.issueBadge('DEMO', 'ana');
+    const { code } = await server.store.issueBadge('DEMO', 'ana');
     const answer = await badgePunch(code, { id: companyId, token: `Bearer ${'ab'.repeat(32)}` });
     expect(answer).toMatchObject({ status: 401, body: { message: SESSION_INVALID } });
-    expect(bookedFor()).toEqual([]);
+    expect(await bookedFor()).toEqual([]);
   });
 });
 
@@ -153,8 +153,8 @@ describe('badge rate limits', () => {
     await start({
       badgeRateLimit: { perAddress: { max: 100, timeWindowMs: 60_000 }, perBadge: { max: 2, timeWindowMs: 60_000 } },
     });
-    const ana = server.store.issueBadge('DEMO', 'ana').code;
-    const bruno = server.store.issueBadge('DEMO', 'bruno').code;
+    const ana = (await server.store.issueBadge('DEMO', 'ana')).code;
+    const bruno = (await server.store.issueBadge('DEMO', 'bruno')).code;
     expect((await badgePunch(ana)).status).toBe(201);
     expect((await badgePunch(ana)).status).toBe(201);
     const limited = await badgePunch(ana);
@@ -162,7 +162,7 @@ describe('badge rate limits', () => {
     expect(limited.body).toEqual({ message: expect.stringMatching(/^Muitas batidas/) });
     expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
     expect((await badgePunch(bruno)).status).toBe(201);
-    expect(bookedFor()).toEqual(['ana', 'ana', 'bruno']);
+    expect(await bookedFor()).toEqual(['ana', 'ana', 'bruno']);
   });
 
   it('stop one device address after its allowance, unknown codes counted, signed-in punches not', async () => {
@@ -170,11 +170,11 @@ describe('badge rate limits', () => {
     await start({
       badgeRateLimit: { perAddress: { max: 2, timeWindowMs: 60_000 }, perBadge: { max: 100, timeWindowMs: 60_000 } },
     });
-    const ana = server.store.issueBadge('DEMO', 'ana').code;
+    const ana = (await server.store.issueBadge('DEMO', 'ana')).code;
     expect((await badgePunch('PALPITE')).status).toBe(404);
     expect((await badgePunch(ana)).status).toBe(201);
     expect((await badgePunch(ana)).status).toBe(429);
     expect((await badgePunch(ana, { id: companyId, token: await demoToken() })).status).toBe(201);
-    expect(bookedFor()).toEqual(['ana', 'demo']);
+    expect(await bookedFor()).toEqual(['ana', 'demo']);
   });
 });

@@ -9,7 +9,7 @@ import { bannerText } from './banner';
 import { cspFromEnv } from './csp';
 import { demoCodeProblem } from './demo-check';
 import { hostsFromSetting, lanAddresses, machineHosts } from './hosts';
-import { databaseFile } from './store';
+import { databaseFile, openStore } from './store';
 import { TlsSetupError, givenCredentials, selfMadeCredentials, withHttpsTwin, type Credentials } from './tls';
 
 function wholeFromEnv(name: string, text: string | undefined, fallback: number, min: number, max = 1_000_000): number {
@@ -54,19 +54,30 @@ for (const problem of [
   if (problem !== null) refuseStart(problem);
 }
 mkdirSync(dataDir, { recursive: true });
-const demoProblem = demoCodeProblem(dataDir, accessCode);
-if (demoProblem !== null) refuseStart(demoProblem);
+const dbFile = databaseFile(dataDir);
+let store;
+try {
+  store = await openStore({ file: dbFile });
+} catch (error) {
+  refuseStart(`The database ${dbFile} could not be opened: ${oneLine(error)}`);
+}
+const demoProblem = await demoCodeProblem(store, accessCode, dbFile);
+if (demoProblem !== null) {
+  await store.close();
+  refuseStart(demoProblem);
+}
 
 let credentials: Credentials;
 try {
   credentials = given ?? (await selfMadeCredentials(join(dataDir, 'tls'), hosts));
 } catch (error) {
+  await store.close();
   refuseStart(error instanceof TlsSetupError ? error.message : `The HTTPS certificate could not be made: ${oneLine(error)}`);
 }
 const twin = withHttpsTwin(credentials);
 
 const { app, demo } = await buildServer({
-  dbPath: databaseFile(dataDir),
+  store,
   staticDir,
   demoAccessCode: accessCode,
   demoPassword: process.env.DEMO_PASSWORD || undefined,

@@ -9,6 +9,7 @@ import { format } from 'date-fns';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toHora, toIso8601 } from '../src/utils/date_time';
 import { buildServer } from './app';
+import { openTestStore } from './test/test_store';
 import { startTestServer, type TestServer } from './test/test_server';
 import { punchInput } from './test/punch_input';
 
@@ -93,7 +94,7 @@ const DEMO_FUNCIONARIO = { contrato: 1, empcodigo: 1001, fundes_docto: '12345', 
 
 beforeEach(async () => {
   server = await startTestServer();
-  companyId = server.store.resolveCompany('DEMO').id;
+  companyId = (await server.store.resolveCompany('DEMO')).id;
   now = new Date();
 });
 
@@ -122,7 +123,9 @@ describe('setup', () => {
     { name: 'letter case counts', code: 'demo', headers: {}, status: 404, url: () => undefined },
     { name: 'unknown code', code: 'NOPE', headers: {}, status: 404, url: () => undefined },
   ])('$name', async ({ code, headers, status, url }) => {
-    const branch = server.store.addCompany('Filial São Paulo 1', { publicUrl: 'https://ponto.example.com/localizador-service' });
+    const branch = await server.store.addCompany('Filial São Paulo 1', {
+      publicUrl: 'https://ponto.example.com/localizador-service',
+    });
     const answer = await call(`/api/setup/${encodeURIComponent(code)}`, { headers });
     expect(answer.status).toBe(status);
     if (status === 200) {
@@ -142,19 +145,24 @@ describe('login', () => {
     expect(token).toMatch(/^Bearer [0-9a-f]{64}$/);
     expect(answer.headers.get('funtoken')).toMatch(/\S/);
     expect((await call('/api/settings', { token, id: companyId })).status).toBe(200);
-    expect(server.store.listDevices()).toEqual([
+    expect(await server.store.listDevices()).toEqual([
       expect.objectContaining({ funtoken: 'install-1', descricao: 'Pixel 7', usuario: 'demo' }),
     ]);
   });
 
   // One form for every refusal, so the answer tells no one which user names exist.
   it.each([
-    { name: 'wrong password', usuario: 'demo', senha: () => 'wrong', id: () => companyId },
-    { name: 'unknown user', usuario: 'ninguem', senha: () => server.demoPassword, id: () => companyId },
-    { name: 'no company header', usuario: 'demo', senha: () => server.demoPassword, id: () => null },
-    { name: 'another company', usuario: 'demo', senha: () => server.demoPassword, id: () => server.store.addCompany('OUTRA').id },
+    { name: 'wrong password', usuario: 'demo', senha: () => 'wrong', id: async () => companyId },
+    { name: 'unknown user', usuario: 'ninguem', senha: () => server.demoPassword, id: async () => companyId },
+    { name: 'no company header', usuario: 'demo', senha: () => server.demoPassword, id: async () => null },
+    {
+      name: 'another company',
+      usuario: 'demo',
+      senha: () => server.demoPassword,
+      id: async () => (await server.store.addCompany('OUTRA')).id,
+    },
   ])('refuses $name in the 500 form whose quoted part is the reason', async ({ usuario, senha, id }) => {
-    const answer = await login(usuario, senha(), id());
+    const answer = await login(usuario, senha(), await id());
     expect(answer.status).toBe(500);
     expect(answer.headers.get('authorization')).toBeNull();
     expect(answer.body).toEqual({ message: '403 FORBIDDEN "Usuário ou senha inválidos."' });
@@ -199,13 +207,13 @@ describe('authorisation', () => {
         });
       }
     }
-    expect(server.store.listPunches()).toEqual([]);
+    expect(await server.store.listPunches()).toEqual([]);
   });
 
   it('refuses a token past its lifetime', async () => {
     await server.close();
     server = await startTestServer({ tokenTtlSeconds: 0 });
-    companyId = server.store.resolveCompany('DEMO').id;
+    companyId = (await server.store.resolveCompany('DEMO')).id;
     const answer = await call('/api/settings', { token: await demoToken(), id: companyId });
     expect(answer.status).toBe(401);
   });
@@ -232,7 +240,7 @@ describe('authorisation', () => {
 
 describe('settings, clock and subordinates', () => {
   it('lists the company settings as nome/valor pairs', async () => {
-    server.store.setSetting('DEMO', 'HABFOTOLOCALIZADOR', 'S');
+    await server.store.setSetting('DEMO', 'HABFOTOLOCALIZADOR', 'S');
     const answer = await call('/api/settings', { token: await demoToken(), id: companyId });
     expect(answer.body).toEqual([
       { nome: 'HABFOTOLOCALIZADOR', valor: 'S' },
@@ -242,7 +250,7 @@ describe('settings, clock and subordinates', () => {
   });
 
   it('shows the settings to a set-up device without a session, but only for a known company', async () => {
-    server.store.setSetting('DEMO', 'HABQRCODELOCALIZADOR', 'S');
+    await server.store.setSetting('DEMO', 'HABQRCODELOCALIZADOR', 'S');
     const answer = await call('/api/settings', { id: companyId });
     expect(answer.status).toBe(200);
     expect(answer.body).toContainEqual({ nome: 'HABQRCODELOCALIZADOR', valor: 'S' });
@@ -277,7 +285,7 @@ describe('punches', () => {
     const receipt = answer.body as { registro: Record<string, unknown>; funcionario: unknown };
     expect(Object.keys(receipt.registro)).toEqual(Object.keys(sent));
     expect(receipt).toEqual({ registro: sent, funcionario: DEMO_FUNCIONARIO });
-    expect(server.store.listPunches()).toEqual([
+    expect(await server.store.listPunches()).toEqual([
       expect.objectContaining({ usuario: 'demo', data: sent.data, offline: false, hasPhoto: false, qrcode: '' }),
     ]);
   });
@@ -293,7 +301,7 @@ describe('punches', () => {
     });
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
-    expect(server.store.listPunches()).toHaveLength(1);
+    expect(await server.store.listPunches()).toHaveLength(1);
   });
 
   it('keeps the QR code and refuses the QR endpoint without one', async () => {
@@ -306,7 +314,7 @@ describe('punches', () => {
       body: punch({ qrcode: 'POSTO-7;entrada' }),
     });
     expect((answer.body as { registro: { qrcode: string } }).registro.qrcode).toBe('POSTO-7;entrada');
-    expect(server.store.listPunches().map((p) => p.qrcode)).toEqual(['POSTO-7;entrada']);
+    expect((await server.store.listPunches()).map((p) => p.qrcode)).toEqual(['POSTO-7;entrada']);
   });
 
   it('keeps photo bytes exactly and leaves them out of the history', async () => {
@@ -315,9 +323,9 @@ describe('punches', () => {
     const foto = bytes.toString('base64');
     const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ foto }) });
     expect((answer.body as { registro: { foto: string } }).registro.foto).toBe(foto);
-    const [stored] = server.store.listPunches();
+    const [stored] = await server.store.listPunches();
     expect(stored).toMatchObject({ hasPhoto: true, photoBytes: bytes.length });
-    expect(server.store.getPunchPhoto(stored?.id ?? -1)?.equals(bytes)).toBe(true);
+    expect((await server.store.getPunchPhoto(stored?.id ?? -1))?.equals(bytes)).toBe(true);
     const history = await call('/api/marcacao', { token, id: companyId });
     expect(history.body).toEqual([{ registro: punch({ foto: '' }), funcionario: DEMO_FUNCIONARIO }]);
   });
@@ -336,7 +344,7 @@ describe('punches', () => {
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ message: expect.stringMatching(/\S/) });
     expect(JSON.stringify(answer.body)).not.toMatch(/at .*\.(ts|js):\d+/);
-    expect(server.store.listPunches()).toEqual([]);
+    expect(await server.store.listPunches()).toEqual([]);
   });
 
   it('books the employee and each listed subordinate once, in list order', async () => {
@@ -349,7 +357,7 @@ describe('punches', () => {
     const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: sent });
     expect(answer.body).toEqual({ registro: sent, funcionario: DEMO_FUNCIONARIO });
     await call('/api/marcacao/registrar', { token, id: companyId, body: sent });
-    const rows = server.store.listPunches().map((p) => [p.usuario, p.bookedBy, p.subordinados?.length ?? null]);
+    const rows = (await server.store.listPunches()).map((p) => [p.usuario, p.bookedBy, p.subordinados?.length ?? null]);
     expect(rows).toEqual([
       ['demo', null, 2],
       ['carla', 'demo', null],
@@ -383,7 +391,7 @@ describe('punches', () => {
       body: punch({ subordinados }),
     });
     expect(answer.status).toBe(400);
-    expect(server.store.listPunches()).toEqual([]);
+    expect(await server.store.listPunches()).toEqual([]);
   });
 
   it('books only the employee for an empty subordinate list, which the receipt keeps', async () => {
@@ -393,7 +401,7 @@ describe('punches', () => {
       body: punch({ subordinados: [] }),
     });
     expect((answer.body as { registro: { subordinados: unknown } }).registro.subordinados).toEqual([]);
-    expect(server.store.listPunches().map((p) => p.usuario)).toEqual(['demo']);
+    expect((await server.store.listPunches()).map((p) => p.usuario)).toEqual(['demo']);
   });
 
   it('lists the employee’s own receipts, newest data first', async () => {
@@ -425,15 +433,16 @@ describe('punches', () => {
 
   it('sends a history of several pages as one array, newest first, with no receipt lost or repeated at a page edge', async () => {
     const token = await demoToken();
-    const demo = server.store.findEmployee(companyId, 'demo');
+    const demo = await server.store.findEmployee(companyId, 'demo');
     if (!demo) throw new Error('no demo user');
     const datas = Array.from({ length: 2001 }, (_, i) => new Date(Date.UTC(2024, 0, 1) + i * 3_600_000).toISOString());
-    for (const data of datas) server.store.bookPunch(demo, punchInput(data));
+    for (const data of datas) await server.store.bookPunch(demo, punchInput(data));
     const history = await call('/api/marcacao', { token, id: companyId });
     const list = history.body as { registro: { data: string } }[];
     expect(list.map((r) => r.registro.data)).toEqual([...datas].reverse());
     // The store's own pieces, at a page size that leaves one receipt on the last page.
-    const pieces = [...server.store.receiptsJsonPieces(demo, 1000)];
+    const pieces: string[] = [];
+    for await (const piece of server.store.receiptsJsonPieces(demo, 1000)) pieces.push(piece);
     expect(pieces).toHaveLength(5);
     expect(JSON.parse(pieces.join(''))).toEqual(history.body);
   });
@@ -459,7 +468,7 @@ describe('punch dates', () => {
       expect(answer.status).toBe(400);
       expect((answer.body as { message: string }).message).toMatch(new RegExp(`^Dados inválidos no campo "${field}"`));
     }
-    expect(server.store.listPunches()).toEqual([]);
+    expect(await server.store.listPunches()).toEqual([]);
   });
 
   it.each([
@@ -504,11 +513,11 @@ describe('the server clock', () => {
         (t) => `Data/Horário do dipositivo está incorreto. Altere para ${format(t, 'dd/MM/yyyy HH:mm')} e refaça a batida.`,
       );
       expect(answer).toMatchObject({ status: 400, body: { message: expect.toBeOneOf(shown) } });
-      expect(server.store.listPunches()).toEqual([]);
+      expect(await server.store.listPunches()).toEqual([]);
       return;
     }
     expect(answer.status).toBe(201);
-    const [stored] = server.store.listPunches();
+    const [stored] = await server.store.listPunches();
     const receivedAt = Date.parse(stored?.receivedAt ?? '');
     expect(receivedAt).toBeGreaterThanOrEqual(before.getTime());
     expect(receivedAt).toBeLessThanOrEqual(after.getTime());
@@ -536,7 +545,7 @@ describe('one booking per moment', () => {
     }
     expect(answers.map((a) => a.status)).toEqual([201, 200, 200, 200, 200, 200]);
     for (const answer of answers) expect(answer.body).toEqual(answers[0]?.body);
-    expect(server.store.listPunches().map((p) => [p.usuario, p.data])).toEqual([
+    expect((await server.store.listPunches()).map((p) => [p.usuario, p.data])).toEqual([
       ['demo', local],
       ['ana', local],
     ]);
@@ -554,7 +563,7 @@ describe('one booking per moment', () => {
     const token = await demoToken();
     const tenMinutesAgo = new Date(now.getTime() - 10 * 60_000);
     const old = at(tenMinutesAgo);
-    const demo = server.store.findEmployee(companyId, 'demo') ?? expect.fail('no demo user');
+    const demo = (await server.store.findEmployee(companyId, 'demo')) ?? expect.fail('no demo user');
     const stored = {
       ...old,
       latitude: null,
@@ -565,10 +574,10 @@ describe('one booking per moment', () => {
       qrcode: null,
       subordinados: null,
     };
-    server.store.bookPunch(demo, stored, tenMinutesAgo);
+    await server.store.bookPunch(demo, stored, tenMinutesAgo);
     const again = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ ...old, offline: false }) });
     expect(again.status).toBe(200);
-    expect(server.store.listPunches()).toHaveLength(1);
+    expect(await server.store.listPunches()).toHaveLength(1);
   });
 });
 
@@ -576,7 +585,7 @@ describe('login rate limit', () => {
   it('refuses a user after too many attempts from one address, leaving others alone', async () => {
     await server.close();
     server = await startTestServer({ loginRateLimit: { max: 2, timeWindowMs: 60_000 } });
-    companyId = server.store.resolveCompany('DEMO').id;
+    companyId = (await server.store.resolveCompany('DEMO')).id;
     const token = await demoToken();
     await login('demo', 'wrong');
     const limited = await login('demo', server.demoPassword);
@@ -591,7 +600,7 @@ describe('login rate limit', () => {
   it('refuses an address after too many attempts across user names, before the body is even read', async () => {
     await server.close();
     server = await startTestServer({ loginAddressRateLimit: { max: 3, timeWindowMs: 60_000 } });
-    companyId = server.store.resolveCompany('DEMO').id;
+    companyId = (await server.store.resolveCompany('DEMO')).id;
     for (const usuario of ['nome-1', 'nome-2', 'nome-3']) {
       expect((await login(usuario, 'x')).body).toEqual({ message: '403 FORBIDDEN "Usuário ou senha inválidos."' });
     }
@@ -655,7 +664,7 @@ describe('serving the client', () => {
   });
 
   it.each(['/', '/app.js', `/localizador-service${PREFIX}/api/horario`])('%s over HTTPS also carries HSTS', async (url) => {
-    const { app } = await buildServer({ dbPath: ':memory:', staticDir: dir });
+    const { app } = await buildServer({ store: await openTestStore(), staticDir: dir });
     // Each connection says what a TLS socket says; the headers are decided from the request alone.
     app.server.on('connection', (socket) => Object.defineProperty(socket, 'encrypted', { value: true }));
     await app.listen({ host: '127.0.0.1', port: 0 });
@@ -680,7 +689,7 @@ describe('logging', () => {
     const lines: string[] = [];
     await server.close();
     server = await startTestServer({ logger: true, logStream: { write: (line: string) => lines.push(line) } });
-    companyId = server.store.resolveCompany('DEMO').id;
+    companyId = (await server.store.resolveCompany('DEMO')).id;
     const token = await demoToken();
     await login('demo', 'senha-errada');
     await call('/api/marcacao/registrar', { token, id: companyId, body: punch() });

@@ -10,14 +10,7 @@ import { requestOrigin } from './hosts';
 import { LoginLocks, type LoginLockOptions } from './login_lock';
 import { CLOCK_TOLERANCE_MINUTES, FIRST_YEAR, LAST_YEAR, deviceClockMessage, minutesAhead, readPunchTime } from './punch_time';
 import { burnPasswordCheck, tokenDigest, verifyPassword } from './secrets';
-import {
-  UnknownSubordinateError,
-  type Company,
-  type Employee,
-  type PunchInput,
-  type ServerStore,
-  type SubordinadoRef,
-} from './store';
+import { UnknownSubordinateError, type Company, type Employee, type PunchInput, type Store, type SubordinadoRef } from './store';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -43,7 +36,7 @@ export interface BadgeRateLimit {
 }
 
 export interface ProtocolOptions {
-  store: ServerStore;
+  store: Store;
   tokenTtlSeconds: number;
   /** Per address, company and user name. */
   loginRateLimit: LoginRateLimit;
@@ -255,7 +248,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     },
   };
   app.get<{ Params: { code: string } }>('/api/setup/:code', setupRoute, async (request, reply) => {
-    const company = store.findCompanyByCode(request.params.code);
+    const company = await store.findCompanyByCode(request.params.code);
     if (!company) throw new ApiError(404, 'Código de acesso não encontrado.');
     return reply.send({
       url: company.publicUrl ?? `${requestOrigin(request, opts.allowedHosts)}${SERVICE_PATH}`,
@@ -288,11 +281,11 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     async (request, reply) => {
       const { usuario, senha, funtoken, descricao } = request.body;
       const companyId = headerText(request.headers.id);
-      const company = companyId === undefined ? undefined : store.findCompanyById(companyId);
+      const company = companyId === undefined ? undefined : await store.findCompanyById(companyId);
       const lockKey = JSON.stringify([companyId ?? '', usuario]);
       const lockedFor = locks.lockedFor(lockKey);
       if (lockedFor > 0) throw loginRefusal(lockedMessage(lockedFor));
-      const credentials = company && store.findCredentials(company.id, usuario);
+      const credentials = company && (await store.findCredentials(company.id, usuario));
       // An unknown name costs one password check and gets the wrong password's answer, so neither tells it apart.
       const granted = credentials
         ? await verifyPassword(senha, credentials.secret)
@@ -302,26 +295,26 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
         throw loginRefusal(WRONG_LOGIN);
       }
       locks.succeeded(lockKey);
-      const deviceId = store.recordDevice(company.id, credentials.employee.id, funtoken, descricao);
-      const token = store.createSession(credentials.employee.id, deviceId, opts.tokenTtlSeconds);
+      const deviceId = await store.recordDevice(company.id, credentials.employee.id, funtoken, descricao);
+      const token = await store.createSession(credentials.employee.id, deviceId, opts.tokenTtlSeconds);
       return reply.header('authorization', `Bearer ${token}`).header('funtoken', String(deviceId)).send({});
     },
   );
 
-  const sessionEmployee = (request: FastifyRequest): Employee => {
+  const sessionEmployee = async (request: FastifyRequest): Promise<Employee> => {
     const header = headerText(request.headers.authorization)?.trim() ?? '';
     // The client sends back the header value it got, scheme included; a bare token works too.
     const token = header.replace(/^Bearer\s+/i, '');
-    const session = /^[0-9a-f]{64}$/.test(token) ? store.findSession(token) : undefined;
+    const session = /^[0-9a-f]{64}$/.test(token) ? await store.findSession(token) : undefined;
     if (!session || headerText(request.headers.id) !== session.employee.companyId) {
       throw new ApiError(401, SESSION_INVALID);
     }
     return session.employee;
   };
 
-  const headerCompany = (request: FastifyRequest): Company => {
+  const headerCompany = async (request: FastifyRequest): Promise<Company> => {
     const companyId = headerText(request.headers.id);
-    const company = companyId === undefined ? undefined : store.findCompanyById(companyId);
+    const company = companyId === undefined ? undefined : await store.findCompanyById(companyId);
     if (!company) throw new ApiError(401, SESSION_INVALID);
     return company;
   };
@@ -329,8 +322,8 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
   // The company's switches, also for a device set up but not signed in: in QR code mode the start page
   // and the setup screen open the scanner by them before anyone logs in. A token sent must still be good.
   app.get('/api/settings', async (request) => {
-    if (request.headers.authorization !== undefined) return store.listSettings(sessionEmployee(request).companyId);
-    return store.listSettings(headerCompany(request).id);
+    if (request.headers.authorization !== undefined) return store.listSettings((await sessionEmployee(request)).companyId);
+    return store.listSettings((await headerCompany(request)).id);
   });
 
   // Counted per address and per badge, so a scanner held before a badge cannot flood the server.
@@ -371,16 +364,16 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
           throw new ApiError(429, BADGE_FLOOD);
         }
       }
-      const holder = store.findBadgeHolder(kiosk.id, request.body.qrcode ?? '');
+      const holder = await store.findBadgeHolder(kiosk.id, request.body.qrcode ?? '');
       if (!holder) throw new ApiError(404, BADGE_UNKNOWN);
       return holder;
     };
 
     api.addHook('onRequest', async (request) => {
       if (request.headers.authorization === undefined && request.routeOptions.config.kiosk === true) {
-        kiosks.set(request, headerCompany(request));
+        kiosks.set(request, await headerCompany(request));
       } else {
-        sessions.set(request, sessionEmployee(request));
+        sessions.set(request, await sessionEmployee(request));
       }
     });
 
@@ -397,7 +390,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
         throw new ApiError(400, 'Batida por QR code sem o código lido.');
       }
       // A re-send is answered with what was booked, whatever the clock says now.
-      const stored = store.findReceipt(employee, punch.data, instant);
+      const stored = await store.findReceipt(employee, punch.data, instant);
       if (stored) return reply.code(200).send(stored);
       checkDeviceClock(instant, punch.offline, receivedAt);
       punchers.set(request, employee);
@@ -407,7 +400,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
         throw new ApiError(429, TOO_MANY_PUNCHES);
       }
       try {
-        const { receipt, created } = store.bookPunch(employee, punch, receivedAt, instant);
+        const { receipt, created } = await store.bookPunch(employee, punch, receivedAt, instant);
         return reply.code(created ? 201 : 200).send(receipt);
       } catch (error) {
         if (error instanceof UnknownSubordinateError) throw new ApiError(400, error.message);
@@ -432,7 +425,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       const pieces = store.receiptsJsonPieces(employeeOf(request), HISTORY_PAGE);
       const stream = Readable.from(
         (async function* () {
-          for (const piece of pieces) {
+          for await (const piece of pieces) {
             yield piece;
             await setImmediate();
           }

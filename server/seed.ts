@@ -2,7 +2,7 @@
 // Seeding happens once per database; later starts only refresh the demo password when one is given.
 
 import { newPassword } from './secrets';
-import type { ServerStore } from './store';
+import type { Store } from './store';
 
 export const DEMO_USER = 'demo';
 export const FEATURE_FLAGS = ['HABFOTOLOCALIZADOR', 'HABQRCODELOCALIZADOR', 'HABMARCSUBORDINADOSLOCALIZADOR'] as const;
@@ -24,15 +24,12 @@ export interface DemoLogin {
   seededNow: boolean;
 }
 
-export async function ensureDemo(
-  store: ServerStore,
-  opts: { accessCode?: string; password?: string },
-): Promise<DemoLogin | null> {
+export async function ensureDemo(store: Store, opts: { accessCode?: string; password?: string }): Promise<DemoLogin | null> {
   const accessCode = opts.accessCode ?? 'DEMO';
-  const existing = store.findCompanyByCode(accessCode);
+  const existing = await store.findCompanyByCode(accessCode);
   // A code already taken (say, by the admin command before the first start) is never seeded over.
-  if (store.getMeta(SEEDED_KEY) !== undefined || existing) {
-    const demo = existing && store.findEmployee(existing.id, DEMO_USER);
+  if ((await store.getMeta(SEEDED_KEY)) !== undefined || existing) {
+    const demo = existing && (await store.findEmployee(existing.id, DEMO_USER));
     if (!demo) return null;
     if (opts.password !== undefined) await store.setPassword(demo.id, opts.password);
     return { accessCode, user: DEMO_USER, password: opts.password ?? null, generated: false, seededNow: false };
@@ -40,7 +37,7 @@ export async function ensureDemo(
 
   const generated = opts.password === undefined;
   const password = opts.password ?? newPassword();
-  const company = store.addCompany(accessCode, { publicUrl: null });
+  const company = await store.addCompany(accessCode, { publicUrl: null });
   await store.addEmployee({
     company: company.id,
     usuario: DEMO_USER,
@@ -54,7 +51,7 @@ export async function ensureDemo(
     // Subordinates get passwords nobody knows; the admin command can add real logins.
     await store.addEmployee({ ...subordinate, company: company.id, password: newPassword(), contrato: 1, manager: DEMO_USER });
   }
-  for (const flag of FEATURE_FLAGS) store.setSetting(company.id, flag, 'N');
-  store.setMeta(SEEDED_KEY, new Date().toISOString());
+  for (const flag of FEATURE_FLAGS) await store.setSetting(company.id, flag, 'N');
+  await store.setMeta(SEEDED_KEY, new Date().toISOString());
   return { accessCode, user: DEMO_USER, password, generated, seededNow: true };
 }

@@ -1,4 +1,4 @@
-// The store opening a database written before punches kept their moment.
+// The store opening databases that older servers wrote, migrated in place.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { ensureDemo } from './seed';
-import { ServerStore, type Employee, type PunchInput } from './store';
+import { databaseFile, type Employee, type PunchInput, type Store } from './store';
+import { openTestStore } from './test/test_store';
 
 let dir: string;
 beforeEach(() => {
@@ -26,22 +27,24 @@ const punchAt = (data: string): PunchInput => ({
   subordinados: null,
 });
 
-function demo(store: ServerStore): Employee {
-  const found = store.findEmployee(store.resolveCompany('DEMO').id, 'demo');
+const UNVERSIONED = 'DROP TABLE schema_versions; DROP TABLE schema_versions_lock';
+
+async function demo(store: Store): Promise<Employee> {
+  const found = await store.findEmployee((await store.resolveCompany('DEMO')).id, 'demo');
   if (!found) throw new Error('no demo');
   return found;
 }
 
 it('adds the moment to older punches, so a re-send in another form is still recognised', async () => {
-  const file = join(dir, 'old.db');
-  const first = new ServerStore(file);
+  const file = databaseFile(dir);
+  const first = await openTestStore({ dataDir: dir });
   await ensureDemo(first, { password: 'x' });
-  const employeeId = demo(first).id;
-  first.close();
+  const employeeId = (await demo(first)).id;
+  await first.close();
 
-  // As the older server left it: no moment column, texts compared as they stand.
+  // As the older server left it: no schema versions, no moment column, texts compared as they stand.
   const raw = new Database(file);
-  raw.exec('DROP INDEX punches_by_instant; ALTER TABLE punches DROP COLUMN instant');
+  raw.exec(`${UNVERSIONED}; DROP INDEX punches_one_per_moment; ALTER TABLE punches DROP COLUMN instant`);
   const insert = raw.prepare(
     `INSERT INTO punches (employee_id, data, hora, offline, invalida, created_at) VALUES (?, ?, ?, 1, 0, ?)`,
   );
@@ -49,17 +52,47 @@ it('adds the moment to older punches, so a re-send in another form is still reco
   insert.run(employeeId, '2024-02-30T10:00:00.000', '10:00', '2024-05-06T08:01:05.000Z');
   raw.close();
 
-  const store = new ServerStore(file);
+  const store = await openTestStore({ dataDir: dir });
   try {
-    expect(store.listPunches().map((p) => [p.data, p.receivedAfterSeconds])).toEqual([
+    expect((await store.listPunches()).map((p) => [p.data, p.receivedAfterSeconds])).toEqual([
       ['2024-05-06T08:01:02.000Z', 3],
       ['2024-02-30T10:00:00.000', null],
     ]);
-    const again = store.bookPunch(demo(store), punchAt('2024-05-06T05:01:02-03:00'));
+    const again = await store.bookPunch(await demo(store), punchAt('2024-05-06T05:01:02-03:00'));
     expect(again.created).toBe(false);
     expect(again.receipt.registro.data).toBe('2024-05-06T08:01:02.000Z');
-    expect(store.listPunches()).toHaveLength(2);
+    expect(await store.listPunches()).toHaveLength(2);
   } finally {
-    store.close();
+    await store.close();
+  }
+});
+
+it('opens a database of the last unversioned release, whose duplicate moments keep the oldest as the one', async () => {
+  const first = await openTestStore({ dataDir: dir });
+  await ensureDemo(first, { password: 'x' });
+  const employeeId = (await demo(first)).id;
+  await first.close();
+
+  // That release kept the moment under a plain index, and filled it in for texts of one moment alike.
+  const raw = new Database(databaseFile(dir));
+  raw.exec(`${UNVERSIONED}; DROP INDEX punches_one_per_moment; CREATE INDEX punches_by_instant ON punches(employee_id, instant)`);
+  const insert = raw.prepare(
+    `INSERT INTO punches (employee_id, data, hora, offline, invalida, created_at, instant) VALUES (?, ?, '08:01', 1, 0, ?, ?)`,
+  );
+  const moment = Date.parse('2024-05-06T08:01:02.000Z');
+  insert.run(employeeId, '2024-05-06T08:01:02.000Z', '2024-05-06T08:01:05.000Z', moment);
+  insert.run(employeeId, '2024-05-06T05:01:02.000-03:00', '2024-05-06T08:01:06.000Z', moment);
+  raw.close();
+
+  const store = await openTestStore({ dataDir: dir });
+  try {
+    expect((await store.listPunches()).map((p) => p.data)).toEqual(['2024-05-06T08:01:02.000Z', '2024-05-06T05:01:02.000-03:00']);
+    for (const data of ['2024-05-06T05:01:02.000-03:00', '2024-05-06T04:01:02-04:00']) {
+      const again = await store.bookPunch(await demo(store), punchAt(data));
+      expect(again.created).toBe(false);
+    }
+    expect(await store.listPunches()).toHaveLength(2);
+  } finally {
+    await store.close();
   }
 });

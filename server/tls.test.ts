@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
+import { openTestStore } from './test/test_store';
 import { TlsSetupError, givenCredentials, selfMadeCredentials, withHttpsTwin, type Credentials } from './tls';
 
 let work: string;
@@ -94,7 +95,7 @@ describe('the setup answer on both listeners', () => {
     credentials = await selfMadeCredentials(join(work, 'served'), NAMES);
     const twin = withHttpsTwin(credentials);
     const { app } = await buildServer({
-      dbPath: ':memory:',
+      store: await openTestStore(),
       logger: false,
       demoPassword: 'x',
       allowedHosts: NAMES,

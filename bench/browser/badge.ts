@@ -7,15 +7,15 @@ import { options, FAKE_CAMERA_ARGS, texts, qrVideo, launch, newContext, watch, s
 // 7b. A badge in front of a kiosk's camera (set up in QR code mode, nobody signed in) → its receipt shown.
 export async function badgeToReceipt(server: ServerProcess): Promise<Row[]> {
   const runs = options.runs || 7;
-  const store = openStore(server);
+  const store = await openStore(server);
   let badge: { code: string; nome: string };
   try {
-    const { code, employee } = store.issueBadge('DEMO', 'ana');
+    const { code, employee } = await store.issueBadge('DEMO', 'ana');
     badge = { code, nome: employee.nome };
   } finally {
-    store.close();
+    await store.close();
   }
-  setMode(server, { HABQRCODELOCALIZADOR: true });
+  await setMode(server, { HABQRCODELOCALIZADOR: true });
   const browser = await launch([...FAKE_CAMERA_ARGS, `--use-file-for-fake-video-capture=${qrVideo(badge.code, 'badge')}`]);
   const context = await newContext(browser, server, ['camera']);
   const page = await context.newPage();
@@ -60,6 +60,6 @@ export async function badgeToReceipt(server: ServerProcess): Promise<Row[]> {
     ];
   } finally {
     await context.close();
-    setMode(server, {});
+    await setMode(server, {});
   }
 }

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { findChromium, NO_CHROMIUM } from '../../scripts/find-chromium.mjs';
-import { databaseFile, ServerStore } from '../../server/store';
+import type { Store } from '../../server/store';
+import { openTestStore } from '../../server/test/test_store';
 import { punchInput } from '../../server/test/punch_input';
 import { toHora } from '../../src/utils/date_time';
 import { installProbe, type Seen, type WatchRule } from '../page_probe';
@@ -163,41 +164,41 @@ export async function signIn(page: Page, usuario = 'demo'): Promise<void> {
   await page.getByRole('heading', { name: usuario, exact: true }).waitFor({ timeout: 20_000 });
 }
 
-export function openStore(server: ServerProcess): ServerStore {
-  return new ServerStore(databaseFile(server.dataDir));
+export function openStore(server: ServerProcess): Promise<Store> {
+  return openTestStore({ dataDir: server.dataDir });
 }
 
-export function setMode(
+export async function setMode(
   server: ServerProcess,
   flags: Partial<Record<'HABFOTOLOCALIZADOR' | 'HABQRCODELOCALIZADOR' | 'HABMARCSUBORDINADOSLOCALIZADOR', boolean>>,
-): void {
-  const store = openStore(server);
+): Promise<void> {
+  const store = await openStore(server);
   try {
     for (const nome of ['HABFOTOLOCALIZADOR', 'HABQRCODELOCALIZADOR', 'HABMARCSUBORDINADOSLOCALIZADOR'] as const) {
-      store.setSetting('DEMO', nome, flags[nome] ? 'S' : 'N');
+      await store.setSetting('DEMO', nome, flags[nome] ? 'S' : 'N');
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 
 /** Books `count` punches for the user, who is added to the demo company first unless it is the demo user. */
 export async function seedHistory(server: ServerProcess, count: number, usuario = 'demo'): Promise<void> {
-  const store = openStore(server);
+  const store = await openStore(server);
   try {
-    const company = store.findCompanyByCode('DEMO');
+    const company = await store.findCompanyByCode('DEMO');
     if (company && usuario !== 'demo')
       await store.addEmployee({ company: 'DEMO', usuario, password: BENCH_PASSWORD, nome: usuario });
-    const employee = company && store.findEmployee(company.id, usuario);
+    const employee = company && (await store.findEmployee(company.id, usuario));
     if (!employee) throw new Error(`No user ${usuario} to seed.`);
     const now = Date.now();
     // Four punches a day going back, so every heading and a long "Mais antigos" run are there.
     for (let i = 0; i < count; i += 1) {
       const at = new Date(now - 3_600_000 - i * 6 * 3_600_000);
-      store.bookPunch(employee, punchInput(at.toISOString(), { hora: toHora(at), ...BENCH_PLACE, offline: i % 7 === 0 }));
+      await store.bookPunch(employee, punchInput(at.toISOString(), { hora: toHora(at), ...BENCH_PLACE, offline: i % 7 === 0 }));
     }
   } finally {
-    store.close();
+    await store.close();
   }
 }
 

@@ -11,7 +11,7 @@ export async function photoSize(server: ServerProcess, video: string, label: str
   const page = await context.newPage();
   try {
     await signIn(page);
-    setMode(server, { HABFOTOLOCALIZADOR: true });
+    await setMode(server, { HABFOTOLOCALIZADOR: true });
     const posted = new Promise<number>((resolve) => {
       page.on('request', (request) => {
         if (request.method() !== 'POST' || !request.url().includes('/api/marcacao/registrar')) return;
@@ -39,13 +39,13 @@ export async function photoSize(server: ServerProcess, video: string, label: str
     await page.getByRole('button', { name: 'Confirmar batida', exact: true }).click();
     const base64Length = await posted;
     await page.getByText('Registrado', { exact: false }).first().waitFor();
-    const store = openStore(server);
+    const store = await openStore(server);
     let stored = 0;
     try {
-      const punches = store.listPunches({ usuario: 'demo' }).filter((p) => p.hasPhoto);
+      const punches = (await store.listPunches({ usuario: 'demo' })).filter((p) => p.hasPhoto);
       stored = punches.at(-1)?.photoBytes ?? 0;
     } finally {
-      store.close();
+      await store.close();
     }
     const fromDb = Math.ceil(stored / 3) * 4;
     const note = `camera ${resolution}; posted Base64 ${base64Length} chars, stored ${stored} bytes (×4/3 = ${fromDb})`;
@@ -65,6 +65,6 @@ export async function photoSize(server: ServerProcess, video: string, label: str
     ];
   } finally {
     await context.close();
-    setMode(server, {});
+    await setMode(server, {});
   }
 }

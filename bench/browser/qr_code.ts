@@ -13,7 +13,7 @@ export async function qrToConfirmation(server: ServerProcess, qrVideo: string): 
   try {
     // Signed in first, then switched to QR mode: the next start opens the scanner.
     await signIn(page);
-    setMode(server, { HABQRCODELOCALIZADOR: true });
+    await setMode(server, { HABQRCODELOCALIZADOR: true });
     const times: number[] = [];
     let first = Number.NaN;
     for (let run = 0; run < runs + 1; run += 1) {
@@ -41,6 +41,6 @@ export async function qrToConfirmation(server: ServerProcess, qrVideo: string): 
     ];
   } finally {
     await context.close();
-    setMode(server, {});
+    await setMode(server, {});
   }
 }

@@ -12,7 +12,8 @@ import {
   type Page,
 } from '@playwright/test';
 import { FEATURE_FLAGS } from '../../server/seed';
-import { ServerStore, databaseFile, type PunchSummary } from '../../server/store';
+import type { PunchSummary, Store } from '../../server/store';
+import { openTestStore } from '../../server/test/test_store';
 import { BASE_URL, CHROMIUM_ARGS, CONTEXT, DATA_DIR, chromiumPath } from './env';
 
 export { expect };
@@ -48,35 +49,35 @@ interface Fixtures {
   withFakeCamera: (videoFile: string, options?: BrowserContextOptions) => Promise<FakeCamera>;
 }
 
-let opened: ServerStore | undefined;
+let opened: Promise<Store> | undefined;
 
-// One connection per worker process; the server keeps the database in WAL mode, so both can write.
-function store(): ServerStore {
-  opened ??= new ServerStore(databaseFile(DATA_DIR));
+/** The running server's store, one per worker process, opened beside the server as the admin command opens it. */
+export function store(): Promise<Store> {
+  opened ??= openTestStore({ dataDir: DATA_DIR });
   return opened;
 }
 
 /** Sets one server setting of a company, e.g. setSetting(company, 'HABFOTOLOCALIZADOR', 'S'). */
-export function setSetting(company: TestCompany, nome: string, valor: string): void {
-  store().setSetting(company.id, nome, valor);
+export async function setSetting(company: TestCompany, nome: string, valor: string): Promise<void> {
+  await (await store()).setSetting(company.id, nome, valor);
 }
 
 /** Ends the sessions of a company's employees (of one, when named), as the admin command does. */
-export function expireSessions(company: TestCompany, usuario?: string): void {
-  store().expireSessions(company.id, usuario);
+export async function expireSessions(company: TestCompany, usuario?: string): Promise<void> {
+  await (await store()).expireSessions(company.id, usuario);
 }
 
 /** The punches the server holds for a company, oldest first. */
-export function punches(company: TestCompany): PunchSummary[] {
-  return store().listPunches({ company: company.code });
+export async function punches(company: TestCompany): Promise<PunchSummary[]> {
+  return (await store()).listPunches({ company: company.code });
 }
 
 const SUBORDINATES = ['Ana Teste', 'Bruno Teste', 'Carla Teste'];
 
 async function createCompany(): Promise<TestCompany> {
-  const db = store();
+  const db = await store();
   const code = `T${randomBytes(5).toString('hex').toUpperCase()}`;
-  const company = db.addCompany(code);
+  const company = await db.addCompany(code);
   const password = `senha-${randomBytes(4).toString('hex')}`;
   const user = await db.addEmployee({ company: company.id, usuario: 'maria', password, nome: 'Maria Teste' });
   const subordinates: Person[] = [];
@@ -91,7 +92,7 @@ async function createCompany(): Promise<TestCompany> {
     subordinates.push({ usuario: employee.usuario, nome: employee.nome, empcodigo: employee.empcodigo });
   }
   // As the demo company: every switch present and off.
-  for (const flag of FEATURE_FLAGS) db.setSetting(company.id, flag, 'N');
+  for (const flag of FEATURE_FLAGS) await db.setSetting(company.id, flag, 'N');
   return {
     code,
     id: company.id,

@@ -2,10 +2,10 @@
 // one punch walked to its receipt, and punches written straight into the server's database.
 
 import type { BrowserContext, Locator, Page } from '@playwright/test';
-import { ServerStore, databaseFile, type Receipt } from '../../server/store';
+import type { Receipt } from '../../server/store';
 import { punchInput } from '../../server/test/punch_input';
-import { CONTEXT, DATA_DIR } from './env';
-import { expect, signIn, type TestCompany } from './fixtures';
+import { CONTEXT } from './env';
+import { expect, signIn, store, type TestCompany } from './fixtures';
 
 /** Somewhere in São Paulo; the decimal texts are what the client must send for it. */
 export const PLACE = { latitude: -23.5613, longitude: -46.6565, accuracy: 12 } as const;
@@ -93,13 +93,6 @@ export function historyCards(page: Page): Locator {
   return page.getByRole('list', { name: 'Batidas' }).getByRole('listitem');
 }
 
-let opened: ServerStore | undefined;
-
-function store(): ServerStore {
-  opened ??= new ServerStore(databaseFile(DATA_DIR));
-  return opened;
-}
-
 export interface SeededPunch {
   /** The punch's moment, written with its zone. */
   at: Date;
@@ -134,9 +127,9 @@ export function startOfContextDay(now = new Date()): Date {
 }
 
 /** Books a punch for the company's user as if a device had sent it earlier. */
-export function seedPunch(company: TestCompany, punch: SeededPunch): Receipt {
-  const employee = store().findEmployee(company.id, company.user.usuario);
+export async function seedPunch(company: TestCompany, punch: SeededPunch): Promise<Receipt> {
+  const employee = await (await store()).findEmployee(company.id, company.user.usuario);
   if (!employee) throw new Error(`No employee ${company.user.usuario} in ${company.code}.`);
   const { at, hora = localHora(at), latitude = PLACE_TEXT.latitude, longitude = PLACE_TEXT.longitude } = punch;
-  return store().bookPunch(employee, punchInput(at.toISOString(), { hora, latitude, longitude })).receipt;
+  return (await (await store()).bookPunch(employee, punchInput(at.toISOString(), { hora, latitude, longitude }))).receipt;
 }

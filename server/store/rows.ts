@@ -1,4 +1,4 @@
-// How rows of the tables read: the row shapes, the shared SELECTs, and the mapping of a row to its record.
+// How rows of the tables read: the row shapes, and the mapping of a row to its record.
 
 import { readPunchTime } from '../punch_time';
 import { StoreError, type Company, type Employee, type PunchSummary, type Receipt, type SubordinadoRef } from './records';
@@ -41,39 +41,6 @@ export interface PunchRow {
   e_usuario: string;
   access_code: string;
   booked_by: string | null;
-}
-
-export const EMPLOYEE_COLUMNS = 'id, company_id, usuario, nome, contrato, empcodigo, fundes_docto, manager_id';
-
-export const PUNCH_SELECT = `
-SELECT p.id, p.data, p.hora, p.latitude, p.longitude, p.offline, p.invalida, p.qrcode,
-       p.subordinados, p.created_at, p.instant, length(p.foto) AS photo_bytes, %FOTO% AS foto,
-       e.contrato AS e_contrato, e.empcodigo AS e_empcodigo, e.fundes_docto AS e_fundes_docto,
-       e.nome AS e_nome, e.usuario AS e_usuario, c.access_code, b.usuario AS booked_by
-FROM punches p
-JOIN employees e ON e.id = p.employee_id
-JOIN companies c ON c.id = e.company_id
-LEFT JOIN employees b ON b.id = p.booked_by_id`;
-
-// A receipt's members in the order toReceipt writes them. The data is unique per employee, so it
-// orders alone; "subordinados" is stored as JSON that bookPunch wrote, so it goes in unparsed.
-// One page of the history, newest first, each receipt as JSON text; the next page starts below the last
-// "data" (unique per employee), so each page is one short query on the (employee_id, data) index.
-export const RECEIPTS_PAGE = (after: boolean) => `
-SELECT p.data, json_object(
-  'registro', json_object(
-    'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
-    'offline', json(iif(p.offline = 1, 'true', 'false')), 'invalida', json(iif(p.invalida = 1, 'true', 'false')),
-    'foto', '', 'qrcode', p.qrcode, 'subordinados', json(p.subordinados)),
-  'funcionario', json(@funcionario))
-FROM punches p WHERE p.employee_id = @employee ${after ? 'AND p.data < @after' : ''}
-ORDER BY p.data DESC LIMIT @limit`;
-
-export interface PageParams {
-  funcionario: string;
-  employee: number;
-  after?: string;
-  limit: number;
 }
 
 export function toCompany(row: CompanyRow): Company {

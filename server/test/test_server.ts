@@ -3,14 +3,15 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer, type ServerOptions } from '../app';
 import { SERVICE_PATH } from '../protocol';
-import type { ServerStore } from '../store';
+import type { Store } from '../store';
+import { openTestStore } from './test_store';
 
 export interface TestServer {
   /** http://127.0.0.1:PORT */
   origin: string;
   /** origin + '/localizador-service', the form the setup answer gives the client. */
   baseUrl: string;
-  store: ServerStore;
+  store: Store;
   demoPassword: string;
   close(): Promise<void>;
 }
@@ -22,10 +23,15 @@ function portOf(address: AddressInfo | string | null): number {
 
 export const TEST_DEMO_PASSWORD = 'senha-demo';
 
-/** A fresh server on 127.0.0.1 and an ephemeral port; in-memory unless a dbPath is given. */
+/** A fresh server on 127.0.0.1 and an ephemeral port, on a fresh store unless one is given. */
 export async function startTestServer(opts: Partial<ServerOptions> & { seedDemo?: boolean } = {}): Promise<TestServer> {
   const demoPassword = opts.demoPassword ?? TEST_DEMO_PASSWORD;
-  const { app, store } = await buildServer({ dbPath: ':memory:', logger: false, ...opts, demoPassword });
+  const { app, store } = await buildServer({
+    logger: false,
+    ...opts,
+    store: opts.store ?? (await openTestStore()),
+    demoPassword,
+  });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const origin = `http://127.0.0.1:${portOf(app.server.address())}`;
   return { origin, baseUrl: `${origin}${SERVICE_PATH}`, store, demoPassword, close: () => app.close() };

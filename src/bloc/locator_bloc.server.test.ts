@@ -49,7 +49,7 @@ describe('against the reference server', () => {
     const receipt = nextValue(bloc.getRegisterStream);
     await bloc.registerLocation(dataHora ?? new Date());
     expect((await receipt).funcionario?.nome).toBeTruthy();
-    expect(demoPunches()).toMatchObject([{ latitude: '-23.5505', longitude: '-46.6333', offline: false, hasPhoto: false }]);
+    expect(await demoPunches()).toMatchObject([{ latitude: '-23.5505', longitude: '-46.6333', offline: false, hasPhoto: false }]);
 
     const history = nextValue(bloc.getRegistersStream);
     bloc.listAll();
@@ -57,7 +57,7 @@ describe('against the reference server', () => {
   });
 
   it('the photo road: the front camera, the photo stored by the server, the temporary file gone', async () => {
-    server.store.setSetting('DEMO', 'HABFOTOLOCALIZADOR', 'S');
+    await server.store.setSetting('DEMO', 'HABFOTOLOCALIZADOR', 'S');
     const { bloc, platform } = await loggedIn();
     const camera = nextValue(bloc.getCameraStream);
     await bloc.register();
@@ -68,7 +68,7 @@ describe('against the reference server', () => {
     const receipt = nextValue(bloc.getRegisterStream);
     await bloc.registerLocation(new Date(), { imagePath: path });
     await receipt;
-    expect(demoPunches()).toMatchObject([{ hasPhoto: true, photoBytes: 4 }]);
+    expect(await demoPunches()).toMatchObject([{ hasPhoto: true, photoBytes: 4 }]);
     expect(platform.files.files.has(path)).toBe(false);
   });
 
@@ -78,7 +78,7 @@ describe('against the reference server', () => {
     const receipt = nextValue(bloc.getRegisterStream);
     await bloc.registerLocation(new Date());
     expect((await receipt).registro?.offline).toBe(true);
-    expect(demoPunches()).toEqual([]);
+    expect(await demoPunches()).toEqual([]);
 
     const offline = nextValue(bloc.getConnectionStream);
     bloc.verificarConexao();
@@ -87,7 +87,7 @@ describe('against the reference server', () => {
     const sync = nextValue(bloc.getSyncStream);
     platform.connectivity.change('wifi');
     expect(await sync).toBe(true);
-    expect(demoPunches()).toMatchObject([{ offline: true, invalida: false }]);
+    expect(await demoPunches()).toMatchObject([{ offline: true, invalida: false }]);
     await expect(repository.getBatidasOffLine()).resolves.toEqual([]);
   });
 
@@ -103,7 +103,7 @@ describe('against the reference server', () => {
     bloc.verificarConexao();
     expect(await sync).toBe(true);
     await bloc.sincronizarBatidasOffline(); // a later attempt finds nothing valid to send
-    expect(demoPunches()).toEqual([]);
+    expect(await demoPunches()).toEqual([]);
     const queue = await repository.getBatidasOffLine();
     expect(queue.map((c) => c.registro?.invalida)).toEqual([true]);
   });
@@ -111,7 +111,7 @@ describe('against the reference server', () => {
   it('QR code mode follows the server setting; logout clears the user and keeps the setup', async () => {
     const { bloc } = await loggedIn();
     await expect(bloc.isQrCode()).resolves.toBe(false);
-    server.store.setSetting('DEMO', 'HABQRCODELOCALIZADOR', 'True');
+    await server.store.setSetting('DEMO', 'HABQRCODELOCALIZADOR', 'True');
     await expect(bloc.isQrCode()).resolves.toBe(true);
 
     const logout = nextValue(bloc.getLogoutStream);
@@ -127,7 +127,7 @@ describe('against the reference server', () => {
 
   it('an ended session is no offline: the punch waits for the same user, whose next login sends it', async () => {
     const { bloc } = await loggedIn();
-    server.store.expireSessions('DEMO');
+    await server.store.expireSessions('DEMO');
     const session = nextValue(bloc.getSessionStream);
     const status = nextValue(bloc.getConnectionStream);
     const syncs = take(bloc.getSyncStream, 1);
@@ -138,7 +138,7 @@ describe('against the reference server', () => {
     const receipt = nextValue(bloc.getRegisterStream);
     await bloc.registerLocation(new Date());
     expect((await receipt).registro?.offline).toBe(true);
-    expect(demoPunches()).toEqual([]);
+    expect(await demoPunches()).toEqual([]);
 
     const resumed = nextValue(bloc.getSessionStream);
     const auth = nextValue(bloc.getAuthStream);
@@ -148,7 +148,7 @@ describe('against the reference server', () => {
     bloc.verificarConexao();
     // The first sync event is the one after the new login: the ended session sent none.
     expect(await syncs).toEqual([{ value: true }]);
-    expect(demoPunches()).toHaveLength(1);
+    expect(await demoPunches()).toHaveLength(1);
   });
 
   it('a synchronisation passes over a punch refused for good, reports it, and sends the rest', async () => {
@@ -166,7 +166,7 @@ describe('against the reference server', () => {
     const [sent, notice] = await sync;
     expect(sent).toEqual({ value: true });
     expect(notice && 'error' in notice && String(notice.error)).toMatch(/o servidor recusou 1 batida/);
-    expect(demoPunches()).toHaveLength(2);
+    expect(await demoPunches()).toHaveLength(2);
     expect((await repository.getBatidasOffLine()).map((c) => c.recusa?.status)).toEqual([400]);
   });
 
@@ -197,7 +197,7 @@ describe('against the reference server', () => {
     expect(settingsRequests()).toBe(1);
 
     // A punch takes its road from the settings as they are now: its probe and its read ask again.
-    server.store.setSetting('DEMO', 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+    await server.store.setSetting('DEMO', 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
     const sheet = nextValue(bloc.getBatidaSubordinadosStream);
     await bloc.register();
     await sheet;

@@ -341,7 +341,7 @@ describe('synchronisation by failure kind', () => {
       refused: [{ recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } }],
     });
     expect(queue(store)).toEqual([iso(2)]);
-    expect(backend.store.listPunches().map((p) => p.data)).toEqual(
+    expect((await backend.store.listPunches()).map((p) => p.data)).toEqual(
       [iso(1), iso(3)].map((d) => expect.stringContaining(d.slice(0, 16))),
     );
 
@@ -377,7 +377,7 @@ describe('synchronisation by failure kind', () => {
       repo,
       [1, 2].map((i) => punch({ data: at(i) })),
     );
-    backend.store.expireSessions('DEMO');
+    await backend.store.expireSessions('DEMO');
     await expect(repo.sincronizarBatidasOffline()).rejects.toBeInstanceOf(UnauthorizedException);
     expect(queue(store)).toEqual([iso(1), iso(2)]);
     expect(ended).toHaveBeenCalled();
@@ -385,13 +385,13 @@ describe('synchronisation by failure kind', () => {
     await repo.login('demo', backend.demoPassword);
     await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
     expect(queue(store)).toEqual([]);
-    expect(backend.store.listPunches()).toHaveLength(2);
+    expect(await backend.store.listPunches()).toHaveLength(2);
   });
 
   it('the probe counts a 401 as an answer, not as a server away', async () => {
     const ended = vi.fn();
     const { repo, backend } = await online({ onSessionEnded: ended });
-    backend.store.expireSessions('DEMO');
+    await backend.store.expireSessions('DEMO');
     await expect(repo.testarConectividade()).resolves.toBe(StatusConectividade.wifi);
     expect(ended).toHaveBeenCalledTimes(1);
   });
@@ -400,7 +400,7 @@ describe('synchronisation by failure kind', () => {
 describe('queue owner', () => {
   /** A second employee of the demo company, who can sign in on the same device. */
   async function addBia(backend: TestServer): Promise<string> {
-    const company = backend.store.resolveCompany('DEMO');
+    const company = await backend.store.resolveCompany('DEMO');
     await backend.store.addEmployee({ company: company.id, usuario: 'bia', password: 'senha-bia', nome: 'Bia Teste' });
     return 'senha-bia';
   }
@@ -423,7 +423,7 @@ describe('queue owner', () => {
     expect(queue(store)).toEqual([iso(1)]);
     await repo.login('demo', backend.demoPassword);
     await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
-    expect(backend.store.listPunches().map((p) => p.usuario)).toEqual(['bia', 'demo']);
+    expect((await backend.store.listPunches()).map((p) => p.usuario)).toEqual(['bia', 'demo']);
     expect(queue(store)).toEqual([]);
   });
 
@@ -434,7 +434,7 @@ describe('queue owner', () => {
     ]);
     store.set('offline', legacy);
     await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
-    expect(backend.store.listPunches().map((p) => p.usuario)).toEqual(['demo']);
+    expect((await backend.store.listPunches()).map((p) => p.usuario)).toEqual(['demo']);
 
     // Found when the stored user could not be read, they belong to nobody known: the next user never sends them.
     store.set('offline', legacy);
@@ -450,7 +450,7 @@ describe('queue owner', () => {
     const { repo, store, backend, proxy } = await online();
     await fill(repo, [punch({ data: at(1) })]);
     store.delete('user');
-    const { code } = backend.store.issueBadge('DEMO', 'demo');
+    const { code } = await backend.store.issueBadge('DEMO', 'demo');
     await fill(repo, [punch({ data: at(2), qrcode: code })]);
     expect(owners(store)).toEqual([DEMO_OWNER, { tipo: 'dispositivo', cracha: code }]);
 
@@ -458,7 +458,7 @@ describe('queue owner', () => {
     const [posted, ...more] = proxy.requests('/api/marcacao/registrarQrcode');
     expect(more).toEqual([]);
     expect(posted?.rawHeaders.map((h) => h.toLowerCase())).not.toContain('authorization');
-    expect(backend.store.listPunches().map((p) => [p.usuario, p.data])).toEqual([['demo', iso(2)]]);
+    expect((await backend.store.listPunches()).map((p) => [p.usuario, p.data])).toEqual([['demo', iso(2)]]);
     // The employee's own punch waits for the employee's session.
     expect(queue(store)).toEqual([iso(1)]);
   });
@@ -603,7 +603,7 @@ describe('history and subordinates', () => {
     await repo.listAll();
     await fill(repo, [punch({ data: at(1) })]);
     await repo.getSettings();
-    backend.store.expireSessions('DEMO');
+    await backend.store.expireSessions('DEMO');
     expect((await repo.listAll()).map((c) => c.registro?.offline)).toEqual([false, true]);
     // The stored switches still decide the road of a punch.
     await expect(repo.getSettings()).resolves.toContain('HABFOTOLOCALIZADOR');
@@ -970,8 +970,8 @@ describe('setup, login, logout and settings', () => {
     expect(store.get('settings')).toBe(text);
 
     // Stale but kept: a probe failure answers with the stored text, without a settings read.
-    const company = backend.store.findCompanyByCode('DEMO');
-    if (company) backend.store.setSetting(company.id, 'HABFOTOLOCALIZADOR', 'S');
+    const company = await backend.store.findCompanyByCode('DEMO');
+    if (company) await backend.store.setSetting(company.id, 'HABFOTOLOCALIZADOR', 'S');
     proxy.fault('/api/settings', { kind: 'answer', answer: json({}, 500) }, { times: 1 });
     await expect(repo.getSettings()).resolves.toBe(text);
 

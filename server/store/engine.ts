@@ -1,0 +1,516 @@
+// The store's queries, written once for both engines with a typed query builder; the few pieces of SQL that
+// differ between them come from the engine's dialect. Every value goes in as a parameter.
+
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { hashPassword, isBadgeCode, newBadgeCode, newToken, tokenDigest, type PasswordHash } from '../secrets';
+import {
+  StoreError,
+  UnknownSubordinateError,
+  type Company,
+  type Employee,
+  type NewEmployee,
+  type PunchInput,
+  type PunchSummary,
+  type Receipt,
+  type Session,
+  type Subordinado,
+} from './records';
+import { instantOf, toCompany, toEmployee, toReceipt, toSummary, type PunchRow } from './rows';
+import type { DeviceSummary, Store } from './store';
+import type { Tables } from './tables';
+
+/** What one engine writes its own way. */
+export interface Dialect {
+  /** The next free number among the companies' numeric ids, as text. */
+  nextCompanyId: RawBuilder<string>;
+  /** A receipt of the punch `p` as JSON text, members in the client's order, its photo left out. */
+  receiptJson(funcionario: string): RawBuilder<string>;
+  /** The error of a statement that a unique constraint refused. */
+  isDuplicate(error: unknown): boolean;
+}
+
+type Db = Kysely<Tables>;
+
+const EMPLOYEE_COLUMNS = ['id', 'company_id', 'usuario', 'nome', 'contrato', 'empcodigo', 'fundes_docto', 'manager_id'] as const;
+const COMPANY_COLUMNS = ['id', 'access_code', 'public_url'] as const;
+// A company numbered at the same moment by another process takes the number; the next try takes the next.
+const NUMBERING_TRIES = 5;
+
+export class SqlStore implements Store {
+  constructor(
+    private readonly db: Db,
+    private readonly dialect: Dialect,
+  ) {}
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const row = await this.db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
+    return row?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.db
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: (eb) => eb.ref('excluded.value') }))
+      .execute();
+  }
+
+  // ---- companies and settings
+
+  async addCompany(accessCode: string, opts: { publicUrl?: string | null; id?: string } = {}): Promise<Company> {
+    if (accessCode === '') throw new StoreError('The access code must not be empty.');
+    const taken = () => new StoreError(`Access code ${accessCode} is taken.`);
+    if (await this.findCompanyByCode(accessCode)) throw taken();
+    const publicUrl = opts.publicUrl ?? null;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const row = await this.db
+          .insertInto('companies')
+          .values({
+            id: opts.id ?? this.dialect.nextCompanyId,
+            access_code: accessCode,
+            public_url: publicUrl,
+            created_at: new Date().toISOString(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: row.id, accessCode, publicUrl };
+      } catch (error) {
+        if (!this.dialect.isDuplicate(error)) throw error;
+        if (await this.findCompanyByCode(accessCode)) throw taken();
+        if (opts.id !== undefined) throw new StoreError(`Company id ${opts.id} is taken.`);
+        if (attempt >= NUMBERING_TRIES) throw error;
+      }
+    }
+  }
+
+  async findCompanyByCode(accessCode: string): Promise<Company | undefined> {
+    const row = await this.db
+      .selectFrom('companies')
+      .select(COMPANY_COLUMNS)
+      .where('access_code', '=', accessCode)
+      .executeTakeFirst();
+    return row && toCompany(row);
+  }
+
+  async findCompanyById(id: string): Promise<Company | undefined> {
+    const row = await this.db.selectFrom('companies').select(COMPANY_COLUMNS).where('id', '=', id).executeTakeFirst();
+    return row && toCompany(row);
+  }
+
+  async accessCodesWithUser(usuario: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('companies as c')
+      .innerJoin('employees as e', 'e.company_id', 'c.id')
+      .select('c.access_code')
+      .where('e.usuario', '=', usuario)
+      .orderBy('c.created_at')
+      .orderBy('c.id')
+      .execute();
+    return rows.map((row) => row.access_code);
+  }
+
+  async resolveCompany(codeOrId: string): Promise<Company> {
+    const company = (await this.findCompanyByCode(codeOrId)) ?? (await this.findCompanyById(codeOrId));
+    if (!company) throw new StoreError(`No company with access code or id ${codeOrId}.`);
+    return company;
+  }
+
+  async setCompanyUrl(codeOrId: string, publicUrl: string | null): Promise<void> {
+    const company = await this.resolveCompany(codeOrId);
+    await this.db.updateTable('companies').set({ public_url: publicUrl }).where('id', '=', company.id).execute();
+  }
+
+  async setSetting(codeOrId: string, nome: string, valor: string): Promise<void> {
+    const company = await this.resolveCompany(codeOrId);
+    await this.db
+      .insertInto('settings')
+      .values({ company_id: company.id, nome, valor })
+      .onConflict((oc) => oc.columns(['company_id', 'nome']).doUpdateSet({ valor: (eb) => eb.ref('excluded.valor') }))
+      .execute();
+  }
+
+  async listSettings(companyId: string): Promise<{ nome: string; valor: string }[]> {
+    return this.db.selectFrom('settings').select(['nome', 'valor']).where('company_id', '=', companyId).orderBy('nome').execute();
+  }
+
+  // ---- employees
+
+  async addEmployee(input: NewEmployee): Promise<Employee> {
+    const company = await this.resolveCompany(input.company);
+    if (input.usuario === '') throw new StoreError('The user name must not be empty.');
+    const userTaken = () => new StoreError(`User ${input.usuario} already exists in ${company.accessCode}.`);
+    if (await this.findEmployee(company.id, input.usuario)) throw userTaken();
+    let managerId: number | null = null;
+    if (input.manager !== undefined) {
+      const manager = await this.findEmployee(company.id, input.manager);
+      if (!manager) throw new StoreError(`No manager ${input.manager} in ${company.accessCode}.`);
+      managerId = manager.id;
+    }
+    const codeTaken = (empcodigo: number) => new StoreError(`Employee code ${empcodigo} is taken in ${company.accessCode}.`);
+    if (input.empcodigo !== undefined && (await this.findByEmpcodigo(company.id, input.empcodigo))) {
+      throw codeTaken(input.empcodigo);
+    }
+    const secret = await hashPassword(input.password);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const row = await this.db
+          .insertInto('employees')
+          .values({
+            company_id: company.id,
+            usuario: input.usuario,
+            password_hash: secret.hash,
+            password_salt: secret.salt,
+            nome: input.nome,
+            contrato: input.contrato ?? 1,
+            empcodigo:
+              input.empcodigo ??
+              sql<number>`(SELECT COALESCE(MAX(empcodigo), 1000) + 1 FROM employees WHERE company_id = ${company.id})`,
+            fundes_docto: input.fundesDocto ?? '',
+            manager_id: managerId,
+          })
+          .returning(EMPLOYEE_COLUMNS)
+          .executeTakeFirstOrThrow();
+        return toEmployee(row);
+      } catch (error) {
+        if (!this.dialect.isDuplicate(error)) throw error;
+        if (await this.findEmployee(company.id, input.usuario)) throw userTaken();
+        if (input.empcodigo !== undefined) throw codeTaken(input.empcodigo);
+        if (attempt >= NUMBERING_TRIES) throw error;
+      }
+    }
+  }
+
+  async setPassword(employeeId: number, password: string): Promise<void> {
+    const secret = await hashPassword(password);
+    await this.db
+      .updateTable('employees')
+      .set({ password_hash: secret.hash, password_salt: secret.salt })
+      .where('id', '=', employeeId)
+      .execute();
+  }
+
+  async getEmployee(id: number): Promise<Employee | undefined> {
+    const row = await this.db.selectFrom('employees').select(EMPLOYEE_COLUMNS).where('id', '=', id).executeTakeFirst();
+    return row && toEmployee(row);
+  }
+
+  async findEmployee(companyId: string, usuario: string): Promise<Employee | undefined> {
+    const row = await this.db
+      .selectFrom('employees')
+      .select(EMPLOYEE_COLUMNS)
+      .where('company_id', '=', companyId)
+      .where('usuario', '=', usuario)
+      .executeTakeFirst();
+    return row && toEmployee(row);
+  }
+
+  private async findByEmpcodigo(companyId: string, empcodigo: number, db: Db = this.db): Promise<Employee | undefined> {
+    const row = await db
+      .selectFrom('employees')
+      .select(EMPLOYEE_COLUMNS)
+      .where('company_id', '=', companyId)
+      .where('empcodigo', '=', empcodigo)
+      .executeTakeFirst();
+    return row && toEmployee(row);
+  }
+
+  async findCredentials(companyId: string, usuario: string): Promise<{ employee: Employee; secret: PasswordHash } | undefined> {
+    const row = await this.db
+      .selectFrom('employees')
+      .select([...EMPLOYEE_COLUMNS, 'password_hash', 'password_salt'])
+      .where('company_id', '=', companyId)
+      .where('usuario', '=', usuario)
+      .executeTakeFirst();
+    return row && { employee: toEmployee(row), secret: { hash: row.password_hash, salt: row.password_salt } };
+  }
+
+  async listSubordinates(managerId: number): Promise<Subordinado[]> {
+    return this.db
+      .selectFrom('employees')
+      .select(['empcodigo', 'fundes_docto', 'nome'])
+      .where('manager_id', '=', managerId)
+      .orderBy('nome')
+      .orderBy('empcodigo')
+      .execute();
+  }
+
+  // ---- devices and sessions
+
+  async recordDevice(companyId: string, employeeId: number, funtoken: string, descricao: string): Promise<number> {
+    const now = new Date().toISOString();
+    const row = await this.db
+      .insertInto('devices')
+      .values({ company_id: companyId, funtoken, descricao, employee_id: employeeId, first_seen: now, last_seen: now })
+      .onConflict((oc) =>
+        oc.columns(['company_id', 'funtoken']).doUpdateSet({
+          descricao: (eb) => eb.ref('excluded.descricao'),
+          employee_id: (eb) => eb.ref('excluded.employee_id'),
+          last_seen: (eb) => eb.ref('excluded.last_seen'),
+        }),
+      )
+      .returning('id')
+      .executeTakeFirst();
+    if (!row) throw new StoreError('The device row was not written.');
+    return row.id;
+  }
+
+  async listDevices(): Promise<DeviceSummary[]> {
+    return this.db
+      .selectFrom('devices as d')
+      .innerJoin('employees as e', 'e.id', 'd.employee_id')
+      .select(['d.id', 'd.funtoken', 'd.descricao', 'e.usuario', 'd.last_seen as lastSeen'])
+      .orderBy('d.id')
+      .execute();
+  }
+
+  async createSession(employeeId: number, deviceId: number | null, ttlSeconds: number, now = Date.now()): Promise<string> {
+    const token = newToken();
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await this.db
+      .insertInto('sessions')
+      .values({
+        token_digest: tokenDigest(token),
+        employee_id: employeeId,
+        device_id: deviceId,
+        created_at: now,
+        expires_at: now + ttlSeconds * 1000,
+      })
+      .execute();
+    return token;
+  }
+
+  async findSession(token: string, now = Date.now()): Promise<Session | undefined> {
+    const row = await this.db
+      .selectFrom('sessions as s')
+      .innerJoin('employees as e', 'e.id', 's.employee_id')
+      .select([...EMPLOYEE_COLUMNS.map((column) => `e.${column}` as const), 's.device_id'])
+      .where('s.token_digest', '=', tokenDigest(token))
+      .where('s.expires_at', '>', now)
+      .executeTakeFirst();
+    return row && { employee: toEmployee(row), deviceId: row.device_id };
+  }
+
+  async expireSessions(codeOrId: string, usuario?: string, now = Date.now()): Promise<number> {
+    const company = await this.resolveCompany(codeOrId);
+    const result = await this.db
+      .updateTable('sessions')
+      .set({ expires_at: now })
+      .where('expires_at', '>', now)
+      .where('employee_id', 'in', (eb) =>
+        eb
+          .selectFrom('employees')
+          .select('id')
+          .where('company_id', '=', company.id)
+          .$if(usuario !== undefined, (qb) => qb.where('usuario', '=', usuario ?? '')),
+      )
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  // ---- badges
+
+  async issueBadge(codeOrId: string, usuario: string): Promise<{ code: string; employee: Employee }> {
+    const employee = await this.badgeOwner(codeOrId, usuario);
+    const code = newBadgeCode();
+    await this.db
+      .insertInto('badges')
+      .values({ code_digest: tokenDigest(code), employee_id: employee.id, issued_at: new Date().toISOString() })
+      .onConflict((oc) =>
+        oc.column('employee_id').doUpdateSet({
+          code_digest: (eb) => eb.ref('excluded.code_digest'),
+          issued_at: (eb) => eb.ref('excluded.issued_at'),
+        }),
+      )
+      .execute();
+    return { code, employee };
+  }
+
+  async revokeBadge(codeOrId: string, usuario: string): Promise<boolean> {
+    const employee = await this.badgeOwner(codeOrId, usuario);
+    const result = await this.db.deleteFrom('badges').where('employee_id', '=', employee.id).executeTakeFirst();
+    return result.numDeletedRows > 0n;
+  }
+
+  async findBadgeHolder(companyId: string, code: string): Promise<Employee | undefined> {
+    if (!isBadgeCode(code)) return undefined;
+    const row = await this.db
+      .selectFrom('badges as b')
+      .innerJoin('employees as e', 'e.id', 'b.employee_id')
+      .select(EMPLOYEE_COLUMNS.map((column) => `e.${column}` as const))
+      .where('b.code_digest', '=', tokenDigest(code))
+      .where('e.company_id', '=', companyId)
+      .executeTakeFirst();
+    return row && toEmployee(row);
+  }
+
+  private async badgeOwner(codeOrId: string, usuario: string): Promise<Employee> {
+    const company = await this.resolveCompany(codeOrId);
+    const employee = await this.findEmployee(company.id, usuario);
+    if (!employee) throw new StoreError(`No user ${usuario} in ${company.accessCode}.`);
+    return employee;
+  }
+
+  // ---- punches
+
+  async bookPunch(
+    employee: Employee,
+    punch: PunchInput,
+    receivedAt = new Date(),
+    instant = instantOf(punch.data),
+  ): Promise<{ receipt: Receipt; created: boolean }> {
+    const { id, created } = await this.db.transaction().execute(async (trx) => {
+      const common = {
+        data: punch.data,
+        hora: punch.hora,
+        latitude: punch.latitude,
+        longitude: punch.longitude,
+        offline: punch.offline ? 1 : 0,
+        invalida: punch.invalida ? 1 : 0,
+        qrcode: punch.qrcode,
+        created_at: receivedAt.toISOString(),
+        instant,
+      };
+      // The unique constraints on the moment and on its text decide a re-send, in whichever process it lands.
+      const own = await trx
+        .insertInto('punches')
+        .values({
+          ...common,
+          employee_id: employee.id,
+          booked_by_id: null,
+          foto: punch.foto && punch.foto.length > 0 ? punch.foto : null,
+          subordinados: punch.subordinados === null ? null : JSON.stringify(punch.subordinados),
+        })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (!own) {
+        const existing = await this.punchAt(trx, employee.id, punch.data, instant);
+        if (existing === undefined) throw new StoreError('The punch was refused as a duplicate, yet none is stored.');
+        return { id: existing, created: false };
+      }
+
+      const subordinates: Employee[] = [];
+      for (const ref of punch.subordinados ?? []) {
+        const found = await this.findByEmpcodigo(employee.companyId, ref.empcodigo, trx);
+        if (!found || found.managerId !== employee.id) throw new UnknownSubordinateError(ref.empcodigo);
+        if (!subordinates.some((s) => s.id === found.id)) subordinates.push(found);
+      }
+      // A subordinate who already has a punch at this moment keeps that one. The manager's photo is not
+      // theirs, and their own history lists a plain punch.
+      for (const subordinate of subordinates) {
+        await trx
+          .insertInto('punches')
+          .values({ ...common, employee_id: subordinate.id, booked_by_id: employee.id, foto: null, subordinados: null })
+          .onConflict((oc) => oc.doNothing())
+          .execute();
+      }
+      return { id: own.id, created: true };
+    });
+    const receipt = await this.receiptOf(id);
+    if (!receipt) throw new StoreError('The punch vanished.');
+    return { receipt, created };
+  }
+
+  async findReceipt(employee: Employee, data: string, instant = instantOf(data)): Promise<Receipt | undefined> {
+    const id = await this.punchAt(this.db, employee.id, data, instant);
+    return id === undefined ? undefined : this.receiptOf(id);
+  }
+
+  // Rows of databases older than the moment column are matched by their text. Two lookups, one per
+  // index: with an OR, SQLite would walk every punch of the employee for each booking.
+  private async punchAt(db: Db, employeeId: number, data: string, instant: number): Promise<number | undefined> {
+    const found = db
+      .selectFrom('punches')
+      .select('id')
+      .where('employee_id', '=', employeeId)
+      .where('instant', '=', instant)
+      .unionAll(db.selectFrom('punches').select('id').where('employee_id', '=', employeeId).where('data', '=', data));
+    const row = await db
+      .selectFrom(found.as('found'))
+      .select((eb) => eb.fn.min('found.id').as('id'))
+      .executeTakeFirst();
+    return row?.id ?? undefined;
+  }
+
+  private punchRows(withPhoto: boolean) {
+    return this.db
+      .selectFrom('punches as p')
+      .innerJoin('employees as e', 'e.id', 'p.employee_id')
+      .innerJoin('companies as c', 'c.id', 'e.company_id')
+      .leftJoin('employees as b', 'b.id', 'p.booked_by_id')
+      .select([
+        'p.id',
+        'p.data',
+        'p.hora',
+        'p.latitude',
+        'p.longitude',
+        'p.offline',
+        'p.invalida',
+        'p.qrcode',
+        'p.subordinados',
+        'p.created_at',
+        'p.instant',
+        sql<number | null>`length(p.foto)`.as('photo_bytes'),
+        (withPhoto ? sql<Buffer | null>`p.foto` : sql<Buffer | null>`NULL`).as('foto'),
+        'e.contrato as e_contrato',
+        'e.empcodigo as e_empcodigo',
+        'e.fundes_docto as e_fundes_docto',
+        'e.nome as e_nome',
+        'e.usuario as e_usuario',
+        'c.access_code',
+        'b.usuario as booked_by',
+      ]);
+  }
+
+  private async receiptOf(id: number): Promise<Receipt | undefined> {
+    const row: PunchRow | undefined = await this.punchRows(true).where('p.id', '=', id).executeTakeFirst();
+    return row && toReceipt(row);
+  }
+
+  // The engine writes the JSON text: thousands of rows as JS objects cost several times more. The next
+  // page starts below the last "data" (unique per employee), so each page is one short query on its index.
+  async *receiptsJsonPieces(employee: Employee, pageSize: number): AsyncGenerator<string> {
+    const { contrato, empcodigo, fundes_docto, nome } = employee;
+    const receipt = this.dialect.receiptJson(JSON.stringify({ contrato, empcodigo, fundes_docto, nome }));
+    const page = (after: string | undefined) =>
+      this.db
+        .selectFrom('punches as p')
+        .select(['p.data', receipt.as('text')])
+        .where('p.employee_id', '=', employee.id)
+        .$if(after !== undefined, (qb) => qb.where('p.data', '<', after ?? ''))
+        .orderBy('p.data', 'desc')
+        .limit(pageSize)
+        .execute();
+    yield '[';
+    let after: string | undefined;
+    for (let rows = await page(after); rows.length > 0;) {
+      const texts = rows.map((row) => row.text).join(',');
+      yield after === undefined ? texts : `,${texts}`;
+      const last = rows[rows.length - 1];
+      if (last === undefined || rows.length < pageSize) break;
+      after = last.data;
+      rows = await page(after);
+    }
+    yield ']';
+  }
+
+  async listPunches(filter: { usuario?: string; company?: string } = {}): Promise<PunchSummary[]> {
+    const companyId = filter.company === undefined ? undefined : (await this.resolveCompany(filter.company)).id;
+    const rows = await this.punchRows(false)
+      .$if(filter.usuario !== undefined, (qb) => qb.where('e.usuario', '=', filter.usuario ?? ''))
+      .$if(companyId !== undefined, (qb) => qb.where('e.company_id', '=', companyId ?? ''))
+      .orderBy('p.id')
+      .execute();
+    return rows.map(toSummary);
+  }
+
+  async getPunchPhoto(id: number): Promise<Buffer | undefined> {
+    const row = await this.db.selectFrom('punches').select('foto').where('id', '=', id).executeTakeFirst();
+    return row?.foto ?? undefined;
+  }
+}

@@ -1,0 +1,159 @@
+// The versioned changes of the schema, the same steps on both engines; only the column types differ.
+// A database made before the versions were counted had every table of the first step already, so each
+// step is written to find its work partly done.
+
+import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
+import { readPunchTime } from '../punch_time';
+
+/** The types that differ between the engines. */
+export interface ColumnTypes {
+  /** Whether a key the database numbers itself must say so (SQLite numbers an integer key by itself). */
+  identity: boolean;
+  /** Milliseconds since the epoch. */
+  moment: 'integer' | 'bigint';
+  bytes: 'blob' | 'bytea';
+  /** Text compared byte by byte, as SQLite does, so lists order the same on both engines. */
+  text: ReturnType<typeof sql>;
+}
+
+// Rows are read and written as `any` here: each step sees the tables as they were at its version.
+type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+function steps(t: ColumnTypes): Record<string, Migration> {
+  const serial = (c: ColumnDefinitionBuilder) => (t.identity ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey());
+  return {
+    '0001-tables': {
+      async up(db: AnyDb) {
+        const { text } = t;
+        await db.schema
+          .createTable('meta')
+          .ifNotExists()
+          .addColumn('key', text, (c) => c.primaryKey())
+          .addColumn('value', text, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('companies')
+          .ifNotExists()
+          .addColumn('id', text, (c) => c.primaryKey())
+          .addColumn('access_code', text, (c) => c.notNull().unique())
+          .addColumn('public_url', text)
+          .addColumn('created_at', text, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('employees')
+          .ifNotExists()
+          .addColumn('id', 'integer', serial)
+          .addColumn('company_id', text, (c) => c.notNull().references('companies.id'))
+          .addColumn('usuario', text, (c) => c.notNull())
+          .addColumn('password_hash', t.bytes, (c) => c.notNull())
+          .addColumn('password_salt', t.bytes, (c) => c.notNull())
+          .addColumn('nome', text, (c) => c.notNull())
+          .addColumn('contrato', 'integer', (c) => c.notNull())
+          .addColumn('empcodigo', 'integer', (c) => c.notNull())
+          .addColumn('fundes_docto', text, (c) => c.notNull())
+          .addColumn('manager_id', 'integer', (c) => c.references('employees.id'))
+          .addUniqueConstraint('employees_usuario_unique', ['company_id', 'usuario'])
+          .addUniqueConstraint('employees_empcodigo_unique', ['company_id', 'empcodigo'])
+          .execute();
+        await db.schema.createIndex('employees_by_manager').ifNotExists().on('employees').column('manager_id').execute();
+        await db.schema
+          .createTable('devices')
+          .ifNotExists()
+          .addColumn('id', 'integer', serial)
+          .addColumn('company_id', text, (c) => c.notNull().references('companies.id'))
+          .addColumn('funtoken', text, (c) => c.notNull())
+          .addColumn('descricao', text, (c) => c.notNull())
+          .addColumn('employee_id', 'integer', (c) => c.notNull().references('employees.id'))
+          .addColumn('first_seen', text, (c) => c.notNull())
+          .addColumn('last_seen', text, (c) => c.notNull())
+          .addUniqueConstraint('devices_funtoken_unique', ['company_id', 'funtoken'])
+          .execute();
+        await db.schema
+          .createTable('sessions')
+          .ifNotExists()
+          .addColumn('token_digest', text, (c) => c.primaryKey())
+          .addColumn('employee_id', 'integer', (c) => c.notNull().references('employees.id'))
+          .addColumn('device_id', 'integer', (c) => c.references('devices.id'))
+          .addColumn('created_at', t.moment, (c) => c.notNull())
+          .addColumn('expires_at', t.moment, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_by_expiry').ifNotExists().on('sessions').column('expires_at').execute();
+        await db.schema
+          .createTable('badges')
+          .ifNotExists()
+          .addColumn('code_digest', text, (c) => c.primaryKey())
+          .addColumn('employee_id', 'integer', (c) => c.notNull().unique().references('employees.id'))
+          .addColumn('issued_at', text, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('settings')
+          .ifNotExists()
+          .addColumn('company_id', text, (c) => c.notNull().references('companies.id'))
+          .addColumn('nome', text, (c) => c.notNull())
+          .addColumn('valor', text, (c) => c.notNull())
+          .addPrimaryKeyConstraint('settings_pkey', ['company_id', 'nome'])
+          .execute();
+        await db.schema
+          .createTable('punches')
+          .ifNotExists()
+          .addColumn('id', 'integer', serial)
+          .addColumn('employee_id', 'integer', (c) => c.notNull().references('employees.id'))
+          .addColumn('booked_by_id', 'integer', (c) => c.references('employees.id'))
+          .addColumn('data', text, (c) => c.notNull())
+          .addColumn('hora', text)
+          .addColumn('latitude', text)
+          .addColumn('longitude', text)
+          .addColumn('offline', 'integer', (c) => c.notNull())
+          .addColumn('invalida', 'integer', (c) => c.notNull())
+          .addColumn('foto', t.bytes)
+          .addColumn('qrcode', text)
+          .addColumn('subordinados', text)
+          .addColumn('created_at', text, (c) => c.notNull())
+          .addUniqueConstraint('punches_data_unique', ['employee_id', 'data'])
+          .execute();
+      },
+    },
+    // Each punch keeps its moment, and the database refuses a second punch of one employee at one moment,
+    // however its text is written: that refusal is what stops two server processes booking it twice.
+    '0002-punch-moments': {
+      async up(db: AnyDb) {
+        const tables = await db.introspection.getTables();
+        const punches = tables.find((table) => table.name === 'punches');
+        if (!punches?.columns.some((column) => column.name === 'instant')) {
+          await db.schema.alterTable('punches').addColumn('instant', t.moment).execute();
+          const rows: { id: number; data: string }[] = await db.selectFrom('punches').select(['id', 'data']).execute();
+          for (const row of rows) {
+            const instant = readPunchTime(row.data)?.instant ?? null;
+            await db.updateTable('punches').set({ instant }).where('id', '=', row.id).execute();
+          }
+        }
+        // Two texts of one moment booked before the moment was kept: the older row answers for it,
+        // the other is still found by its text.
+        await sql`UPDATE punches SET instant = NULL WHERE instant IS NOT NULL AND id > (
+                    SELECT min(q.id) FROM punches q WHERE q.employee_id = punches.employee_id AND q.instant = punches.instant)`.execute(
+          db,
+        );
+        await db.schema.dropIndex('punches_by_instant').ifExists().execute();
+        await db.schema
+          .createIndex('punches_one_per_moment')
+          .ifNotExists()
+          .unique()
+          .on('punches')
+          .columns(['employee_id', 'instant'])
+          .execute();
+      },
+    },
+  };
+}
+
+/** Brings the database to the newest version; several processes starting at once take turns. */
+export async function migrate(db: AnyDb, types: ColumnTypes): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => steps(types) },
+    migrationTableName: 'schema_versions',
+    migrationLockTableName: 'schema_versions_lock',
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined) throw error;
+}

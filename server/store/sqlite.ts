@@ -1,0 +1,58 @@
+// The embedded engine: one SQLite file (or memory) through better-sqlite3, in WAL mode so the admin command
+// can write while the server runs.
+
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { SqlStore, type Dialect } from './engine';
+import { migrate } from './migrations';
+import type { Tables } from './tables';
+
+const dialect: Dialect = {
+  nextCompanyId: sql<string>`(SELECT CAST(COALESCE(MAX(CAST(id AS INTEGER)), 0) + 1 AS TEXT) FROM companies)`,
+  receiptJson: (funcionario) => sql<string>`json_object(
+    'registro', json_object(
+      'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
+      'offline', json(iif(p.offline = 1, 'true', 'false')), 'invalida', json(iif(p.invalida = 1, 'true', 'false')),
+      'foto', '', 'qrcode', p.qrcode, 'subordinados', json(p.subordinados)),
+    'funcionario', json(${funcionario}))`,
+  isDuplicate: (error) => {
+    const code: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+    return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  },
+};
+
+// The builder prepares each statement it runs; a statement's text repeats, so it is prepared once.
+function preparedOnce(db: Database.Database): SqliteDatabase {
+  const prepared = new Map<string, Database.Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = prepared.get(text);
+      if (statement === undefined) {
+        statement = db.prepare(text);
+        prepared.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+/** Opens (or makes) the database at `file`, or ':memory:', brought to the newest schema. */
+export async function openSqliteStore(file: string): Promise<SqlStore> {
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('foreign_keys = ON');
+  // The admin command may write while the server runs.
+  raw.pragma('busy_timeout = 5000');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) });
+  try {
+    await migrate(db, { identity: false, moment: 'integer', bytes: 'blob', text: sql`text` });
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return new SqlStore(db, dialect);
+}

@@ -1,0 +1,90 @@
+// What the protocol, the admin command, the seed and the tests ask of the server's store, whichever engine
+// holds the data. Every call is asynchronous; a rule that decides a duplicate is kept by the database.
+
+import type { PasswordHash } from '../secrets';
+import type { Company, Employee, NewEmployee, PunchInput, PunchSummary, Receipt, Session, Subordinado } from './records';
+
+export interface DeviceSummary {
+  id: number;
+  funtoken: string;
+  descricao: string;
+  usuario: string;
+  lastSeen: string;
+}
+
+export interface Store {
+  close(): Promise<void>;
+
+  getMeta(key: string): Promise<string | undefined>;
+  setMeta(key: string, value: string): Promise<void>;
+
+  // ---- companies and settings
+
+  /** Numbered by the store unless an id is given; a taken access code is refused. */
+  addCompany(accessCode: string, opts?: { publicUrl?: string | null; id?: string }): Promise<Company>;
+  findCompanyByCode(accessCode: string): Promise<Company | undefined>;
+  findCompanyById(id: string): Promise<Company | undefined>;
+  /** Access codes of the companies that have an employee with this user name, oldest company first. */
+  accessCodesWithUser(usuario: string): Promise<string[]>;
+  /** Access codes win over ids, since people type codes. */
+  resolveCompany(codeOrId: string): Promise<Company>;
+  setCompanyUrl(codeOrId: string, publicUrl: string | null): Promise<void>;
+  setSetting(codeOrId: string, nome: string, valor: string): Promise<void>;
+  listSettings(companyId: string): Promise<{ nome: string; valor: string }[]>;
+
+  // ---- employees
+
+  addEmployee(input: NewEmployee): Promise<Employee>;
+  setPassword(employeeId: number, password: string): Promise<void>;
+  getEmployee(id: number): Promise<Employee | undefined>;
+  findEmployee(companyId: string, usuario: string): Promise<Employee | undefined>;
+  /** The employee and stored hash for a login attempt, if the user exists in that company. */
+  findCredentials(companyId: string, usuario: string): Promise<{ employee: Employee; secret: PasswordHash } | undefined>;
+  listSubordinates(managerId: number): Promise<Subordinado[]>;
+
+  // ---- devices and sessions
+
+  /** One row per installation and company; a shared device remembers who used it last. */
+  recordDevice(companyId: string, employeeId: number, funtoken: string, descricao: string): Promise<number>;
+  listDevices(): Promise<DeviceSummary[]>;
+  createSession(employeeId: number, deviceId: number | null, ttlSeconds: number, now?: number): Promise<string>;
+  findSession(token: string, now?: number): Promise<Session | undefined>;
+  /** Ends at once the sessions of a company's employees, or of one of them; answers how many were open. */
+  expireSessions(codeOrId: string, usuario?: string, now?: number): Promise<number>;
+
+  // ---- badges
+
+  /** A new badge for the employee; one held before is revoked, so only the newest works. */
+  issueBadge(codeOrId: string, usuario: string): Promise<{ code: string; employee: Employee }>;
+  /** False when the employee held no badge. */
+  revokeBadge(codeOrId: string, usuario: string): Promise<boolean>;
+  /** The employee of that company whose current badge this is. */
+  findBadgeHolder(companyId: string, code: string): Promise<Employee | undefined>;
+
+  // ---- punches
+
+  /**
+   * Books a punch for the employee and, when it names subordinates, one for each of them too, in
+   * list order. "As well as", not "only them": the client makes the punch *also* for the chosen
+   * people and sends an empty list when none is ticked, and the receipt names the employee. The
+   * employee's row keeps the list (the history shows it as a batch) and anchors the re-send check:
+   * a punch at a moment this employee already has, however its `data` is written, is answered with
+   * the stored receipt.
+   */
+  bookPunch(
+    employee: Employee,
+    punch: PunchInput,
+    receivedAt?: Date,
+    instant?: number,
+  ): Promise<{ receipt: Receipt; created: boolean }>;
+  /** The stored receipt of the employee's punch at the moment `data` names, if there is one. */
+  findReceipt(employee: Employee, data: string, instant?: number): Promise<Receipt | undefined>;
+  /**
+   * The employee's receipts as pieces of the history answer's JSON text, newest first, up to `pageSize`
+   * receipts a piece, photos left out; the pieces joined are one JSON array. Each piece is read when
+   * asked for, so a caller can let other work run between pieces.
+   */
+  receiptsJsonPieces(employee: Employee, pageSize: number): AsyncGenerator<string>;
+  listPunches(filter?: { usuario?: string; company?: string }): Promise<PunchSummary[]>;
+  getPunchPhoto(id: number): Promise<Buffer | undefined>;
+}

@@ -1,0 +1,52 @@
+// The tables as the query builder sees them, one interface per table, columns as both engines return them.
+
+import type { Generated } from 'kysely';
+
+export interface Tables {
+  meta: { key: string; value: string };
+  companies: { id: string; access_code: string; public_url: string | null; created_at: string };
+  employees: {
+    id: Generated<number>;
+    company_id: string;
+    usuario: string;
+    password_hash: Buffer;
+    password_salt: Buffer;
+    nome: string;
+    contrato: number;
+    empcodigo: number;
+    fundes_docto: string;
+    manager_id: number | null;
+  };
+  devices: {
+    id: Generated<number>;
+    company_id: string;
+    funtoken: string;
+    descricao: string;
+    employee_id: number;
+    first_seen: string;
+    last_seen: string;
+  };
+  /** Moments in milliseconds since the epoch. */
+  sessions: { token_digest: string; employee_id: number; device_id: number | null; created_at: number; expires_at: number };
+  badges: { code_digest: string; employee_id: number; issued_at: string };
+  settings: { company_id: string; nome: string; valor: string };
+  punches: {
+    id: Generated<number>;
+    employee_id: number;
+    booked_by_id: number | null;
+    data: string;
+    hora: string | null;
+    latitude: string | null;
+    longitude: string | null;
+    /** 1 or 0. */
+    offline: number;
+    invalida: number;
+    foto: Buffer | null;
+    qrcode: string | null;
+    /** The list as the client sent it, JSON. */
+    subordinados: string | null;
+    created_at: string;
+    /** The moment of "data" in milliseconds; null for a stored text no reading makes sense of. */
+    instant: number | null;
+  };
+}
