@@ -110,6 +110,11 @@ export class ClockWatch {
     return trusted !== undefined && at !== undefined && behind(new Date(trustedTimeAt(trusted, at)));
   }
 
+  /** The guard at this very moment, for a punch about to be queued: the clock may have been set back while the app was closed. */
+  clockTurnedBackNow(): Promise<boolean> {
+    return this.verificarSeAtrasouRelogio(new Date(), readingOf(this.platform.clock));
+  }
+
   // Moves the trusted time along to the tick, so a reload, which loses the monotonic clock, starts from a recent bound.
   private async carryTrustedTime(tick: Date, at: MonotonicReading | undefined): Promise<void> {
     const trusted = await this.repository.getHorarioConfiavel();

@@ -41,7 +41,10 @@ export class LocatorBloc {
       this.clock.ativarDeteccaoDeAlteracaoHorario(status),
     );
     this.sessionFlow = new SessionFlow(this.streams, this.repository, this.session, () => this.connectivity.networkState());
-    this.punch = new PunchFlow(this.streams, this.repository, platform, this.session, () => this.connectivity.probe());
+    this.punch = new PunchFlow(this.streams, this.repository, platform, this.session, () => this.connectivity.probe(), {
+      turnedBack: () => this.clock.clockTurnedBackNow(),
+      lock: () => this.clock.bloquearLocalizador(),
+    });
     this.lists = new Lists(this.streams, this.repository);
   }
 

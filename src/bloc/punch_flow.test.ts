@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PositionTimeoutError, type LocationPermission, type Position } from '../platform/types';
 import { StatusConectividade } from '../utils/enums';
+import { utcOffsetOf } from '../utils/date_time';
 import { webLocation } from '../platform/location';
 import { testPlatform } from '../test/platform_doubles';
 import { baseUrl, freshBloc, settingsText, settle, tap } from '../test/bloc_fakes';
@@ -183,17 +184,21 @@ describe('registerLocation', () => {
     const subordinados = [{ empcodigo: 7, fundes_docto: '1', nome: 'Ana' }];
     await bloc.registerLocation(dataHora, { qrcode: 'QR-9', subordinados });
     await settle();
-    expect(repo.registrar).toHaveBeenCalledWith({
-      data: dataHora,
-      hora: '08:05',
-      latitude: '-23.5',
-      longitude: '-46.0',
-      offline: false,
-      invalida: false,
-      foto: '',
-      qrcode: 'QR-9',
-      subordinados,
-    });
+    expect(repo.registrar).toHaveBeenCalledWith(
+      {
+        data: dataHora,
+        hora: '08:05',
+        latitude: '-23.5',
+        longitude: '-46.0',
+        offline: false,
+        invalida: false,
+        foto: '',
+        qrcode: 'QR-9',
+        subordinados,
+        fuso: utcOffsetOf(dataHora),
+      },
+      expect.any(Function),
+    );
     expect(receipts.values).toHaveLength(1);
     expect(receipts.values[0]?.funcionario?.nome).toBe('Demo');
   });

@@ -7,8 +7,8 @@ import type { SubordinadoModel } from '../model/subordinado_model';
 import type { Repository } from '../repository/repository';
 import { POSITION_TIME_LIMIT_MS, PositionTimeoutError, type Platform, type Position } from '../platform/types';
 import { isOffline, type StatusConectividade } from '../utils/enums';
-import { toHora } from '../utils/date_time';
-import { messageOf } from '../utils/exceptions';
+import { toHora, utcOffsetOf } from '../utils/date_time';
+import { ClockTurnedBackError, messageOf } from '../utils/exceptions';
 import { base64, decimalText } from './encoding';
 import { asError, CONNECTION_FAILED } from './flow_support';
 import type { SessionState } from './session_flow';
@@ -17,6 +17,12 @@ import type { BlocStreams } from './streams';
 
 const MOCKED_POSITION = 'Falsa localização detectada, tentativa registrada.';
 const NO_CAMERA = 'Nenhuma câmera encontrada neste dispositivo.';
+/** The clock guard as the punch needs it: whether the device clock lies behind the trusted time now, and the lock. */
+export interface PunchClockGuard {
+  turnedBack(): Promise<boolean>;
+  lock(): void;
+}
+
 const SETTINGS_UNREADABLE = 'Não foi possível ler as configurações do servidor. Conecte-se à internet e tente novamente.';
 
 export const INSECURE_ORIGIN = 'Este endereço não é seguro: abra o aplicativo por HTTPS para registrar batidas.';
@@ -36,6 +42,7 @@ export class PunchFlow {
     private readonly platform: Platform,
     private readonly session: SessionState,
     private readonly probe: () => Promise<StatusConectividade>,
+    private readonly guard: PunchClockGuard,
   ) {}
 
   async register(): Promise<void> {
@@ -110,11 +117,14 @@ export class PunchFlow {
       foto,
       qrcode: opts.qrcode ?? '',
       subordinados: opts.subordinados,
+      // The zone the punch is made in travels with it, so a zone change later does not move its moment.
+      fuso: utcOffsetOf(dataHora),
     };
     let receipt: ComprovanteModel;
     try {
-      receipt = await this.repository.registrar(model);
+      receipt = await this.repository.registrar(model, () => this.guard.turnedBack());
     } catch (error) {
+      if (error instanceof ClockTurnedBackError) this.guard.lock();
       this.streams.register.addError(messageOf(error) === '' ? new Error(CONNECTION_FAILED) : asError(error));
       return;
     }

@@ -26,14 +26,14 @@ export const ComprovanteModel = {
     if (m.recusa) json['recusa'] = RefusalModel.toJson(m.recusa);
     return json;
   },
-  fromJson(json: unknown): ComprovanteModel {
+  fromJson(json: unknown, fusoDefault?: string): ComprovanteModel {
     const o = asObject(json, 'comprovante');
     const registro = o['registro'];
     const funcionario = o['funcionario'];
     const dono = optObject(o, 'dono');
     const recusa = optObject(o, 'recusa');
     const receipt: ComprovanteModel = {
-      registro: registro === undefined || registro === null ? undefined : RegisterModel.fromJson(registro),
+      registro: registro === undefined || registro === null ? undefined : RegisterModel.fromJson(registro, fusoDefault),
       funcionario: funcionario === undefined || funcionario === null ? undefined : FuncionarioModel.fromJson(funcionario),
     };
     if (dono) receipt.dono = QueueOwner.fromJson(dono);

@@ -1,6 +1,6 @@
 // The employee that the server booked a punch for.
 
-import { asObject, optInt, optString, type JsonObject } from '../utils/json_read';
+import { asObject, optCode, optString, type JsonObject } from '../utils/json_read';
 
 export interface FuncionarioModel {
   contrato?: number;
@@ -21,8 +21,8 @@ export const FuncionarioModel = {
   fromJson(json: unknown): FuncionarioModel {
     const o = asObject(json, 'funcionario');
     return {
-      contrato: optInt(o, 'contrato'),
-      empcodigo: optInt(o, 'empcodigo'),
+      contrato: optCode(o, 'contrato'),
+      empcodigo: optCode(o, 'empcodigo'),
       fundes_docto: optString(o, 'fundes_docto'),
       nome: optString(o, 'nome'),
     };

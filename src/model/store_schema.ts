@@ -69,7 +69,10 @@ export const storeSchema = {
     TrustedTime
   >,
   /** The last history; its text is written in slices by the history cache, the same text as the list's JSON. */
-  ultimaConsulta: jsonRead('ultimaConsulta', listOf(ComprovanteModel.fromJson)),
+  ultimaConsulta: jsonRead(
+    'ultimaConsulta',
+    listOf((value) => ComprovanteModel.fromJson(value)),
+  ),
   ultimaConsultaSubordinados: json(
     'ultimaConsultaSubordinados',
     listOf(SubordinadoModel.fromJson),

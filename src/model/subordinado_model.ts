@@ -1,6 +1,6 @@
 // A subordinate: an employee for whom the user may also punch.
 
-import { asObject, optInt, optString, type JsonObject } from '../utils/json_read';
+import { asObject, optCode, optString, type JsonObject } from '../utils/json_read';
 
 export interface SubordinadoModel {
   empcodigo?: number;
@@ -14,7 +14,7 @@ export const SubordinadoModel = {
   },
   fromJson(json: unknown): SubordinadoModel {
     const o = asObject(json, 'subordinado');
-    return { empcodigo: optInt(o, 'empcodigo'), fundes_docto: optString(o, 'fundes_docto'), nome: optString(o, 'nome') };
+    return { empcodigo: optCode(o, 'empcodigo'), fundes_docto: optString(o, 'fundes_docto'), nome: optString(o, 'nome') };
   },
   /** "123 - 4567: Maria" */
   label(m: SubordinadoModel): string {

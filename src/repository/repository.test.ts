@@ -119,15 +119,17 @@ describe('registrar', () => {
   });
 
   it.each([
-    { name: 'error status', answer: json({}, 500) as Answer | 'reset', message: 'Falha ao comunicar com servidor: 500' },
-    { name: 'connection reset', answer: 'reset' as const, message: 'Não foi possível comunicar com o servidor.' },
-    { name: 'a number', answer: json(42), message: 'O servidor informou a hora num formato ilegível.' },
-    { name: 'an unreadable text', answer: json('ontem às oito'), message: 'O servidor informou a hora num formato ilegível.' },
-  ])('server time unavailable ($name): the error, nothing posted or queued', async ({ answer, message }) => {
+    { name: 'error status', answer: json({}, 500) as Answer | 'reset' },
+    { name: 'connection reset', answer: 'reset' as const },
+    { name: 'a number', answer: json(42) },
+    { name: 'an unreadable text', answer: json('ontem às oito') },
+  ])('server time unavailable ($name): queued as offline, nothing posted', async ({ answer }) => {
     const { repo, store, proxy } = await online();
     proxy.fault('/api/horario', answer === 'reset' ? { kind: 'reset' } : { kind: 'answer', answer });
-    await expect(repo.registrar(punch())).rejects.toMatchObject({ message });
-    expect(store.has('offline')).toBe(false);
+    const receipt = await repo.registrar(punch({ data: at(1) }));
+    expect(receipt.registro?.offline).toBe(true);
+    expect(receipt.funcionario).toBeUndefined();
+    expect(queue(store)).toEqual([iso(1)]);
     expect(postedDates(proxy)).toEqual([]);
   });
 
@@ -214,6 +216,11 @@ describe('registrar', () => {
     { name: 'an empty object', fault: { kind: 'answer', answer: json({}) } as const },
     { name: 'an empty list', fault: { kind: 'answer', answer: json([]) } as const },
     { name: 'a text', fault: { kind: 'answer', answer: json('ok', 201) } as const },
+    { name: 'an empty "registro"', fault: { kind: 'answer', answer: json({ registro: {} }) } as const },
+    {
+      name: 'the receipt of another moment',
+      fault: { kind: 'answer', answer: json({ registro: { data: '2020-01-01T08:00:00.000' }, funcionario: null }) } as const,
+    },
   ])('posting fails with $name: queued, receipt without funcionario', async ({ fault }) => {
     const { repo, store, proxy } = await online();
     proxy.fault('/api/marcacao/registrar', fault);
@@ -231,6 +238,36 @@ describe('registrar', () => {
     expect(JSON.parse(store.get('offline') ?? '')).toEqual([
       { registro: expect.objectContaining({ offline: true }), funcionario: null, dono: DEMO_OWNER },
     ]);
+  });
+});
+
+describe('reading the receipt of a booked punch', () => {
+  const sentAt = new Date();
+  const receiptWith = (funcionario: unknown, data = toIso8601(sentAt)) =>
+    json({ registro: { data, hora: toHora(sentAt), fuso: '-03:00' }, funcionario }, 201);
+
+  it.each([
+    { name: 'codes written as digit texts', funcionario: { contrato: '7', empcodigo: '1001', nome: 'Ana' } },
+    { name: 'the same moment without its milliseconds', funcionario: { nome: 'Ana' }, data: toIso8601(sentAt).slice(0, 19) },
+  ])('$name: the receipt, read as the numbers and moment they are', async ({ funcionario, data }) => {
+    const { repo, store, proxy } = await online();
+    proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer: receiptWith(funcionario, data) });
+    const receipt = await repo.registrar(punch({ data: sentAt, fuso: '-03:00' }));
+    expect(receipt.funcionario).toMatchObject({ nome: 'Ana' });
+    if (funcionario.empcodigo) expect(receipt.funcionario).toMatchObject({ contrato: 7, empcodigo: 1001 });
+    expect(store.has('offline')).toBe(false);
+  });
+
+  it('one that cannot be read queues the punch, which the next synchronisation books once', async () => {
+    const { repo, store, proxy, backend } = await online();
+    proxy.fault('/api/marcacao/registrar', { kind: 'answer', answer: receiptWith({ empcodigo: 'mil e um' }) });
+    const receipt = await repo.registrar(punch({ data: sentAt, fuso: '-03:00' }));
+    expect(receipt.registro?.offline).toBe(true);
+    expect(queue(store)).toHaveLength(1);
+    proxy.clearFaults();
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+    expect(store.get('offline')).toBe('[]');
+    expect(await backend.store.listPunches()).toHaveLength(1);
   });
 });
 
@@ -711,12 +748,12 @@ describe('history and subordinates', () => {
     const { repo, store, proxy } = await online();
     await fill(repo, [punch({ data: at(3) })]);
     proxy.fault('/api/marcacao', { kind: 'answer', answer: json([unreadable[0], readable, ...unreadable.slice(1)]) });
-    proxy.fault('/api/funcionario/subordinados', { kind: 'answer', answer: json([{ empcodigo: '7' }]) });
+    proxy.fault('/api/funcionario/subordinados', { kind: 'answer', answer: json([{ empcodigo: 'sete' }]) });
     const list = await repo.listAll();
     expect(list.map((c) => c.registro?.data?.getTime())).toEqual([at(1).getTime(), at(3).getTime()]);
     expect(list.unreadable).toBe(3);
     await vi.waitFor(() => expect(JSON.parse(store.get('ultimaConsulta') ?? '[]')).toHaveLength(1));
-    // The server's subordinates are read as strictly as before.
+    // A code that is no number, not even as digits, is still unreadable.
     await expect(repo.listSubordinados()).rejects.toThrow(/deveria ser um número inteiro/);
   });
 
@@ -725,7 +762,7 @@ describe('history and subordinates', () => {
     await fill(repo, [punch({ data: at(3) })]);
     platform.connectivity.state = 'none';
     store.set('ultimaConsulta', JSON.stringify([readable, ...unreadable]));
-    store.set('ultimaConsultaSubordinados', JSON.stringify([{ empcodigo: '7' }, { empcodigo: 2001, nome: 'Ana Souza' }]));
+    store.set('ultimaConsultaSubordinados', JSON.stringify([{ empcodigo: 'sete' }, { empcodigo: 2001, nome: 'Ana Souza' }]));
     const list = await repo.listAll();
     expect(list.map((c) => c.registro?.offline)).toEqual([false, true]);
     expect(list.unreadable).toBe(3);
@@ -812,8 +849,9 @@ describe('connectivity probe and server clock', () => {
   it.each([
     { value: '2021-03-02T17:03:09.250Z' as string | Date, stored: '2021-03-02T17:03:09.250Z' },
     { value: 'qualquer texto', stored: 'qualquer texto' },
-    { value: new Date(2021, 2, 2, 14, 3, 9, 250), stored: '2021-03-02 14:03:09.250' },
-    { value: new UtcDateTime(Date.UTC(2021, 2, 2, 17, 3, 9, 250)), stored: '2021-03-02 14:03:09.250' },
+    // With the offset, so a zone change does not move the stored moment.
+    { value: new Date(2021, 2, 2, 14, 3, 9, 250), stored: '2021-03-02 14:03:09.250-03:00' },
+    { value: new UtcDateTime(Date.UTC(2021, 2, 2, 17, 3, 9, 250)), stored: '2021-03-02 14:03:09.250-03:00' },
   ])('setUltimoHorario($value) stores $stored', async ({ value, stored }) => {
     const platform = testPlatform();
     const repo = new Repository(platform, 'http://127.0.0.1:9/unused');

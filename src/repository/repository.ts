@@ -11,6 +11,7 @@ import { CORRUPT_QUEUE_BACKUP_PREFIX, readStored, storeSchema, writeStored } fro
 import type { TrustedTime } from '../model/trusted_time_model';
 import { StatusConectividade, isOffline } from '../utils/enums';
 import {
+  ClockTurnedBackError,
   DeviceTimeRejectedError,
   HttpStatusError,
   messageOf,
@@ -18,7 +19,7 @@ import {
   UnauthorizedException,
 } from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
-import { diffInMinutes, parseDateTime, toDayAndMinute, toPlainDateTime, UtcDateTime } from '../utils/date_time';
+import { diffInMinutes, parseDateTime, toDayAndMinute, toPlainDateTimeWithOffset } from '../utils/date_time';
 import { readEachInSlices, withUnreadable, type PartialList } from '../utils/partial_list';
 import { LocatorApi } from '../resource/locator_api';
 import { FailureKind, failureKind } from '../resource/failure_kind';
@@ -55,6 +56,23 @@ interface StartSettings {
   /** The stored configuration and user the answer was asked under. */
   session: string | undefined;
   answer: Promise<unknown> | undefined;
+}
+
+/**
+ * The answer read as the receipt of the punch sent: its "registro" must name the same moment (to the second,
+ * since a server may drop the milliseconds). Anything else, unreadable included, is undefined.
+ */
+function receiptOf(answer: unknown, sent: RegisterModel): ComprovanteModel | undefined {
+  if (!ComprovanteModel.isReceipt(answer) || sent.data === undefined) return undefined;
+  let receipt: ComprovanteModel;
+  try {
+    receipt = ComprovanteModel.fromJson(answer, sent.fuso);
+  } catch {
+    return undefined;
+  }
+  const data = receipt.registro?.data;
+  if (data === undefined || Math.floor(data.getTime() / 1000) !== Math.floor(sent.data.getTime() / 1000)) return undefined;
+  return receipt;
 }
 
 function isSendable(entry: ComprovanteModel): boolean {
@@ -287,18 +305,27 @@ export class Repository {
 
   // Punch submission and the offline queue
 
-  async registrar(model: RegisterModel): Promise<ComprovanteModel> {
-    if (model.offline) return this.enqueue(model);
+  /**
+   * Posts the punch, or queues it. `clockTurnedBack` is the clock guard at this moment: a punch it would
+   * void is refused before it is queued, not shown as accepted and then thrown away.
+   */
+  async registrar(model: RegisterModel, clockTurnedBack?: () => Promise<boolean>): Promise<ComprovanteModel> {
+    const queue = async () => {
+      if (clockTurnedBack !== undefined && (await clockTurnedBack())) throw new ClockTurnedBackError();
+      return this.enqueue({ ...model, offline: true });
+    };
+    if (model.offline) return queue();
 
-    let horario: unknown;
+    let server: Date;
     try {
-      horario = await this.getHorario();
+      server = readServerTime(await this.getHorario());
     } catch (error) {
-      // The session ended: the punch waits for its owner to sign in again, like one made offline.
+      // The session ended: the punch waits for its owner to sign in again, like one made offline. Any
+      // other failure of the clock (5xx, the time limit, an unreadable answer) is transient too: the clock
+      // is checked again when the queue is sent.
       if (failureKind(error) === FailureKind.sessionEnded) return this.enqueue({ ...model, offline: true });
-      throw error;
+      return queue();
     }
-    const server = readServerTime(horario);
     if (model.data === undefined) throw new Error('A batida não tem data e hora.');
     if (Math.abs(diffInMinutes(server, model.data)) > CLOCK_TOLERANCE_MINUTES) {
       const shown = toDayAndMinute(server);
@@ -314,9 +341,9 @@ export class Repository {
       if (failureKind(error) === FailureKind.refused) throw refusal(messageOf(error));
       return this.enqueue({ ...model, offline: true });
     }
-    // Anything else is no acceptance; sending it again is safe, the server answers a re-sent punch with its receipt.
-    if (!ComprovanteModel.isReceipt(answer)) return this.enqueue({ ...model, offline: true });
-    return ComprovanteModel.fromJson(answer);
+    // Anything but this punch's receipt is no acceptance; sending it again is safe, the server answers a
+    // re-sent punch with its receipt.
+    return receiptOf(answer, model) ?? this.enqueue({ ...model, offline: true });
   }
 
   async sincronizarBatidasOffline(): Promise<boolean> {
@@ -353,7 +380,7 @@ export class Repository {
         if (entry?.registro === undefined) break;
         let refusal: HttpStatusError | undefined;
         try {
-          if (!ComprovanteModel.isReceipt(await this.api.register(entry.registro))) throw new NotAReceiptError();
+          if (receiptOf(await this.api.register(entry.registro), entry.registro) === undefined) throw new NotAReceiptError();
           sent = true;
         } catch (error) {
           if (!(error instanceof HttpStatusError) || failureKind(error) !== FailureKind.refused) throw error;
@@ -534,10 +561,9 @@ export class Repository {
     return this.store.get(storeSchema.ultimoHorario.key);
   }
 
-  /** A text is kept as it is; a date-time as a local plain text (2021-03-02 14:03:09.250). */
+  /** A text is kept as it is; a date-time as a plain text with the device's offset (2021-03-02 14:03:09.250-03:00). */
   async setUltimoHorario(value: string | Date): Promise<void> {
-    const text =
-      typeof value === 'string' ? value : toPlainDateTime(value instanceof UtcDateTime ? new Date(value.getTime()) : value);
+    const text = typeof value === 'string' ? value : toPlainDateTimeWithOffset(value);
     await writeStored(this.store, storeSchema.ultimoHorario, text);
   }
 

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { parseDateTime, readByGrammar, readPlainDateTime, UtcDateTime } from './date_time';
+import {
+  offsetMinutes,
+  parseDateTime,
+  parseDateTimeAt,
+  readByGrammar,
+  readPlainDateTime,
+  toIso8601At,
+  UtcDateTime,
+} from './date_time';
 
 // Both readers side by side: the quick one must never disagree with the grammar, only step aside.
 function viaGrammar(text: string): { time: number; zoned: boolean } | string {
@@ -121,5 +129,41 @@ describe('the date-time reader', () => {
     ['04/03/2021', 'invalid'],
   ])('%j', (text, expected) => {
     expect(reading(text)).toEqual(expected);
+  });
+});
+
+describe('a punch time at its own offset', () => {
+  const manaus8 = Date.UTC(2024, 4, 6, 12);
+  it.each([
+    { text: '2024-05-06T08:00:00.000', fuso: '-04:00', instant: manaus8 },
+    { text: '2024-05-06T08:00', fuso: '-04:00', instant: manaus8 },
+    { text: '2024-05-06T08:00:00.000', fuso: '+05:30', instant: Date.UTC(2024, 4, 6, 2, 30) },
+    // A zone written in the text wins; an offset that is none is not used.
+    { text: '2024-05-06T12:00:00.000Z', fuso: '-03:00', instant: manaus8 },
+    { text: '2024-05-06T09:00:00.000-03:00', fuso: '-04:00', instant: manaus8 },
+    { text: '2024-05-06T08:00:00.000', fuso: '-4', instant: new Date(2024, 4, 6, 8).getTime() },
+    { text: '2024-05-06T08:00:00.000', fuso: undefined, instant: new Date(2024, 4, 6, 8).getTime() },
+  ])('$text at $fuso is the instant $instant', ({ text, fuso, instant }) => {
+    expect(parseDateTimeAt(text, fuso).getTime()).toBe(instant);
+  });
+
+  it('writes the wall time of the offset, whatever the device zone, and reads it back', () => {
+    const instant = new Date(manaus8 + 120);
+    expect(toIso8601At(instant, '-04:00')).toBe('2024-05-06T08:00:00.120');
+    expect(toIso8601At(instant, '-02:00')).toBe('2024-05-06T10:00:00.120');
+    expect(parseDateTimeAt(toIso8601At(instant, '+09:30'), '+09:30').getTime()).toBe(instant.getTime());
+  });
+
+  it.each([
+    ['-03:00', -180],
+    ['+05:45', 345],
+    ['+00:00', 0],
+    ['-18:00', -1080],
+    ['+18:01', undefined],
+    ['-03:60', undefined],
+    ['03:00', undefined],
+    ['-0300', undefined],
+  ])('offset %s is %s minutes', (fuso, minutes) => {
+    expect(offsetMinutes(fuso)).toBe(minutes);
   });
 });

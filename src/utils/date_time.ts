@@ -94,8 +94,8 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-function write(date: Date, separator: string): string {
-  const utc = date instanceof UtcDateTime;
+// `utc` is passed where the value is made here: a test's stand-in for Date may not keep the subclass.
+function write(date: Date, separator: string, utc = date instanceof UtcDateTime): string {
   const year = utc ? date.getUTCFullYear() : date.getFullYear();
   const parts = utc
     ? [date.getUTCMonth() + 1, date.getUTCDate(), date.getUTCHours(), date.getUTCMinutes(), date.getUTCSeconds()]
@@ -103,6 +103,45 @@ function write(date: Date, separator: string): string {
   const [month, day, hour, minute, second] = parts.map((p) => pad(p));
   const ms = pad(utc ? date.getUTCMilliseconds() : date.getMilliseconds(), 3);
   return `${pad(year, 4)}-${month}-${day}${separator}${hour}:${minute}:${second}.${ms}${utc ? 'Z' : ''}`;
+}
+
+/** The UTC offset of a zone as a punch carries it: "-03:00", "+05:30". */
+const OFFSET = /^([+-])(\d{2}):(\d{2})$/;
+
+/** The offset's minutes east of UTC; undefined for a text that is no offset of the form "-03:00". */
+export function offsetMinutes(fuso: string): number | undefined {
+  const match = OFFSET.exec(fuso);
+  if (!match) return undefined;
+  const [, sign, hours, minutes] = match;
+  const value = Number(hours) * 60 + Number(minutes);
+  if (Number(minutes) > 59 || value > 18 * 60) return undefined;
+  return sign === '-' ? -value : value;
+}
+
+/** The device zone's offset at that instant: "-03:00" in São Paulo, "-04:00" in Manaus. */
+export function utcOffsetOf(date: Date): string {
+  const east = -date.getTimezoneOffset();
+  const abs = Math.abs(east);
+  return `${east < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+}
+
+// A zone at the end of the text: Z, or a sign and hours with optional minutes after a time.
+const TRAILING_ZONE = /[T ]\d.*(?:[zZ]|[+-]\d{2}(?::?\d{2})?)$/;
+
+/**
+ * Reads a date-time; a text without a zone is the wall time at the given offset (the zone the punch was
+ * made in), or the device's local time when no offset is known. A zone in the text itself wins.
+ */
+export function parseDateTimeAt(text: string, fuso: string | undefined): Date {
+  const minutes = fuso === undefined ? undefined : offsetMinutes(fuso);
+  if (minutes === undefined || TRAILING_ZONE.test(text.trim())) return parseDateTime(text);
+  return new Date(parseDateTime(`${text.trim()}Z`).getTime() - minutes * 60_000);
+}
+
+/** The wall time at that offset as a zone-less ISO 8601 text: what a clock in that zone showed. */
+export function toIso8601At(date: Date, fuso: string): string {
+  const minutes = offsetMinutes(fuso) ?? 0;
+  return write(new Date(date.getTime() + minutes * 60_000), 'T', true).slice(0, -1);
 }
 
 /** ISO 8601 form used in JSON: 2021-03-04T08:05:09.120 (local) or …Z (read with a zone). */
@@ -113,6 +152,12 @@ export function toIso8601(date: Date): string {
 /** Plain form for the stored clock tick: 2021-03-04 08:05:09.120. */
 export function toPlainDateTime(date: Date): string {
   return write(date, ' ');
+}
+
+/** The plain form with the device's offset, so a zone change does not move the moment: 2021-03-04 08:05:09.120-03:00. */
+export function toPlainDateTimeWithOffset(date: Date): string {
+  const local = date instanceof UtcDateTime ? new Date(date.getTime()) : date;
+  return `${write(local, ' ')}${utcOffsetOf(local)}`;
 }
 
 /** Hours and minutes of the local time, two digits each: 08:05. */

@@ -47,3 +47,14 @@ export class NotAReceiptError extends Error {
     this.name = 'NotAReceiptError';
   }
 }
+
+/** The lock's own text: the device clock was set back, so punches wait until the server is reached. */
+export const LOCKED_MESSAGE = 'Você foi bloqueado fique online para desbloquear';
+
+/** A punch refused before it was queued because the device clock lies behind the trusted time. */
+export class ClockTurnedBackError extends Error {
+  constructor() {
+    super(LOCKED_MESSAGE);
+    this.name = 'ClockTurnedBackError';
+  }
+}

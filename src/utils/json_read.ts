@@ -37,6 +37,12 @@ export const optString = (obj: Record<string, unknown>, key: string) => optional
 export const optInt = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'um número inteiro', isInteger);
 export const optBool = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'um booleano', isBoolean);
 export const optArray = (obj: Record<string, unknown>, key: string) => optional(obj, key, 'uma lista', Array.isArray);
+/** An integer code; servers that write codes as texts of digits ("1001") mean the same number. */
+export function optCode(obj: Record<string, unknown>, key: string): number | undefined {
+  const value = obj[key];
+  if (typeof value === 'string' && /^-?\d{1,15}$/.test(value)) return Number(value);
+  return optInt(obj, key);
+}
 export function optObject(obj: Record<string, unknown>, key: string): Record<string, unknown> | undefined {
   const value = obj[key];
   if (value === undefined || value === null) return undefined;

@@ -43,6 +43,13 @@ describe('DetailWidget', () => {
     expect(chipLines()).toEqual(['Registrado 5 de março de 2021 às 08:00', owner, status]);
   });
 
+  it('shows a punch made in another zone at its own day and hour, naming the zone', () => {
+    // Made in Noronha; the day and hour are Noronha's whatever zone this device is in.
+    const data = new Date(Date.UTC(2021, 2, 5, 2, 30));
+    renderScreen(<DetailWidget comprovante={receipt({ data, hora: '00:30', fuso: '-02:00' })} />);
+    expect(chipLines()[0]).toBe('Registrado 5 de março de 2021 às 00:30 (UTC-02:00)');
+  });
+
   it('draws the status line in red and the pin grey only when offline', () => {
     const { unmount } = renderScreen(<DetailWidget comprovante={receipt({ offline: true })} />);
     expect(screen.getByText('Batida offline', { selector: 'span' })).toHaveStyle({ color: appRed });

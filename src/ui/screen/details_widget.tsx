@@ -6,9 +6,9 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 import type { ComprovanteModel } from '../../model/comprovante_model';
+import { wallDateOf, zoneNote } from '../punch_moment';
 import { descVersao } from '../version_line';
 import { appBlack, appGrey, appGreyText, appPaleGrey, appPurple, appRed, appWhite } from '../colors';
 import { MapsDemo } from './map_widget';
@@ -18,10 +18,13 @@ export interface DetailWidgetProps {
   comprovante: ComprovanteModel;
 }
 
+// The day and hour as they were where the punch was made, that zone named where it is not the device's.
 function registeredLine(comprovante: ComprovanteModel): string {
   const registro = comprovante.registro;
-  const day = registro?.data ? format(registro.data, "d 'de' MMMM 'de' yyyy 'às' ", { locale: ptBR }) : '';
-  return `Registrado ${day}${registro?.hora ?? ''}`;
+  const wall = wallDateOf(registro);
+  const month = wall === undefined ? '' : ptBR.localize.month(wall.month as 0, { width: 'wide', context: 'formatting' });
+  const day = wall ? `${wall.day} de ${month} de ${String(wall.year).padStart(4, '0')} às ` : '';
+  return `Registrado ${day}${registro?.hora ?? ''}${zoneNote(registro)}`;
 }
 
 function ownerLine(comprovante: ComprovanteModel): string {

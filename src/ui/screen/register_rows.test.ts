@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { RegisterModel } from '../../model/register_model';
 import { toHora } from '../../utils/date_time';
 import { buildRows, CARD_REM, HEADING_REM, type Row } from './register_rows';
+
+const savedTz = process.env.TZ;
+process.env.TZ = 'America/Sao_Paulo';
+afterAll(() => {
+  process.env.TZ = savedTz;
+  if (savedTz === undefined) delete process.env.TZ;
+});
 
 // Friday 5 March 2021, 20:00 on the device's clock.
 const NOW = new Date(2021, 2, 5, 20, 0);
@@ -26,6 +33,18 @@ describe('buildRows', () => {
         title: ['5 de março de 2021', '4 de março de 2021'],
         line: ['sexta-feira às 08:00', 'quinta-feira às 17:30'],
         size: [(CARD_REM + HEADING_REM) * REM_PX, (CARD_REM + HEADING_REM) * REM_PX],
+      },
+    ],
+    [
+      // The device is in São Paulo (UTC−3); the first punch was made in Noronha, the second here, with its offset.
+      "each punch at the day and hour of its own zone, named where it is not the device's",
+      [
+        receipt({ data: new Date(Date.UTC(2021, 2, 5, 2, 30)), hora: '00:30', fuso: '-02:00' }),
+        receipt({ data: new Date(Date.UTC(2021, 2, 4, 20, 30)), hora: '17:30', fuso: '-03:00' }),
+      ],
+      {
+        title: ['5 de março de 2021', '4 de março de 2021'],
+        line: ['sexta-feira às 00:30 (UTC-02:00)', 'quinta-feira às 17:30'],
       },
     ],
     [

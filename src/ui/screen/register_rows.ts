@@ -3,6 +3,7 @@
 
 import { ptBR } from 'date-fns/locale';
 import type { ComprovanteModel } from '../../model/comprovante_model';
+import { wallDateOf, zoneNote } from '../punch_moment';
 
 type Heading = 'Hoje' | 'Ontem' | 'Mais antigos';
 export type Mark = 'refused' | 'invalid' | 'offline' | 'online';
@@ -58,15 +59,17 @@ class HistoryRow implements Row {
     readonly size: number,
   ) {}
 
+  // The day and hour as they were where the punch was made.
   get title(): string {
-    const data = this.comprovante.registro?.data;
-    return data ? `${data.getDate()} de ${MONTHS[data.getMonth()]} de ${String(data.getFullYear()).padStart(4, '0')}` : '';
+    const day = wallDateOf(this.comprovante.registro);
+    return day ? `${day.day} de ${MONTHS[day.month]} de ${String(day.year).padStart(4, '0')}` : '';
   }
 
   get line(): string {
-    const data = this.comprovante.registro?.data;
-    const hora = this.comprovante.registro?.hora ?? '';
-    return withRefusal(data ? `${WEEKDAYS[data.getDay()]} às ${hora}` : hora, this.comprovante);
+    const registro = this.comprovante.registro;
+    const day = wallDateOf(registro);
+    const hora = `${registro?.hora ?? ''}${zoneNote(registro)}`;
+    return withRefusal(day ? `${WEEKDAYS[day.weekday]} às ${hora}` : hora, this.comprovante);
   }
 
   get mark(): Mark {
