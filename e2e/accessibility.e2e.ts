@@ -99,7 +99,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
       // The clock is held so the splash stays while axe looks at it.
       const start = new Date();
       await page.clock.install({ time: start });
-      await page.clock.pauseAt(start);
+      // A moment ahead of the installed time: on a busy machine the clock may already have moved on.
+      await page.clock.pauseAt(start.getTime() + 1_000);
       await page.goto('/');
       const splash = page.getByText(texts.splash);
       await expect(splash).toBeVisible();

@@ -14,7 +14,8 @@ test('the splash stays three seconds, then the setup screen refuses bad codes an
   // The clock is held still from the first script on, so the splash timer starts at a known moment.
   const start = new Date('2024-05-06T08:00:00-03:00');
   await page.clock.install({ time: start });
-  await page.clock.pauseAt(start);
+  // A moment ahead of the installed time: on a busy machine the clock may already have moved on.
+  await page.clock.pauseAt(start.getTime() + 1_000);
   await page.goto('/');
   await expect(splash).toBeVisible();
   await page.clock.runFor(2_900);
