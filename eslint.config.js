@@ -46,6 +46,14 @@ const layers = [
   { layer: 'src/utils/**', may: [], message: 'utils sits at the bottom.' },
   { layer: 'src/vo/**', may: [], message: 'vo sits at the bottom.' },
   { layer: 'src/main.*', may: ['src/ui/**'], message: 'The entry point mounts the screens.' },
+  // The manager's console: its screens over its own request layer; the map's style is the app's.
+  {
+    layer: 'src/gestor/ui/**',
+    may: ['src/gestor/api/**', 'src/platform/map.*', ...bottom],
+    message: "Console screens talk to the console's API.",
+  },
+  { layer: 'src/gestor/api/**', may: bottom, message: "The console's requests import only utils and vo." },
+  { layer: 'src/gestor/main.*', may: ['src/gestor/ui/**'], message: "The console's entry point mounts its screens." },
   { layer: 'server/**', may: ['scripts/**'], message: 'The server and the client never import each other.' },
 ];
 
@@ -108,7 +116,15 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/model/**', 'src/vo/**', 'src/resource/**', 'src/repository/**', 'src/bloc/**', 'src/platform/**'],
+    files: [
+      'src/model/**',
+      'src/vo/**',
+      'src/resource/**',
+      'src/repository/**',
+      'src/bloc/**',
+      'src/platform/**',
+      'src/gestor/api/**',
+    ],
     ignores: ['**/*.tsx'],
     rules: { 'no-restricted-imports': ['error', noReact] },
   },

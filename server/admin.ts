@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
+import { ROLES, isRole } from './console/records';
 import { FEATURE_FLAGS } from './seed';
 import { databaseFile, openStore, type PunchSummary, type Store } from './store';
 
@@ -19,6 +20,7 @@ export class UsageError extends Error {
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
   add-company <accessCode> [--url <publicBaseUrl>]
   add-user <accessCode> <user> <password> <nome> [--manager <user>] [--empcodigo N] [--docto X] [--contrato N]
+           [--role funcionario|gestor|administrador]
   set-setting <accessCode> <NOME> <valor>
   mode <accessCode> <plain|photo|qrcode|subordinates|qrcode-photo>
   badge <accessCode> <user> [--png <file>]
@@ -150,11 +152,19 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     case 'add-user': {
       const { values, positionals } = parse(
         rest,
-        { manager: { type: 'string' }, empcodigo: { type: 'string' }, docto: { type: 'string' }, contrato: { type: 'string' } },
+        {
+          manager: { type: 'string' },
+          empcodigo: { type: 'string' },
+          docto: { type: 'string' },
+          contrato: { type: 'string' },
+          role: { type: 'string' },
+        },
         ['accessCode', 'user', 'password', 'nome'],
       );
       const [company = '', usuario = '', password = '', nome = ''] = positionals;
       if (password === '') throw new UsageError('The password must not be empty.');
+      const role = text(values.role) ?? 'funcionario';
+      if (!isRole(role)) throw new UsageError(`Unknown role "${role}"; use ${ROLES.join(', ')}.`);
       const employee = await store.addEmployee({
         company,
         usuario,
@@ -165,8 +175,10 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
         contrato: wholeNumber(values.contrato, '--contrato'),
         fundesDocto: text(values.docto),
       });
+      if (role !== 'funcionario') await store.console.setRole(employee.id, role);
       const manager = text(values.manager);
-      out(`Added user ${employee.usuario} (empcodigo ${employee.empcodigo}${manager ? `, manager ${manager}` : ''}).`);
+      const extras = [manager ? `, manager ${manager}` : '', role !== 'funcionario' ? `, role ${role}` : ''].join('');
+      out(`Added user ${employee.usuario} (empcodigo ${employee.empcodigo}${extras}).`);
       return;
     }
     case 'set-setting': {

@@ -6,7 +6,9 @@ import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastif
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { buildCsp } from './csp';
+import { CONSOLE_API, consoleRoutes } from './console/routes';
+import { CONSOLE_PATH } from './console/session';
+import { buildConsoleCsp, buildCsp } from './csp';
 import { setCacheHeaders } from './delivery';
 import { machineHosts } from './hosts';
 import { ApiError, PROTOCOL_PREFIX, SERVICE_PATH, protocolRoutes, type BadgeRateLimit, type LoginRateLimit } from './protocol';
@@ -22,6 +24,8 @@ export interface ServerOptions {
   staticDir?: string;
   demoAccessCode?: string;
   demoPassword?: string;
+  /** The console's demo manager's password (generated on the first start when unset). */
+  demoManagerPassword?: string;
   /** Seed the demo company into an empty database (default true). */
   seedDemo?: boolean;
   logger?: boolean;
@@ -46,6 +50,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** Sent with every response of the built client (default: the policy for same-origin servers only). */
   contentSecurityPolicy?: string;
+  /** Sent with the manager's console's pages and answers (default: same-origin only). */
+  consoleContentSecurityPolicy?: string;
   /** Host names the setup answer may take from a Host header (default: this machine's names and addresses). */
   allowedHosts?: readonly string[];
   /** Builds the HTTP server; lets the caller answer on a second, HTTPS listener with the same handler. */
@@ -117,7 +123,13 @@ function addSecurityHeaders(app: FastifyInstance): void {
 export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   const { store } = opts;
   const demo =
-    opts.seedDemo === false ? null : await ensureDemo(store, { accessCode: opts.demoAccessCode, password: opts.demoPassword });
+    opts.seedDemo === false
+      ? null
+      : await ensureDemo(store, {
+          accessCode: opts.demoAccessCode,
+          password: opts.demoPassword,
+          managerPassword: opts.demoManagerPassword,
+        });
 
   const app = Fastify({
     logger: opts.logger
@@ -131,7 +143,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
           },
         }
       : false,
-    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true } },
+    ajv: { customOptions: { coerceTypes: false, allowUnionTypes: true, removeAdditional: false } },
     bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: opts.trustProxy ?? false,
     ...(opts.serverFactory ? { serverFactory: opts.serverFactory } : {}),
@@ -178,13 +190,27 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     allowedHosts: new Set(opts.allowedHosts ?? machineHosts()),
   });
 
+  await app.register(consoleRoutes, {
+    prefix: CONSOLE_API,
+    store,
+    console: store.console,
+    tokenTtlSeconds: opts.tokenTtlSeconds ?? TWELVE_HOURS,
+    loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
+    loginAddressRateLimit: opts.loginAddressRateLimit ?? { max: 30, timeWindowMs: 60_000 },
+    loginLock: opts.loginLock ?? DEFAULT_LOGIN_LOCK,
+  });
+  const consolePolicy = opts.consoleContentSecurityPolicy ?? buildConsoleCsp();
+  const isConsole = (url: string) =>
+    url === CONSOLE_PATH || url.startsWith(`${CONSOLE_PATH}/`) || url.startsWith(`${CONSOLE_PATH}?`);
+
   const staticRoot = opts.staticDir === undefined ? undefined : resolve(opts.staticDir);
   const serveClient = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'));
   if (serveClient) {
     const policy = opts.contentSecurityPolicy ?? buildCsp();
     // One hook covers the files, the page fallback and the 404s outside the protocol.
     app.addHook('onSend', async (request, reply) => {
-      if (!request.url.startsWith(SERVICE_PATH)) reply.header('content-security-policy', policy);
+      if (isConsole(request.url)) reply.header('content-security-policy', consolePolicy);
+      else if (!request.url.startsWith(SERVICE_PATH)) reply.header('content-security-policy', policy);
     });
     await app.register(fastifyStatic, {
       root: staticRoot,
@@ -195,9 +221,11 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    const isPage = !path.startsWith(SERVICE_PATH) && !/\.[^/]*$/.test(path);
+    const isPage = !path.startsWith(SERVICE_PATH) && !path.startsWith(CONSOLE_API) && !/\.[^/]*$/.test(path);
     if (serveClient && isPage && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      if (path === CONSOLE_PATH) return reply.redirect(`${CONSOLE_PATH}/`);
+      const page = isConsole(path) ? `${CONSOLE_PATH.slice(1)}/index.html` : 'index.html';
+      return reply.header('cache-control', 'no-cache').sendFile(page);
     }
     return reply.code(404).send({ message: 'Recurso não encontrado.' });
   });

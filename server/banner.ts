@@ -28,6 +28,17 @@ function demoLine(demo: DemoLogin | null): string {
   return `Demo login:   user "${demo.user}", password "${demo.password}"${note}`;
 }
 
+function managerLine(demo: DemoLogin | null): string | null {
+  const manager = demo?.manager;
+  if (!manager) return null;
+  const where = 'at /gestor/';
+  if (manager.password === null) {
+    return `Console:      user "${manager.user}" ${where} (password as printed at the first start; set DEMO_MANAGER_PASSWORD to replace it)`;
+  }
+  const note = manager.generated ? '  <- generated now and kept only as a hash: note it down' : '';
+  return `Console:      user "${manager.user}", password "${manager.password}" ${where}${note}`;
+}
+
 export async function bannerText(facts: BannerFacts): Promise<string> {
   const lines = [
     'Reference time-clock server (for development and tests, not for production)',
@@ -47,7 +58,10 @@ export async function bannerText(facts: BannerFacts): Promise<string> {
       `Certificate:  made by this server, so the browser warns once: accept it, or install http://${where}/ca.crt on the phone to trust it (README: On a phone).`,
     );
   }
-  lines.push(`Access code:  ${facts.accessCode}`, demoLine(facts.demo), `Data:         ${facts.dataDir}`);
+  lines.push(`Access code:  ${facts.accessCode}`, demoLine(facts.demo));
+  const manager = managerLine(facts.demo);
+  if (manager !== null) lines.push(manager);
+  lines.push(`Data:         ${facts.dataDir}`);
   if (facts.missingClientDir !== null) {
     lines.push(`No built client in ${facts.missingClientDir} (run npm run build); the protocol is served anyway.`);
   }

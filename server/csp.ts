@@ -70,3 +70,29 @@ export function cspFromEnv(env: Record<string, string | undefined>): string {
   ];
   return buildCsp({ connect, tileUrl: env.VITE_MAP_TILE_URL || undefined });
 }
+
+/**
+ * The manager's console's policy: it talks only to its own origin, draws the map (tiles, workers from blob:)
+ * and photos, and is never framed; forms post nowhere else.
+ */
+export function buildConsoleCsp({ tileUrl, forMeta = false }: Pick<CspSources, 'tileUrl' | 'forMeta'> = {}): string {
+  const tiles = tileUrl ? [originOf(tileUrl)] : [];
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'"]],
+    ['connect-src', ["'self'", ...tiles]],
+    ['img-src', ["'self'", 'data:', 'blob:', ...tiles]],
+    ['worker-src', ["'self'", 'blob:']],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['font-src', ["'self'", 'data:']],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'self'"]],
+  ];
+  if (!forMeta) directives.push(['frame-ancestors', ["'none'"]]);
+  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+}
+
+export function consoleCspFromEnv(env: Record<string, string | undefined>): string {
+  return buildConsoleCsp({ tileUrl: env.VITE_MAP_TILE_URL || undefined });
+}

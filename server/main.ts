@@ -6,7 +6,7 @@ import { join, resolve } from 'node:path';
 import { dataDirProblem, portProblem, refuseStart } from '../scripts/preflight.mjs';
 import { DEFAULT_BADGE_RATE_LIMIT, DEFAULT_PUNCH_RATE_LIMIT, DEFAULT_SETUP_RATE_LIMIT, buildServer } from './app';
 import { bannerText } from './banner';
-import { cspFromEnv } from './csp';
+import { consoleCspFromEnv, cspFromEnv } from './csp';
 import { demoCodeProblem } from './demo-check';
 import { hostsFromSetting, lanAddresses, machineHosts } from './hosts';
 import { databaseFile, openStore } from './store';
@@ -37,9 +37,11 @@ const accessCode = process.env.DEMO_ACCESS_CODE || 'DEMO';
 const hosts = machineHosts(hostsFromSetting(process.env.ALLOWED_HOSTS));
 
 let contentSecurityPolicy = '';
+let consoleContentSecurityPolicy = '';
 let given: Credentials | null = null;
 try {
   contentSecurityPolicy = cspFromEnv(process.env);
+  consoleContentSecurityPolicy = consoleCspFromEnv(process.env);
   given = givenCredentials(process.env.TLS_CERT, process.env.TLS_KEY);
 } catch (error) {
   refuseStart(oneLine(error));
@@ -81,9 +83,11 @@ const { app, demo } = await buildServer({
   staticDir,
   demoAccessCode: accessCode,
   demoPassword: process.env.DEMO_PASSWORD || undefined,
+  demoManagerPassword: process.env.DEMO_MANAGER_PASSWORD || undefined,
   logger: true,
   logLevel,
   contentSecurityPolicy,
+  consoleContentSecurityPolicy,
   allowedHosts: hosts,
   serverFactory: twin.serverFactory,
   // Browser suites log the same user in from one address many times a minute.

@@ -1,13 +1,16 @@
-// The demo company that a fresh database starts with: user `demo` and three subordinates.
-// Seeding happens once per database; later starts only refresh the demo password when one is given.
+// The demo company that a fresh database starts with: user `demo` and three subordinates, and the manager
+// `gestor` for the console. Seeding happens once per database (the manager once too, also into a database
+// seeded before the console existed); later starts only refresh the passwords that are given.
 
 import { newPassword } from './secrets';
 import type { Store } from './store';
 
 export const DEMO_USER = 'demo';
+export const DEMO_MANAGER = 'gestor';
 export const FEATURE_FLAGS = ['HABFOTOLOCALIZADOR', 'HABQRCODELOCALIZADOR', 'HABMARCSUBORDINADOSLOCALIZADOR'] as const;
 
 const SEEDED_KEY = 'demo-seeded';
+const MANAGER_SEEDED_KEY = 'demo-manager-seeded';
 
 const SUBORDINATES = [
   { usuario: 'ana', nome: 'Ana Souza', empcodigo: 2001, fundesDocto: '23456' },
@@ -22,9 +25,43 @@ export interface DemoLogin {
   password: string | null;
   generated: boolean;
   seededNow: boolean;
+  /** The console's demo manager; null when the demo company has none. */
+  manager: ManagerLogin | null;
 }
 
-export async function ensureDemo(store: Store, opts: { accessCode?: string; password?: string }): Promise<DemoLogin | null> {
+export interface ManagerLogin {
+  user: string;
+  /** Known only when it was generated now or given by the caller. */
+  password: string | null;
+  generated: boolean;
+}
+
+async function ensureDemoManager(store: Store, companyId: string, password: string | undefined): Promise<ManagerLogin | null> {
+  const existing = await store.findEmployee(companyId, DEMO_MANAGER);
+  if ((await store.getMeta(MANAGER_SEEDED_KEY)) !== undefined || existing) {
+    if (!existing) return null;
+    if (password !== undefined) await store.setPassword(existing.id, password);
+    return { user: DEMO_MANAGER, password: password ?? null, generated: false };
+  }
+  const chosen = password ?? newPassword();
+  const manager = await store.addEmployee({
+    company: companyId,
+    usuario: DEMO_MANAGER,
+    password: chosen,
+    nome: 'Gestora Demonstração',
+    empcodigo: 1900,
+    fundesDocto: '19000',
+    contrato: 1,
+  });
+  await store.console.setRole(manager.id, 'gestor');
+  await store.setMeta(MANAGER_SEEDED_KEY, new Date().toISOString());
+  return { user: DEMO_MANAGER, password: chosen, generated: password === undefined };
+}
+
+export async function ensureDemo(
+  store: Store,
+  opts: { accessCode?: string; password?: string; managerPassword?: string },
+): Promise<DemoLogin | null> {
   const accessCode = opts.accessCode ?? 'DEMO';
   const existing = await store.findCompanyByCode(accessCode);
   // A code already taken (say, by the admin command before the first start) is never seeded over.
@@ -32,7 +69,8 @@ export async function ensureDemo(store: Store, opts: { accessCode?: string; pass
     const demo = existing && (await store.findEmployee(existing.id, DEMO_USER));
     if (!demo) return null;
     if (opts.password !== undefined) await store.setPassword(demo.id, opts.password);
-    return { accessCode, user: DEMO_USER, password: opts.password ?? null, generated: false, seededNow: false };
+    const manager = await ensureDemoManager(store, demo.companyId, opts.managerPassword);
+    return { accessCode, user: DEMO_USER, password: opts.password ?? null, generated: false, seededNow: false, manager };
   }
 
   const generated = opts.password === undefined;
@@ -53,5 +91,6 @@ export async function ensureDemo(store: Store, opts: { accessCode?: string; pass
   }
   for (const flag of FEATURE_FLAGS) await store.setSetting(company.id, flag, 'N');
   await store.setMeta(SEEDED_KEY, new Date().toISOString());
-  return { accessCode, user: DEMO_USER, password, generated, seededNow: true };
+  const manager = await ensureDemoManager(store, company.id, opts.managerPassword);
+  return { accessCode, user: DEMO_USER, password, generated, seededNow: true, manager };
 }

@@ -160,3 +160,28 @@ export async function signIn(page: Page, company: TestCompany): Promise<void> {
   await setup(page, company.code);
   await login(page, company.user.usuario, company.user.password);
 }
+
+export interface Manager {
+  usuario: string;
+  nome: string;
+  password: string;
+}
+
+/** A manager of the company, who signs in to the console. */
+export async function addManager(company: TestCompany): Promise<Manager> {
+  const password = `gestor-${randomBytes(4).toString('hex')}`;
+  const db = await store();
+  const manager = await db.addEmployee({ company: company.id, usuario: 'gerente', password, nome: 'Gerente Teste' });
+  await db.console.setRole(manager.id, 'gestor');
+  return { usuario: manager.usuario, nome: manager.nome, password };
+}
+
+/** Opens the console and signs the manager in. */
+export async function consoleSignIn(page: Page, company: TestCompany, manager: Manager): Promise<void> {
+  await page.goto('/gestor/');
+  await page.getByLabel('Código da empresa').fill(company.code);
+  await page.getByLabel('Usuário').fill(manager.usuario);
+  await page.getByLabel('Senha').fill(manager.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('button', { name: 'Sair' })).toBeVisible();
+}

@@ -16,6 +16,7 @@ import {
   type Subordinado,
 } from './records';
 import { instantOf, toCompany, toEmployee, toReceipt, toSummary, type PunchRow } from './rows';
+import { SqlConsoleQueries, type ConsoleQueries } from './console';
 import type { DeviceSummary, Store } from './store';
 import type { Tables } from './tables';
 
@@ -37,10 +38,14 @@ const COMPANY_COLUMNS = ['id', 'access_code', 'public_url'] as const;
 const NUMBERING_TRIES = 5;
 
 export class SqlStore implements Store {
+  readonly console: ConsoleQueries;
+
   constructor(
     private readonly db: Db,
     private readonly dialect: Dialect,
-  ) {}
+  ) {
+    this.console = new SqlConsoleQueries(db);
+  }
 
   async close(): Promise<void> {
     await this.db.destroy();
@@ -225,6 +230,8 @@ export class SqlStore implements Store {
       .select([...EMPLOYEE_COLUMNS, 'password_hash', 'password_salt'])
       .where('company_id', '=', companyId)
       .where('usuario', '=', usuario)
+      // A deactivated employee signs in nowhere.
+      .where('ativo', '=', 1)
       .executeTakeFirst();
     return row && { employee: toEmployee(row), secret: { hash: row.password_hash, salt: row.password_salt } };
   }

@@ -143,6 +143,84 @@ function steps(t: ColumnTypes): Record<string, Migration> {
           .execute();
       },
     },
+    // The manager's console: roles and deactivation, its sessions, the corrections and the change log; a
+    // database of an unversioned release made by a newer one may hold some of it already.
+    '0003-console': {
+      async up(db: AnyDb) {
+        const { text } = t;
+        const tables = await db.introspection.getTables();
+        const employees = tables.find((table) => table.name === 'employees');
+        const has = (column: string) => employees?.columns.some((c) => c.name === column) === true;
+        if (!has('papel')) {
+          await db.schema
+            .alterTable('employees')
+            .addColumn('papel', text, (c) => c.notNull().defaultTo('funcionario'))
+            .execute();
+        }
+        if (!has('ativo'))
+          await db.schema
+            .alterTable('employees')
+            .addColumn('ativo', 'integer', (c) => c.notNull().defaultTo(1))
+            .execute();
+        await db.schema
+          .createTable('console_sessions')
+          .ifNotExists()
+          .addColumn('token_digest', text, (c) => c.primaryKey())
+          .addColumn('employee_id', 'integer', (c) => c.notNull().references('employees.id'))
+          .addColumn('created_at', t.moment, (c) => c.notNull())
+          .addColumn('expires_at', t.moment, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('punch_corrections')
+          .ifNotExists()
+          .addColumn('id', 'integer', serial)
+          .addColumn('employee_id', 'integer', (c) => c.notNull().references('employees.id'))
+          .addColumn('kind', text, (c) => c.notNull())
+          .addColumn('punch_id', 'integer', (c) => c.references('punches.id'))
+          .addColumn('instant', t.moment)
+          .addColumn('offset_minutes', 'integer')
+          .addColumn('reason', text, (c) => c.notNull())
+          .addColumn('made_by', 'integer', (c) => c.notNull().references('employees.id'))
+          .addColumn('made_at', text, (c) => c.notNull())
+          .addCheckConstraint(
+            'punch_corrections_kind',
+            sql`(kind = 'inclusao' AND instant IS NOT NULL AND punch_id IS NULL) OR (kind = 'desconsiderar' AND punch_id IS NOT NULL AND instant IS NULL)`,
+          )
+          .addCheckConstraint('punch_corrections_reason', sql`length(trim(reason)) > 0`)
+          .execute();
+        // A punch is disregarded once; the database decides, not the process.
+        await db.schema
+          .createIndex('punch_corrections_one_disregard')
+          .ifNotExists()
+          .unique()
+          .on('punch_corrections')
+          .column('punch_id')
+          .where(sql.ref('kind'), '=', 'desconsiderar')
+          .execute();
+        await db.schema
+          .createIndex('punch_corrections_by_employee')
+          .ifNotExists()
+          .on('punch_corrections')
+          .columns(['employee_id', 'instant'])
+          .execute();
+        await db.schema
+          .createTable('console_changes')
+          .ifNotExists()
+          .addColumn('id', 'integer', serial)
+          .addColumn('company_id', text, (c) => c.notNull().references('companies.id'))
+          .addColumn('made_by', 'integer', (c) => c.notNull().references('employees.id'))
+          .addColumn('made_at', text, (c) => c.notNull())
+          .addColumn('action', text, (c) => c.notNull())
+          .addColumn('detail', text, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('console_changes_by_company')
+          .ifNotExists()
+          .on('console_changes')
+          .columns(['company_id', 'id'])
+          .execute();
+      },
+    },
   };
 }
 

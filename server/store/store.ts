@@ -2,6 +2,7 @@
 // holds the data. Every call is asynchronous; a rule that decides a duplicate is kept by the database.
 
 import type { PasswordHash } from '../secrets';
+import type { ConsoleQueries } from './console';
 import type { Company, Employee, NewEmployee, PunchInput, PunchSummary, Receipt, Session, Subordinado } from './records';
 
 export interface DeviceSummary {
@@ -13,6 +14,9 @@ export interface DeviceSummary {
 }
 
 export interface Store {
+  /** The manager's console's queries, on the same data. */
+  readonly console: ConsoleQueries;
+
   close(): Promise<void>;
 
   getMeta(key: string): Promise<string | undefined>;

@@ -16,6 +16,10 @@ export interface Tables {
     empcodigo: number;
     fundes_docto: string;
     manager_id: number | null;
+    /** funcionario, gestor or administrador. */
+    papel: Generated<string>;
+    /** 1, or 0 once deactivated. */
+    ativo: Generated<number>;
   };
   devices: {
     id: Generated<number>;
@@ -48,5 +52,28 @@ export interface Tables {
     created_at: string;
     /** The moment of "data" in milliseconds; null for a stored text no reading makes sense of. */
     instant: number | null;
+  };
+  /** The manager's console's own sessions; moments in milliseconds. */
+  console_sessions: { token_digest: string; employee_id: number; created_at: number; expires_at: number };
+  /** A manager's corrections, kept beside the punches: an added punch, or one disregarded. Never changed. */
+  punch_corrections: {
+    id: Generated<number>;
+    employee_id: number;
+    kind: 'inclusao' | 'desconsiderar';
+    punch_id: number | null;
+    instant: number | null;
+    offset_minutes: number | null;
+    reason: string;
+    made_by: number;
+    made_at: string;
+  };
+  /** Every change made in the console, with who made it. */
+  console_changes: {
+    id: Generated<number>;
+    company_id: string;
+    made_by: number;
+    made_at: string;
+    action: string;
+    detail: string;
   };
 }

@@ -1,0 +1,122 @@
+// The console's records: what a manager sees of people, punches, corrections and changes. Plain
+// JSON-able objects, the same on the wire as from the store.
+
+export const ROLES = ['funcionario', 'gestor', 'administrador'] as const;
+export type Role = (typeof ROLES)[number];
+
+/** Roles that may sign in to the console. */
+export const CONSOLE_ROLES: readonly Role[] = ['gestor', 'administrador'];
+
+export function isRole(text: string): text is Role {
+  return (ROLES as readonly string[]).includes(text);
+}
+
+export interface ConsoleUser {
+  id: number;
+  companyId: string;
+  accessCode: string;
+  usuario: string;
+  nome: string;
+  papel: Role;
+}
+
+export interface ConsoleEmployee {
+  id: number;
+  usuario: string;
+  nome: string;
+  empcodigo: number;
+  papel: Role;
+  ativo: boolean;
+  gestor: string | null;
+  /** When the current badge was issued; null without one. */
+  crachaEmitidoEm: string | null;
+}
+
+/** Marks a manager looks at twice. */
+export const FLAGS = ['atrasada', 'relogio', 'cracha_revogado', 'sem_posicao', 'local_incomum'] as const;
+export type Flag = (typeof FLAGS)[number];
+
+export function isFlag(text: string): text is Flag {
+  return (FLAGS as readonly string[]).includes(text);
+}
+
+export interface Disregard {
+  motivo: string;
+  por: string;
+  em: string;
+}
+
+export interface ConsolePunch {
+  id: number;
+  funcionarioId: number;
+  nome: string;
+  usuario: string;
+  /** The punch's instant, UTC. */
+  instante: string;
+  /** Local day and time where the punch was made, and that place's offset. */
+  dia: string;
+  hora: string;
+  fuso: string;
+  /** online: sent at once; fila: queued on the device and sent later. */
+  via: 'online' | 'fila';
+  cracha: boolean;
+  /** Name of who punched for this employee (a manager punching for subordinates). */
+  feitaPor: string | null;
+  /** How many subordinates this punch was also made for. */
+  subordinados: number | null;
+  latitude: string | null;
+  longitude: string | null;
+  temFoto: boolean;
+  recebidaEm: string;
+  sinais: Flag[];
+  desconsiderada: Disregard | null;
+  nsr: number | null;
+  hash: string | null;
+}
+
+export interface PunchDetail extends ConsolePunch {
+  /** The text the device sent as the punch's time. */
+  dataEnviada: string;
+  aparelho: string | null;
+  qrcode: string | null;
+}
+
+export interface Inclusion {
+  id: number;
+  funcionarioId: number;
+  nome: string;
+  usuario: string;
+  instante: string;
+  dia: string;
+  hora: string;
+  fuso: string;
+  motivo: string;
+  por: string;
+  em: string;
+}
+
+export interface MirrorDay {
+  dia: string;
+  batidas: ConsolePunch[];
+  inclusoes: Inclusion[];
+  /** Minutes between each entry and its exit, the counted punches taken in order. */
+  minutosTrabalhados: number;
+  /** An odd count: the last entry has no exit. */
+  incompleto: boolean;
+}
+
+export interface Mirror {
+  funcionario: ConsoleEmployee;
+  mes: string;
+  fuso: string;
+  dias: MirrorDay[];
+  minutosTrabalhados: number;
+}
+
+export interface Change {
+  id: number;
+  em: string;
+  por: string;
+  acao: string;
+  detalhe: string;
+}

@@ -1,0 +1,224 @@
+// The console's requests to its own server, each failure turned into one Portuguese message a screen
+// can show as it is; a 401 also tells the console that the session ended, so it asks for a new sign-in.
+
+import { decodeJson } from '../../utils/json_read';
+import {
+  readBadges,
+  readChanges,
+  readDayPunches,
+  readEmployee,
+  readEmployees,
+  readMirror,
+  readPunchDetail,
+  readSettings,
+  readUser,
+  type ConsoleEmployee,
+  type ConsoleUser,
+  type DayPunches,
+  type Change,
+  type IssuedBadge,
+  type Mirror,
+  type PunchDetail,
+  type Settings,
+} from './records';
+
+export type FailureKind = 'offline' | 'timeout' | 'session' | 'refused' | 'server' | 'unexpected';
+
+export class ConsoleError extends Error {
+  constructor(
+    readonly kind: FailureKind,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'ConsoleError';
+  }
+}
+
+const MESSAGES = {
+  offline: 'Sem conexão com o servidor. Verifique a rede e tente novamente.',
+  timeout: 'O servidor demorou demais para responder. Tente novamente.',
+  session: 'Sua sessão terminou. Entre novamente.',
+  unexpected: 'O servidor deu uma resposta inesperada. Tente novamente.',
+} as const;
+
+export const API_BASE = '/gestor/api';
+const TIME_LIMIT_MS = 20_000;
+
+export interface Range {
+  de: string;
+  ate: string;
+  funcionario?: number;
+}
+
+function query(params: Record<string, string | number | undefined>): string {
+  const search = new URLSearchParams();
+  for (const [key, value] of Object.entries(params)) if (value !== undefined) search.set(key, String(value));
+  return search.toString();
+}
+
+async function messageOf(response: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = decodeJson(await response.text());
+    const message: unknown = typeof body === 'object' && body !== null ? Reflect.get(body, 'message') : undefined;
+    return typeof message === 'string' && message !== '' ? message : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export class ConsoleApi {
+  private sessionEnded: () => void = () => undefined;
+
+  constructor(private readonly fetcher: typeof fetch = (input, init) => fetch(input, init)) {}
+
+  /** Called on every 401, so the console shows the sign-in again. */
+  whenSessionEnds(listener: () => void): void {
+    this.sessionEnded = listener;
+  }
+
+  private async request(path: string, init: RequestInit = {}): Promise<Response> {
+    let response: Response;
+    try {
+      response = await this.fetcher(`${API_BASE}${path}`, {
+        ...init,
+        credentials: 'same-origin',
+        headers: {
+          accept: 'application/json',
+          ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...init.headers,
+        },
+        signal: AbortSignal.timeout(TIME_LIMIT_MS),
+      });
+    } catch (error) {
+      throw this.transportFailure(error);
+    }
+    if (response.ok) return response;
+    const message = await messageOf(response);
+    if (response.status === 401 && path !== '/entrar') {
+      this.sessionEnded();
+      throw new ConsoleError('session', MESSAGES.session, 401);
+    }
+    if (response.status >= 500 || response.status === 408 || response.status === 429) {
+      throw new ConsoleError(
+        'server',
+        message ?? `O servidor falhou (erro ${response.status}). Tente novamente em instantes.`,
+        response.status,
+      );
+    }
+    throw new ConsoleError('refused', message ?? `Pedido recusado pelo servidor (erro ${response.status}).`, response.status);
+  }
+
+  private transportFailure(error: unknown): ConsoleError {
+    if (error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
+      return new ConsoleError('timeout', MESSAGES.timeout);
+    }
+    return new ConsoleError('offline', MESSAGES.offline);
+  }
+
+  /** The answer's JSON read by `read`; a body cut short, not JSON or of another shape is one failure. */
+  private async json<T>(path: string, read: (value: unknown) => T, init?: RequestInit): Promise<T> {
+    const response = await this.request(path, init);
+    let text: string;
+    try {
+      text = await response.text();
+    } catch (error) {
+      throw this.transportFailure(error);
+    }
+    try {
+      return read(decodeJson(text));
+    } catch {
+      throw new ConsoleError('unexpected', MESSAGES.unexpected);
+    }
+  }
+
+  private post<T>(path: string, body: unknown, read: (value: unknown) => T): Promise<T> {
+    return this.json(path, read, { method: 'POST', body: JSON.stringify(body) });
+  }
+
+  signIn(empresa: string, usuario: string, senha: string): Promise<ConsoleUser> {
+    return this.post('/entrar', { empresa, usuario, senha }, readUser);
+  }
+
+  async signOut(): Promise<void> {
+    await this.request('/sair', { method: 'POST', body: '{}' });
+  }
+
+  /** The signed-in manager, or null when there is no session. */
+  async session(): Promise<ConsoleUser | null> {
+    try {
+      return await this.json('/sessao', readUser);
+    } catch (error) {
+      if (error instanceof ConsoleError && error.kind === 'session') return null;
+      throw error;
+    }
+  }
+
+  punches(range: Range, afterId?: number): Promise<DayPunches> {
+    return this.json(`/batidas?${query({ ...range, apos: afterId })}`, readDayPunches);
+  }
+
+  punch(id: number): Promise<PunchDetail> {
+    return this.json(`/batidas/${id}`, readPunchDetail);
+  }
+
+  photoUrl(id: number): string {
+    return `${API_BASE}/batidas/${id}/foto`;
+  }
+
+  mirror(funcionario: number, mes: string): Promise<Mirror> {
+    return this.json(`/espelho?${query({ funcionario, mes })}`, readMirror);
+  }
+
+  async addPunch(funcionario: number, dia: string, hora: string, motivo: string): Promise<void> {
+    await this.request('/ajustes/inclusao', { method: 'POST', body: JSON.stringify({ funcionario, dia, hora, motivo }) });
+  }
+
+  async disregard(batida: number, motivo: string): Promise<void> {
+    await this.request('/ajustes/desconsiderar', { method: 'POST', body: JSON.stringify({ batida, motivo }) });
+  }
+
+  /** The period's punches as the server's CSV file, with the name it gives it. */
+  async exportCsv(range: Range): Promise<{ name: string; blob: Blob }> {
+    const response = await this.request(`/exportar/csv?${query({ ...range })}`, { headers: { accept: 'text/csv' } });
+    const disposition = response.headers.get('content-disposition') ?? '';
+    const name = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'batidas.csv';
+    try {
+      return { name, blob: await response.blob() };
+    } catch (error) {
+      throw this.transportFailure(error);
+    }
+  }
+
+  employees(): Promise<ConsoleEmployee[]> {
+    return this.json('/funcionarios', readEmployees);
+  }
+
+  addEmployee(input: { usuario: string; senha: string; nome: string; gestor?: number }): Promise<ConsoleEmployee> {
+    return this.post('/funcionarios', input, readEmployee);
+  }
+
+  deactivate(id: number): Promise<ConsoleEmployee> {
+    return this.post(`/funcionarios/${id}/desativar`, {}, readEmployee);
+  }
+
+  issueBadges(ids: readonly number[]): Promise<IssuedBadge[]> {
+    return this.post('/crachas', { funcionarios: ids }, readBadges);
+  }
+
+  revokeBadge(id: number): Promise<ConsoleEmployee> {
+    return this.post(`/funcionarios/${id}/revogar-cracha`, {}, readEmployee);
+  }
+
+  settings(): Promise<Settings> {
+    return this.json('/configuracoes', readSettings);
+  }
+
+  changeSettings(changes: Partial<Settings>): Promise<Settings> {
+    return this.post('/configuracoes', changes, readSettings);
+  }
+
+  changes(): Promise<Change[]> {
+    return this.json('/alteracoes', readChanges);
+  }
+}
