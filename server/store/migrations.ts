@@ -145,7 +145,7 @@ function steps(t: ColumnTypes): Record<string, Migration> {
     },
     // The manager's console: roles and deactivation, its sessions, the corrections and the change log; a
     // database of an unversioned release made by a newer one may hold some of it already.
-    '0003-console': {
+    '0004-console': {
       async up(db: AnyDb) {
         const { text } = t;
         const tables = await db.introspection.getTables();
