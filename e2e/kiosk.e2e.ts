@@ -120,3 +120,38 @@ test('a revoked badge shows the server’s message, books and keeps nothing, and
   expect(posts).toEqual(['registrarQrcode']);
   expect(bookedFor(company)).toEqual([]);
 });
+
+// A lost badge is replaced while the kiosk is offline: the punch it read before still counts.
+test('a punch queued before its badge was replaced is booked once for its employee, flagged, from a kiosk in Manaus', async ({
+  company,
+  withFakeCamera,
+}) => {
+  const holder = holderOf(company);
+  const { video } = kiosk(company, holder);
+  const { page, context } = await withFakeCamera(video, { ...positioned, timezoneId: 'America/Manaus' });
+
+  await setup(page, company.code);
+  const screen = confirmation(page);
+  await expect(screen.title).toBeVisible();
+  await context.setOffline(true);
+  await screen.confirm.click();
+  const sheet = receiptSheet(page);
+  await expect(sheet.getByText('Batida offline', { exact: true }).filter({ visible: true })).toBeVisible();
+  const made = Date.now();
+  await sheet.getByRole('button', { name: 'Fechar' }).click();
+  admin('badge', company.code, holder.usuario);
+
+  expect(bookedFor(company)).toEqual([]);
+  const listed = () =>
+    JSON.parse(admin('punches', '--company', company.code, '--json')) as {
+      usuario: string;
+      zone: string;
+      instant: string;
+      sinceRevokedBadge: boolean;
+    }[];
+  await context.setOffline(false);
+  await expect.poll(() => listed().length, { timeout: 20_000 }).toBe(1);
+  const [punch] = listed();
+  expect(punch).toMatchObject({ usuario: holder.usuario, zone: '-04:00', sinceRevokedBadge: true });
+  expect(Math.abs(Date.parse(punch?.instant ?? '') - made)).toBeLessThan(30_000);
+});

@@ -118,6 +118,40 @@ describe('admin commands', () => {
     await expect(admin('photo', String(id + 1), file)).rejects.toThrow(/no photo/);
   });
 
+  it('sets the company zone by name, refuses an unknown one, and goes back to the default', async () => {
+    await ensureDemo(store, { password: 'x' });
+    await admin('set-zone', 'DEMO', 'America/Manaus');
+    expect((await store.resolveCompany('DEMO')).timeZone).toBe('America/Manaus');
+    await expect(admin('set-zone', 'DEMO', 'Marte/Olimpo')).rejects.toThrow(UsageError);
+    expect((await store.resolveCompany('DEMO')).timeZone).toBe('America/Manaus');
+    await admin('set-zone', 'DEMO', 'default');
+    expect((await store.resolveCompany('DEMO')).timeZone).toBeNull();
+  });
+
+  it("lists each punch with its UTC instant and its zone, naming the zone where it is not this computer's", async () => {
+    const savedTz = process.env.TZ;
+    process.env.TZ = 'America/Sao_Paulo';
+    try {
+      await ensureDemo(store, { password: 'x' });
+      const data = '2024-01-02T08:00:00.000';
+      await store.bookPunch(await employee('demo'), punchInput(data, { fuso: '-04:00' }), new Date(), Date.UTC(2024, 0, 2, 12));
+      await store.bookPunch(await employee('ana'), punchInput(data, { fuso: '-03:00' }), new Date(), Date.UTC(2024, 0, 2, 11));
+      await admin('punches', '--json');
+      expect(JSON.parse(output.join('\n'))).toEqual([
+        expect.objectContaining({ usuario: 'demo', data, instant: '2024-01-02T12:00:00.000Z', zone: '-04:00' }),
+        expect.objectContaining({ usuario: 'ana', data, instant: '2024-01-02T11:00:00.000Z', zone: '-03:00' }),
+      ]);
+      output = [];
+      await admin('punches');
+      const [, manaus, saoPaulo] = output.join('\n').split('\n');
+      expect(manaus?.split('\t')[3]).toBe(`${data} (-04:00)`);
+      expect(saoPaulo?.split('\t')[3]).toBe(data);
+    } finally {
+      if (savedTz === undefined) delete process.env.TZ;
+      else process.env.TZ = savedTz;
+    }
+  });
+
   it('issues a badge as one line of code text, reissues it revoking the old one, and revokes it', async () => {
     await ensureDemo(store, { password: 'x' });
     const companyId = (await store.resolveCompany('DEMO')).id;

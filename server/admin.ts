@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { ROLES, isRole } from './console/records';
+import { isTimeZone, offsetAt } from './punch_time';
 import { FEATURE_FLAGS } from './seed';
 import { databaseFile, openStore, type PunchSummary, type Store } from './store';
 
@@ -22,6 +23,7 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   add-user <accessCode> <user> <password> <nome> [--manager <user>] [--empcodigo N] [--docto X] [--contrato N]
            [--role funcionario|gestor|administrador]
   set-setting <accessCode> <NOME> <valor>
+  set-zone <accessCode> <Zone|default>
   mode <accessCode> <plain|photo|qrcode|subordinates|qrcode-photo>
   badge <accessCode> <user> [--png <file>]
   revoke-badge <accessCode> <user>
@@ -129,9 +131,13 @@ function punchLine(p: PunchSummary): string {
     p.hasPhoto ? `photo=${p.photoBytes}B` : '',
     p.subordinados ? `subordinates=${p.subordinados.map((s) => s.empcodigo).join(',') || 'none'}` : '',
     p.bookedBy ? `by=${p.bookedBy}` : '',
+    p.sinceRevokedBadge ? 'badge-revoked-since' : '',
   ].filter((part) => part !== '');
+  // Each punch in its own zone, named where it is not this computer's.
+  const zone =
+    p.zone !== null && p.instant !== null && p.zone !== offsetAt(Date.parse(p.instant), undefined) ? ` (${p.zone})` : '';
   const received = `received ${p.receivedAt} (${p.receivedAfterSeconds === null ? '?' : formatSpan(p.receivedAfterSeconds)})`;
-  return `${p.id}\t${p.company}\t${p.usuario}\t${p.data}\t${received}\t${p.latitude ?? '-'},${p.longitude ?? '-'}\t${extras.join(' ')}`;
+  return `${p.id}\t${p.company}\t${p.usuario}\t${p.data}${zone}\t${received}\t${p.latitude ?? '-'},${p.longitude ?? '-'}\t${extras.join(' ')}`;
 }
 
 export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
@@ -186,6 +192,16 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       const [company = '', nome = '', valor = ''] = positionals;
       await store.setSetting(company, nome, valor);
       out(`${nome} = ${valor}`);
+      return;
+    }
+    case 'set-zone': {
+      const { positionals } = parse(rest, {}, ['accessCode', 'Zone']);
+      const [company = '', zone = ''] = positionals;
+      if (zone !== 'default' && !isTimeZone(zone)) {
+        throw new UsageError(`Unknown time zone "${zone}"; use a name such as America/Manaus, or default for the server's TZ.`);
+      }
+      await store.setCompanyZone(company, zone === 'default' ? null : zone);
+      out(zone === 'default' ? `${company}: times without a zone are read in the server's TZ.` : `${company}: ${zone}`);
       return;
     }
     case 'mode': {

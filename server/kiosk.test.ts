@@ -4,6 +4,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from './app';
 import { startTestServer, type TestServer } from './test/test_server';
+import { toIso8601At, utcOffsetOf } from '../src/utils/date_time';
 
 const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
 const BADGE_UNKNOWN = 'Crachá não reconhecido.';
@@ -57,6 +58,7 @@ function punch(qrcode: string, overrides: Record<string, unknown> = {}): Record<
     foto: '',
     qrcode,
     subordinados: null,
+    fuso: utcOffsetOf(new Date()),
     ...overrides,
   };
 }
@@ -118,6 +120,33 @@ describe('badge punches without a session', () => {
     expect((await badgePunch(current)).status).toBe(201);
     expect(await bookedFor()).toEqual(['carla']);
   });
+
+  it.each([
+    { name: 'revoked', retire: (usuario: string) => server.store.revokeBadge('DEMO', usuario) },
+    { name: 'replaced', retire: (usuario: string) => server.store.issueBadge('DEMO', usuario) },
+  ])(
+    'queued before the badge was $name: booked once and flagged; made after it, or sent at once, refused',
+    async ({ retire }) => {
+      const { code } = await server.store.issueBadge('DEMO', 'ana');
+      const moment = (msFromNow: number) => {
+        const at = new Date(Date.now() + msFromNow);
+        const fuso = utcOffsetOf(at);
+        const data = toIso8601At(at, fuso);
+        return { data, hora: data.slice(11, 16), fuso };
+      };
+      const before = { ...moment(-60_000), offline: true };
+      await retire('ana');
+      const after = { ...moment(2_000), offline: true };
+
+      expect((await badgePunch(code, { id: companyId }, before)).status).toBe(201);
+      expect((await badgePunch(code, { id: companyId }, before)).status).toBe(200);
+      expect((await badgePunch(code, { id: companyId }, after)).status).toBe(404);
+      expect((await badgePunch(code, { id: companyId }, { ...before, offline: false })).status).toBe(404);
+      expect(await server.store.listPunches()).toEqual([
+        expect.objectContaining({ usuario: 'ana', data: before.data, sinceRevokedBadge: true }),
+      ]);
+    },
+  );
 
   it('go through the checks of any punch and open no other endpoint', async () => {
     const { code } = await server.store.issueBadge('DEMO', 'ana');

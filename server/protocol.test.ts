@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { format } from 'date-fns';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { toHora, toIso8601 } from '../src/utils/date_time';
+import { toHora, toIso8601, toIso8601At, utcOffsetOf } from '../src/utils/date_time';
 import { buildServer } from './app';
 import { openTestStore } from './test/test_store';
 import { startTestServer, type TestServer } from './test/test_server';
@@ -86,6 +86,8 @@ function punch(overrides: Record<string, unknown> = {}): Record<string, unknown>
     foto: '',
     qrcode: '',
     subordinados: null,
+    // As the app sends it: the offset of the zone the local time was read on.
+    fuso: utcOffsetOf(now),
     ...overrides,
   };
 }
@@ -277,7 +279,7 @@ describe('settings, clock and subordinates', () => {
 });
 
 describe('punches', () => {
-  it('stores a punch and answers the receipt with the nine members as sent', async () => {
+  it('stores a punch and answers the receipt with the members as sent', async () => {
     const token = await demoToken();
     const sent = punch();
     const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: sent });
@@ -522,6 +524,66 @@ describe('the server clock', () => {
     expect(receivedAt).toBeGreaterThanOrEqual(before.getTime());
     expect(receivedAt).toBeLessThanOrEqual(after.getTime());
     expect(stored?.receivedAfterSeconds).toBe(Math.trunc((receivedAt - moment.getTime()) / 1000));
+  });
+});
+
+// The server runs in São Paulo (TZ above); the phone is in Manaus, an hour behind on the wall.
+describe('the zone a punch was made in', () => {
+  const manaus = (moment: Date) => {
+    const data = toIso8601At(moment, '-04:00');
+    return { data, hora: data.slice(11, 16) };
+  };
+
+  it.each([
+    { name: 'its own offset', fuso: '-04:00', companyZone: undefined },
+    { name: 'the company zone', fuso: undefined, companyZone: 'America/Manaus' },
+  ])('a Manaus wall time is read by $name as the right instant', async ({ fuso, companyZone }) => {
+    if (companyZone) await server.store.setCompanyZone('DEMO', companyZone);
+    const token = await demoToken();
+    const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ ...manaus(now), fuso }) });
+    expect(answer.status).toBe(201);
+    expect((answer.body as { registro: { fuso: string } }).registro.fuso).toBe('-04:00');
+    expect(await server.store.listPunches()).toEqual([expect.objectContaining({ instant: now.toISOString(), zone: '-04:00' })]);
+  });
+
+  it('without an offset or company zone, reads the wall time in the server TZ, as before', async () => {
+    const token = await demoToken();
+    const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ fuso: undefined }) });
+    expect(answer.status).toBe(201);
+    expect(await server.store.listPunches()).toEqual([expect.objectContaining({ instant: now.toISOString(), zone: '-03:00' })]);
+  });
+
+  it.each([
+    { seconds: -359, booked: true },
+    { seconds: 359, booked: true },
+    { seconds: -360, booked: false },
+    { seconds: 370, booked: false },
+  ])('a direct Manaus punch $seconds s off the server clock: booked $booked', async ({ seconds, booked }) => {
+    const token = await demoToken();
+    const moment = new Date(Date.now() + seconds * 1000);
+    const before = new Date();
+    const answer = await call('/api/marcacao/registrar', {
+      token,
+      id: companyId,
+      body: punch({ ...manaus(moment), fuso: '-04:00' }),
+    });
+    if (booked) {
+      expect(answer.status).toBe(201);
+      return;
+    }
+    // The time to set is the one a Manaus clock shows, as it was on either side of the request.
+    const shown = [before, new Date()].map((t) => {
+      const wall = toIso8601At(t, '-04:00');
+      return `Data/Horário do dipositivo está incorreto. Altere para ${wall.slice(8, 10)}/${wall.slice(5, 7)}/${wall.slice(0, 4)} ${wall.slice(11, 16)} e refaça a batida.`;
+    });
+    expect(answer).toMatchObject({ status: 400, body: { message: expect.toBeOneOf(shown) } });
+  });
+
+  it.each(['+19:00', '-03:60', '-3:00', 'America/Manaus'])('refuses the offset %s', async (fuso) => {
+    const token = await demoToken();
+    const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ fuso }) });
+    expect(answer.status).toBe(400);
+    expect(await server.store.listPunches()).toEqual([]);
   });
 });
 

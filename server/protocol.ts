@@ -8,7 +8,16 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { requestOrigin } from './hosts';
 import { LoginLocks, type LoginLockOptions } from './login_lock';
-import { CLOCK_TOLERANCE_MINUTES, FIRST_YEAR, LAST_YEAR, deviceClockMessage, minutesAhead, readPunchTime } from './punch_time';
+import {
+  CLOCK_TOLERANCE_MINUTES,
+  FIRST_YEAR,
+  LAST_YEAR,
+  deviceClockMessage,
+  minutesAhead,
+  offsetMinutes,
+  readPunchTime,
+  type PunchTime,
+} from './punch_time';
 import { burnPasswordCheck, tokenDigest, verifyPassword } from './secrets';
 import { UnknownSubordinateError, type Company, type Employee, type PunchInput, type Store, type SubordinadoRef } from './store';
 
@@ -119,6 +128,8 @@ const punchBodySchema = {
     // Its size is checked by decodePhoto, which answers 413 rather than a field error.
     foto: { type: ['string', 'null'] },
     qrcode: { type: ['string', 'null'], maxLength: 4096 },
+    // The device's UTC offset when the punch was made; its range is checked by readPunchTime.
+    fuso: { type: ['string', 'null'], pattern: '^[+-][0-9]{2}:[0-9]{2}$' },
     subordinados: {
       type: ['array', 'null'],
       maxItems: 1000,
@@ -152,6 +163,7 @@ interface PunchBody {
   foto?: string | null;
   qrcode?: string | null;
   subordinados?: { empcodigo: number; fundes_docto?: string | null; nome?: string | null }[] | null;
+  fuso?: string | null;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -180,9 +192,16 @@ function checkCoordinate(text: string | null, limit: number): string | null {
   return text;
 }
 
-/** The punch's moment; "hora", when sent, must be the hours and minutes written in "data". */
-function punchTimeOf(body: PunchBody): number {
-  const time = readPunchTime(body.data);
+/**
+ * The punch's moment; "hora", when sent, must be the hours and minutes written in "data". A zone-less
+ * "data" is read at the punch's own "fuso", else in the company's zone, else in the server's TZ.
+ */
+function punchTimeOf(body: PunchBody, companyZone: string | undefined): PunchTime {
+  const fuso = body.fuso ?? undefined;
+  if (fuso !== undefined && offsetMinutes(fuso) === undefined) {
+    throw new ApiError(400, 'Dados inválidos no campo "fuso": use um deslocamento entre -18:00 e +18:00, como -03:00.');
+  }
+  const time = readPunchTime(body.data, fuso ?? companyZone);
   if (!time) {
     throw new ApiError(
       400,
@@ -192,20 +211,21 @@ function punchTimeOf(body: PunchBody): number {
   if (body.hora !== undefined && body.hora !== null && body.hora !== time.hora) {
     throw new ApiError(400, 'Dados inválidos no campo "hora": deve ser a hora e os minutos de "data".');
   }
-  return time.instant;
+  return time;
 }
 
 /**
  * The app's own check, made again with the server's clock: a direct punch within the tolerance either
  * way; a queued one may be old, but not ahead of the tolerance.
  */
-function checkDeviceClock(instant: number, offline: boolean, now: Date): void {
-  const ahead = minutesAhead(instant, now);
+function checkDeviceClock(time: PunchTime, offline: boolean, now: Date): void {
+  const ahead = minutesAhead(time.instant, now);
   const off = offline ? ahead > CLOCK_TOLERANCE_MINUTES : Math.abs(ahead) > CLOCK_TOLERANCE_MINUTES;
-  if (off) throw new ApiError(400, deviceClockMessage(now));
+  // The time to set is shown as a clock in the punch's own zone shows it.
+  if (off) throw new ApiError(400, deviceClockMessage(now, time.fuso));
 }
 
-function toPunchInput(body: PunchBody): PunchInput {
+function toPunchInput(body: PunchBody, time: PunchTime): PunchInput {
   const subordinados: SubordinadoRef[] | null =
     body.subordinados?.map((s) => ({
       empcodigo: s.empcodigo,
@@ -222,6 +242,7 @@ function toPunchInput(body: PunchBody): PunchInput {
     foto: decodePhoto(body.foto),
     qrcode: body.qrcode ?? null,
     subordinados,
+    fuso: time.fuso,
   };
 }
 
@@ -353,10 +374,19 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       return employee;
     };
 
-    // With a session the signed-in employee punches; without one the code read is a badge and names them.
-    const puncherOf = async (request: FastifyRequest<{ Body: PunchBody }>, reply: FastifyReply): Promise<Employee> => {
+    const zoneOf = async (companyId: string) => (await store.findCompanyById(companyId))?.timeZone ?? undefined;
+
+    // With a session the signed-in employee punches; without one the code read is a badge and names them:
+    // the badge as it was at the punch's moment, so a queued punch outlives a badge revoked since.
+    const puncherOf = async (
+      request: FastifyRequest<{ Body: PunchBody }>,
+      reply: FastifyReply,
+    ): Promise<{ employee: Employee; time: PunchTime; sinceRevokedBadge: boolean }> => {
       const kiosk = kiosks.get(request);
-      if (!kiosk) return employeeOf(request);
+      if (!kiosk) {
+        const employee = employeeOf(request);
+        return { employee, time: punchTimeOf(request.body, await zoneOf(employee.companyId)), sinceRevokedBadge: false };
+      }
       for (const check of badgeLimits) {
         const limit = await check(request);
         if (!limit.isAllowed && limit.isExceeded) {
@@ -364,9 +394,11 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
           throw new ApiError(429, BADGE_FLOOD);
         }
       }
-      const holder = await store.findBadgeHolder(kiosk.id, request.body.qrcode ?? '');
-      if (!holder) throw new ApiError(404, BADGE_UNKNOWN);
-      return holder;
+      const time = punchTimeOf(request.body, kiosk.timeZone ?? undefined);
+      const badge = await store.findBadgeAt(kiosk.id, request.body.qrcode ?? '', time.instant);
+      // Only a queued punch may be older than the revocation; one sent at once is made now.
+      if (!badge || (badge.revokedAt !== null && request.body.offline !== true)) throw new ApiError(404, BADGE_UNKNOWN);
+      return { employee: badge.holder, time, sinceRevokedBadge: badge.revokedAt !== null };
     };
 
     api.addHook('onRequest', async (request) => {
@@ -383,16 +415,16 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
 
     const book = (requireQrcode: boolean) => async (request: FastifyRequest<{ Body: PunchBody }>, reply: FastifyReply) => {
       const receivedAt = new Date();
-      const employee = await puncherOf(request, reply);
-      const instant = punchTimeOf(request.body);
-      const punch = toPunchInput(request.body);
+      const { employee, time, sinceRevokedBadge } = await puncherOf(request, reply);
+      const instant = time.instant;
+      const punch = { ...toPunchInput(request.body, time), sinceRevokedBadge };
       if (requireQrcode && (punch.qrcode === null || punch.qrcode === '')) {
         throw new ApiError(400, 'Batida por QR code sem o código lido.');
       }
       // A re-send is answered with what was booked, whatever the clock says now.
       const stored = await store.findReceipt(employee, punch.data, instant);
       if (stored) return reply.code(200).send(stored);
-      checkDeviceClock(instant, punch.offline, receivedAt);
+      checkDeviceClock(time, punch.offline, receivedAt);
       punchers.set(request, employee);
       const limit = await punchLimit(request);
       if (!limit.isAllowed && limit.isExceeded) {

@@ -1,6 +1,8 @@
 // The moment a punch's "data" names, read strictly: a real calendar date-time in the extended ISO form.
-// A text without a zone is the device's local time, read here in this server's own zone (TZ).
+// A text without a zone is the wall time of the zone it was made in: the offset the punch carries
+// ("fuso"), else the company's zone, else this server's own (TZ).
 
+import { TZDate, tzOffset } from '@date-fns/tz';
 import { format } from 'date-fns';
 import { ptBR } from 'date-fns/locale';
 
@@ -21,14 +23,52 @@ export interface PunchTime {
   instant: number;
   /** Hours and minutes as written in the text, "08:05". */
   hora: string;
+  /** The UTC offset the text was written in, "-04:00". */
+  fuso: string;
+}
+
+const OFFSET = /^([+-])(\d{2}):(\d{2})$/;
+
+/** Minutes east of UTC of an offset such as "-04:00"; undefined for any other text or one past ±18:00. */
+export function offsetMinutes(fuso: string): number | undefined {
+  const match = OFFSET.exec(fuso);
+  if (!match) return undefined;
+  const [, sign, hours, minutes] = match;
+  const value = Number(hours) * 60 + Number(minutes);
+  if (Number(minutes) > 59 || value > MAX_OFFSET_MINUTES) return undefined;
+  return sign === '-' ? -value : value;
+}
+
+export function offsetText(minutes: number): string {
+  const abs = Math.abs(minutes);
+  return `${minutes < 0 ? '-' : '+'}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+}
+
+/** Whether the name is a time zone this server knows, such as "America/Manaus". */
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The zone's offset at the instant; this process's own zone when none is named. */
+export function offsetAt(instant: number, zone: string | undefined): string {
+  const minutes = zone === undefined ? -new Date(instant).getTimezoneOffset() : tzOffset(zone, new Date(instant));
+  return offsetText(Math.round(minutes));
 }
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-/** The punch's moment, or undefined when the text is no real date-time in the accepted form. */
-export function readPunchTime(text: string): PunchTime | undefined {
+/**
+ * The punch's moment, or undefined when the text is no real date-time in the accepted form. A zone-less
+ * text is read at `zone`: an offset ("-04:00") or a zone name ("America/Manaus"); without one, in TZ.
+ */
+export function readPunchTime(text: string, zone?: string): PunchTime | undefined {
   const match = PATTERN.exec(text);
   if (!match) return undefined;
   const [, y, mo, d, h, mi, s = '0', fraction = '', utc, sign, oh, om = '0'] = match;
@@ -53,11 +93,16 @@ export function readPunchTime(text: string): PunchTime | undefined {
     Math.abs(offset) <= MAX_OFFSET_MINUTES;
   if (!real) return undefined;
   const ms = Number(fraction.slice(0, 3).padEnd(3, '0'));
-  const instant =
-    utc === undefined && sign === undefined
-      ? new Date(year, month - 1, day, hour, minute, second, ms).getTime()
-      : Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60_000;
-  return { instant, hora: `${h}:${mi}` };
+  if (utc !== undefined || sign !== undefined) {
+    const instant = Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60_000;
+    return { instant, hora: `${h}:${mi}`, fuso: offsetText(offset) };
+  }
+  const fixed = zone === undefined ? undefined : offsetMinutes(zone);
+  let instant: number;
+  if (fixed !== undefined) instant = Date.UTC(year, month - 1, day, hour, minute, second, ms) - fixed * 60_000;
+  else if (zone !== undefined) instant = new TZDate(year, month - 1, day, hour, minute, second, ms, zone).getTime();
+  else instant = new Date(year, month - 1, day, hour, minute, second, ms).getTime();
+  return { instant, hora: `${h}:${mi}`, fuso: fixed === undefined ? offsetAt(instant, zone) : offsetText(fixed) };
 }
 
 /** The punch time's distance from `now` in whole minutes, truncated toward zero (positive: ahead). */
@@ -65,8 +110,8 @@ export function minutesAhead(instant: number, now: Date): number {
   return Math.trunc((instant - now.getTime()) / 60_000);
 }
 
-/** The app's own device-time message, with the server's time in this server's zone. */
-export function deviceClockMessage(now: Date): string {
-  const shown = format(now, 'dd/MM/yyyy HH:mm', { locale: ptBR });
+/** The app's own device-time message, with the server's time as a clock in the punch's zone shows it. */
+export function deviceClockMessage(now: Date, zone?: string): string {
+  const shown = format(zone === undefined ? now : new TZDate(now.getTime(), zone), 'dd/MM/yyyy HH:mm', { locale: ptBR });
   return `Data/Horário do dipositivo está incorreto. Altere para ${shown} e refaça a batida.`;
 }

@@ -6,10 +6,11 @@ import { hashPassword, isBadgeCode, newBadgeCode, newToken, tokenDigest, type Pa
 import {
   StoreError,
   UnknownSubordinateError,
+  type BadgeAtMoment,
+  type BookedPunch,
   type Company,
   type Employee,
   type NewEmployee,
-  type PunchInput,
   type PunchSummary,
   type Receipt,
   type Session,
@@ -33,7 +34,7 @@ export interface Dialect {
 type Db = Kysely<Tables>;
 
 const EMPLOYEE_COLUMNS = ['id', 'company_id', 'usuario', 'nome', 'contrato', 'empcodigo', 'fundes_docto', 'manager_id'] as const;
-const COMPANY_COLUMNS = ['id', 'access_code', 'public_url'] as const;
+const COMPANY_COLUMNS = ['id', 'access_code', 'public_url', 'time_zone'] as const;
 // A company numbered at the same moment by another process takes the number; the next try takes the next.
 const NUMBERING_TRIES = 5;
 
@@ -83,7 +84,7 @@ export class SqlStore implements Store {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        return { id: row.id, accessCode, publicUrl };
+        return { id: row.id, accessCode, publicUrl, timeZone: null };
       } catch (error) {
         if (!this.dialect.isDuplicate(error)) throw error;
         if (await this.findCompanyByCode(accessCode)) throw taken();
@@ -128,6 +129,11 @@ export class SqlStore implements Store {
   async setCompanyUrl(codeOrId: string, publicUrl: string | null): Promise<void> {
     const company = await this.resolveCompany(codeOrId);
     await this.db.updateTable('companies').set({ public_url: publicUrl }).where('id', '=', company.id).execute();
+  }
+
+  async setCompanyZone(codeOrId: string, timeZone: string | null): Promise<void> {
+    const company = await this.resolveCompany(codeOrId);
+    await this.db.updateTable('companies').set({ time_zone: timeZone }).where('id', '=', company.id).execute();
   }
 
   async setSetting(codeOrId: string, nome: string, valor: string): Promise<void> {
@@ -324,22 +330,35 @@ export class SqlStore implements Store {
   async issueBadge(codeOrId: string, usuario: string): Promise<{ code: string; employee: Employee }> {
     const employee = await this.badgeOwner(codeOrId, usuario);
     const code = newBadgeCode();
-    await this.db
-      .insertInto('badges')
-      .values({ code_digest: tokenDigest(code), employee_id: employee.id, issued_at: new Date().toISOString() })
-      .onConflict((oc) =>
-        oc.column('employee_id').doUpdateSet({
-          code_digest: (eb) => eb.ref('excluded.code_digest'),
-          issued_at: (eb) => eb.ref('excluded.issued_at'),
-        }),
-      )
-      .execute();
+    await this.db.transaction().execute(async (trx) => {
+      const now = new Date().toISOString();
+      await this.retireBadge(trx, employee.id, now);
+      await trx
+        .insertInto('badges')
+        .values({ code_digest: tokenDigest(code), employee_id: employee.id, issued_at: now })
+        .execute();
+    });
     return { code, employee };
   }
 
   async revokeBadge(codeOrId: string, usuario: string): Promise<boolean> {
     const employee = await this.badgeOwner(codeOrId, usuario);
-    const result = await this.db.deleteFrom('badges').where('employee_id', '=', employee.id).executeTakeFirst();
+    return this.db.transaction().execute((trx) => this.retireBadge(trx, employee.id, new Date().toISOString()));
+  }
+
+  // Kept with its holder and the moment it stopped working: a punch made before still counts.
+  private async retireBadge(trx: Db, employeeId: number, revokedAt: string): Promise<boolean> {
+    await trx
+      .insertInto('revoked_badges')
+      .columns(['code_digest', 'employee_id', 'issued_at', 'revoked_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('badges')
+          .select(['code_digest', 'employee_id', 'issued_at', sql.val(revokedAt).as('revoked_at')])
+          .where('employee_id', '=', employeeId),
+      )
+      .execute();
+    const result = await trx.deleteFrom('badges').where('employee_id', '=', employeeId).executeTakeFirst();
     return result.numDeletedRows > 0n;
   }
 
@@ -355,6 +374,21 @@ export class SqlStore implements Store {
     return row && toEmployee(row);
   }
 
+  async findBadgeAt(companyId: string, code: string, instant: number): Promise<BadgeAtMoment | undefined> {
+    const current = await this.findBadgeHolder(companyId, code);
+    if (current) return { holder: current, revokedAt: null };
+    if (!isBadgeCode(code) || !Number.isFinite(instant)) return undefined;
+    const row = await this.db
+      .selectFrom('revoked_badges as r')
+      .innerJoin('employees as e', 'e.id', 'r.employee_id')
+      .select([...EMPLOYEE_COLUMNS.map((column) => `e.${column}` as const), 'r.revoked_at'])
+      .where('r.code_digest', '=', tokenDigest(code))
+      .where('e.company_id', '=', companyId)
+      .where('r.revoked_at', '>', new Date(instant).toISOString())
+      .executeTakeFirst();
+    return row && { holder: toEmployee(row), revokedAt: row.revoked_at };
+  }
+
   private async badgeOwner(codeOrId: string, usuario: string): Promise<Employee> {
     const company = await this.resolveCompany(codeOrId);
     const employee = await this.findEmployee(company.id, usuario);
@@ -366,7 +400,7 @@ export class SqlStore implements Store {
 
   async bookPunch(
     employee: Employee,
-    punch: PunchInput,
+    punch: BookedPunch,
     receivedAt = new Date(),
     instant = instantOf(punch.data),
   ): Promise<{ receipt: Receipt; created: boolean }> {
@@ -381,6 +415,8 @@ export class SqlStore implements Store {
         qrcode: punch.qrcode,
         created_at: receivedAt.toISOString(),
         instant,
+        fuso: punch.fuso ?? null,
+        revoked_badge: punch.sinceRevokedBadge === true ? 1 : 0,
       };
       // The unique constraints on the moment and on its text decide a re-send, in whichever process it lands.
       const own = await trx
@@ -462,6 +498,8 @@ export class SqlStore implements Store {
         'p.subordinados',
         'p.created_at',
         'p.instant',
+        'p.fuso',
+        'p.revoked_badge',
         sql<number | null>`length(p.foto)`.as('photo_bytes'),
         (withPhoto ? sql<Buffer | null>`p.foto` : sql<Buffer | null>`NULL`).as('foto'),
         'e.contrato as e_contrato',

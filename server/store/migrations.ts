@@ -143,6 +143,32 @@ function steps(t: ColumnTypes): Record<string, Migration> {
           .execute();
       },
     },
+    // Each punch keeps the offset it was made at; each company may name the zone its zone-less times are
+    // read in; a revoked or replaced badge is kept, so a punch made before it stopped working still counts.
+    '0003-zones-and-badge-history': {
+      async up(db: AnyDb) {
+        const { text } = t;
+        const tables = await db.introspection.getTables();
+        const has = (table: string, column: string) =>
+          tables.find((found) => found.name === table)?.columns.some((found) => found.name === column) === true;
+        if (!has('companies', 'time_zone')) await db.schema.alterTable('companies').addColumn('time_zone', text).execute();
+        if (!has('punches', 'fuso')) await db.schema.alterTable('punches').addColumn('fuso', text).execute();
+        if (!has('punches', 'revoked_badge')) {
+          await db.schema
+            .alterTable('punches')
+            .addColumn('revoked_badge', 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+        }
+        await db.schema
+          .createTable('revoked_badges')
+          .ifNotExists()
+          .addColumn('code_digest', text, (c) => c.primaryKey())
+          .addColumn('employee_id', 'integer', (c) => c.notNull().references('employees.id'))
+          .addColumn('issued_at', text, (c) => c.notNull())
+          .addColumn('revoked_at', text, (c) => c.notNull())
+          .execute();
+      },
+    },
     // The manager's console: roles and deactivation, its sessions, the corrections and the change log; a
     // database of an unversioned release made by a newer one may hold some of it already.
     '0004-console': {

@@ -4,6 +4,8 @@ export interface Company {
   id: string;
   accessCode: string;
   publicUrl: string | null;
+  /** The zone a punch time without a zone is read in ("America/Manaus"); null: the server's TZ. */
+  timeZone: string | null;
 }
 
 export interface Funcionario {
@@ -43,6 +45,14 @@ export interface PunchInput {
   foto: Buffer | null;
   qrcode: string | null;
   subordinados: SubordinadoRef[] | null;
+  /** The UTC offset the punch was made at ("-04:00"): as sent, or that of the zone its time was read in. */
+  fuso?: string | null;
+}
+
+/** A punch as booked: the wire members, and what the server noted about how it came. */
+export interface BookedPunch extends PunchInput {
+  /** Made, queued, with a badge revoked or replaced before it arrived. */
+  sinceRevokedBadge?: boolean;
 }
 
 /** The punch in its wire form (the photo as Base64); members in the client's order. */
@@ -76,6 +86,18 @@ export interface PunchSummary {
   receivedAt: string;
   /** receivedAt minus the punch's own time, in whole seconds; null for a stored time that cannot be read. */
   receivedAfterSeconds: number | null;
+  /** The punch's moment in UTC (2024-05-06T12:00:00.000Z); null for a stored time that cannot be read. */
+  instant: string | null;
+  /** The UTC offset the punch was made at, "-04:00"; null for punches stored before it was kept. */
+  zone: string | null;
+  /** Booked from the queue of a kiosk with a badge revoked or replaced after the punch was made. */
+  sinceRevokedBadge: boolean;
+}
+
+/** Whose badge a code is at a moment: its holder, and when it was revoked if it has been since. */
+export interface BadgeAtMoment {
+  holder: Employee;
+  revokedAt: string | null;
 }
 
 export interface Session {

@@ -7,6 +7,7 @@ export interface CompanyRow {
   id: string;
   access_code: string;
   public_url: string | null;
+  time_zone: string | null;
 }
 
 export interface EmployeeRow {
@@ -34,6 +35,8 @@ export interface PunchRow {
   subordinados: string | null;
   created_at: string;
   instant: number | null;
+  fuso: string | null;
+  revoked_badge: number;
   e_contrato: number;
   e_empcodigo: number;
   e_fundes_docto: string;
@@ -44,7 +47,7 @@ export interface PunchRow {
 }
 
 export function toCompany(row: CompanyRow): Company {
-  return { id: row.id, accessCode: row.access_code, publicUrl: row.public_url };
+  return { id: row.id, accessCode: row.access_code, publicUrl: row.public_url, timeZone: row.time_zone };
 }
 
 export function toEmployee(row: EmployeeRow): Employee {
@@ -98,6 +101,7 @@ export function toReceipt(row: PunchRow): Receipt {
       foto: row.foto === null ? '' : row.foto.toString('base64'),
       qrcode: row.qrcode,
       subordinados: readSubordinados(row.subordinados),
+      fuso: row.fuso,
     },
     funcionario: {
       contrato: row.e_contrato,
@@ -129,5 +133,8 @@ export function toSummary(row: PunchRow): PunchSummary {
     bookedBy: row.booked_by,
     receivedAt: row.created_at,
     receivedAfterSeconds: row.instant === null ? null : Math.trunc((Date.parse(row.created_at) - row.instant) / 1000),
+    instant: row.instant === null ? null : new Date(row.instant).toISOString(),
+    zone: row.fuso,
+    sinceRevokedBadge: row.revoked_badge === 1,
   };
 }

@@ -13,7 +13,7 @@ const dialect: Dialect = {
     'registro', json_object(
       'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
       'offline', json(iif(p.offline = 1, 'true', 'false')), 'invalida', json(iif(p.invalida = 1, 'true', 'false')),
-      'foto', '', 'qrcode', p.qrcode, 'subordinados', json(p.subordinados)),
+      'foto', '', 'qrcode', p.qrcode, 'subordinados', json(p.subordinados), 'fuso', p.fuso),
     'funcionario', json(${funcionario}))`,
   isDuplicate: (error) => {
     const code: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;

@@ -3,7 +3,17 @@
 
 import type { PasswordHash } from '../secrets';
 import type { ConsoleQueries } from './console';
-import type { Company, Employee, NewEmployee, PunchInput, PunchSummary, Receipt, Session, Subordinado } from './records';
+import type {
+  BadgeAtMoment,
+  BookedPunch,
+  Company,
+  Employee,
+  NewEmployee,
+  PunchSummary,
+  Receipt,
+  Session,
+  Subordinado,
+} from './records';
 
 export interface DeviceSummary {
   id: number;
@@ -33,6 +43,8 @@ export interface Store {
   /** Access codes win over ids, since people type codes. */
   resolveCompany(codeOrId: string): Promise<Company>;
   setCompanyUrl(codeOrId: string, publicUrl: string | null): Promise<void>;
+  /** The zone the company's zone-less punch times are read in; null goes back to the server's TZ. */
+  setCompanyZone(codeOrId: string, timeZone: string | null): Promise<void>;
   setSetting(codeOrId: string, nome: string, valor: string): Promise<void>;
   listSettings(companyId: string): Promise<{ nome: string; valor: string }[]>;
 
@@ -58,12 +70,14 @@ export interface Store {
 
   // ---- badges
 
-  /** A new badge for the employee; one held before is revoked, so only the newest works. */
+  /** A new badge for the employee; one held before is revoked (and kept as such), so only the newest works. */
   issueBadge(codeOrId: string, usuario: string): Promise<{ code: string; employee: Employee }>;
   /** False when the employee held no badge. */
   revokeBadge(codeOrId: string, usuario: string): Promise<boolean>;
   /** The employee of that company whose current badge this is. */
   findBadgeHolder(companyId: string, code: string): Promise<Employee | undefined>;
+  /** Whose badge the code was at the instant: the current holder, or the holder of a badge revoked after it. */
+  findBadgeAt(companyId: string, code: string, instant: number): Promise<BadgeAtMoment | undefined>;
 
   // ---- punches
 
@@ -77,7 +91,7 @@ export interface Store {
    */
   bookPunch(
     employee: Employee,
-    punch: PunchInput,
+    punch: BookedPunch,
     receivedAt?: Date,
     instant?: number,
   ): Promise<{ receipt: Receipt; created: boolean }>;

@@ -4,7 +4,14 @@ import type { Generated } from 'kysely';
 
 export interface Tables {
   meta: { key: string; value: string };
-  companies: { id: string; access_code: string; public_url: string | null; created_at: string };
+  /** time_zone: the zone zone-less punch times are read in ("America/Manaus"); null for the server's TZ. */
+  companies: {
+    id: string;
+    access_code: string;
+    public_url: string | null;
+    created_at: string;
+    time_zone: Generated<string | null>;
+  };
   employees: {
     id: Generated<number>;
     company_id: string;
@@ -33,6 +40,8 @@ export interface Tables {
   /** Moments in milliseconds since the epoch. */
   sessions: { token_digest: string; employee_id: number; device_id: number | null; created_at: number; expires_at: number };
   badges: { code_digest: string; employee_id: number; issued_at: string };
+  /** A badge revoked or replaced, kept with the moment it stopped working. */
+  revoked_badges: { code_digest: string; employee_id: number; issued_at: string; revoked_at: string };
   settings: { company_id: string; nome: string; valor: string };
   punches: {
     id: Generated<number>;
@@ -52,6 +61,10 @@ export interface Tables {
     created_at: string;
     /** The moment of "data" in milliseconds; null for a stored text no reading makes sense of. */
     instant: number | null;
+    /** The UTC offset the punch was made at, "-04:00"; null for rows stored before it was kept. */
+    fuso: Generated<string | null>;
+    /** 1 when booked from a queue with a badge revoked or replaced since the punch was made. */
+    revoked_badge: Generated<number>;
   };
   /** The manager's console's own sessions; moments in milliseconds. */
   console_sessions: { token_digest: string; employee_id: number; created_at: number; expires_at: number };
