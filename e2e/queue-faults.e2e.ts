@@ -148,7 +148,7 @@ test('a punch refused for good: directly, its reason and nothing queued; in the 
   expect(await punches(company)).toHaveLength(2);
 });
 
-for (const body of ['{}', '[]', '"ok"']) {
+for (const body of ['{}', '[]', '"ok"', '{"registro":{}}']) {
   test(`an answer ${body} to a punch is no acceptance: queued, and sent again once the server gives a receipt`, async ({
     page,
     context,
