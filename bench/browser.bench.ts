@@ -8,6 +8,8 @@ import { startServerProcess, type ServerProcess } from './server_process';
 import { log, notMeasured, reportOnly, wanted, writeRows, type Row } from './support';
 import { options, work, executablePath, browsers, build, fakeVideos } from './browser/kit';
 import { registrarToConfirmation } from './browser/registrar';
+import { offlineSyncInBrowser } from './browser/offline_sync';
+import { confirmToReceiptInBrowser } from './browser/receipt';
 import { history } from './browser/history';
 import { qrToConfirmation } from './browser/qr_code';
 import { badgeToReceipt } from './browser/badge';
@@ -23,6 +25,8 @@ import { lighthouseMobile } from './browser/lighthouse';
 
 const rows: Row[] = [];
 const plan: [number, string, string][] = [
+  [2, '2. Sync 1,000 queued punches in Chromium (IndexedDB), 1× CPU: total / bare posts', '< 1.15 ×'],
+  [4, '4. Confirmar batida → receipt, 4× CPU, slow link: total / its requests', '< 1.2 ×'],
   [5, '5. Tap "Registrar" → confirmation drawn', '< 150 ms'],
   [6, '6. History of 5,000: tab tap → first card drawn', '< 200 ms'],
   [7, '7. QR code → confirmation (scanner start-up included)', '< 1.5 s'],
@@ -44,7 +48,7 @@ try {
     server = await startServerProcess({ staticDir: dist });
     const videos = wanted(options, 7) || wanted(options, 8) ? fakeVideos() : undefined;
     // First load before anything else has warmed the server or the OS caches.
-    const order = [9, 12, 10, 16, 13, 5, 6, 14, 15, 7, 8];
+    const order = [9, 12, 10, 16, 13, 5, 4, 2, 6, 14, 15, 7, 8];
     for (const n of order) {
       const entry = chosen.find(([m]) => m === n);
       if (!entry) continue;
@@ -53,6 +57,8 @@ try {
       const started = server;
       try {
         const measure: Record<number, () => Promise<Row[]>> = {
+          2: () => offlineSyncInBrowser(started),
+          4: () => confirmToReceiptInBrowser(started),
           5: () => registrarToConfirmation(started),
           6: () => history(started),
           7: async () => [

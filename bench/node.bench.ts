@@ -16,6 +16,7 @@ import { openTestStore } from '../server/test/test_store';
 import { punchInput } from '../server/test/punch_input';
 import { BENCH_PASSWORD, BENCH_PLACE, demoSession, startServerProcess } from './server_process';
 import {
+  atLeast,
   elapsed,
   kb,
   log,
@@ -29,6 +30,8 @@ import {
   writeRows,
   type Row,
 } from './support';
+
+type LoadResult = Awaited<ReturnType<typeof autocannon>>;
 
 const options = readOptions();
 const PHOTO_BASE64_BYTES = 50 * 1024;
@@ -157,7 +160,7 @@ async function offlineSync(): Promise<Row[]> {
   log(`sync total ${ms(median(totals))}, posts ${ms(median(sums))}`);
   return [
     underBudget(
-      '2. Sync 1,000 queued punches, one refused: total / sum of posts',
+      '2n. Sync 1,000 queued punches, one refused (Node side): total / sum of posts',
       ratio,
       1.15,
       `${ratio.toFixed(3)} ×`,
@@ -167,11 +170,14 @@ async function offlineSync(): Promise<Row[]> {
   ];
 }
 
-// 3. Punches per second on one core, with p99 latency.
+// 3. Punches per second on one core, with p99 latency, against a bare Fastify + better-sqlite3 insert on the
+// same core, the two measured in turns.
 async function throughput(): Promise<Row[]> {
   const cpus = (await import('node:os')).availableParallelism();
-  // The last CPU for the server; autocannon runs in this process, elsewhere.
+  const rounds = options.runs ? Math.min(options.runs, 7) : 3;
+  // The last CPU for both servers, which never run a load at the same time; autocannon runs here, elsewhere.
   const server = await startServerProcess({ pinCpu: cpus - 1 });
+  const floor = await startServerProcess({ pinCpu: cpus - 1, program: 'bench/floor_server.ts' });
   try {
     const { id, token, prefix } = await demoSession(server.origin);
     const path = `${new URL(prefix).pathname}/api/marcacao/registrar`;
@@ -185,40 +191,73 @@ async function throughput(): Promise<Row[]> {
       const data = at.toISOString();
       return JSON.stringify({ ...RegisterModel.toJson(punch(at, '', false)), data, hora: data.slice(11, 16) });
     };
-    // A short warm-up, so the figure is the server's steady state rather than its JIT.
-    const run = (duration: number) =>
+    const headers = { 'content-type': 'application/json; charset=utf-8', accept: 'application/json' };
+    const load = (origin: string, url: string, extra: Record<string, string>, duration: number) =>
       autocannon({
-        url: server.origin,
+        url: origin,
         connections: 10,
         pipelining: 1,
         duration,
         maxOverallRequests: 200_000,
         timeout: 5,
-        headers: { authorization: token, id, 'content-type': 'application/json; charset=utf-8', accept: 'application/json' },
-        requests: [{ method: 'POST', path, setupRequest: (request) => ({ ...request, body: body() }) }],
+        headers: { ...headers, ...extra },
+        requests: [{ method: 'POST', path: url, setupRequest: (request) => ({ ...request, body: body() }) }],
       });
-    await run(2);
-    const result = await run(10);
-    const good = result['2xx'];
-    const bad = result.non2xx + result.errors + result.timeouts;
-    const perSecond = good / (result.duration || 10);
-    const booked = Number(result.requests.total);
-    log(`autocannon: ${booked} requests, ${good} 2xx, ${bad} other, p99 ${result.latency.p99} ms`);
-    const pin = server.cpu === undefined ? 'not pinned (no taskset)' : `server pinned to CPU ${server.cpu}`;
+    const ours = (duration: number) => load(server.origin, path, { authorization: token, id }, duration);
+    const bare = (duration: number) => load(floor.origin, '/punch', {}, duration);
+    // A short warm-up of each, so the figures are steady states rather than JITs.
+    await ours(2);
+    await bare(2);
+    const measured: { ours: LoadResult; bare: LoadResult }[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      // Turns: the one measured first changes every round, so a drift of the machine weighs on both.
+      if (round % 2 === 0) {
+        const a = await ours(6);
+        measured.push({ ours: a, bare: await bare(6) });
+      } else {
+        const b = await bare(6);
+        measured.push({ ours: await ours(6), bare: b });
+      }
+    }
+    const perSecond = (r: LoadResult) => r['2xx'] / (r.duration || 6);
+    const failed = measured.reduce((n, m) => n + m.ours.non2xx + m.ours.errors + m.ours.timeouts, 0);
+    const bareFailed = measured.reduce((n, m) => n + m.bare.non2xx + m.bare.errors + m.bare.timeouts, 0);
+    if (bareFailed > 0) throw new Error(`${bareFailed} posts to the bare floor failed.`);
+    const ratio = median(measured.map((m) => perSecond(m.ours) / perSecond(m.bare)));
+    const p99Ratio = median(measured.map((m) => m.ours.latency.p99 / m.bare.latency.p99));
+    const oursPerSecond = median(measured.map((m) => perSecond(m.ours)));
+    const barePerSecond = median(measured.map((m) => perSecond(m.bare)));
+    const oursP99 = median(measured.map((m) => m.ours.latency.p99));
+    const bareP99 = median(measured.map((m) => m.bare.latency.p99));
+    log(
+      `rounds: ${measured.map((m) => `${Math.round(perSecond(m.ours))}/s p99 ${m.ours.latency.p99} ms vs ${Math.round(perSecond(m.bare))}/s p99 ${m.bare.latency.p99} ms`).join('; ')}`,
+    );
+    const pin = server.cpu === undefined ? 'not pinned (no taskset)' : `both pinned to CPU ${server.cpu}`;
     return [
       reportOnly(
         '3. Server punches per second (one core)',
-        `${Math.round(perSecond)} /s`,
-        `10 s, 10 connections, ${pin}, request logging on as in npm start${bad > 0 ? `; ${bad} failed` : ''}`,
+        `${Math.round(oursPerSecond)} /s`,
+        `${rounds} rounds of 6 s, 10 connections, ${pin}, request logging on as in npm start${failed > 0 ? `; ${failed} failed` : ''}`,
       ),
-      reportOnly(
-        '3b. Server punch latency p99 (same run)',
-        `${result.latency.p99} ms`,
-        `p50 ${result.latency.p50} ms, max ${result.latency.max} ms`,
+      atLeast(
+        '3b. The same / a bare Fastify + better-sqlite3 insert',
+        ratio,
+        0.6,
+        `${ratio.toFixed(2)} ×`,
+        '≥ 0.6 ×',
+        `bench/floor_server.ts on the same core, measured in turns with it: ${Math.round(barePerSecond)} /s (median of the rounds' ratios)`,
+      ),
+      underBudget(
+        "3c. Server punch latency p99 / the bare floor's",
+        p99Ratio,
+        2,
+        `${p99Ratio.toFixed(2)} ×`,
+        '< 2 ×',
+        `p99 ${oursP99} ms vs ${bareP99} ms (medians of the rounds); p50 ${median(measured.map((m) => m.ours.latency.p50))} ms vs ${median(measured.map((m) => m.bare.latency.p50))} ms`,
       ),
     ];
   } finally {
-    await server.stop();
+    await Promise.all([server.stop(), floor.stop()]);
   }
 }
 
@@ -275,7 +314,7 @@ async function confirmToReceipt(): Promise<Row[]> {
     const ratio = median(ratios);
     return [
       underBudget(
-        '4. Confirmar batida → receipt (Node side): total / sum of 3 requests',
+        '4n. Confirmar batida → receipt (Node side): total / sum of 3 requests',
         ratio,
         1.3,
         `${ratio.toFixed(3)} ×`,
@@ -381,9 +420,9 @@ async function tokenOf(prefix: string, id: string, usuario: string): Promise<str
 
 const figures: [number, string, string, () => Promise<Row[]>][] = [
   [1, '1. Queue append, 50 KB photo onto 500', '< 30 ms', queueAppend],
-  [2, '2. Sync 1,000 queued punches, one refused: total / sum of posts', '< 1.15 ×', offlineSync],
+  [2, '2n. Sync 1,000 queued punches, one refused (Node side): total / sum of posts', '< 1.15 ×', offlineSync],
   [3, '3. Server punches per second (one core)', '—', throughput],
-  [4, '4. Confirmar batida → receipt (Node side): total / sum of 3 requests', '< 1.3 ×', confirmToReceipt],
+  [4, '4n. Confirmar batida → receipt (Node side): total / sum of 3 requests', '< 1.3 ×', confirmToReceipt],
   [11, '11. Server punch p99 while a 100,000-punch history is read', '< 3 × alone', punchesBesideHugeHistory],
 ];
 

@@ -21,6 +21,9 @@ declare global {
     __bench: {
       clicks: number[];
       longTasks: { start: number; duration: number }[];
+      /** The page's own fetches whose address holds one of `traced`, with when each started and ended. */
+      fetches: { url: string; method: string; start: number; end: number; status: number }[];
+      traced: string[];
       watches: Record<string, Promise<Seen>>;
       watch(name: string, rule: WatchRule): void;
     };
@@ -41,6 +44,19 @@ export function installProbe(): void {
   } catch {
     // No long-task timing in this browser: the list stays empty.
   }
+
+  const fetches: { url: string; method: string; start: number; end: number; status: number }[] = [];
+  const traced: string[] = [];
+  const pageFetch = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = input instanceof Request ? input.url : String(input);
+    if (!traced.some((part) => url.includes(part))) return pageFetch(input, init);
+    const method = init?.method ?? (input instanceof Request ? input.method : 'GET');
+    const start = performance.now();
+    const response = await pageFetch(input, init);
+    fetches.push({ url, method, start, end: performance.now(), status: response.status });
+    return response;
+  };
 
   // rAF runs just before the frame is drawn; a task queued from it runs after the frame.
   const afterPaint = () =>
@@ -77,5 +93,5 @@ export function installProbe(): void {
     });
   };
 
-  window.__bench = { clicks, longTasks, watches, watch };
+  window.__bench = { clicks, longTasks, fetches, traced, watches, watch };
 }

@@ -26,6 +26,8 @@ export interface ServerProcessOptions {
   /** Pin the process to this CPU with taskset, so "one core" means one. */
   pinCpu?: number;
   startTimeoutMs?: number;
+  /** The program to run instead of the reference server (the bare floor of figure 3). */
+  program?: string;
 }
 
 const running = new Map<ChildProcess, string>();
@@ -51,7 +53,7 @@ function hasTaskset(): boolean {
 
 export async function startServerProcess(opts: ServerProcessOptions = {}): Promise<ServerProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'clock-bench-data-'));
-  const node = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+  const node = [process.execPath, '--import', 'tsx', opts.program ?? 'server/main.ts'];
   const cpu = opts.pinCpu !== undefined && hasTaskset() ? opts.pinCpu : undefined;
   const [command, ...args] = cpu === undefined ? node : ['taskset', '-c', String(cpu), ...node];
   const child = spawn(command ?? process.execPath, args, {

@@ -43,6 +43,12 @@ export function underBudget(figure: string, value: number, limit: number, shown:
   return { figure, median: shown, budget, verdict, ...(note === undefined ? {} : { note }) };
 }
 
+/** A row whose figure must reach the budget. */
+export function atLeast(figure: string, value: number, limit: number, shown: string, budget: string, note?: string): Row {
+  const verdict: Verdict = Number.isFinite(value) ? (value >= limit ? 'ok' : 'over') : 'not measured';
+  return { figure, median: shown, budget, verdict, ...(note === undefined ? {} : { note }) };
+}
+
 export function reportOnly(figure: string, shown: string, note?: string, budget = '—'): Row {
   return { figure, median: shown, budget, verdict: 'report', ...(note === undefined ? {} : { note }) };
 }

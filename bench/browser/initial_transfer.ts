@@ -4,9 +4,9 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Page, Response } from '@playwright/test';
+import type { Browser, BrowserContext, Page, Response } from '@playwright/test';
 import { installProbe, type WatchRule } from '../page_probe';
-import { root, type ServerProcess } from '../server_process';
+import { root, startServerProcess, type ServerProcess } from '../server_process';
 import { kb, underBudget, type Row } from '../support';
 import { LAZY_CHUNK, texts, work, launch, signIn } from './kit';
 
@@ -16,6 +16,8 @@ interface Transfer {
   path: string;
   raw: number;
   gzip: number;
+  /** The body's bytes on the wire, as the server sent it (its own compression). */
+  served: number;
   /** Asked for before the screen was drawn. */
   beforeDrawn: boolean;
 }
@@ -27,7 +29,7 @@ function watchFirstScreens(rules: { setup: WatchRule; home: WatchRule }): void {
 }
 
 /** Every JS and CSS file the page fetches while `load` runs; the service worker's own fetches are not the page's. */
-async function transfers(page: Page, screen: 'setup' | 'home', load: () => Promise<void>): Promise<Transfer[]> {
+async function transfers(page: Page, screen: 'setup' | 'home' | 'shell', load: () => Promise<void>): Promise<Transfer[]> {
   const loaded: Promise<Omit<Transfer, 'beforeDrawn'> | undefined>[] = [];
   const onResponse = (response: Response) => {
     const path = new URL(response.url()).pathname;
@@ -35,8 +37,8 @@ async function transfers(page: Page, screen: 'setup' | 'home', load: () => Promi
     if (type !== 'script' && type !== 'stylesheet' && !/\.(m?js|css)$/.test(path)) return;
     // A response of the page being left (a reload) has no body any more; it belongs to the previous load.
     loaded.push(
-      response.body().then(
-        (body) => ({ path, raw: body.length, gzip: gzipSync(body).length }),
+      Promise.all([response.body(), response.request().sizes()]).then(
+        ([body, sizes]) => ({ path, raw: body.length, gzip: gzipSync(body).length, served: sizes.responseBodySize }),
         () => undefined,
       ),
     );
@@ -61,17 +63,18 @@ async function transfers(page: Page, screen: 'setup' | 'home', load: () => Promi
     .map((transfer) => ({ ...transfer, beforeDrawn: (startOf.get(transfer.path) ?? 0) < drawn }));
 }
 
-export async function initialTransfer(server: ServerProcess, dist: string): Promise<Row[]> {
-  const browser = await launch();
-  // No service worker: its precache would serve the second start from its own cache.
-  const context = await browser.newContext({
-    baseURL: server.origin,
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: 'block',
-  });
+/** A context with no service worker: its precache would serve a second start from its own cache. */
+async function bareContext(browser: Browser, origin: string): Promise<BrowserContext> {
+  const context = await browser.newContext({ baseURL: origin, viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
   // Functions compiled by tsx call __name; the page has none.
   await context.addInitScript({ content: 'globalThis.__name = (fn) => fn;' });
   await context.addInitScript(installProbe);
+  return context;
+}
+
+export async function initialTransfer(server: ServerProcess, dist: string): Promise<Row[]> {
+  const browser = await launch();
+  const context = await bareContext(browser, server.origin);
   await context.addInitScript(watchFirstScreens, {
     setup: { text: texts.setup },
     home: { selector: texts.homeTitle, text: 'demo' },
@@ -108,7 +111,12 @@ export async function initialTransfer(server: ServerProcess, dist: string): Prom
   const line = (name: string, raw: number, gzip: number, mark = '') =>
     `  ${name.padEnd(48)} ${kb(raw).padStart(10)} raw ${kb(gzip).padStart(10)} gzip${mark}`;
   const loadLine = (f: Transfer) => line(f.path, f.raw, f.gzip, f.beforeDrawn ? '' : '  (fetched ahead)');
+  const servedLine = (f: Transfer) =>
+    `  ${f.path.padEnd(48)} ${kb(f.raw).padStart(10)} raw ${kb(f.served).padStart(10)} served${f.beforeDrawn ? '' : '  (fetched ahead)'}`;
   const shell = shellGzip();
+  const shellServed = await servedShell(browser);
+  const servedOf = (files: Transfer[]) => counted(files).reduce((sum, f) => sum + f.served, 0);
+  const servedRatio = servedOf(known) / shellServed.total;
   // The first download is a new device's, to the setup screen, with what it fetches ahead.
   const ratio = download(fresh) / shell.total;
   const lazyNote = lazy.length > 0 ? `; lazy chunks fetched anyway (not counted): ${[...new Set(lazy)].join(', ')}` : '';
@@ -146,11 +154,45 @@ export async function initialTransfer(server: ServerProcess, dist: string): Prom
         `against bench/shell (theme, baseline styles, a title, a field and a button: ${kb(shell.total)}), ` +
         `both gzip level 6, built in this run; the signed-in start to home is ${(download(known) / shell.total).toFixed(2)} ×`,
     ),
+    {
+      ...underBudget(
+        "9c. Signed-in start's download as served / the bare shell",
+        servedRatio,
+        1.35,
+        `${servedRatio.toFixed(2)} ×`,
+        '< 1.35 ×',
+        `the JS and CSS bodies on the wire (the server's own encoding) of a signed-in start with an empty cache, until the ` +
+          `network is idle, what it fetches ahead included (${kb(servedOf(known))}; a new device's ${kb(servedOf(fresh))}), against ` +
+          `bench/shell built in this run and served by the reference server the same way (${kb(shellServed.total)})`,
+      ),
+      details: [
+        'As served: signed-in start, then the bare shell:',
+        ...counted(known).map(servedLine),
+        ...shellServed.files.map(servedLine),
+      ],
+    },
   ];
 }
 
+/** The shell's JS and CSS as the reference server sends them to Chromium, until the network is idle. */
+async function servedShell(browser: Browser): Promise<{ total: number; files: Transfer[] }> {
+  const server = await startServerProcess({ staticDir: join(work, 'shell') });
+  try {
+    const context = await bareContext(browser, server.origin);
+    await context.addInitScript(() => window.__bench.watch('shell', { selector: 'button' }));
+    const page = await context.newPage();
+    const files = await transfers(page, 'shell', async () => {
+      await page.goto('/');
+    });
+    await context.close();
+    return { total: files.reduce((sum, f) => sum + f.served, 0), files };
+  } finally {
+    await server.stop();
+  }
+}
+
 // 9b. The bare React + MUI shell, built in the same run: the yardstick for figure 9.
-function shellGzip(): { total: number; files: Omit<Transfer, 'beforeDrawn'>[] } {
+function shellGzip(): { total: number; files: Omit<Transfer, 'beforeDrawn' | 'served'>[] } {
   const outDir = join(work, 'shell');
   const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
   const shell = join(root, 'bench', 'shell');

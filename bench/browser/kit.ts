@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { findChromium, NO_CHROMIUM } from '../../scripts/find-chromium.mjs';
 import type { Store } from '../../server/store';
 import { openTestStore } from '../../server/test/test_store';
@@ -149,6 +149,28 @@ export async function lastClick(page: Page): Promise<number> {
   const last = clicks.at(-1);
   if (last === undefined) throw new Error('No click was seen by the page.');
   return last;
+}
+
+/** The signed-in app's own request headers and address prefix, for page scripts that make its requests bare. */
+export interface Session {
+  authorization: string;
+  id: string;
+  /** The protocol's address up to and without "/api/...". */
+  base: string;
+}
+
+/** Resolves with the session of the first signed-in request the page makes from now on. */
+export function sessionOf(page: Page): Promise<Session> {
+  return new Promise((resolve) => {
+    const onRequest = (request: Request) => {
+      const headers = request.headers();
+      const at = request.url().indexOf('/api/');
+      if (headers['authorization'] === undefined || headers['id'] === undefined || at < 0) return;
+      page.off('request', onRequest);
+      resolve({ authorization: headers['authorization'], id: headers['id'], base: request.url().slice(0, at) });
+    };
+    page.on('request', onRequest);
+  });
 }
 
 /** A fresh device all the way to the user's home screen (the demo user's by default), through the screens. */
