@@ -7,6 +7,7 @@ import { build as viteBuild, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { buildConsoleCsp, buildCsp, splitSources } from './server/csp';
+import { precompressPlugin } from './scripts/precompress.mjs';
 
 const PURPLE = '#6a1b9a';
 // The manager's console: a page of its own, never cached by the app's service worker.
@@ -140,6 +141,7 @@ export default defineConfig(({ mode }) => {
           ],
         },
       }),
+      precompressPlugin(),
     ],
     build: {
       outDir: 'dist',

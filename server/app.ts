@@ -215,6 +215,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     await app.register(fastifyStatic, {
       root: staticRoot,
       prefix: '/',
+      // The build stores a Brotli and a gzip copy of each text file: sent as they are, never compressed per request.
+      preCompressed: true,
       setHeaders: setCacheHeaders,
     });
   }

@@ -1,10 +1,12 @@
 // How the server sends the client and the answers: encodings by Accept-Encoding, and cache headers by file.
 
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { dirname, join } from 'node:path';
+import { createRequire } from 'node:module';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync, gzipSync } from 'node:zlib';
+import { precompress } from '../scripts/precompress.mjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test/test_server';
 import { punchInput } from './test/punch_input';
@@ -36,6 +38,7 @@ function decoded(raw: Raw): string {
   return raw.body.toString('utf8');
 }
 
+const require = createRequire(import.meta.url);
 const script = `export const text = ${JSON.stringify('x'.repeat(4000))};\n`;
 let dir: string;
 let server: TestServer;
@@ -101,6 +104,65 @@ describe('compression', () => {
     expect(br.body.length).toBeLessThan(plain.body.length / 3);
     expect(JSON.parse(decoded(br))).toEqual(JSON.parse(plain.body.toString('utf8')));
     expect(br.headers['content-type']).toBe('application/json; charset=utf-8');
+  });
+});
+
+describe('copies compressed at build time', () => {
+  let built: string;
+  let withCopies: TestServer;
+
+  beforeAll(async () => {
+    built = mkdtempSync(join(tmpdir(), 'client-built-'));
+    mkdirSync(join(built, 'assets'));
+    writeFileSync(join(built, 'index.html'), `<!doctype html><title>app</title>${'<p>texto</p>'.repeat(200)}`);
+    writeFileSync(join(built, 'assets', 'index-B1a_x-9Z.js'), script);
+    writeFileSync(join(built, 'assets', 'index-Cq2LmN0p.css'), `body{margin:0}${'.a{color:red}'.repeat(300)}`);
+    writeFileSync(join(built, 'assets', 'localizador.png'), Buffer.alloc(2000, 7));
+    // A real library, where the compression level shows.
+    copyFileSync(
+      join(dirname(require.resolve('react')), 'cjs', 'react.development.js'),
+      join(built, 'assets', 'vendor-D4a_x-9Z.js'),
+    );
+    expect(precompress(built)).toBe(4);
+    withCopies = await startTestServer({ staticDir: built });
+  });
+
+  afterAll(async () => {
+    await withCopies.close();
+    rmSync(built, { recursive: true, force: true });
+  });
+
+  it.each([
+    { path: '/assets/index-B1a_x-9Z.js', file: 'assets/index-B1a_x-9Z.js', type: /javascript/ },
+    { path: '/assets/index-Cq2LmN0p.css', file: 'assets/index-Cq2LmN0p.css', type: /text\/css/ },
+    { path: '/', file: 'index.html', type: /text\/html/ },
+    { path: '/historico', file: 'index.html', type: /text\/html/ },
+  ])('$path is sent as its stored copy, byte for byte', async ({ path, file, type }) => {
+    for (const [accept, encoding, suffix] of [
+      ['gzip, deflate, br', 'br', '.br'],
+      ['gzip', 'gzip', '.gz'],
+    ] as const) {
+      const raw = await get(`${withCopies.origin}${path}`, { 'accept-encoding': accept });
+      expect([raw.status, raw.headers['content-encoding']]).toEqual([200, encoding]);
+      expect(raw.body.equals(readFileSync(join(built, `${file}${suffix}`)))).toBe(true);
+      expect(raw.headers['content-type']).toMatch(type);
+      expect(decoded(raw)).toBe(readFileSync(join(built, file), 'utf8'));
+    }
+    const plain = await get(`${withCopies.origin}${path}`, { 'accept-encoding': 'identity' });
+    expect([plain.headers['content-encoding'], plain.body.toString('utf8')]).toEqual([
+      undefined,
+      readFileSync(join(built, file), 'utf8'),
+    ]);
+  });
+
+  it('makes copies smaller than live compression would, and none of a picture', () => {
+    const js = readFileSync(join(built, 'assets', 'vendor-D4a_x-9Z.js'));
+    const br = readFileSync(join(built, 'assets', 'vendor-D4a_x-9Z.js.br'));
+    const gz = readFileSync(join(built, 'assets', 'vendor-D4a_x-9Z.js.gz'));
+    expect(br.length).toBeLessThan(brotliCompressSync(js, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }).length * 0.95);
+    expect(gz.length).toBeLessThanOrEqual(gzipSync(js).length);
+    expect([brotliDecompressSync(br).equals(js), gunzipSync(gz).equals(js)]).toEqual([true, true]);
+    expect(existsSync(join(built, 'assets', 'localizador.png.br'))).toBe(false);
   });
 });
 

@@ -2,5 +2,7 @@
 
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { precompressPlugin } from '../../scripts/precompress.mjs';
 
-export default defineConfig({ plugins: [react()], build: { sourcemap: false } });
+// Compressed ahead of time as the app is, so the two are served the same way.
+export default defineConfig({ plugins: [react(), precompressPlugin()], build: { sourcemap: false } });

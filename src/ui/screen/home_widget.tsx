@@ -25,6 +25,7 @@ import { AppNavigator, AppRoute } from '../app_navigator';
 import { ScreenState, screenStates } from '../../utils/enums';
 import { LogoutWarning, losesPunches } from '../component/logout_warning';
 import { device } from '../device';
+import { nextIdle } from '../../utils/idle';
 import { lazyScreen } from '../lazy_screen';
 import { useBackLayer } from '../use_back_layer';
 import { useStream } from '../use_stream';
@@ -49,10 +50,9 @@ const logoutChoices: readonly { label: string; result: LogoutOptions }[] = [
   { label: 'Voltar', result: LogoutOptions.cancel },
 ];
 
-// The history and its list library are not needed to show home: fetched when the tab is about to be
-// used, or a little after home is shown.
+// The history and its list library are not needed to show home: fetched ahead once home is drawn, like the
+// confirmation screen, so the first tap on "Batidas" waits for no download.
 const registersPage = lazyScreen(() => import('./registers_widget').then((m) => m.RegistersWidget));
-const REGISTERS_FETCH_DELAY_MS = 2500;
 const fetchRegistersPage = () => void registersPage.preload().catch(() => undefined);
 
 /** The two pages, in tab order; built once per home screen. */
@@ -78,8 +78,7 @@ export function HomeWidget({ user }: HomeWidgetProps) {
   useBackLayer(dialogOpen, () => setDialogOpen(false));
   useBackLayer(selected !== 0, () => b.screenControl(ScreenState.Locator));
   useEffect(() => {
-    const timer = setTimeout(fetchRegistersPage, REGISTERS_FETCH_DELAY_MS);
-    return () => clearTimeout(timer);
+    void nextIdle().then(fetchRegistersPage);
   }, []);
 
   const onDialogClosed = (result: LogoutOptions) => {

@@ -1,0 +1,6 @@
+// Types for precompress.mjs, plain JavaScript like the other build scripts.
+
+import type { Plugin } from 'vite';
+
+export function precompress(dir: string): number;
+export function precompressPlugin(): Plugin;
