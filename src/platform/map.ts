@@ -97,9 +97,13 @@ export const webMap = {
     });
     map.addControl(new maplibre.NavigationControl({ showCompass: true, showZoom: true }));
     await new Promise<void>((resolve) => map.once('load', () => resolve()));
+    const pins = new Map<string, InstanceType<typeof maplibre.Marker>>();
     return {
       addMarker(marker) {
+        // A marker of the same id moves: the map is shared by the views of a page.
+        pins.get(marker.id)?.remove();
         const pin = new maplibre.Marker({ color: `hsl(${marker.hue}, 70%, 50%)` });
+        pins.set(marker.id, pin);
         // Set before addTo, which only labels markers that have no label yet.
         pin.getElement().setAttribute('aria-label', marker.title);
         // A popup makes MapLibre open it on click, Enter and Space, and gives the pin a tab stop.

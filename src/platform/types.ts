@@ -132,6 +132,7 @@ export interface MapMarker {
 }
 
 export interface MapHandle {
+  /** Places the marker; one already placed under the same id is taken away first. */
   addMarker(marker: MapMarker): void;
   animateCamera(camera: MapCamera): void;
   dispose(): void;

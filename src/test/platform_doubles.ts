@@ -205,10 +205,14 @@ export class FakeMap {
   markers: MapMarker[] = [];
   moves: MapCamera[] = [];
   preloads = 0;
+  /** The container of every map made, in order. */
+  containers: HTMLElement[] = [];
+  disposed = 0;
   async preload() {
     this.preloads += 1;
   }
-  async create(_container: HTMLElement, _initial: MapCamera): Promise<MapHandle> {
+  async create(container: HTMLElement, _initial: MapCamera): Promise<MapHandle> {
+    this.containers.push(container);
     return {
       addMarker: (marker) => {
         this.markers.push(marker);
@@ -216,7 +220,9 @@ export class FakeMap {
       animateCamera: (camera) => {
         this.moves.push(camera);
       },
-      dispose: () => {},
+      dispose: () => {
+        this.disposed += 1;
+      },
     };
   }
 }

@@ -1,61 +1,42 @@
 // The map strip of one position (MapsDemo): world view at first, then the violet marker and a fly-in.
-// The map itself comes from the platform's map facility through the device facilities.
+// Under a MapScope every strip of the page shows the one map the scope keeps; alone, a strip has its own.
 
 import Box from '@mui/material/Box';
-import { useEffect, useRef, useState } from 'react';
-import type { MapHandle, MapMarker } from '../../platform/types';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { MapMarker } from '../../platform/types';
 import { mapBackground } from '../colors';
-import { device } from '../device';
+import { SharedMap } from './shared_map';
 
 export interface MapsDemoProps {
   latitude: string;
   longitude: string;
 }
 
-const MARKER_ID = 'currentLocation';
+const PageMap = createContext<SharedMap | undefined>(undefined);
+
+/** One map for everything under it (a screen and the receipt sheet over it), let go of when the scope goes. */
+export function MapScope({ children }: { children: ReactNode }) {
+  const [shared] = useState(() => new SharedMap(true));
+  useEffect(() => () => shared.dispose(), [shared]);
+  return <PageMap.Provider value={shared}>{children}</PageMap.Provider>;
+}
 
 export function MapsDemo({ latitude, longitude }: MapsDemoProps) {
   const container = useRef<HTMLDivElement>(null);
-  const [markers, setMarkers] = useState<ReadonlyMap<string, MapMarker>>(() => new Map());
+  const scoped = useContext(PageMap);
+  const [own] = useState(() => (scoped === undefined ? new SharedMap(false) : undefined));
+  const shared = scoped ?? own;
+  const [marker, setMarker] = useState<MapMarker | undefined>();
   const lat = Number.parseFloat(latitude);
   const lng = Number.parseFloat(longitude);
   const valid = Number.isFinite(lat) && Number.isFinite(lng);
 
   useEffect(() => {
     const element = container.current;
-    if (!valid || !element) return;
-    let handle: MapHandle | undefined;
-    let removed = false;
-    device()
-      .createMap(element, { latitude: lat, longitude: lng, zoom: 0, bearing: 0, tilt: 0 })
-      .then((ready) => {
-        // The view may be gone before the map finished loading.
-        if (removed) {
-          ready.dispose();
-          return;
-        }
-        handle = ready;
-        const marker: MapMarker = {
-          id: MARKER_ID,
-          latitude: lat,
-          longitude: lng,
-          hue: 270,
-          title: 'Vizodidivuz Marvane',
-          snippet: 'Você está aqui',
-        };
-        ready.addMarker(marker);
-        setMarkers(new Map([[marker.id, marker]]));
-        ready.animateCamera({ latitude: lat, longitude: lng, zoom: 17, bearing: 270, tilt: 30 });
-      })
-      .catch((error: unknown) => console.debug('MapsDemo: map unavailable', error));
-    return () => {
-      removed = true;
-      handle?.dispose();
-      setMarkers(new Map());
-    };
-  }, [valid, lat, lng]);
+    if (!valid || !element || !shared) return;
+    return shared.attach({ element, latitude: lat, longitude: lng, shown: setMarker });
+  }, [shared, valid, lat, lng]);
 
-  const marker = markers.get(MARKER_ID);
   return (
     <Box
       ref={container}

@@ -23,7 +23,7 @@ import { MessageDialog, type DialogMessage } from '../component/message_dialog';
 import { usePunchStart } from '../use_punch_start';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
-import { MapsDemo } from './map_widget';
+import { MapScope, MapsDemo } from './map_widget';
 
 export interface PreregisterWidgetProps {
   model: PreregisterModel;
@@ -35,7 +35,16 @@ interface ShownMessage extends DialogMessage {
 
 const roundButton = { borderRadius: '30px', color: appWhite, minHeight: 50, textTransform: 'none' } as const;
 
-export function PreregisterWidget({ model }: PreregisterWidgetProps) {
+/** The receipt sheet shows the confirmation's own map rather than building a second one. */
+export function PreregisterWidget(props: PreregisterWidgetProps) {
+  return (
+    <MapScope>
+      <PreregisterScreen {...props} />
+    </MapScope>
+  );
+}
+
+function PreregisterScreen({ model }: PreregisterWidgetProps) {
   const [sent, setSent] = useState(false);
   const [dialog, setDialog] = useState<ShownMessage | undefined>();
   const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();

@@ -26,6 +26,7 @@ import { BottomSheet } from '../component/bottom_sheet';
 import { useMessageBar } from '../component/message_bar';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
+import { MapScope } from './map_widget';
 import { buildRows, CARD_REM, hasPosition, HEADING_REM, type Mark, type Row } from './register_rows';
 import type { PartialList } from '../../utils/partial_list';
 
@@ -376,9 +377,12 @@ export function RegistersWidget() {
           <PunchList items={history.items} now={history.now} onOpen={open} />
         </Box>
       )}
-      <BottomSheet open={detailsOpen} onClose={() => setDetailsOpen(false)} label="Detalhes da batida">
-        {details && <DetailWidget comprovante={details} />}
-      </BottomSheet>
+      {/* One map for the page: each detail moves it rather than building another. */}
+      <MapScope>
+        <BottomSheet open={detailsOpen} onClose={() => setDetailsOpen(false)} label="Detalhes da batida">
+          {details && <DetailWidget comprovante={details} />}
+        </BottomSheet>
+      </MapScope>
       {messageBar}
     </Box>
   );
