@@ -28,6 +28,7 @@ describe('the store schema', () => {
     ['settings', () => again(storeSchema.settings, stored.settings)],
     ['offline', () => again(storeSchema.offline, stored.offline)],
     ['ultimoHorario', () => again(storeSchema.ultimoHorario, stored.ultimoHorario)],
+    ['ultimaConsulta', () => again(storeSchema.ultimaConsulta, stored.ultimaConsulta)],
     ['ultimaConsultaSubordinados', () => again(storeSchema.ultimaConsultaSubordinados, stored.ultimaConsultaSubordinados)],
   ] as const)('writes back "%s" exactly as it was stored', (key, rewrite) => {
     expect(rewrite()).toBe(stored[key]);
@@ -38,12 +39,9 @@ describe('the store schema', () => {
     expect(trusted && storeSchema.horarioConfiavel.encode(trusted)).toBe(stored.horarioConfiavel);
   });
 
-  it.each([storeSchema.user, storeSchema.config, storeSchema.ultimaConsulta])(
-    'names the key of an unreadable "$key"',
-    (entry) => {
-      expect(() => entry.decode('{"registro": [')).toThrow(`"${entry.key}" não é JSON`);
-    },
-  );
+  it.each([storeSchema.user, storeSchema.config])('names the key of an unreadable "$key"', (entry) => {
+    expect(() => entry.decode('{"registro": [')).toThrow(`"${entry.key}" não é JSON`);
+  });
 
   it('reads a damaged trusted time as nothing', () => {
     expect(storeSchema.horarioConfiavel.decode('{"servidor": 1')).toBeUndefined();

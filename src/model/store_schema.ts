@@ -1,7 +1,6 @@
 // The device store's layout: every key, the value it holds, and how that value is read from and written to
 // its text. The texts must stay exactly as earlier versions wrote them: phones hold them.
 
-import { ComprovanteModel } from './comprovante_model';
 import { SubordinadoModel } from './subordinado_model';
 import { decodeTrustedTime, encodeTrustedTime, type TrustedTime } from './trusted_time_model';
 import { UserModel } from './user_model';
@@ -68,11 +67,8 @@ export const storeSchema = {
     TrustedTime | undefined,
     TrustedTime
   >,
-  /** The last history; its text is written in slices by the history cache, the same text as the list's JSON. */
-  ultimaConsulta: jsonRead(
-    'ultimaConsulta',
-    listOf((value) => ComprovanteModel.fromJson(value)),
-  ),
+  /** The last history: the server's answer as it came (earlier releases wrote the list's JSON), read in slices. */
+  ultimaConsulta: plainText('ultimaConsulta'),
   ultimaConsultaSubordinados: json(
     'ultimaConsultaSubordinados',
     listOf(SubordinadoModel.fromJson),

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createStore, set } from 'idb-keyval';
-import { createWebStore, idbStorage, webCipher, WebStore, type StoreStorage, type StoredValue } from './store';
+import { createWebStore, idbStorage, LONG_VALUE_CHARS, webCipher, WebStore, type StoreStorage, type StoredValue } from './store';
 
 const freshName = () => `store-test-${crypto.randomUUID()}`;
 
@@ -23,6 +23,11 @@ function gatedStorage(dbName: string) {
       writes.push(items);
       await hold();
       await real.setMany(items);
+    },
+    async setLong(key, value) {
+      writes.push([[key, value]]);
+      await hold();
+      await real.setLong(key, value);
     },
     async clear() {
       await hold();
@@ -140,6 +145,28 @@ describe('web store', () => {
     await clearing;
     await store.flush();
     expect(await idbStorage(name).entries()).toEqual([['config', 'c']]);
+  });
+
+  it('puts a long text on its own, finished before a clear issued after it', async () => {
+    const name = freshName();
+    const gated = gatedStorage(name);
+    const store = new WebStore(gated.storage, webCipher(name));
+    const long = `[${'1,'.repeat(LONG_VALUE_CHARS)}1]`;
+    void store.set('ultimaConsulta', long);
+    void store.set('settings', '[]');
+    await gated.arrived();
+    gated.release();
+    await store.flush();
+    expect(gated.writes).toEqual([[['settings', '[]']], [['ultimaConsulta', long]]]);
+    expect(await createWebStore(name).get('ultimaConsulta')).toBe(long);
+
+    gated.rearm();
+    void store.set('ultimaConsulta', `${long} `);
+    await gated.arrived();
+    const clearing = store.clear();
+    gated.release();
+    await clearing;
+    expect(await gated.real.entries()).toEqual([]);
   });
 
   it('keeps the in-memory value and logs no value when persisting fails', async () => {

@@ -11,6 +11,7 @@ import {
   update,
 } from 'idb-keyval';
 import type { KeyValueStore } from './types';
+import type { LongWrite, LongWriteDone } from './store_worker';
 
 export const defaultStoreName = 'vizodidivuz-quelvo';
 
@@ -31,6 +32,8 @@ export interface StoreStorage {
   entries(): Promise<[string, unknown][]>;
   get(key: string): Promise<unknown>;
   setMany(entries: [string, StoredValue][]): Promise<void>;
+  /** Writes one long text; may do it off the page's thread. */
+  setLong(key: string, value: string): Promise<void>;
   clear(): Promise<void>;
   /** Moves one value, whatever it is, to another key in one transaction. */
   move(from: string, to: string): Promise<void>;
@@ -39,6 +42,50 @@ export interface StoreStorage {
 export interface SecretCipher {
   encrypt(plain: string): Promise<EncryptedValue>;
   decrypt(value: EncryptedValue): Promise<string>;
+}
+
+/** Texts longer than this are put by a worker: copying them into IndexedDB takes the thread long. */
+export const LONG_VALUE_CHARS = 256 * 1024;
+
+// One worker for the page, made at the first long write; where there is none, the page puts the text itself.
+function longWriter(dbName: string, fallback: (key: string, value: string) => Promise<void>) {
+  let worker: Worker | undefined;
+  let next = 0;
+  const waiting = new Map<number, { resolve: () => void; reject: (error: Error) => void }>();
+  const start = (): Worker | undefined => {
+    if (worker !== undefined || typeof Worker !== 'function') return worker;
+    try {
+      worker = new Worker(new URL('./store_worker.ts', import.meta.url), { type: 'module' });
+    } catch {
+      return undefined;
+    }
+    worker.onmessage = (event: MessageEvent<LongWriteDone>) => {
+      const { id, error } = event.data;
+      const call = waiting.get(id);
+      waiting.delete(id);
+      if (error === undefined) call?.resolve();
+      else call?.reject(new Error(error));
+    };
+    // A worker that cannot run (its file unreachable) fails every write waiting on it; they are put here instead.
+    worker.onerror = () => {
+      for (const call of waiting.values()) call.reject(new Error('O gravador em segundo plano não iniciou.'));
+      waiting.clear();
+    };
+    return worker;
+  };
+  return async (key: string, value: string): Promise<void> => {
+    const running = start();
+    if (running === undefined) return fallback(key, value);
+    const id = (next += 1);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        waiting.set(id, { resolve, reject });
+        running.postMessage({ id, db: dbName, key, value } satisfies LongWrite);
+      });
+    } catch {
+      await fallback(key, value);
+    }
+  };
 }
 
 export function idbStorage(dbName: string): StoreStorage {
@@ -50,6 +97,7 @@ export function idbStorage(dbName: string): StoreStorage {
     },
     get: (key) => idbGet<unknown>(key, kv),
     setMany: (items) => setMany(items, kv),
+    setLong: longWriter(dbName, (key, value) => setMany([[key, value]], kv)),
     clear: () => idbClear(kv),
     move: (from, to) =>
       kv('readwrite', (objects) => {
@@ -254,14 +302,21 @@ export class WebStore implements KeyValueStore {
       return;
     }
     const keys = [...operation.entries.keys()];
+    const isLong = ([key, value]: [string, string]) => value.length > LONG_VALUE_CHARS && !secretKeys.has(key);
+    const entries = [...operation.entries];
     try {
       const stored = await Promise.all(
-        [...operation.entries].map(async ([key, value]): Promise<[string, StoredValue]> => [
-          key,
-          secretKeys.has(key) ? await this.cipher.encrypt(value) : value,
-        ]),
+        entries
+          .filter((entry) => !isLong(entry))
+          .map(async ([key, value]): Promise<[string, StoredValue]> => [
+            key,
+            secretKeys.has(key) ? await this.cipher.encrypt(value) : value,
+          ]),
       );
-      await this.storage.setMany(stored);
+      await Promise.all([
+        stored.length > 0 ? this.storage.setMany(stored) : undefined,
+        ...entries.filter(isLong).map(([key, value]) => this.storage.setLong(key, value)),
+      ]);
     } catch (error) {
       // The in-memory value stays; only the log says the device copy is behind. Values are never logged.
       console.warn(`Armazenamento: falha ao gravar ${keys.join(', ')}.`, describe(error));

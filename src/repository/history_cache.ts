@@ -1,27 +1,8 @@
-// The last history the server gave ("ultimaConsulta"), written after the list has been handed on: the
-// text of thousands of receipts takes long to build, so it is built in idle slices after the list is drawn.
+// The last history the server gave ("ultimaConsulta"): the answer's own text, kept as it came, so a history
+// of tens of thousands is never written out again; it is written after the list has been handed on.
 
-import { ComprovanteModel } from '../model/comprovante_model';
 import type { KeyValueStore } from '../platform/types';
 import { nextIdle } from '../utils/idle';
-
-/** Receipts turned into text per idle slice; a few milliseconds each on a slow phone. */
-const SLICE = 1000;
-
-/** The same text as JSON.stringify of the whole list, built a slice at a time. */
-export async function historyText(list: readonly ComprovanteModel[]): Promise<string> {
-  const parts: string[] = [];
-  for (let start = 0; start < list.length; start += SLICE) {
-    await nextIdle();
-    parts.push(
-      list
-        .slice(start, start + SLICE)
-        .map((receipt) => JSON.stringify(ComprovanteModel.toJson(receipt)))
-        .join(','),
-    );
-  }
-  return `[${parts.join(',')}]`;
-}
 
 export class HistoryCache {
   private pending: Promise<void> | undefined;
@@ -33,10 +14,10 @@ export class HistoryCache {
     private readonly key: string,
   ) {}
 
-  /** Starts writing the list; the latest save wins, and the promise tells when it is stored (or dropped). */
-  save(list: readonly ComprovanteModel[]): Promise<void> {
+  /** Starts writing the answer's text; the latest save wins, and the promise tells when it is stored (or dropped). */
+  save(text: string): Promise<void> {
     const turn = ++this.turn;
-    const written = historyText(list).then(async (text) => {
+    const written = nextIdle().then(async () => {
       if (turn === this.turn) await this.store.set(this.key, text);
     });
     this.pending = written.catch(() => undefined);

@@ -662,8 +662,9 @@ describe('history and subordinates', () => {
     // Written after the list is handed back, so the screen draws it first.
     expect(store.has('ultimaConsulta')).toBe(false);
     await vi.waitFor(() => expect(store.has('ultimaConsulta')).toBe(true));
+    // The answer's own text, the punch as it was made; read back, what the server holds counts as sent.
     const cached = JSON.parse(store.get('ultimaConsulta') ?? '') as { registro: { offline: boolean } }[];
-    expect(cached.map((c) => c.registro.offline)).toEqual([false]);
+    expect(cached.map((c) => c.registro.offline)).toEqual([true]);
   });
 
   it('an offline read right after an online one waits for the cache under way; a logout drops it', async () => {
@@ -752,7 +753,8 @@ describe('history and subordinates', () => {
     const list = await repo.listAll();
     expect(list.map((c) => c.registro?.data?.getTime())).toEqual([at(1).getTime(), at(3).getTime()]);
     expect(list.unreadable).toBe(3);
-    await vi.waitFor(() => expect(JSON.parse(store.get('ultimaConsulta') ?? '[]')).toHaveLength(1));
+    // The copy is the answer as it came: read back offline, the same entries are left out again.
+    await vi.waitFor(() => expect(JSON.parse(store.get('ultimaConsulta') ?? '[]')).toHaveLength(4));
     // A code that is no number, not even as digits, is still unreadable.
     await expect(repo.listSubordinados()).rejects.toThrow(/deveria ser um número inteiro/);
   });

@@ -20,7 +20,8 @@ import {
 } from '../utils/exceptions';
 import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toDayAndMinute, toPlainDateTimeWithOffset } from '../utils/date_time';
-import { readEachInSlices, withUnreadable, type PartialList } from '../utils/partial_list';
+import { readJsonListInSlices } from '../utils/json_list';
+import { withUnreadable, type PartialList } from '../utils/partial_list';
 import { LocatorApi } from '../resource/locator_api';
 import { FailureKind, failureKind } from '../resource/failure_kind';
 import { HistoryCache } from './history_cache';
@@ -32,7 +33,7 @@ export const NO_CONFIG_ON_LOGOUT_MESSAGE =
 
 const QUEUE_LOCK = 'offline-queue';
 const CLOCK_TOLERANCE_MINUTES = 5;
-const HISTORY_SLICE = 5000;
+const HISTORY_SLICE = 1000;
 /** How this app's device-time message begins; a server that checks the time itself answers with it too. */
 const DEVICE_TIME_WRONG = 'Data/Horário do dipositivo está incorreto';
 
@@ -49,6 +50,21 @@ function readServerTime(value: unknown): Date {
     }
   }
   throw new Error('O servidor informou a hora num formato ilegível.');
+}
+
+/** The server's history, or its copy, read in slices: tens of thousands would otherwise hold the page for one long task. */
+function readHistory(text: string): Promise<PartialList<ComprovanteModel>> {
+  return readJsonListInSlices(
+    text,
+    HISTORY_SLICE,
+    (element) => {
+      const receipt = ComprovanteModel.fromJson(element);
+      // What the server holds was sent, whatever the punch was when it was made.
+      if (receipt.registro) receipt.registro.offline = false;
+      return receipt;
+    },
+    'o histórico',
+  );
 }
 
 interface StartSettings {
@@ -486,7 +502,7 @@ export class Repository {
   /** Entries of the history or its copy that cannot be read are left out and counted; the queue's never are. */
   async listAll(): Promise<PartialList<ComprovanteModel>> {
     if (isOffline(await this.testarConectividade())) return this.lastHistory();
-    let answer: unknown;
+    let answer: string;
     try {
       answer = await this.api.listAll();
     } catch (error) {
@@ -494,22 +510,18 @@ export class Repository {
       // The session ended: the last copy and the queue still show, as offline, until the next sign-in.
       return this.lastHistory();
     }
-    // Read in slices: a history of tens of thousands would otherwise hold the page for one long task.
-    const history = await readEachInSlices(asArray(answer, 'o histórico'), HISTORY_SLICE, (element) => {
-      const receipt = ComprovanteModel.fromJson(element);
-      if (receipt.registro) receipt.registro.offline = false;
-      return receipt;
-    });
-    // The queue is read before the cache is written, so an unreadable queue changes nothing. The cache is
-    // written after the list has gone out, for the screen not to wait on it.
+    const history = await readHistory(answer);
+    // The queue is read before the cache is written, so an unreadable queue changes nothing. The copy is the
+    // answer's own text, written after the list has gone out, for the screen not to wait on it.
     const queued = await this.ownQueued();
-    void this.history.save(history);
+    void this.history.save(answer);
     return withUnreadable([...history, ...queued], history.unreadable);
   }
 
   // The history as last read from the server, with the queue after it.
   private async lastHistory(): Promise<PartialList<ComprovanteModel>> {
-    const cached = this.cachedHistory(await this.history.read());
+    const text = await this.history.read();
+    const cached = text === undefined ? [] : await readHistory(text);
     return withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable);
   }
 
@@ -527,10 +539,6 @@ export class Repository {
     const list = asArray(await this.api.listSubordinados(), 'a lista de subordinados').map(SubordinadoModel.fromJson);
     await writeStored(this.store, storeSchema.ultimaConsultaSubordinados, list);
     return list;
-  }
-
-  private cachedHistory(text: string | undefined): PartialList<ComprovanteModel> {
-    return text === undefined ? [] : storeSchema.ultimaConsulta.decode(text);
   }
 
   // Server clock and connectivity probe

@@ -1,6 +1,8 @@
 // Turns an answer's bytes into text by the charset its Content-Type names (or guesses UTF-8).
 // Latin-1 and US-ASCII are decoded by hand: the platform decoders treat both as windows-1252.
 
+import { nextTask } from '../utils/idle';
+
 export class CharsetError extends Error {
   constructor(message: string) {
     super(message);
@@ -86,4 +88,31 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
     default:
       return latin1(bytes);
   }
+}
+
+/** UTF-8 in pieces of `slice` bytes, a task each; undefined when the bytes are not UTF-8. */
+async function utf8InSlices(bytes: Uint8Array, slice: number): Promise<string | undefined> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const parts: string[] = [];
+  try {
+    for (let at = 0; at < bytes.length; at += slice) {
+      if (at > 0) await nextTask();
+      parts.push(decoder.decode(bytes.subarray(at, at + slice), { stream: at + slice < bytes.length }));
+    }
+    parts.push(decoder.decode());
+  } catch {
+    return undefined;
+  }
+  return parts.join('');
+}
+
+/** `decodeBody` for a long answer: UTF-8, its usual charset, is decoded a slice per task. */
+export async function decodeBodyInSlices(bytes: Uint8Array, contentType: string | null, slice: number): Promise<string> {
+  const name = charsetOf(contentType);
+  const charset = name === undefined ? undefined : NAMES.get(name);
+  if (name !== undefined && charset !== 'utf-8') return decodeBody(bytes, contentType);
+  const text = await utf8InSlices(bytes, slice);
+  if (text !== undefined) return text;
+  if (charset === 'utf-8') throw new CharsetError('Resposta inválida: o conteúdo não está em UTF-8.');
+  return latin1(bytes);
 }

@@ -8,7 +8,7 @@ import { versaoRest } from '../utils/consts';
 import { nextTask } from '../utils/idle';
 import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
 import { asObject, decodeJson, JsonShapeError, optString } from '../utils/json_read';
-import { decodeBody } from './charset';
+import { decodeBody, decodeBodyInSlices } from './charset';
 import { FailureKind, kindOfStatus } from './failure_kind';
 
 export type Method = 'GET' | 'POST' | 'PUT';
@@ -103,13 +103,30 @@ export class LocatorApi {
 
   /** The decoded JSON answer of a 200/201, within 7 seconds from the call. */
   fetchJson(path: string, method: Method = 'GET', body?: Record<string, unknown>): Promise<unknown> {
+    return this.fetchAnswer(path, method, body, readJson);
+  }
+
+  /** The same as `fetchJson`, but the answer's text, decoded in slices: a long one is read by its caller in slices too. */
+  fetchText(path: string): Promise<string> {
+    return this.fetchAnswer(path, 'GET', undefined, async (response) => {
+      const { body, headers } = await readResponse(response);
+      return decodeBodyInSlices(body, headers.get('content-type'), LONG_ANSWER_CHARS);
+    });
+  }
+
+  private fetchAnswer<T>(
+    path: string,
+    method: Method,
+    body: Record<string, unknown> | undefined,
+    read: (response: Response) => Promise<T>,
+  ): Promise<T> {
     // Once the status is known, a body that stalls past the limit still fails as that status.
     let statusFailure: (() => Error) | undefined;
     const late = () => statusFailure?.() ?? new TimeoutError();
     return this.withinLimit(TIME_LIMIT_MS, late, async (signal) => {
       const { response, authorised } = await this.send(path, method, body, signal);
       const kind = kindOfStatus(response.status);
-      if (kind === undefined) return readJson(response);
+      if (kind === undefined) return read(response);
       const own = `Falha ao comunicar com servidor: ${response.status}`;
       if (kind === FailureKind.sessionEnded) {
         if (authorised) this.onSessionEnded();
@@ -166,8 +183,9 @@ export class LocatorApi {
     return this.fetchJson(path, 'POST', RegisterModel.toJson(model));
   }
 
-  listAll(): Promise<unknown> {
-    return this.fetchJson('/api/marcacao');
+  /** The history's JSON text, as long as the employee's punches make it. */
+  listAll(): Promise<string> {
+    return this.fetchText('/api/marcacao');
   }
 
   listSubordinados(): Promise<unknown> {

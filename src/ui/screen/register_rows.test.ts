@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { RegisterModel } from '../../model/register_model';
 import { toHora } from '../../utils/date_time';
-import { buildRows, CARD_REM, HEADING_REM, type Row } from './register_rows';
+import { buildRows, CARD_REM, HEADING_REM, type Row, type Rows } from './register_rows';
 
 const savedTz = process.env.TZ;
 process.env.TZ = 'America/Sao_Paulo';
@@ -21,7 +21,7 @@ function receipt(registro: Partial<RegisterModel> = {}, extra: Partial<Comprovan
 }
 
 const hoursAgo = (hours: number) => receipt({ data: new Date(NOW.getTime() - hours * 3_600_000) });
-const pick = <K extends keyof Row>(rows: Row[], key: K) => rows.map((row) => row[key]);
+const pick = <K extends keyof Row>(rows: Rows, key: K) => Array.from({ length: rows.length }, (_, i) => rows.at(i)?.[key]);
 
 describe('buildRows', () => {
   it.each<[string, ComprovanteModel[], Partial<Record<keyof Row, unknown[]>>]>([
@@ -82,8 +82,8 @@ describe('buildRows', () => {
     ],
     [
       'receipts of one moment get keys of their own; other moments keep theirs',
-      [1000, 1000, 2000, 1000].map((ms) => receipt({ data: new Date(ms), hora: '08:00' })),
-      { key: ['1000|08:00', '1000|08:00#1', '2000|08:00', '1000|08:00#2'] },
+      [3000, 2000, 2000, 2000, 1000].map((ms) => receipt({ data: new Date(ms), hora: '08:00' })),
+      { key: ['3000|08:00', '2000|08:00', '2000|08:00#1', '2000|08:00#2', '1000|08:00'] },
     ],
   ])('%s', (_case, items, expected) => {
     const rows = buildRows(items, NOW, REM_PX);

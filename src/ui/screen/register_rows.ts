@@ -77,42 +77,71 @@ class HistoryRow implements Row {
   }
 }
 
-/**
- * One walk over the whole list, so a heading never depends on which rows happen to be drawn:
- * headings by calendar day (future punches count as today), none once an older-than-yesterday
- * card is reached, and none twice.
- */
-export function buildRows(items: readonly ComprovanteModel[], now: Date, remPx: number): Row[] {
-  const today = dayNumber(now);
-  const placed = new Set<Heading>();
-  const keys = new Map<string, number>();
-  let kept = 1;
-  return items.map((comprovante) => {
-    const data = comprovante.registro?.data;
-    const hora = comprovante.registro?.hora ?? '';
-    let heading: Heading | undefined;
-    // Past "Mais antigos" no heading follows, so the day is not worked out any more.
-    if (kept >= -1) {
+/** The rows of a list, each made when it is first asked for: a long history draws a screenful. */
+export interface Rows {
+  readonly length: number;
+  at(index: number): Row | undefined;
+  /** The row's height in px, without making the row. */
+  sizeAt(index: number): number;
+}
+
+const baseKey = (comprovante: ComprovanteModel | undefined) =>
+  `${comprovante?.registro?.data?.getTime() ?? ''}|${comprovante?.registro?.hora ?? ''}`;
+
+class HistoryRows implements Rows {
+  private readonly made = new Map<number, Row>();
+  private readonly headings = new Map<number, Heading>();
+
+  constructor(
+    private readonly items: readonly ComprovanteModel[],
+    now: Date,
+    private readonly remPx: number,
+  ) {
+    // Headings by calendar day (future punches count as today), none twice: the walk stops at the first
+    // older-than-yesterday card, since no heading follows "Mais antigos".
+    const today = dayNumber(now);
+    let kept = 1;
+    for (let index = 0; index < items.length && kept >= -1; index += 1) {
+      const data = items[index]?.registro?.data;
       const group = data ? Math.min(dayNumber(data) - today, 0) : Number.NEGATIVE_INFINITY;
-      if (group !== kept) {
-        kept = group;
-        const candidate = headingFor(group);
-        if (!placed.has(candidate)) {
-          placed.add(candidate);
-          heading = candidate;
-        }
-      }
+      if (group === kept) continue;
+      kept = group;
+      const heading = headingFor(group);
+      if (![...this.headings.values()].includes(heading)) this.headings.set(index, heading);
     }
-    const base = `${data?.getTime() ?? ''}|${hora}`;
-    const seen = keys.get(base) ?? 0;
-    keys.set(base, seen + 1);
-    return new HistoryRow(
-      seen === 0 ? base : `${base}#${seen}`,
-      comprovante,
-      heading,
-      (heading ? CARD_REM + HEADING_REM : CARD_REM) * remPx,
-    );
-  });
+  }
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  sizeAt(index: number): number {
+    return (this.headings.has(index) ? CARD_REM + HEADING_REM : CARD_REM) * this.remPx;
+  }
+
+  at(index: number): Row | undefined {
+    const comprovante = this.items[index];
+    if (comprovante === undefined) return undefined;
+    let row = this.made.get(index);
+    if (row === undefined) {
+      row = new HistoryRow(this.keyAt(index), comprovante, this.headings.get(index), this.sizeAt(index));
+      this.made.set(index, row);
+    }
+    return row;
+  }
+
+  // Receipts of one moment sit together in the sorted list: each gets the count of those before it.
+  private keyAt(index: number): string {
+    const base = baseKey(this.items[index]);
+    let before = 0;
+    while (index - before > 0 && baseKey(this.items[index - before - 1]) === base) before += 1;
+    return before === 0 ? base : `${base}#${before}`;
+  }
+}
+
+/** The rows of a list sorted newest first; only the first few are looked at until a row is asked for. */
+export function buildRows(items: readonly ComprovanteModel[], now: Date, remPx: number): Rows {
+  return new HistoryRows(items, now, remPx);
 }
 
 /** The server's reason for refusing the punch for good, as a card and its detail show it. */

@@ -27,7 +27,7 @@ import { useMessageBar } from '../component/message_bar';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
 import { MapScope } from './map_widget';
-import { buildRows, CARD_REM, hasPosition, HEADING_REM, type Mark, type Row } from './register_rows';
+import { buildRows, CARD_REM, hasPosition, HEADING_REM, type Mark, type Row, type Rows } from './register_rows';
 import type { PartialList } from '../../utils/partial_list';
 
 type History = { kind: 'none' } | { kind: 'error' } | { kind: 'list'; items: PartialList<ComprovanteModel>; now: Date };
@@ -189,22 +189,20 @@ function rowIndexOf(element: EventTarget | null): number | undefined {
 }
 
 interface VirtualRowsProps {
-  rows: readonly Row[];
+  rows: Rows;
   scroller: HTMLDivElement;
   onOpen: (comprovante: ComprovanteModel) => void;
 }
 
 /** The only part redrawn as the list scrolls. */
 function VirtualRows({ rows, scroller, onOpen }: VirtualRowsProps) {
-  // A new function would make the virtualiser recompute every offset.
-  const getItemKey = useCallback((index: number) => rows[index]?.key ?? index, [rows]);
   // The build has no React Compiler, so nothing memoises the virtualiser's changing functions.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
-    estimateSize: (index) => rows[index]?.size ?? 0,
-    getItemKey,
+    // Exact heights, never measured: no row is made for the ones not drawn.
+    estimateSize: (index) => rows.sizeAt(index),
     overscan: 3,
   });
   const shown = virtualizer.getVirtualItems();
@@ -222,12 +220,12 @@ function VirtualRows({ rows, scroller, onOpen }: VirtualRowsProps) {
     const active = document.activeElement;
     if (!(active instanceof HTMLElement) || !list.current?.contains(active)) return;
     const index = rowIndexOf(active);
-    if (index === undefined || rows[index]?.key !== focusedKey.current) active.blur();
+    if (index === undefined || rows.at(index)?.key !== focusedKey.current) active.blur();
   });
   const onFocus = useCallback(
     (event: FocusEvent<HTMLDivElement>) => {
       const index = rowIndexOf(event.target);
-      focusedKey.current = index === undefined ? undefined : rows[index]?.key;
+      focusedKey.current = index === undefined ? undefined : rows.at(index)?.key;
     },
     [rows],
   );
@@ -235,7 +233,7 @@ function VirtualRows({ rows, scroller, onOpen }: VirtualRowsProps) {
     (event: MouseEvent<HTMLDivElement>) => {
       if (!(event.target instanceof Element) || event.target.closest('button') === null) return;
       const index = rowIndexOf(event.target);
-      const row = index === undefined ? undefined : rows[index];
+      const row = index === undefined ? undefined : rows.at(index);
       if (row) onOpen(row.comprovante);
     },
     [rows, onOpen],
@@ -252,7 +250,7 @@ function VirtualRows({ rows, scroller, onOpen }: VirtualRowsProps) {
       onFocus={onFocus}
     >
       {shown.map((item) => {
-        const row = rows[item.index];
+        const row = rows.at(item.index);
         return (
           row && <PunchRow key={item.index % slots.current} row={row} index={item.index} count={rows.length} start={item.start} />
         );
