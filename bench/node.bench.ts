@@ -8,7 +8,7 @@ import { LocatorBloc } from '../src/bloc/locator_bloc';
 import { ComprovanteModel } from '../src/model/comprovante_model';
 import { RegisterModel } from '../src/model/register_model';
 import { testPlatform } from '../src/test/platform_doubles';
-import { storeSchema } from '../src/model/store_schema';
+import { entryKey, entryText } from '../src/repository/offline_queue';
 import { Repository } from '../src/repository/repository';
 import type { LocatorApi } from '../src/resource/locator_api';
 import { toHora } from '../src/utils/date_time';
@@ -45,13 +45,17 @@ function punch(at: Date, foto: string, offline = true, qrcode = ''): RegisterMod
   return { data: at, hora: toHora(at), ...BENCH_PLACE, offline, invalida: false, foto, qrcode };
 }
 
-/** The stored text of a queue of n punches, one second apart and ending a minute ago. */
-function queueText(n: number, foto: () => string, qrcode: (i: number) => string = () => ''): string {
+/** A queue of n punches as the app stores it (one key per entry), one second apart and ending a minute ago. */
+function storedQueue(n: number, foto: () => string, qrcode: (i: number) => string = () => ''): [string, string][] {
   const start = Date.now() - 60_000 - n * 1000;
-  const entries = Array.from({ length: n }, (_, i) =>
-    ComprovanteModel.toJson({ registro: punch(new Date(start + i * 1000), foto(), true, qrcode(i)) }),
-  );
-  return JSON.stringify(entries);
+  return Array.from({ length: n }, (_, i) => [
+    entryKey(i + 1),
+    entryText({ registro: punch(new Date(start + i * 1000), foto(), true, qrcode(i)) }),
+  ]);
+}
+
+async function storeQueue(platform: ReturnType<typeof testPlatform>, entries: [string, string][]): Promise<void> {
+  for (const [key, text] of entries) await platform.store.set(key, text);
 }
 
 /** A repository on fresh doubles, set up and logged in against the server. */
@@ -84,14 +88,15 @@ function timeCalls<K extends 'register' | 'getStatus' | 'getHorario'>(
 // 1. One punch with a photo appended to a queue of 500 such punches.
 async function queueAppend(): Promise<Row[]> {
   const runs = options.runs || 15;
-  const stored = queueText(500, photo);
+  const stored = storedQueue(500, photo);
+  const size = stored.reduce((sum, [, text]) => sum + text.length, 0);
   const cold: number[] = [];
   const warm: number[] = [];
   for (let run = 0; run < runs + 2; run += 1) {
     const platform = testPlatform();
-    await platform.store.set(storeSchema.offline.key, stored);
+    await storeQueue(platform, stored);
     const repository = new Repository(platform, 'http://127.0.0.1:9/localizador-service');
-    // First append of a fresh repository: it reads (parses) the stored queue once.
+    // First append of a fresh repository: it lists the stored entries' keys, and parses none of them.
     const first = await elapsed(() => repository.registrar(punch(new Date(), photo())));
     // Next append: the repository already holds the queue it wrote.
     const next = await elapsed(() => repository.registrar(punch(new Date(Date.now() + 1000), photo())));
@@ -101,7 +106,7 @@ async function queueAppend(): Promise<Row[]> {
     cold.push(first);
     warm.push(next);
   }
-  log(`queue text ${kb(stored.length)}; first append ${ms(median(cold))}, next ${ms(median(warm))}`);
+  log(`queue ${kb(size)} in ${stored.length} entries; first append ${ms(median(cold))}, next ${ms(median(warm))}`);
   return [
     underBudget(
       '1. Queue append, 50 KB photo onto 500 (fresh repository)',
@@ -109,7 +114,7 @@ async function queueAppend(): Promise<Row[]> {
       30,
       ms(median(cold)),
       '< 30 ms',
-      `${runs} runs; the repository's first look at the ${(stored.length / 1e6).toFixed(1)} MB stored queue`,
+      `${runs} runs; the repository's first look at the ${(size / 1e6).toFixed(1)} MB stored queue, one key per entry`,
     ),
     underBudget(
       '1b. Queue append, 50 KB photo onto 500 (repository that wrote it)',
@@ -135,9 +140,9 @@ async function offlineSync(): Promise<Row[]> {
       const { platform, repository } = await loggedInRepository(server);
       const calls: Record<string, number> = {};
       timeCalls(repository.api, 'register', calls);
-      await platform.store.set(
-        storeSchema.offline.key,
-        queueText(
+      await storeQueue(
+        platform,
+        storedQueue(
           1000,
           () => '',
           (i) => (i === 500 ? 'x'.repeat(5000) : ''),

@@ -19,10 +19,11 @@ function gatedStorage(dbName: string) {
   const storage: StoreStorage = {
     entries: vi.fn(() => real.entries()),
     get: (key) => real.get(key),
-    async setMany(items) {
+    entriesFrom: (prefix) => real.entriesFrom(prefix),
+    async setMany(items, removed) {
       writes.push(items);
       await hold();
-      await real.setMany(items);
+      await real.setMany(items, removed);
     },
     async setLong(key, value) {
       writes.push([[key, value]]);
@@ -255,5 +256,43 @@ describe('reload', () => {
     expect(await tabB.get('offline')).toBe('[1]');
     await tabB.reload('offline');
     expect(await tabB.get('offline')).toBe('[1,2]');
+  });
+
+  it('takes every key of a prefix afresh, the ones another tab added, changed and removed', async () => {
+    const name = freshName();
+    const tabA = createWebStore(name);
+    const tabB = createWebStore(name);
+    for (const [key, value] of [
+      ['fila.1', 'a'],
+      ['fila.2', 'b'],
+      ['config', 'c'],
+    ] as const)
+      await tabA.set(key, value);
+    await tabA.flush();
+    expect(await tabB.keys('fila.')).toEqual(['fila.1', 'fila.2']);
+    await tabA.remove('fila.1');
+    await tabA.set('fila.2', 'B');
+    await tabA.set('fila.3', 'c');
+    await tabA.set('config', 'C');
+    await tabA.flush();
+    await tabB.reload('fila.', true);
+    expect([(await tabB.keys('fila.')).sort(), await tabB.get('fila.2'), await tabB.get('config')]).toEqual([
+      ['fila.2', 'fila.3'],
+      'B',
+      'c',
+    ]);
+  });
+
+  it('removes a key at once and in order with the writes around it; lists keys holding what is not a text', async () => {
+    const name = freshName();
+    await set('fila.9', { not: 'a text' }, createStore(name, 'kv'));
+    const store = createWebStore(name);
+    void store.set('fila.1', 'a');
+    void store.remove('fila.1');
+    void store.set('fila.2', 'b');
+    expect(await store.get('fila.1')).toBeUndefined();
+    expect((await store.keys('fila.')).sort()).toEqual(['fila.2', 'fila.9']);
+    await store.flush();
+    expect((await idbStorage(name).entries()).map(([key]) => key).sort()).toEqual(['fila.2', 'fila.9']);
   });
 });

@@ -31,7 +31,10 @@ export interface StoreStorage {
   /** Every entry under a text key, whatever its value (something else may have written one that is not ours). */
   entries(): Promise<[string, unknown][]>;
   get(key: string): Promise<unknown>;
-  setMany(entries: [string, StoredValue][]): Promise<void>;
+  /** Every entry whose key starts with the prefix. */
+  entriesFrom(prefix: string): Promise<[string, unknown][]>;
+  /** Writes the entries and removes the keys in one transaction. */
+  setMany(entries: [string, StoredValue][], removed?: string[]): Promise<void>;
   /** Writes one long text; may do it off the page's thread. */
   setLong(key: string, value: string): Promise<void>;
   clear(): Promise<void>;
@@ -96,7 +99,23 @@ export function idbStorage(dbName: string): StoreStorage {
       return all.filter((entry): entry is [string, unknown] => typeof entry[0] === 'string');
     },
     get: (key) => idbGet<unknown>(key, kv),
-    setMany: (items) => setMany(items, kv),
+    entriesFrom: (prefix) =>
+      kv('readonly', async (objects) => {
+        const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+        const [keys, values] = await Promise.all([
+          promisifyRequest(objects.getAllKeys(range)),
+          promisifyRequest(objects.getAll(range)),
+        ]);
+        return keys.map((key, i): [string, unknown] => [String(key), values[i]]);
+      }),
+    setMany: (items, removed = []) =>
+      removed.length === 0
+        ? setMany(items, kv)
+        : kv('readwrite', (objects) => {
+            for (const [key, value] of items) objects.put(value, key);
+            for (const key of removed) objects.delete(key);
+            return promisifyRequest(objects.transaction);
+          }),
     setLong: longWriter(dbName, (key, value) => setMany([[key, value]], kv)),
     clear: () => idbClear(kv),
     move: (from, to) =>
@@ -161,7 +180,8 @@ function isEncrypted(value: unknown): value is EncryptedValue {
   );
 }
 
-type Operation = { kind: 'write'; entries: Map<string, string> } | { kind: 'clear'; done: (error?: unknown) => void };
+/** A write's entries: a text to store, or undefined for a key to remove. */
+type Operation = { kind: 'write'; entries: Map<string, string | undefined> } | { kind: 'clear'; done: (error?: unknown) => void };
 
 export class WebStore implements KeyValueStore {
   private map: Map<string, string> | undefined;
@@ -183,6 +203,22 @@ export class WebStore implements KeyValueStore {
   async set(key: string, value: string): Promise<void> {
     (await this.load()).set(key, value);
     this.nonText.delete(key);
+    this.enqueueWrite(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    (await this.load()).delete(key);
+    this.nonText.delete(key);
+    this.enqueueWrite(key, undefined);
+  }
+
+  async keys(prefix: string): Promise<string[]> {
+    const map = await this.load();
+    const keys = new Set([...map.keys(), ...this.nonText]);
+    return [...keys].filter((key) => key.startsWith(prefix));
+  }
+
+  private enqueueWrite(key: string, value: string | undefined): void {
     const last = this.queue.at(-1);
     // Writes not yet started are merged, so repeated writes to one key reach storage once, with the last value.
     if (last?.kind === 'write') last.entries.set(key, value);
@@ -210,15 +246,23 @@ export class WebStore implements KeyValueStore {
     while (this.draining) await this.draining;
   }
 
-  /** Takes one key afresh from storage, so work inside a cross-tab lock sees the other tabs' writes. */
-  async reload(key: string): Promise<void> {
+  /** Takes a key (or every key of a prefix) afresh from storage, so work inside a cross-tab lock sees the other tabs' writes. */
+  async reload(key: string, asPrefix = false): Promise<void> {
     const map = await this.load();
     await this.flush();
-    const stored = await this.storage.get(key);
-    this.nonText.delete(key);
-    const value = stored === undefined ? undefined : await this.readValue(key, stored);
-    if (value === undefined) map.delete(key);
-    else map.set(key, value);
+    const stored = asPrefix ? await this.storage.entriesFrom(key) : [[key, await this.storage.get(key)] as [string, unknown]];
+    const taken = new Set(stored.map(([k]) => k));
+    if (asPrefix) {
+      for (const old of [...map.keys(), ...this.nonText]) if (old.startsWith(key) && !taken.has(old)) taken.add(old);
+    }
+    const values = new Map(stored);
+    for (const k of taken) {
+      this.nonText.delete(k);
+      const found = values.get(k);
+      const value = found === undefined ? undefined : await this.readValue(k, found);
+      if (value === undefined) map.delete(k);
+      else map.set(k, value);
+    }
   }
 
   async holdsNonText(key: string): Promise<boolean> {
@@ -303,7 +347,8 @@ export class WebStore implements KeyValueStore {
     }
     const keys = [...operation.entries.keys()];
     const isLong = ([key, value]: [string, string]) => value.length > LONG_VALUE_CHARS && !secretKeys.has(key);
-    const entries = [...operation.entries];
+    const removed = keys.filter((key) => operation.entries.get(key) === undefined);
+    const entries = [...operation.entries].filter((entry): entry is [string, string] => entry[1] !== undefined);
     try {
       const stored = await Promise.all(
         entries
@@ -314,7 +359,7 @@ export class WebStore implements KeyValueStore {
           ]),
       );
       await Promise.all([
-        stored.length > 0 ? this.storage.setMany(stored) : undefined,
+        stored.length > 0 || removed.length > 0 ? this.storage.setMany(stored, removed) : undefined,
         ...entries.filter(isLong).map(([key, value]) => this.storage.setLong(key, value)),
       ]);
     } catch (error) {

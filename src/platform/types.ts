@@ -10,8 +10,12 @@ export interface KeyValueStore {
   clear(): Promise<void>;
   /** Completes when every write issued so far has reached the storage. */
   flush(): Promise<void>;
-  /** Re-reads one key from the storage (another tab may have written it). */
-  reload(key: string): Promise<void>;
+  /** Removes the key at once; persists in the background, in order with the writes. */
+  remove(key: string): Promise<void>;
+  /** Every key starting with the prefix, whatever its value (see `holdsNonText`). */
+  keys(prefix: string): Promise<string[]>;
+  /** Re-reads one key, or every key starting with a prefix, from the storage (another tab may have written it). */
+  reload(key: string, asPrefix?: boolean): Promise<void>;
   /** Whether the storage holds something under the key that is not a text; `get` gives undefined for it. */
   holdsNonText(key: string): Promise<boolean>;
   /** Moves whatever the storage holds under one key, text or not, to another key in one step. */

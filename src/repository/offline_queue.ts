@@ -1,12 +1,28 @@
-// The offline queue's stored text: checking it, appending by splicing, rewriting it whole.
-// Remembers the last text it read or wrote, so an append never re-parses a queue of photos.
+// The offline queue as the store holds it: one key per entry ("fila." and a 12-digit number), in the order
+// of their numbers, so appending an entry, or removing one the server accepted, writes that entry alone
+// whatever the queue's length. Earlier releases kept the whole queue as one text ("offline"): it is read,
+// and moved into entries in one write.
 
 import { ComprovanteModel } from '../model/comprovante_model';
 import type { RegisterModel } from '../model/register_model';
+import type { KeyValueStore } from '../platform/types';
 import { UtcDateTime } from '../utils/date_time';
+import { closingQuote } from '../utils/json_list';
 import { asArray, decodeJson } from '../utils/json_read';
 
-/** The stored queue could not be read as a list of receipts. */
+export const QUEUE_ENTRY_PREFIX = 'fila.';
+const NUMBER_DIGITS = 12;
+
+export function entryKey(n: number): string {
+  return `${QUEUE_ENTRY_PREFIX}${String(n).padStart(NUMBER_DIGITS, '0')}`;
+}
+
+function numberOf(key: string): number {
+  const n = Number(key.slice(QUEUE_ENTRY_PREFIX.length));
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** A stored value that cannot be read as a receipt. */
 export class CorruptQueueError extends Error {
   constructor(detail: string) {
     super(`A fila de batidas offline está ilegível: ${detail}`);
@@ -14,80 +30,24 @@ export class CorruptQueueError extends Error {
   }
 }
 
-export interface QueueState {
-  /** The exact stored text; undefined when nothing is stored. */
-  readonly text: string | undefined;
-  /** The text without its closing "]", when there is at least one entry. */
-  readonly head: string | undefined;
-  /** The text without its opening "[", kept only when the text is exactly the parts joined. */
-  readonly tail?: string;
-  readonly count: number;
-  /** Fully decoded entries, made when a read first needs them; hand out copies only. */
-  entries?: ComprovanteModel[];
-  /** Each entry's JSON text, made when a rewrite first needs it. */
-  parts?: string[];
+/** One queued receipt and the key it is stored under. */
+export interface QueuedEntry {
+  readonly key: string;
+  readonly entry: ComprovanteModel;
 }
 
-/** A state that has just been encoded, so its text is known. */
-export interface WrittenQueue extends QueueState {
-  readonly text: string;
+/** The queue read in order, and the keys whose values could not be read. */
+export interface QueueRead {
+  readonly entries: QueuedEntry[];
+  readonly damaged: string[];
 }
 
-// Strings longer than this (the photos) are checked on their own and left out of the structural parse.
-const LONG_STRING = 256;
-
-function entryText(entry: ComprovanteModel): string {
+export function entryText(entry: ComprovanteModel): string {
   return JSON.stringify(ComprovanteModel.toJson(entry));
 }
 
-function isEscaped(text: string, quoteAt: number, openAt: number): boolean {
-  let backslashes = 0;
-  for (let i = quoteAt - 1; i > openAt && text.charCodeAt(i) === 0x5c; i -= 1) backslashes += 1;
-  return backslashes % 2 === 1;
-}
-
-/** Where the string opened at `open` ends, or -1 when it never does. */
-function closingQuote(text: string, open: number): number {
-  let close = text.indexOf('"', open + 1);
-  while (close >= 0 && isEscaped(text, close, open)) close = text.indexOf('"', close + 1);
-  return close;
-}
-
-// Parsing a long string alone checks its characters and escapes, and is far quicker than building the whole queue.
-function isJsonString(text: string, open: number, close: number): boolean {
-  try {
-    return typeof decodeJson(text.slice(open, close + 1)) === 'string';
-  } catch {
-    return false;
-  }
-}
-
 /**
- * The text with the bodies of long strings dropped, each checked on its own. Parsing it checks the
- * structure and every short member in a few milliseconds, where parsing 25 MB of photos would take tens.
- */
-function skeletonOf(text: string): string {
-  const pieces: string[] = [];
-  let copied = 0;
-  let pos = 0;
-  for (;;) {
-    const open = text.indexOf('"', pos);
-    if (open < 0) break;
-    const close = closingQuote(text, open);
-    if (close < 0) throw new CorruptQueueError('um texto não termina.');
-    if (close - open - 1 > LONG_STRING) {
-      if (!isJsonString(text, open, close)) throw new CorruptQueueError('um texto longo está danificado.');
-      pieces.push(text.slice(copied, open + 1));
-      copied = close;
-    }
-    pos = close + 1;
-  }
-  pieces.push(text.slice(copied));
-  return pieces.join('');
-}
-
-/**
- * The entries of a damaged queue text that can still be read, in order: each element of the top-level
+ * The entries of a damaged one-text queue that can still be read, in order: each element of the top-level
  * list is read on its own, so one bad entry or a text cut short costs only what is damaged.
  */
 export function readableEntries(text: string): ComprovanteModel[] {
@@ -124,7 +84,8 @@ export function readableEntries(text: string): ComprovanteModel[] {
   return entries;
 }
 
-function decodeEntries(text: string): ComprovanteModel[] {
+/** The receipts of a one-text queue; throws CorruptQueueError when it is not a list of receipts. */
+export function decodeQueueText(text: string): ComprovanteModel[] {
   let value: unknown;
   try {
     value = decodeJson(text);
@@ -155,105 +116,71 @@ export function cloneReceipt(c: ComprovanteModel): ComprovanteModel {
   };
 }
 
-export class OfflineQueueText {
-  private last: QueueState | undefined;
-  /** A text that passed the quick check but failed the full decoding. */
-  private unreadable: string | undefined;
+export class OfflineQueue {
+  /** Each entry decoded once per stored text: a queue of photos is parsed once, not at every read. */
+  private readonly decoded = new Map<string, { text: string; entry: ComprovanteModel }>();
 
-  /** The state of a stored text, checked quickly; throws CorruptQueueError when it is not a list of receipts. */
-  read(text: string | undefined): QueueState {
-    if (text === undefined) return { text: undefined, head: undefined, count: 0, entries: [], parts: [] };
-    if (this.last && this.last.text === text) return this.last;
-    if (text === this.unreadable) throw new CorruptQueueError('o conteúdo não é JSON válido.');
-    const count = decodeEntries(skeletonOf(text)).length;
-    this.last = { text, head: count === 0 ? undefined : text.slice(0, text.lastIndexOf(']')), count };
-    return this.last;
+  constructor(private readonly store: KeyValueStore) {}
+
+  /** The entries' keys in queue order. */
+  async keys(): Promise<string[]> {
+    return (await this.store.keys(QUEUE_ENTRY_PREFIX)).sort();
   }
 
-  /** Whether a stored text passes the check of `read`. */
-  isReadable(text: string): boolean {
-    try {
-      this.read(text);
-      return true;
-    } catch (error) {
-      if (error instanceof CorruptQueueError) return false;
-      throw error;
+  /** Every entry in order (copies), and the keys that hold something unreadable. */
+  async read(): Promise<QueueRead> {
+    const entries: QueuedEntry[] = [];
+    const damaged: string[] = [];
+    for (const key of await this.keys()) {
+      const text = await this.store.get(key);
+      const entry = text === undefined ? undefined : this.decode(key, text);
+      if (entry === undefined) damaged.push(key);
+      else entries.push({ key, entry: cloneReceipt(entry) });
+    }
+    return { entries, damaged };
+  }
+
+  /** Adds the entry after the last one; only its own key is written. */
+  async append(entry: ComprovanteModel): Promise<void> {
+    const last = (await this.keys()).reduce((max, key) => Math.max(max, numberOf(key)), 0);
+    await this.put(entryKey(last + 1), entry);
+  }
+
+  async put(key: string, entry: ComprovanteModel): Promise<void> {
+    const text = entryText(entry);
+    this.decoded.set(key, { text, entry: cloneReceipt(entry) });
+    await this.store.set(key, text);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.decoded.delete(key);
+    await this.store.remove(key);
+  }
+
+  /** Writes these entries after the ones stored, in order (a one-text queue moving in). */
+  async appendAll(entries: readonly ComprovanteModel[]): Promise<void> {
+    let last = (await this.keys()).reduce((max, key) => Math.max(max, numberOf(key)), 0);
+    for (const entry of entries) {
+      last += 1;
+      await this.put(entryKey(last), entry);
     }
   }
 
-  /** Every entry, decoded in full (once per text). */
-  entriesOf(state: QueueState): readonly ComprovanteModel[] {
-    if (state.entries) return state.entries;
-    try {
-      state.entries = decodeEntries(state.text ?? '[]');
-    } catch (error) {
-      this.unreadable = state.text;
-      if (this.last === state) this.last = undefined;
-      throw error;
-    }
-    return state.entries;
-  }
-
-  /**
-   * The state after appending: the entry goes before the closing "]". Only concatenation, never
-   * a search or slice of the old text, which would copy the whole queue of photos.
-   */
-  append(state: QueueState, entry: ComprovanteModel): WrittenQueue {
-    const json = entryText(entry);
-    const head = state.head === undefined ? `[${json}` : `${state.head},${json}`;
-    const next: WrittenQueue = {
-      text: `${head}]`,
-      head,
-      count: state.count + 1,
-      entries: state.entries ? [...state.entries, cloneReceipt(entry)] : undefined,
-      parts: state.parts ? [...state.parts, json] : undefined,
-    };
-    this.last = next;
-    return next;
-  }
-
-  /** The state holding these entries in this order, encoded afresh; it keeps the arrays given. */
-  rewrite(entries: ComprovanteModel[], parts: string[] = entries.map(entryText)): WrittenQueue {
-    const joined = parts.join(',');
-    const next: WrittenQueue =
-      parts.length === 0
-        ? { text: '[]', head: undefined, count: 0, entries, parts }
-        : { text: `[${joined}]`, head: `[${joined}`, tail: `${joined}]`, count: entries.length, entries, parts };
-    this.last = next;
-    return next;
-  }
-
-  /** The state without the entry at index. */
-  remove(state: QueueState, index: number): WrittenQueue {
-    const parts = this.partsOf(state).slice();
-    const entries = this.entriesOf(state).slice();
-    const [gone] = parts.splice(index, 1);
-    entries.splice(index, 1);
-    if (index === 0 && state.tail !== undefined && gone !== undefined && parts.length > 0) {
-      // A synchronisation drops entries from the front: slicing is free, joining copies the queue.
-      const tail = state.tail.slice(gone.length + 1);
-      const next: WrittenQueue = { text: `[${tail}`, head: `[${tail.slice(0, -1)}`, tail, count: entries.length, entries, parts };
-      this.last = next;
-      return next;
-    }
-    return this.rewrite(entries, parts);
-  }
-
-  /** The state with the entry at index replaced. */
-  replace(state: QueueState, index: number, entry: ComprovanteModel): WrittenQueue {
-    const entries = this.entriesOf(state).slice();
-    const parts = this.partsOf(state).slice();
-    entries[index] = cloneReceipt(entry);
-    parts[index] = entryText(entry);
-    return this.rewrite(entries, parts);
-  }
-
-  partsOf(state: QueueState): string[] {
-    state.parts ??= this.entriesOf(state).map(entryText);
-    return state.parts;
-  }
-
+  /** Forgets what was decoded: the store was emptied. */
   forget(): void {
-    this.last = undefined;
+    this.decoded.clear();
+  }
+
+  private decode(key: string, text: string): ComprovanteModel | undefined {
+    const known = this.decoded.get(key);
+    if (known?.text === text) return known.entry;
+    try {
+      const entry = ComprovanteModel.fromJson(decodeJson(text));
+      this.decoded.set(key, { text, entry });
+      return entry;
+    } catch {
+      this.decoded.delete(key);
+      return undefined;
+    }
   }
 }

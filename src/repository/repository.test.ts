@@ -10,6 +10,7 @@ import { toHora, toIso8601, UtcDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
 import { DeviceTimeRejectedError, HttpStatusError, UnauthorizedException } from '../utils/exceptions';
 import { CORRUPT_QUEUE_BACKUP_PREFIX } from '../model/store_schema';
+import { QUEUE_ENTRY_PREFIX } from './offline_queue';
 import { NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
 
 // The device-time message is shown in local time; pin the zone (before any table builds a date)
@@ -80,13 +81,17 @@ function punch(overrides: Partial<RegisterModel> = {}): RegisterModel {
 /** Minute i of a fixed morning, so punches are told apart by their date. */
 const at = (i: number) => new Date(2024, 4, 6, 8, i, 0, 0);
 
+/** The stored queue entries, in the order of their keys. */
+function storedQueue(store: Map<string, string>): { registro: { data: string; invalida: boolean }; dono?: unknown }[] {
+  return [...store]
+    .filter(([key]) => key.startsWith(QUEUE_ENTRY_PREFIX))
+    .sort(([a], [b]) => (a < b ? -1 : 1))
+    .map(([, text]) => JSON.parse(text) as { registro: { data: string; invalida: boolean }; dono?: unknown });
+}
+
 /** The "data" of each stored queue entry, with its invalid flag. */
 function queue(store: Map<string, string>): string[] {
-  const text = store.get('offline');
-  if (text === undefined) return [];
-  return (JSON.parse(text) as { registro: { data: string; invalida: boolean } }[]).map(
-    (e) => `${e.registro.data}${e.registro.invalida ? ' invalida' : ''}`,
-  );
+  return storedQueue(store).map((e) => `${e.registro.data}${e.registro.invalida ? ' invalida' : ''}`);
 }
 
 /** The owner every punch queued by the demo user carries. */
@@ -94,7 +99,7 @@ const DEMO_OWNER = { tipo: 'funcionario', usuario: 'demo', empresa: expect.any(S
 
 /** The stored owner of each queue entry. */
 function owners(store: Map<string, string>): unknown[] {
-  return (JSON.parse(store.get('offline') ?? '[]') as { dono?: unknown }[]).map((e) => e.dono);
+  return storedQueue(store).map((e) => e.dono);
 }
 
 const iso = (i: number) => `2024-05-06T08:${String(i).padStart(2, '0')}:00.000`;
@@ -143,7 +148,7 @@ describe('registrar', () => {
     const receipt = await repo.registrar(punch({ data: new Date(now.getTime() + seconds * 1000) }));
     expect(receipt.funcionario?.nome).toBe('Demonstração da Silva');
     expect(postedDates(proxy)).toHaveLength(1);
-    expect(store.has('offline')).toBe(false);
+    expect(queue(store)).toEqual([]);
   });
 
   it.each([
@@ -160,7 +165,7 @@ describe('registrar', () => {
       new DeviceTimeRejectedError(`Data/Horário do dipositivo está incorreto. Altere para ${shown} e refaça a batida.`),
     );
     expect(postedDates(proxy)).toEqual([]);
-    expect(store.has('offline')).toBe(false);
+    expect(queue(store)).toEqual([]);
   });
 
   it.each([
@@ -190,7 +195,7 @@ describe('registrar', () => {
     const refused = repo.registrar(punch());
     await expect(refused).rejects.toThrow(message);
     expect(await refused.catch((error: unknown) => error instanceof DeviceTimeRejectedError)).toBe(deviceTime);
-    expect(store.has('offline')).toBe(false);
+    expect(queue(store)).toEqual([]);
   });
 
   it.each([
@@ -235,7 +240,7 @@ describe('registrar', () => {
     expect(receipt.funcionario).toBeUndefined();
     expect(receipt.registro?.offline).toBe(true);
     expect(queue(store)).toHaveLength(1);
-    expect(JSON.parse(store.get('offline') ?? '')).toEqual([
+    expect(storedQueue(store)).toEqual([
       { registro: expect.objectContaining({ offline: true }), funcionario: null, dono: DEMO_OWNER },
     ]);
   });
@@ -255,7 +260,7 @@ describe('reading the receipt of a booked punch', () => {
     const receipt = await repo.registrar(punch({ data: sentAt, fuso: '-03:00' }));
     expect(receipt.funcionario).toMatchObject({ nome: 'Ana' });
     if (funcionario.empcodigo) expect(receipt.funcionario).toMatchObject({ contrato: 7, empcodigo: 1001 });
-    expect(store.has('offline')).toBe(false);
+    expect(queue(store)).toEqual([]);
   });
 
   it('one that cannot be read queues the punch, which the next synchronisation books once', async () => {
@@ -266,7 +271,7 @@ describe('reading the receipt of a booked punch', () => {
     expect(queue(store)).toHaveLength(1);
     proxy.clearFaults();
     await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
-    expect(store.get('offline')).toBe('[]');
+    expect(queue(store)).toEqual([]);
     expect(await backend.store.listPunches()).toHaveLength(1);
   });
 });
@@ -277,9 +282,9 @@ describe('offline synchronisation', () => {
     await expect(repo.sincronizarBatidasOffline()).resolves.toBe(false);
     await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) })]);
     await repo.invalidarBatidasOff();
-    const before = store.get('offline');
+    const before = storedQueue(store);
     await expect(repo.sincronizarBatidasOffline()).resolves.toBe(false);
-    expect(store.get('offline')).toBe(before);
+    expect(storedQueue(store)).toEqual(before);
     expect(postedDates(proxy)).toEqual([]);
   });
 
@@ -513,11 +518,11 @@ describe('queue owner', () => {
 });
 
 describe('queue storage', () => {
-  it('invalidation of an empty queue writes an empty array; of a queue marks every entry', async () => {
+  it('invalidation of an empty queue writes nothing; of a queue marks every entry', async () => {
     const platform = testPlatform();
     const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
     await repo.invalidarBatidasOff();
-    expect(platform.store.map.get('offline')).toBe('[]');
+    expect([...platform.store.map.keys()]).toEqual([]);
     await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) })]);
     await repo.invalidarBatidasOff();
     await fill(repo, [punch({ data: at(3) })]);
@@ -545,7 +550,6 @@ describe('queue storage', () => {
 
     expect(queue(platform.store.map)).toEqual([iso(1), iso(2)]);
     expect((await repo.getBatidasOffLine()).map((c) => c.registro?.qrcode)).toEqual([qrcode, '']);
-    expect(repo.getListOfflineRegisters(undefined)).toEqual([]);
   });
 
   // Seven queued punches with photos, as a device stores them, and the ways such a text gets damaged.
@@ -610,9 +614,11 @@ describe('queue storage', () => {
     const backups = () => [...store.entries()].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX)).map(([, v]) => v);
     expect(backups()).toEqual([cut]);
 
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+    // An earlier release writing its whole queue again: what can be read is sent, re-sends answered by the server.
     store.set('offline', seven.replace(iso(3), 'ontem'));
     await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
-    expect(postedDates(proxy)).toEqual([1, 2, 4, 5, 6, 7].map(iso));
+    expect(postedDates(proxy)).toEqual([...[1, 2, 3, 4, 5], ...[1, 2, 4, 5, 6, 7]].map(iso));
     expect(queue(store)).toEqual([]);
     expect(backups()).toHaveLength(2);
   });
@@ -629,7 +635,84 @@ describe('queue storage', () => {
       [`${CORRUPT_QUEUE_BACKUP_PREFIX}1700000000000`, '{"registro": ['],
       [`${CORRUPT_QUEUE_BACKUP_PREFIX}1700000000000.1`, '[{"registro": 7}]'],
     ]);
-    expect(platform.store.map.get('offline')).toBe('[]');
+    expect(platform.store.map.has('offline')).toBe(false);
+  });
+});
+
+describe('queue stored one entry per key', () => {
+  it.each([3, 15])('sending %i queued punches writes, per accepted post, the removal of its own key alone', async (count) => {
+    const { repo, platform } = await online();
+    await fill(
+      repo,
+      Array.from({ length: count }, (_, i) => punch({ data: new Date(at(0).getTime() + i * 1000) })),
+    );
+    const writes: string[] = [];
+    vi.spyOn(platform.store, 'set').mockImplementation(async (key, value) => {
+      writes.push(`set ${key}`);
+      platform.store.map.set(key, value);
+    });
+    vi.spyOn(platform.store, 'remove').mockImplementation(async (key) => {
+      writes.push(`remove ${key}`);
+      platform.store.map.delete(key);
+    });
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+    expect(writes).toEqual(
+      Array.from({ length: count }, (_, i) => `remove ${QUEUE_ENTRY_PREFIX}${String(i + 1).padStart(12, '0')}`),
+    );
+  });
+
+  it('a stop between a post and its removal sends the punch again, and the server answers with the receipt it holds', async () => {
+    const { repo, platform, backend, proxy } = await online();
+    await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) })]);
+    // The device as it was on disk when the first post had been answered, before its removal.
+    let onDisk: Map<string, string> | undefined;
+    const register = repo.api.register.bind(repo.api);
+    vi.spyOn(repo.api, 'register').mockImplementation(async (model) => {
+      const answer = await register(model);
+      onDisk ??= new Map(platform.store.map);
+      return answer;
+    });
+    await repo.sincronizarBatidasOffline();
+    vi.restoreAllMocks();
+
+    const restarted = testPlatform();
+    for (const [key, value] of onDisk ?? []) restarted.store.map.set(key, value);
+    const again = new Repository(restarted, `${proxy.origin}/localizador-service`);
+    await expect(again.sincronizarBatidasOffline()).resolves.toBe(true);
+    expect(queue(restarted.store.map)).toEqual([]);
+    expect(postedDates(proxy)).toEqual([iso(1), iso(2), iso(1), iso(2)]);
+    const demo = await backend.store.findEmployee((await backend.store.findCompanyByCode('DEMO'))?.id ?? '', 'demo');
+    expect(demo && (await backend.store.listPunches({ usuario: 'demo' })).map((p) => p.data)).toEqual([iso(1), iso(2)]);
+  });
+
+  it.each([
+    ['a queue of an earlier release', [], [1, 2, 3]],
+    ['one moved in halfway before a stop', [1, 2], [1, 2, 3]],
+  ])('%s moves into entries in order, none twice, and its one text goes', async (_case, already, expected) => {
+    const platform = testPlatform();
+    const entry = (i: number) => ({
+      registro: { ...punch({ data: undefined }), data: iso(i), offline: true },
+      funcionario: null,
+    });
+    platform.store.map.set('offline', JSON.stringify([1, 2, 3].map(entry)));
+    already.forEach((i, n) =>
+      platform.store.map.set(`${QUEUE_ENTRY_PREFIX}${String(n + 1).padStart(12, '0')}`, JSON.stringify(entry(i))),
+    );
+    const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
+    await fill(repo, [punch({ data: at(4) })]);
+    expect(queue(platform.store.map)).toEqual([...expected.map(iso), iso(4)]);
+    expect(platform.store.map.has('offline')).toBe(false);
+  });
+
+  it('an entry that cannot be read is set aside whole; the others stay and are sent', async () => {
+    const { repo, store, proxy } = await online();
+    await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) }), punch({ data: at(3) })]);
+    const second = `${QUEUE_ENTRY_PREFIX}000000000002`;
+    store.set(second, '{"registro": [');
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+    expect(postedDates(proxy)).toEqual([iso(1), iso(3)]);
+    expect([...store].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX)).map(([, v]) => v)).toEqual(['{"registro": [']);
+    expect(queue(store)).toEqual([]);
   });
 });
 
@@ -783,7 +866,7 @@ describe('history and subordinates', () => {
     platform.connectivity.state = 'none';
     await expect(repo.listAll()).resolves.toEqual([]);
     expect([...store].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX)).map(([, v]) => v)).toEqual(['não é json']);
-    expect(store.get('offline')).toBe('[]');
+    expect(store.has('offline')).toBe(false);
   });
 });
 
@@ -976,7 +1059,7 @@ describe('setup, login, logout and settings', () => {
     const config = store.get('config');
     expect([...store.keys()].sort()).toEqual([
       'config',
-      'offline',
+      `${QUEUE_ENTRY_PREFIX}000000000001`,
       'settings',
       'ultimaConsulta',
       'ultimaConsultaSubordinados',

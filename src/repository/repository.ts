@@ -25,7 +25,16 @@ import { withUnreadable, type PartialList } from '../utils/partial_list';
 import { LocatorApi } from '../resource/locator_api';
 import { FailureKind, failureKind } from '../resource/failure_kind';
 import { HistoryCache } from './history_cache';
-import { cloneReceipt, OfflineQueueText, readableEntries, type QueueState } from './offline_queue';
+import {
+  cloneReceipt,
+  CorruptQueueError,
+  decodeQueueText,
+  entryText,
+  OfflineQueue,
+  QUEUE_ENTRY_PREFIX,
+  readableEntries,
+  type QueuedEntry,
+} from './offline_queue';
 import { readingOf } from './trusted_time';
 
 export const NO_CONFIG_ON_LOGOUT_MESSAGE =
@@ -121,7 +130,7 @@ export interface SyncOutcome {
 
 export class Repository {
   readonly api: LocatorApi;
-  private readonly queue = new OfflineQueueText();
+  private readonly queue: OfflineQueue;
   private readonly history: HistoryCache;
   private startSettings: StartSettings | undefined;
 
@@ -133,6 +142,7 @@ export class Repository {
   ) {
     this.api = new LocatorApi(platform.store, defaultBaseUrl, onSessionEnded);
     this.history = new HistoryCache(platform.store, storeSchema.ultimaConsulta.key);
+    this.queue = new OfflineQueue(platform.store);
   }
 
   private get store() {
@@ -166,9 +176,7 @@ export class Repository {
     if (token === null) return undefined;
     const user: UserModel = { user: usuario, token, funtoken: response.headers.get('funtoken') ?? undefined };
     // Entries from before owners were kept belong to whoever was signed in until now, not to the newcomer.
-    if ((await this.store.get(storeSchema.offline.key)) !== undefined) {
-      await this.claimForPreviousUser();
-    }
+    if (await this.holdsQueue()) await this.claimForPreviousUser();
     await writeStored(this.store, storeSchema.user, user);
 
     // On the device before anyone learns of the login: an app closed right after would otherwise start signed out.
@@ -201,30 +209,21 @@ export class Repository {
   logout(): Promise<void> {
     return this.withQueueLock(async () => {
       const config = await this.store.get(storeSchema.config.key);
-      const kept = await this.othersQueue();
+      const owner = await this.currentOwner();
+      const kept = (await this.readQueue()).filter(({ entry }) => ofOthers(entry, owner));
       this.history.forget();
       await this.store.clear();
       this.queue.forget();
       if (config === undefined) throw new Error(NO_CONFIG_ON_LOGOUT_MESSAGE);
       await this.store.set(storeSchema.config.key, config);
-      if (kept !== undefined) await this.store.set(storeSchema.offline.key, kept);
+      for (const { key, entry } of kept) await this.queue.put(key, entry);
     });
   }
 
-  /** The queue text a logout keeps: the entries that are not the signed-in user's; undefined for none. */
-  private async othersQueue(): Promise<string | undefined> {
-    const text = await this.store.get(storeSchema.offline.key);
-    if (text === undefined) return undefined;
-    const owner = await this.currentOwner();
-    let entries: readonly ComprovanteModel[];
-    try {
-      entries = this.queue.entriesOf(this.queue.read(text));
-    } catch {
-      // Unreadable, it cannot be told whose punches it holds: kept whole.
-      return text;
-    }
-    const others = entries.filter((e) => ofOthers(e, owner));
-    return others.length === 0 ? undefined : this.queue.rewrite(others.map(cloneReceipt)).text;
+  /** Whether anything is queued, in either stored form. */
+  private async holdsQueue(): Promise<boolean> {
+    if ((await this.store.get(storeSchema.offline.key)) !== undefined) return true;
+    return (await this.queue.keys()).length > 0;
   }
 
   /** The queued punches a logout would throw away, and how many others' it keeps. */
@@ -255,17 +254,20 @@ export class Repository {
     return { tipo: 'funcionario', usuario: user.user, empresa };
   }
 
-  /** Gives every entry without an owner to this one; called inside the queue lock. */
-  private async claimUnowned(owner: QueueOwner): Promise<QueueState | undefined> {
-    const text = await this.store.get(storeSchema.offline.key);
-    if (text === undefined) return undefined;
-    const state = this.queue.read(text);
-    const entries = this.queue.entriesOf(state);
-    if (entries.every((e) => e.dono !== undefined)) return state;
-    const claimed = entries.map((e) => ({ ...cloneReceipt(e), dono: e.dono ?? owner }));
-    const written = this.queue.rewrite(claimed);
-    await this.store.set(storeSchema.offline.key, written.text);
-    return written;
+  /** Gives every entry without an owner to this one, writing those entries only; called inside the queue lock. */
+  private async claimUnowned(owner: QueueOwner, entries?: QueuedEntry[]): Promise<QueuedEntry[]> {
+    const queued = entries ?? (await this.readQueue());
+    const claimed: QueuedEntry[] = [];
+    for (const { key, entry } of queued) {
+      if (entry.dono !== undefined) {
+        claimed.push({ key, entry });
+        continue;
+      }
+      const owned = { ...entry, dono: owner };
+      await this.queue.put(key, owned);
+      claimed.push({ key, entry: owned });
+    }
+    return claimed;
   }
 
   async getSettings(): Promise<string | undefined> {
@@ -367,33 +369,28 @@ export class Repository {
   }
 
   /**
-   * Sends the signed-in employee's valid entries in order; each accepted one leaves the queue at once, so a
-   * failure keeps only the failing entry and those after it. One refused for good is marked, kept, and passed
-   * over. Holding the lock throughout means no entry is sent twice and a punch queued meanwhile waits for the
-   * rewrite instead of being lost. Others' entries are never sent under this session; with nobody signed
-   * in, the device's badge entries are sent without one.
+   * Sends the signed-in employee's valid entries in order; each accepted one leaves the queue at once (its
+   * key alone), so a failure keeps only the failing entry and those after it, and a stop between a post and
+   * its removal only sends that punch again, which the server answers with the receipt it holds. One refused
+   * for good is marked, kept, and passed over. Holding the lock throughout means no entry is sent twice and a
+   * punch queued meanwhile waits. Others' entries are never sent under this session; with nobody signed in,
+   * the device's badge entries are sent without one.
    */
   syncOffline(): Promise<SyncOutcome> {
     return this.withQueueLock(async () => {
       const owner = await this.currentOwner();
-      const stored = this.queue.read(await this.store.get(storeSchema.offline.key));
-      // An unreadable queue fails here, as for every other reader.
-      this.queue.entriesOf(stored);
+      const entries = await this.readQueue();
       // With nobody signed in only the device's own (badge) entries go, by the badge road; signed in, only
       // the employee's, since a badge entry sent under a session would be booked for that employee.
       const mine =
         owner === undefined
           ? (entry: ComprovanteModel) => isSendable(entry) && entry.dono?.tipo === 'dispositivo'
           : (entry: ComprovanteModel) => isSendable(entry) && ownedBy(entry, owner);
-      let state = (owner === undefined ? undefined : await this.claimUnowned(owner)) ?? stored;
-      let budget = this.queue.entriesOf(state).filter(mine).length;
+      const queued = owner === undefined ? entries : await this.claimUnowned(owner, entries);
       let sent = false;
       const refused: ComprovanteModel[] = [];
-      for (; budget > 0; budget -= 1) {
-        const entries = this.queue.entriesOf(state);
-        const index = entries.findIndex(mine);
-        const entry = entries[index];
-        if (entry?.registro === undefined) break;
+      for (const { key, entry } of queued.filter(({ entry }) => mine(entry))) {
+        if (entry.registro === undefined) continue;
         let refusal: HttpStatusError | undefined;
         try {
           if (receiptOf(await this.api.register(entry.registro), entry.registro) === undefined) throw new NotAReceiptError();
@@ -402,53 +399,32 @@ export class Repository {
           if (!(error instanceof HttpStatusError) || failureKind(error) !== FailureKind.refused) throw error;
           refusal = error;
         }
-        const fresh = this.queue.read(await this.store.get(storeSchema.offline.key));
-        const at = fresh === state ? index : this.queue.partsOf(fresh).indexOf(this.queue.partsOf(state)[index] ?? '');
-        if (at < 0) {
-          state = fresh;
-          continue;
-        }
-        let written;
         if (refusal === undefined) {
-          written = this.queue.remove(fresh, at);
+          await this.queue.remove(key);
         } else {
-          const marked: ComprovanteModel = {
-            ...cloneReceipt(entry),
-            recusa: { status: refusal.status, mensagem: refusal.message },
-          };
+          const marked: ComprovanteModel = { ...entry, recusa: { status: refusal.status, mensagem: refusal.message } };
           refused.push(marked);
-          written = this.queue.replace(fresh, at, marked);
+          await this.queue.put(key, marked);
         }
-        await this.store.set(storeSchema.offline.key, written.text);
-        state = written;
       }
       return { sent, refused };
     });
   }
 
   async getBatidasOffLine(): Promise<ComprovanteModel[]> {
-    const text = await this.store.get(storeSchema.offline.key);
-    if (text !== undefined && !this.queue.isReadable(text)) {
-      // The lock sets the damaged queue aside; what it went on with is read inside it.
-      return this.withQueueLock(async () => this.getListOfflineRegisters(await this.store.get(storeSchema.offline.key)));
-    }
-    return this.getListOfflineRegisters(text);
-  }
-
-  getListOfflineRegisters(text: string | undefined): ComprovanteModel[] {
-    return this.queue.entriesOf(this.queue.read(text)).map(cloneReceipt);
+    const read = await this.queue.read();
+    if (read.damaged.length === 0 && !(await this.holdsLegacyQueue())) return read.entries.map(({ entry }) => entry);
+    // The lock sets damaged entries aside and moves an earlier release's queue in; what is left is read inside it.
+    return this.withQueueLock(async () => (await this.readQueue()).map(({ entry }) => entry));
   }
 
   /** Marks every queued punch invalid; the promise tells when that is stored. */
   invalidarBatidasOff(): Promise<void> {
     return this.withQueueLock(async () => {
-      const state = this.queue.read(await this.store.get(storeSchema.offline.key));
-      const marked = this.queue.entriesOf(state).map((entry) => {
-        const copy = cloneReceipt(entry);
-        if (copy.registro) copy.registro.invalida = true;
-        return copy;
-      });
-      await this.store.set(storeSchema.offline.key, this.queue.rewrite(marked).text);
+      for (const { key, entry } of await this.readQueue()) {
+        if (entry.registro === undefined || entry.registro.invalida) continue;
+        await this.queue.put(key, { ...entry, registro: { ...entry.registro, invalida: true } });
+      }
     });
   }
 
@@ -456,7 +432,8 @@ export class Repository {
   private withQueueLock<T>(work: () => Promise<T>): Promise<T> {
     return this.platform.withLock(QUEUE_LOCK, async () => {
       await this.store.reload(storeSchema.offline.key);
-      await this.setAsideCorruptQueue();
+      await this.store.reload(QUEUE_ENTRY_PREFIX, true);
+      await this.moveInLegacyQueue();
       try {
         return await work();
       } finally {
@@ -467,10 +444,9 @@ export class Repository {
 
   private enqueue(model: RegisterModel): Promise<ComprovanteModel> {
     return this.withQueueLock(async () => {
-      const state = this.queue.read(await this.store.get(storeSchema.offline.key));
       const receipt: ComprovanteModel = { registro: model, dono: await this.ownerOfNew(model) };
-      await this.store.set(storeSchema.offline.key, this.queue.append(state, receipt).text);
-      return receipt;
+      await this.queue.append(receipt);
+      return cloneReceipt(receipt);
     });
   }
 
@@ -481,20 +457,50 @@ export class Repository {
     return model.qrcode ? { tipo: 'dispositivo', cracha: model.qrcode } : { tipo: 'desconhecido' };
   }
 
+  private async holdsLegacyQueue(): Promise<boolean> {
+    const key = storeSchema.offline.key;
+    return (await this.store.get(key)) !== undefined || (await this.store.holdsNonText(key));
+  }
+
   /**
-   * A damaged queue (an unreadable text, or a value that is not a text at all) is moved whole to a key of
-   * its own, never overwritten, and the queue goes on with every entry that can still be read.
+   * An earlier release's one-text queue moves into entries, after those stored, in one write with its
+   * removal. A damaged one (unreadable, or not a text at all) is first moved whole to a key of its own, never
+   * overwritten, and every entry that can still be read moves in.
    */
-  private async setAsideCorruptQueue(): Promise<void> {
-    const text = await this.store.get(storeSchema.offline.key);
-    const damaged = text === undefined ? await this.store.holdsNonText(storeSchema.offline.key) : !this.queue.isReadable(text);
-    if (!damaged) return;
+  private async moveInLegacyQueue(): Promise<void> {
+    if (!(await this.holdsLegacyQueue())) return;
+    const key = storeSchema.offline.key;
+    const text = await this.store.get(key);
+    let entries: ComprovanteModel[];
+    try {
+      entries = decodeQueueText(text ?? '');
+    } catch (error) {
+      if (!(error instanceof CorruptQueueError)) throw error;
+      await this.store.move(key, await this.backupKey());
+      entries = text === undefined ? [] : readableEntries(text);
+    }
+    // A stop halfway may have moved some in already: those are not queued twice.
+    const there = new Set((await this.queue.read()).entries.map(({ entry }) => entryText(entry)));
+    await this.queue.appendAll(entries.filter((entry) => !there.has(entryText(entry))));
+    await this.store.remove(key);
+  }
+
+  /**
+   * The queue's entries, inside the lock: one that cannot be read is moved whole to a key of its own and the
+   * queue goes on with the others. Only readers look at them all; an append writes its entry alone.
+   */
+  private async readQueue(): Promise<QueuedEntry[]> {
+    const { entries, damaged } = await this.queue.read();
+    for (const key of damaged) await this.store.move(key, await this.backupKey());
+    return entries;
+  }
+
+  private async backupKey(): Promise<string> {
     const base = `${CORRUPT_QUEUE_BACKUP_PREFIX}${Date.now()}`;
     let key = base;
     for (let n = 1; (await this.store.get(key)) !== undefined || (await this.store.holdsNonText(key)); n += 1)
       key = `${base}.${n}`;
-    await this.store.move(storeSchema.offline.key, key);
-    await this.store.set(storeSchema.offline.key, this.queue.rewrite(text === undefined ? [] : readableEntries(text)).text);
+    return key;
   }
 
   // History and subordinates

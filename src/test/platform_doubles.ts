@@ -29,8 +29,15 @@ export class MemoryStore {
     this.map.clear();
     this.nonText.clear();
   }
+  async remove(key: string) {
+    this.map.delete(key);
+    this.nonText.delete(key);
+  }
+  async keys(prefix: string) {
+    return [...new Set([...this.map.keys(), ...this.nonText.keys()])].filter((key) => key.startsWith(prefix));
+  }
   async flush() {}
-  async reload(_key: string) {}
+  async reload(_key: string, _asPrefix?: boolean) {}
   async holdsNonText(key: string) {
     return this.nonText.has(key);
   }
