@@ -36,7 +36,7 @@ const plan: [number, string, string][] = [
   [12, '12. First visit → setup drawn, 4× CPU, 150 ms / 1.6 Mbit/s', '< 3.5 s'],
   [13, '13. Repeat visit offline → home drawn, 4× CPU', '< 3.4 s'],
   [14, '14. History of 5,000 on the slow link: first card', 'loads, < 2 s'],
-  [15, '15. History of 50,000, 4× CPU: first card', '< 1.5 s'],
+  [15, '15. History of 50,000, 4× CPU: first card', '< 1.2 s'],
   [16, '16. Lighthouse mobile: performance', '≥ 95'],
 ];
 const chosen = plan.filter(([n]) => wanted(options, n));

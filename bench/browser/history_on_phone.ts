@@ -71,8 +71,8 @@ export async function historyOnAPhone(server: ServerProcess, count: number, link
       ];
     }
     return [
-      underBudget(`15. History of ${count.toLocaleString('en')}, 4× CPU: first card`, first, 1500, ms(first, 0), '< 1.5 s', note),
-      underBudget('15b. The same: longest task', longest, 300, ms(longest, 0), '< 300 ms', 'median of the runs above'),
+      underBudget(`15. History of ${count.toLocaleString('en')}, 4× CPU: first card`, first, 1200, ms(first, 0), '< 1.2 s', note),
+      underBudget('15b. The same: longest task', longest, 150, ms(longest, 0), '< 150 ms', 'median of the runs above'),
     ];
   } finally {
     await context.close();

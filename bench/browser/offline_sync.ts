@@ -142,7 +142,7 @@ async function measure(server: ServerProcess, count: number, cpu4: boolean): Pro
   return pairs;
 }
 
-function rows(n: string, count: number, pairs: Pair[], where: string): Row[] {
+function rows(n: string, tasks: string, count: number, pairs: Pair[], where: string): Row[] {
   const ratio = median(pairs.map((p) => p.app / p.bare));
   const longest = median(pairs.map((p) => p.longest));
   const what = `${count.toLocaleString('en')} queued punches`;
@@ -157,7 +157,7 @@ function rows(n: string, count: number, pairs: Pair[], where: string): Row[] {
         `same posts made bare by a page script ${ms(median(pairs.map((p) => p.bare)), 0)}, alternating which goes first`,
     ),
     underBudget(
-      `${n}t. The same: longest task`,
+      `${tasks}. The same: longest task`,
       longest,
       50,
       ms(longest, 0),
@@ -170,8 +170,8 @@ function rows(n: string, count: number, pairs: Pair[], where: string): Row[] {
 // 2. The stored queue sent by the app in Chromium: 1,000 and 5,000 at 1× CPU, 1,000 at 4× CPU, on loopback.
 export async function offlineSyncInBrowser(server: ServerProcess): Promise<Row[]> {
   return [
-    ...rows('2', 1000, await measure(server, 1000, false), '1× CPU'),
-    ...rows('2b', 5000, await measure(server, 5000, false), '1× CPU'),
-    ...rows('2c', 1000, await measure(server, 1000, true), '4× CPU'),
+    ...rows('2', '2a', 1000, await measure(server, 1000, false), '1× CPU'),
+    ...rows('2b', '2c', 5000, await measure(server, 5000, false), '1× CPU'),
+    ...rows('2d', '2e', 1000, await measure(server, 1000, true), '4× CPU'),
   ];
 }
