@@ -59,6 +59,8 @@ export default defineConfig({
       // Every test logs in from this one address.
       LOGIN_ADDRESS_RATE_LIMIT: '10000',
       SETUP_RATE_LIMIT: '10000',
+      // `npm test` runs the browser road once more with the server on PostgreSQL; the tests open the same store.
+      ...(process.env.TEST_DATABASE_URL ? { DATABASE_URL: process.env.TEST_DATABASE_URL } : {}),
     },
   },
 });

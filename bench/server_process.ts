@@ -28,13 +28,17 @@ export interface ServerProcessOptions {
   startTimeoutMs?: number;
   /** The program to run instead of the reference server (the bare floor of figure 3). */
   program?: string;
+  /** A data folder to share with another process (kept when stopped), instead of a fresh one. */
+  dataDir?: string;
+  /** Added to the process's environment, e.g. the DATABASE_URL of a database several processes share. */
+  env?: Record<string, string>;
 }
 
 const running = new Map<ChildProcess, string>();
 function killAll(): void {
   for (const [child, dataDir] of running) {
     child.kill('SIGKILL');
-    rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir !== '') rmSync(dataDir, { recursive: true, force: true });
   }
   running.clear();
 }
@@ -52,7 +56,8 @@ function hasTaskset(): boolean {
 }
 
 export async function startServerProcess(opts: ServerProcessOptions = {}): Promise<ServerProcess> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'clock-bench-data-'));
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'clock-bench-data-'));
+  const ownsDataDir = opts.dataDir === undefined;
   const node = [process.execPath, '--import', 'tsx', opts.program ?? 'server/main.ts'];
   const cpu = opts.pinCpu !== undefined && hasTaskset() ? opts.pinCpu : undefined;
   const [command, ...args] = cpu === undefined ? node : ['taskset', '-c', String(cpu), ...node];
@@ -60,7 +65,8 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
     cwd: root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
-      ...process.env,
+      // The process's own store unless one is given: never a DATABASE_URL this shell happens to have.
+      ...Object.fromEntries(Object.entries(process.env).filter(([name]) => name !== 'DATABASE_URL')),
       PORT: '0',
       HTTPS_PORT: '0',
       DATA_DIR: dataDir,
@@ -75,9 +81,10 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
       // Zone-less punch times are read in the server's zone; the browser figures run in this one.
       TZ: 'America/Sao_Paulo',
       STATIC_DIR: opts.staticDir ?? join(dataDir, 'no-client'),
+      ...opts.env,
     },
   });
-  running.set(child, dataDir);
+  running.set(child, ownsDataDir ? dataDir : '');
   let errors = '';
   child.stderr?.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);
@@ -92,7 +99,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
       clearTimeout(timer);
     }
     running.delete(child);
-    rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
+    if (ownsDataDir) rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
   };
 
   try {

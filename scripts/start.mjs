@@ -42,7 +42,7 @@ try {
 // Needs the installed SQLite module, so it comes after the install but still before the build.
 const { tsImport } = await import('tsx/esm/api');
 const { storedDemoCodeProblem } = await tsImport('../server/demo-check.ts', import.meta.url);
-const demoProblem = await storedDemoCodeProblem(dataDir, env.DEMO_ACCESS_CODE || 'DEMO');
+const demoProblem = await storedDemoCodeProblem({ ...env, DATA_DIR: dataDir }, env.DEMO_ACCESS_CODE || 'DEMO');
 if (demoProblem !== null) refuseStart(demoProblem);
 
 if (buildsClient) {

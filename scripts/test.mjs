@@ -1,4 +1,5 @@
-// `npm test`: lint, type-check, unit and component tests, build, browser tests; every stage runs.
+// `npm test`: lint, type-check, unit and component tests, build, browser tests; every stage runs. Where
+// PostgreSQL's programs are found, the server's tests and the browser road run again on a throw-away cluster.
 // Ends with one line "N passed, N failed": lint and type-check count as one check each, the test runners by their JSON.
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -7,6 +8,7 @@ import { join } from 'node:path';
 import { ensureDeps } from './ensure-deps.mjs';
 import { playwrightCounts, vitestCounts } from './counts.mjs';
 import { findChromium, NO_CHROMIUM } from './find-chromium.mjs';
+import { findPostgresBin, startCluster } from './pg-cluster.mjs';
 import { runNode, stopRequested, tool } from './proc.mjs';
 
 const work = mkdtempSync(join(tmpdir(), 'clock-test-'));
@@ -40,7 +42,13 @@ async function check(stage, commands) {
   record(stage, failures.length === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 }, failures.join(', '));
 }
 
+/** The browser tests that walk the road a user takes: set-up, login, punches online and offline, sync, history. */
+const BROWSER_ROAD = ['e2e/setup-login.e2e.ts', 'e2e/punch.e2e.ts', 'e2e/offline-guard.e2e.ts', 'e2e/history.e2e.ts'];
+
+let cluster = null;
+
 function finish() {
+  cluster?.stop();
   rmSync(work, { recursive: true, force: true });
   const tests = rows.filter((row) => row.stage.endsWith(' tests')).reduce((sum, row) => sum + row.passed + row.failed, 0);
   console.log('\n=== Summary');
@@ -88,6 +96,33 @@ if (stopRequested()) finish();
 }
 if (stopRequested()) finish();
 
+const postgresBin = findPostgresBin();
+if (postgresBin === null) {
+  console.log('\n=== PostgreSQL: initdb and pg_ctl were not found; the PostgreSQL run is SKIPPED.');
+  rows.push({ stage: 'PostgreSQL (not counted)', passed: 0, failed: 0, note: 'SKIPPED: PostgreSQL not found' });
+} else {
+  console.log(`\n=== PostgreSQL: a throw-away cluster from ${postgresBin}`);
+  try {
+    cluster = await startCluster({ bin: postgresBin });
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    record('PostgreSQL cluster', { passed: 0, failed: 1 }, 'did not start');
+  }
+}
+
+if (cluster !== null) {
+  const stage = 'server tests on PostgreSQL';
+  const output = join(work, 'vitest-postgres.json');
+  console.log(`\n=== ${stage}: vitest run server`);
+  const code = await runNode(
+    [tool('vitest'), 'run', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${output}`],
+    { env: { ...process.env, TEST_DATABASE_URL: await cluster.createDatabase('clock_server_tests') } },
+  );
+  const { note, ...counts } = vitestCounts(readJson(output), code);
+  record(stage, counts, note);
+}
+if (stopRequested()) finish();
+
 // The browser tests run against this build, served by the reference server. It is no check of its own:
 // a failed build shows as failed browser tests.
 console.log('\n=== build: vite build');
@@ -111,6 +146,23 @@ if (stopRequested()) finish();
     const { note, ...counts } = playwrightCounts(readJson(output), code);
     record(stage, counts, note);
   }
+}
+if (stopRequested()) finish();
+
+if (cluster !== null && chromium !== null && built) {
+  const stage = 'browser road on PostgreSQL';
+  const output = join(work, 'playwright-postgres.json');
+  console.log(`\n=== ${stage}: playwright test ${BROWSER_ROAD.join(' ')}`);
+  const code = await runNode([tool('@playwright/test', 'playwright'), 'test', '--reporter=list,json', ...BROWSER_ROAD], {
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: output,
+      TEST_DATABASE_URL: await cluster.createDatabase('clock_browser_road'),
+    },
+  });
+  const { note, ...counts } = playwrightCounts(readJson(output), code);
+  record(stage, counts, note);
 }
 
 finish();

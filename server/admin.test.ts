@@ -2,7 +2,7 @@
 // plus one run of the real process for exit codes.
 
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,8 @@ import { UsageError, formatSpan, runAdmin, type Mode } from './admin';
 import { DEMO_USER, ensureDemo } from './seed';
 import { verifyPassword } from './secrets';
 import type { Employee, Store } from './store';
-import { openTestStore } from './test/test_store';
+import { openStore } from './store';
+import { TEST_ENGINE, openTestStore, sharedTestDatabase } from './test/test_store';
 import { punchInput } from './test/punch_input';
 
 let store: Store;
@@ -230,15 +231,16 @@ describe('admin commands', () => {
 
   it('exits 0 on success and 2 on wrong usage when run as a process', async () => {
     const tsx = resolve('node_modules/.bin/tsx');
+    const database = await sharedTestDatabase(dir);
     const run = (...args: string[]) =>
-      spawnSync(tsx, ['server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dir }, encoding: 'utf8' });
+      spawnSync(tsx, ['server/admin.ts', ...args], { env: { ...process.env, DATA_DIR: dir, ...database.env }, encoding: 'utf8' });
     const added = run('add-company', 'CLI');
     expect(added.status).toBe(0);
     expect(run('punches', '--json')).toMatchObject({ status: 0, stdout: '[]\n' });
     const wrong = run('add-company');
     expect(wrong.status).toBe(2);
     expect(wrong.stderr).toMatch(/Usage:/);
-    const reopened = await openTestStore({ dataDir: dir });
+    const reopened = await database.open();
     expect(await reopened.findCompanyByCode('CLI')).toBeDefined();
     await reopened.close();
     // Three processes, each loading TypeScript: slow on a busy machine.
@@ -275,5 +277,95 @@ describe('demo seeding', () => {
     await store.addCompany('ACME');
     expect(await ensureDemo(store, { accessCode: 'ACME', password: 'x' })).toBeNull();
     expect(await store.findEmployee((await store.resolveCompany('ACME')).id, DEMO_USER)).toBeUndefined();
+  });
+});
+
+describe('moving a company to another store', () => {
+  const punchesOf = async (from: Store) => (await from.listPunches({ company: 'ACME' })).map(({ id: _id, ...punch }) => punch);
+
+  it(`exports a company as JSON Lines its owner alone reads, and imports all of it from SQLite into ${TEST_ENGINE}`, async () => {
+    const source = await openStore({ file: ':memory:' });
+    const target = await openTestStore();
+    const file = join(dir, 'acme.jsonl');
+    try {
+      const on =
+        (from: Store) =>
+        (...argv: string[]) =>
+          runAdmin(argv, { store: from, out: (line) => output.push(line) });
+      await on(source)('add-company', 'ACME', '--url', 'https://ponto.acme.test/localizador-service');
+      await on(source)('add-user', 'ACME', 'chefe', 'senha-chefe', 'Chefe');
+      await on(source)('add-user', 'ACME', 'ana', 'senha-ana', 'Ana', '--manager', 'chefe');
+      await on(source)('mode', 'ACME', 'photo');
+      const { code } = await source.issueBadge('ACME', 'ana');
+      const company = await source.resolveCompany('ACME');
+      const chefe = (await source.findEmployee(company.id, 'chefe')) ?? expect.fail('no chefe');
+      await source.recordDevice(company.id, chefe.id, 'aparelho-1', 'Celular do chefe');
+      const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x01]);
+      const ana = { empcodigo: 1002, fundes_docto: null, nome: null };
+      await source.bookPunch(chefe, punchInput('2024-05-06T08:00:00.000-03:00', { foto: photo, subordinados: [ana] }));
+      await source.bookPunch(chefe, punchInput('2024-05-06T12:00:00.000-03:00', { offline: true, qrcode: 'POSTO-1' }));
+
+      output = [];
+      await on(source)('export', 'ACME', '--out', file);
+      const counts = '1 company, 3 settings, 2 employees, 1 device, 1 badge, 3 punches';
+      expect(output).toEqual([`Wrote ${counts} to ${file}.`]);
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      expect(readFileSync(file, 'utf8').trimEnd().split('\n')).toHaveLength(12);
+
+      output = [];
+      await on(target)('import', file);
+      expect(output).toEqual([`Imported company ACME (id ${company.id}): ${counts}.`]);
+      // The phones know the company by its id, and sign in with the passwords they had.
+      const moved = await target.resolveCompany('ACME');
+      expect(moved).toEqual(company);
+      expect(await punchesOf(target)).toEqual(await punchesOf(source));
+      const booked = await target.listPunches({ company: 'ACME', usuario: 'chefe' });
+      expect((await target.getPunchPhoto(booked[0]?.id ?? -1))?.equals(photo)).toBe(true);
+      expect(await target.listSettings(moved.id)).toEqual(await source.listSettings(company.id));
+      const movedChefe = (await target.findEmployee(moved.id, 'chefe')) ?? expect.fail('no chefe');
+      expect(await target.listSubordinates(movedChefe.id)).toEqual(await source.listSubordinates(chefe.id));
+      const credentials = await target.findCredentials(moved.id, 'ana');
+      expect(credentials && (await verifyPassword('senha-ana', credentials.secret))).toBe(true);
+      expect((await target.findBadgeHolder(moved.id, code))?.usuario).toBe('ana');
+      expect((await target.listDevices()).map((d) => [d.funtoken, d.usuario])).toEqual([['aparelho-1', 'chefe']]);
+
+      // Once there, the company is not imported a second time.
+      await expect(on(target)('import', file)).rejects.toThrow(/already has a company with id/);
+      expect(await target.listPunches({ company: 'ACME' })).toHaveLength(3);
+    } finally {
+      await source.close();
+      await target.close();
+    }
+  });
+
+  it.each([
+    { name: 'cut short', damage: (lines: string[]) => lines.slice(0, -2), error: /no closing line/ },
+    {
+      name: 'missing a punch',
+      damage: (lines: string[]) => [...lines.slice(0, -2), ...lines.slice(-1)],
+      error: /holds 0 records of kind punch/,
+    },
+    {
+      name: 'with a damaged line',
+      damage: (lines: string[]) => [lines[0] ?? '', '{"kind":"employee"}', ...lines.slice(1)],
+      error: /Line 2: the employee's "usuario"/,
+    },
+  ])('refuses a file $name and imports nothing of it', async ({ damage, error }) => {
+    await admin('add-company', 'ACME');
+    await admin('add-user', 'ACME', 'ana', 'senha-ana', 'Ana');
+    const ana = await store.findEmployee((await store.resolveCompany('ACME')).id, 'ana');
+    await store.bookPunch(ana ?? expect.fail('no ana'), punchInput('2024-05-06T08:00:00.000-03:00'));
+    const file = join(dir, 'acme.jsonl');
+    await admin('export', 'ACME', '--out', file);
+    writeFileSync(file, `${damage(readFileSync(file, 'utf8').trimEnd().split('\n')).join('\n')}\n`);
+
+    const target = await openTestStore();
+    try {
+      await expect(runAdmin(['import', file], { store: target, out: () => undefined })).rejects.toThrow(error);
+      expect(await target.findCompanyByCode('ACME')).toBeUndefined();
+      expect(await target.listPunches()).toEqual([]);
+    } finally {
+      await target.close();
+    }
   });
 });

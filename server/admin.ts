@@ -1,4 +1,5 @@
-// The admin command: companies, users, settings, badges and punch inspection on the database in DATA_DIR.
+// The admin command: companies, users, settings, badges, punch inspection and a company's move between
+// stores, on the store the environment names (DATABASE_URL, else the database in DATA_DIR).
 // `runAdmin` holds the commands; the bottom of the file is the thin process wrapper for `npm run admin`.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -9,7 +10,8 @@ import QRCode from 'qrcode';
 import { ROLES, isRole } from './console/records';
 import { isTimeZone, offsetAt } from './punch_time';
 import { FEATURE_FLAGS } from './seed';
-import { databaseFile, openStore, type PunchSummary, type Store } from './store';
+import { countsText, readCompanyFile, writeCompanyFile } from './store/company_file';
+import { openStore, storeLocation, type PunchSummary, type Store } from './store';
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -31,7 +33,9 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   expire-sessions <accessCode> [<user>]
   photo <punchId> <outFile>
   afd-check <file> [--previous-hash <hex>]
-The database is DATA_DIR/localizador.db (DATA_DIR defaults to ./data).`;
+  export <accessCode> --out <file>
+  import <file>
+The database is PostgreSQL's at DATABASE_URL when it is set, else DATA_DIR/localizador.db (DATA_DIR defaults to ./data).`;
 
 type Flag = (typeof FEATURE_FLAGS)[number];
 export type Mode = 'plain' | 'photo' | 'qrcode' | 'subordinates' | 'qrcode-photo';
@@ -266,6 +270,22 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       if (faults > 0) throw new Error(`The file does not hold: ${faults} fault${faults === 1 ? '' : 's'}.`);
       return;
     }
+    case 'export': {
+      const { values, positionals } = parse(rest, { out: { type: 'string' } }, ['accessCode']);
+      const [company = ''] = positionals;
+      const file = text(values.out);
+      if (file === undefined || file === '') throw new UsageError('export needs --out <file>.');
+      const counts = await writeCompanyFile(store.exportCompany(company), file);
+      out(`Wrote ${countsText(counts)} to ${file}.`);
+      return;
+    }
+    case 'import': {
+      const { positionals } = parse(rest, {}, ['file']);
+      const [file = ''] = positionals;
+      const { company, counts } = await store.importCompany(readCompanyFile(file));
+      out(`Imported company ${company.accessCode} (id ${company.id}): ${countsText(counts)}.`);
+      return;
+    }
     case undefined:
       throw new UsageError('No command given.');
     default:
@@ -283,7 +303,7 @@ async function main(): Promise<number> {
   mkdirSync(dataDir, { recursive: true });
   let store: Store;
   try {
-    store = await openStore({ file: databaseFile(dataDir) });
+    store = await openStore(storeLocation({ ...process.env, DATA_DIR: dataDir }));
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     return 1;

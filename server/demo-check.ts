@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import { DEMO_USER } from './seed';
-import { databaseFile, openStore, type Store } from './store';
+import { locationName, openStore, storeLocation, type Store } from './store';
 
 /** `where` names the database in the message: its file, or its address. */
 export async function demoCodeProblem(store: Store, accessCode: string, where: string): Promise<string | null> {
@@ -16,13 +16,21 @@ export async function demoCodeProblem(store: Store, accessCode: string, where: s
   );
 }
 
-/** The same check on the database in DATA_DIR, for `npm start` before it builds; a missing file makes none. */
-export async function storedDemoCodeProblem(dataDir: string, accessCode: string): Promise<string | null> {
-  const file = databaseFile(dataDir);
-  if (!existsSync(file)) return null;
-  const store = await openStore({ file });
+/**
+ * The same check on the store the settings name, for `npm start` before it builds: DATABASE_URL, else the
+ * file in DATA_DIR (a missing file makes none). A DATABASE_URL that is no address is a problem too.
+ */
+export async function storedDemoCodeProblem(env: NodeJS.ProcessEnv, accessCode: string): Promise<string | null> {
+  let location;
   try {
-    return await demoCodeProblem(store, accessCode, file);
+    location = storeLocation(env);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  if ('file' in location && !existsSync(location.file)) return null;
+  const store = await openStore(location);
+  try {
+    return await demoCodeProblem(store, accessCode, locationName(location));
   } finally {
     await store.close();
   }

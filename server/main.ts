@@ -9,7 +9,7 @@ import { bannerText } from './banner';
 import { consoleCspFromEnv, cspFromEnv } from './csp';
 import { demoCodeProblem } from './demo-check';
 import { hostsFromSetting, lanAddresses, machineHosts } from './hosts';
-import { databaseFile, openStore } from './store';
+import { locationName, openStore, storeLocation, type StoreLocation } from './store';
 import { TlsSetupError, givenCredentials, selfMadeCredentials, withHttpsTwin, type Credentials } from './tls';
 
 function wholeFromEnv(name: string, text: string | undefined, fallback: number, min: number, max = 1_000_000): number {
@@ -56,14 +56,19 @@ for (const problem of [
   if (problem !== null) refuseStart(problem);
 }
 mkdirSync(dataDir, { recursive: true });
-const dbFile = databaseFile(dataDir);
+let location: StoreLocation;
 let store;
 try {
-  store = await openStore({ file: dbFile });
+  location = storeLocation({ ...process.env, DATA_DIR: dataDir });
 } catch (error) {
-  refuseStart(`The database ${dbFile} could not be opened: ${oneLine(error)}`);
+  refuseStart(oneLine(error));
 }
-const demoProblem = await demoCodeProblem(store, accessCode, dbFile);
+try {
+  store = await openStore(location);
+} catch (error) {
+  refuseStart(`The database ${locationName(location)} could not be opened: ${oneLine(error)}`);
+}
+const demoProblem = await demoCodeProblem(store, accessCode, locationName(location));
 if (demoProblem !== null) {
   await store.close();
   refuseStart(demoProblem);

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { requestOrigin } from './hosts';
 import { LoginLocks, type LoginLockOptions } from './login_lock';
+import { sharedRateLimitStore } from './rate_store';
 import {
   CLOCK_TOLERANCE_MINUTES,
   FIRST_YEAR,
@@ -249,14 +250,15 @@ function toPunchInput(body: PunchBody, time: PunchTime): PunchInput {
 export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions): Promise<void> {
   const { store } = opts;
 
-  await app.register(rateLimit, { global: false });
+  // Counted in the store, so every server process on one database counts the same requests.
+  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(store, 'protocol') });
   const addressLimit = app.createRateLimit({
     max: opts.loginAddressRateLimit.max,
     timeWindow: opts.loginAddressRateLimit.timeWindowMs,
     keyGenerator: (request: FastifyRequest) => request.ip,
   });
 
-  const locks = new LoginLocks(opts.loginLock);
+  const locks = new LoginLocks(store, 'protocol', opts.loginLock);
 
   const setupRoute = {
     config: {
@@ -304,7 +306,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       const companyId = headerText(request.headers.id);
       const company = companyId === undefined ? undefined : await store.findCompanyById(companyId);
       const lockKey = JSON.stringify([companyId ?? '', usuario]);
-      const lockedFor = locks.lockedFor(lockKey);
+      const lockedFor = await locks.lockedFor(lockKey);
       if (lockedFor > 0) throw loginRefusal(lockedMessage(lockedFor));
       const credentials = company && (await store.findCredentials(company.id, usuario));
       // An unknown name costs one password check and gets the wrong password's answer, so neither tells it apart.
@@ -312,10 +314,10 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
         ? await verifyPassword(senha, credentials.secret)
         : await burnPasswordCheck(senha).then(() => false);
       if (!company || !credentials || !granted) {
-        locks.failed(lockKey);
+        await locks.failed(lockKey);
         throw loginRefusal(WRONG_LOGIN);
       }
-      locks.succeeded(lockKey);
+      await locks.succeeded(lockKey);
       const deviceId = await store.recordDevice(company.id, credentials.employee.id, funtoken, descricao);
       const token = await store.createSession(credentials.employee.id, deviceId, opts.tokenTtlSeconds);
       return reply.header('authorization', `Bearer ${token}`).header('funtoken', String(deviceId)).send({});

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import { LoginLocks, type LoginLockOptions } from '../login_lock';
+import { sharedRateLimitStore } from '../rate_store';
 import { ApiError, type LoginRateLimit } from '../protocol';
 import { FEATURE_FLAGS } from '../seed';
 import { burnPasswordCheck, verifyPassword } from '../secrets';
@@ -117,14 +118,15 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
   const { store, console: queries } = opts;
   const zone = serverZone();
   await app.register(cookie);
-  await app.register(rateLimit, { global: false });
+  // Counted in the store, so every server process on one database counts the same requests.
+  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(store, 'console') });
   const addressLimit = app.createRateLimit({
     max: opts.loginAddressRateLimit.max,
     timeWindow: opts.loginAddressRateLimit.timeWindowMs,
     keyGenerator: (request: FastifyRequest) => request.ip,
   });
 
-  const locks = new LoginLocks(opts.loginLock);
+  const locks = new LoginLocks(store, 'console', opts.loginLock);
   const users = new WeakMap<FastifyRequest, ConsoleUser>();
   const userOf = (request: FastifyRequest): ConsoleUser => {
     const user = users.get(request);
@@ -175,16 +177,16 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       const { empresa, usuario, senha } = request.body;
       const accessCode = empresa.trim().toUpperCase();
       const lockKey = JSON.stringify([accessCode, usuario.trim()]);
-      const lockedFor = locks.lockedFor(lockKey);
+      const lockedFor = await locks.lockedFor(lockKey);
       if (lockedFor > 0) throw new ApiError(429, lockedMessage(lockedFor));
       const found = await queries.findCredentials(accessCode, usuario.trim());
       // An unknown or deactivated name costs one password check too, and gets the same answer.
       const granted = found?.ativo ? await verifyPassword(senha, found.secret) : await burnPasswordCheck(senha).then(() => false);
       if (!found || !granted) {
-        locks.failed(lockKey);
+        await locks.failed(lockKey);
         throw new ApiError(401, BAD_LOGIN);
       }
-      locks.succeeded(lockKey);
+      await locks.succeeded(lockKey);
       if (!CONSOLE_ROLES.includes(found.user.papel)) throw new ApiError(403, NOT_A_MANAGER);
       const token = await queries.createSession(found.user.id, opts.tokenTtlSeconds);
       setSessionCookie(request, reply, token, opts.tokenTtlSeconds);

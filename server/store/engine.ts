@@ -16,6 +16,7 @@ import {
   type Session,
   type Subordinado,
 } from './records';
+import { noRecords, type RecordCounts, type RecordLine } from './company_file';
 import { instantOf, toCompany, toEmployee, toReceipt, toSummary, type PunchRow } from './rows';
 import { SqlConsoleQueries, type ConsoleQueries } from './console';
 import type { DeviceSummary, Store } from './store';
@@ -37,6 +38,12 @@ const EMPLOYEE_COLUMNS = ['id', 'company_id', 'usuario', 'nome', 'contrato', 'em
 const COMPANY_COLUMNS = ['id', 'access_code', 'public_url', 'time_zone'] as const;
 // A company numbered at the same moment by another process takes the number; the next try takes the next.
 const NUMBERING_TRIES = 5;
+/** Writes of counts between two clearings of the ended ones. */
+const PRUNE_EVERY = 500;
+/** Failed logins this long untouched are forgotten. */
+const FORGET_FAILURES_MS = 60 * 60_000;
+/** Punches a page when a company is exported. */
+const EXPORT_PAGE = 500;
 
 export class SqlStore implements Store {
   readonly console: ConsoleQueries;
@@ -557,5 +564,305 @@ export class SqlStore implements Store {
   async getPunchPhoto(id: number): Promise<Buffer | undefined> {
     const row = await this.db.selectFrom('punches').select('foto').where('id', '=', id).executeTakeFirst();
     return row?.foto ?? undefined;
+  }
+
+  // ---- counts shared by every process on the database
+
+  async countHit(key: string, windowMs: number, now = Date.now()): Promise<{ count: number; resetAt: number }> {
+    const row = await this.db
+      .insertInto('rate_hits')
+      .values({ key, count: 1, reset_at: now + windowMs })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const over = eb('rate_hits.reset_at', '<=', now);
+          return {
+            count: eb
+              .case()
+              .when(over)
+              .then(1)
+              .else(eb('rate_hits.count', '+', 1))
+              .end(),
+            reset_at: eb.case().when(over).then(eb.ref('excluded.reset_at')).else(eb.ref('rate_hits.reset_at')).end(),
+          };
+        }),
+      )
+      .returning(['count', 'reset_at'])
+      .executeTakeFirstOrThrow();
+    if (this.pruneDue()) await this.db.deleteFrom('rate_hits').where('reset_at', '<=', now).execute();
+    return { count: row.count, resetAt: row.reset_at };
+  }
+
+  async loginLockedFor(key: string, now = Date.now()): Promise<number> {
+    const row = await this.db.selectFrom('login_failures').select('locked_until').where('key', '=', key).executeTakeFirst();
+    if (!row) return 0;
+    if (row.locked_until > now) return row.locked_until - now;
+    // The lock's end clears the count, so the first right password after it passes.
+    if (row.locked_until > 0) {
+      await this.db.deleteFrom('login_failures').where('key', '=', key).where('locked_until', '<=', now).execute();
+    }
+    return 0;
+  }
+
+  async loginFailed(key: string, rule: { failures: number; lockMs: number }, now = Date.now()): Promise<void> {
+    await this.db
+      .insertInto('login_failures')
+      .values({ key, failures: 1, locked_until: rule.failures <= 1 ? now + rule.lockMs : 0, last_seen: now })
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => ({
+          failures: eb('login_failures.failures', '+', 1),
+          last_seen: now,
+          locked_until: eb
+            .case()
+            .when(eb('login_failures.failures', '+', 1), '>=', rule.failures)
+            .then(now + rule.lockMs)
+            .else(eb.ref('login_failures.locked_until'))
+            .end(),
+        })),
+      )
+      .execute();
+    if (this.pruneDue()) {
+      await this.db
+        .deleteFrom('login_failures')
+        .where('last_seen', '<', now - FORGET_FAILURES_MS)
+        .where('locked_until', '<=', now)
+        .execute();
+    }
+  }
+
+  async loginSucceeded(key: string): Promise<void> {
+    await this.db.deleteFrom('login_failures').where('key', '=', key).execute();
+  }
+
+  // Counts past their window are cleared now and then, not on every request.
+  private writesSincePrune = 0;
+  private pruneDue(): boolean {
+    this.writesSincePrune = (this.writesSincePrune + 1) % PRUNE_EVERY;
+    return this.writesSincePrune === 0;
+  }
+
+  // ---- a company's whole record, to move it between stores
+
+  async *exportCompany(codeOrId: string): AsyncGenerator<RecordLine> {
+    const company = await this.resolveCompany(codeOrId);
+    const row = await this.db.selectFrom('companies').select('created_at').where('id', '=', company.id).executeTakeFirstOrThrow();
+    yield {
+      kind: 'company',
+      id: company.id,
+      accessCode: company.accessCode,
+      publicUrl: company.publicUrl,
+      timeZone: company.timeZone,
+      createdAt: row.created_at,
+    };
+    for (const { nome, valor } of await this.listSettings(company.id)) yield { kind: 'setting', nome, valor };
+    const employees = await this.db
+      .selectFrom('employees as e')
+      .leftJoin('employees as m', 'm.id', 'e.manager_id')
+      .select([
+        'e.usuario',
+        'e.password_hash',
+        'e.password_salt',
+        'e.nome',
+        'e.contrato',
+        'e.empcodigo',
+        'e.fundes_docto',
+        'm.usuario as manager',
+      ])
+      .where('e.company_id', '=', company.id)
+      .orderBy('e.id')
+      .execute();
+    for (const e of employees) {
+      yield {
+        kind: 'employee',
+        usuario: e.usuario,
+        passwordHash: e.password_hash.toString('base64'),
+        passwordSalt: e.password_salt.toString('base64'),
+        nome: e.nome,
+        contrato: e.contrato,
+        empcodigo: e.empcodigo,
+        fundesDocto: e.fundes_docto,
+        manager: e.manager,
+      };
+    }
+    const devices = await this.db
+      .selectFrom('devices as d')
+      .innerJoin('employees as e', 'e.id', 'd.employee_id')
+      .select(['d.funtoken', 'd.descricao', 'e.usuario', 'd.first_seen', 'd.last_seen'])
+      .where('d.company_id', '=', company.id)
+      .orderBy('d.id')
+      .execute();
+    for (const d of devices) {
+      yield {
+        kind: 'device',
+        funtoken: d.funtoken,
+        descricao: d.descricao,
+        usuario: d.usuario,
+        firstSeen: d.first_seen,
+        lastSeen: d.last_seen,
+      };
+    }
+    const badges = await this.db
+      .selectFrom('badges as b')
+      .innerJoin('employees as e', 'e.id', 'b.employee_id')
+      .select(['e.usuario', 'b.code_digest', 'b.issued_at'])
+      .where('e.company_id', '=', company.id)
+      .orderBy('e.id')
+      .execute();
+    for (const b of badges) yield { kind: 'badge', usuario: b.usuario, codeDigest: b.code_digest, issuedAt: b.issued_at };
+    // A page at a time by id: photos make the rows large.
+    for (let after = 0; ;) {
+      const page = await this.db
+        .selectFrom('punches as p')
+        .innerJoin('employees as e', 'e.id', 'p.employee_id')
+        .leftJoin('employees as b', 'b.id', 'p.booked_by_id')
+        .selectAll('p')
+        .select(['e.usuario', 'b.usuario as booked_by'])
+        .where('e.company_id', '=', company.id)
+        .where('p.id', '>', after)
+        .orderBy('p.id')
+        .limit(EXPORT_PAGE)
+        .execute();
+      for (const p of page) {
+        yield {
+          kind: 'punch',
+          usuario: p.usuario,
+          bookedBy: p.booked_by,
+          data: p.data,
+          hora: p.hora,
+          latitude: p.latitude,
+          longitude: p.longitude,
+          offline: p.offline === 1,
+          invalida: p.invalida === 1,
+          foto: p.foto === null ? null : p.foto.toString('base64'),
+          qrcode: p.qrcode,
+          subordinados: p.subordinados,
+          receivedAt: p.created_at,
+          instant: p.instant,
+          fuso: p.fuso,
+          revokedBadge: p.revoked_badge === 1,
+        };
+      }
+      const last = page[page.length - 1];
+      if (last === undefined || page.length < EXPORT_PAGE) break;
+      after = last.id;
+    }
+  }
+
+  async importCompany(lines: AsyncIterable<RecordLine>): Promise<{ company: Company; counts: RecordCounts }> {
+    return this.db.transaction().execute(async (trx) => {
+      const counts = noRecords();
+      let company: Company | undefined;
+      const ids = new Map<string, number>();
+      const managers: [string, string][] = [];
+      const current = (): Company => {
+        if (company === undefined) throw new StoreError('The file does not start with its company.');
+        return company;
+      };
+      const idOf = (usuario: string): number => {
+        const id = ids.get(usuario);
+        if (id === undefined) throw new StoreError(`The file names a user ${usuario} it does not hold.`);
+        return id;
+      };
+      for await (const line of lines) {
+        switch (line.kind) {
+          case 'company': {
+            if (company !== undefined) throw new StoreError('The file holds more than one company.');
+            const taken = await trx
+              .selectFrom('companies')
+              .select(['id', 'access_code'])
+              .where((eb) => eb.or([eb('id', '=', line.id), eb('access_code', '=', line.accessCode)]))
+              .executeTakeFirst();
+            // The phones know the company by its id, so it moves unchanged or not at all.
+            if (taken)
+              throw new StoreError(`This store already has a company with id ${taken.id} (access code ${taken.access_code}).`);
+            await trx
+              .insertInto('companies')
+              .values({
+                id: line.id,
+                access_code: line.accessCode,
+                public_url: line.publicUrl,
+                time_zone: line.timeZone,
+                created_at: line.createdAt,
+              })
+              .execute();
+            company = { id: line.id, accessCode: line.accessCode, publicUrl: line.publicUrl, timeZone: line.timeZone };
+            break;
+          }
+          case 'setting':
+            await trx.insertInto('settings').values({ company_id: current().id, nome: line.nome, valor: line.valor }).execute();
+            break;
+          case 'employee': {
+            const row = await trx
+              .insertInto('employees')
+              .values({
+                company_id: current().id,
+                usuario: line.usuario,
+                password_hash: Buffer.from(line.passwordHash, 'base64'),
+                password_salt: Buffer.from(line.passwordSalt, 'base64'),
+                nome: line.nome,
+                contrato: line.contrato,
+                empcodigo: line.empcodigo,
+                fundes_docto: line.fundesDocto,
+                manager_id: null,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            ids.set(line.usuario, row.id);
+            if (line.manager !== null) managers.push([line.usuario, line.manager]);
+            break;
+          }
+          case 'device':
+            await trx
+              .insertInto('devices')
+              .values({
+                company_id: current().id,
+                funtoken: line.funtoken,
+                descricao: line.descricao,
+                employee_id: idOf(line.usuario),
+                first_seen: line.firstSeen,
+                last_seen: line.lastSeen,
+              })
+              .execute();
+            break;
+          case 'badge':
+            await trx
+              .insertInto('badges')
+              .values({ code_digest: line.codeDigest, employee_id: idOf(line.usuario), issued_at: line.issuedAt })
+              .execute();
+            break;
+          case 'punch':
+            await trx
+              .insertInto('punches')
+              .values({
+                employee_id: idOf(line.usuario),
+                booked_by_id: line.bookedBy === null ? null : idOf(line.bookedBy),
+                data: line.data,
+                hora: line.hora,
+                latitude: line.latitude,
+                longitude: line.longitude,
+                offline: line.offline ? 1 : 0,
+                invalida: line.invalida ? 1 : 0,
+                foto: line.foto === null ? null : Buffer.from(line.foto, 'base64'),
+                qrcode: line.qrcode,
+                subordinados: line.subordinados,
+                created_at: line.receivedAt,
+                instant: line.instant,
+                fuso: line.fuso,
+                revoked_badge: line.revokedBadge ? 1 : 0,
+              })
+              .execute();
+            break;
+        }
+        counts[line.kind] += 1;
+      }
+      if (company === undefined) throw new StoreError('The file holds no company.');
+      for (const [usuario, manager] of managers) {
+        await trx
+          .updateTable('employees')
+          .set({ manager_id: idOf(manager) })
+          .where('id', '=', idOf(usuario))
+          .execute();
+      }
+      return { company, counts };
+    });
   }
 }

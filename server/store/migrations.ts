@@ -5,8 +5,11 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import { readPunchTime } from '../punch_time';
 
-/** The types that differ between the engines. */
-export interface ColumnTypes {
+// Rows are read and written as `any` here: each step sees the tables as they were at its version.
+export type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+/** What differs between the engines' schemas: a few types, and how a table's columns are read. */
+export interface SchemaDialect {
   /** Whether a key the database numbers itself must say so (SQLite numbers an integer key by itself). */
   identity: boolean;
   /** Milliseconds since the epoch. */
@@ -14,12 +17,12 @@ export interface ColumnTypes {
   bytes: 'blob' | 'bytea';
   /** Text compared byte by byte, as SQLite does, so lists order the same on both engines. */
   text: ReturnType<typeof sql>;
+  hasColumn(db: AnyDb, table: string, column: string): Promise<boolean>;
+  /** Where the versions are kept, when the engine has schemas: the one the connections work in. */
+  schema?: string;
 }
 
-// Rows are read and written as `any` here: each step sees the tables as they were at its version.
-type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-
-function steps(t: ColumnTypes): Record<string, Migration> {
+function steps(t: SchemaDialect): Record<string, Migration> {
   const serial = (c: ColumnDefinitionBuilder) => (t.identity ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey());
   return {
     '0001-tables': {
@@ -117,9 +120,7 @@ function steps(t: ColumnTypes): Record<string, Migration> {
     // however its text is written: that refusal is what stops two server processes booking it twice.
     '0002-punch-moments': {
       async up(db: AnyDb) {
-        const tables = await db.introspection.getTables();
-        const punches = tables.find((table) => table.name === 'punches');
-        if (!punches?.columns.some((column) => column.name === 'instant')) {
+        if (!(await t.hasColumn(db, 'punches', 'instant'))) {
           await db.schema.alterTable('punches').addColumn('instant', t.moment).execute();
           const rows: { id: number; data: string }[] = await db.selectFrom('punches').select(['id', 'data']).execute();
           for (const row of rows) {
@@ -148,12 +149,11 @@ function steps(t: ColumnTypes): Record<string, Migration> {
     '0003-zones-and-badge-history': {
       async up(db: AnyDb) {
         const { text } = t;
-        const tables = await db.introspection.getTables();
-        const has = (table: string, column: string) =>
-          tables.find((found) => found.name === table)?.columns.some((found) => found.name === column) === true;
-        if (!has('companies', 'time_zone')) await db.schema.alterTable('companies').addColumn('time_zone', text).execute();
-        if (!has('punches', 'fuso')) await db.schema.alterTable('punches').addColumn('fuso', text).execute();
-        if (!has('punches', 'revoked_badge')) {
+        const has = (table: string, column: string) => t.hasColumn(db, table, column);
+        if (!(await has('companies', 'time_zone')))
+          await db.schema.alterTable('companies').addColumn('time_zone', text).execute();
+        if (!(await has('punches', 'fuso'))) await db.schema.alterTable('punches').addColumn('fuso', text).execute();
+        if (!(await has('punches', 'revoked_badge'))) {
           await db.schema
             .alterTable('punches')
             .addColumn('revoked_badge', 'integer', (c) => c.notNull().defaultTo(0))
@@ -174,16 +174,13 @@ function steps(t: ColumnTypes): Record<string, Migration> {
     '0004-console': {
       async up(db: AnyDb) {
         const { text } = t;
-        const tables = await db.introspection.getTables();
-        const employees = tables.find((table) => table.name === 'employees');
-        const has = (column: string) => employees?.columns.some((c) => c.name === column) === true;
-        if (!has('papel')) {
+        if (!(await t.hasColumn(db, 'employees', 'papel'))) {
           await db.schema
             .alterTable('employees')
             .addColumn('papel', text, (c) => c.notNull().defaultTo('funcionario'))
             .execute();
         }
-        if (!has('ativo'))
+        if (!(await t.hasColumn(db, 'employees', 'ativo')))
           await db.schema
             .alterTable('employees')
             .addColumn('ativo', 'integer', (c) => c.notNull().defaultTo(1))
@@ -247,16 +244,38 @@ function steps(t: ColumnTypes): Record<string, Migration> {
           .execute();
       },
     },
+    // Counts that every server process on the database must share: requests per limit and window, and
+    // failed logins per user name.
+    '0005-shared-counts': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('rate_hits')
+          .ifNotExists()
+          .addColumn('key', t.text, (c) => c.primaryKey())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addColumn('reset_at', t.moment, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('login_failures')
+          .ifNotExists()
+          .addColumn('key', t.text, (c) => c.primaryKey())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', t.moment, (c) => c.notNull())
+          .addColumn('last_seen', t.moment, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 
 /** Brings the database to the newest version; several processes starting at once take turns. */
-export async function migrate(db: AnyDb, types: ColumnTypes): Promise<void> {
+export async function migrate(db: AnyDb, types: SchemaDialect): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => steps(types) },
     migrationTableName: 'schema_versions',
     migrationLockTableName: 'schema_versions_lock',
+    ...(types.schema === undefined ? {} : { migrationTableSchema: types.schema }),
   });
   const { error } = await migrator.migrateToLatest();
   if (error !== undefined) throw error;

@@ -49,7 +49,16 @@ export async function openSqliteStore(file: string): Promise<SqlStore> {
   raw.pragma('busy_timeout = 5000');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) });
   try {
-    await migrate(db, { identity: false, moment: 'integer', bytes: 'blob', text: sql`text` });
+    await migrate(db, {
+      identity: false,
+      moment: 'integer',
+      bytes: 'blob',
+      text: sql`text`,
+      hasColumn: async (tx, table, column) => {
+        const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(tx);
+        return rows.some((row) => row.name === column);
+      },
+    });
   } catch (error) {
     await db.destroy();
     throw error;

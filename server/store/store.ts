@@ -14,6 +14,7 @@ import type {
   Session,
   Subordinado,
 } from './records';
+import type { RecordCounts, RecordLine } from './company_file';
 
 export interface DeviceSummary {
   id: number;
@@ -105,4 +106,21 @@ export interface Store {
   receiptsJsonPieces(employee: Employee, pageSize: number): AsyncGenerator<string>;
   listPunches(filter?: { usuario?: string; company?: string }): Promise<PunchSummary[]>;
   getPunchPhoto(id: number): Promise<Buffer | undefined>;
+
+  // ---- counts every server process on the database shares
+
+  /** Counts one request under `key`; a window of `windowMs` starts with the first request after the last ended. */
+  countHit(key: string, windowMs: number, now?: number): Promise<{ count: number; resetAt: number }>;
+  /** Milliseconds left of the name's login lock, 0 when it is not locked (a lock that ended clears the count). */
+  loginLockedFor(key: string, now?: number): Promise<number>;
+  /** One more failed login in a row; the one that reaches `failures` locks the name for `lockMs`. */
+  loginFailed(key: string, rule: { failures: number; lockMs: number }, now?: number): Promise<void>;
+  loginSucceeded(key: string): Promise<void>;
+
+  // ---- a company's whole record, to move it between stores
+
+  /** The company's records, company first: settings, users with their password hashes, devices, badges, punches. */
+  exportCompany(codeOrId: string): AsyncGenerator<RecordLine>;
+  /** Adds the company of an export, all of it or nothing; its id and access code must be free here. */
+  importCompany(lines: AsyncIterable<RecordLine>): Promise<{ company: Company; counts: RecordCounts }>;
 }

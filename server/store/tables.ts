@@ -89,4 +89,8 @@ export interface Tables {
     action: string;
     detail: string;
   };
+  /** Requests counted under one limit's key until the window ends. */
+  rate_hits: { key: string; count: number; reset_at: number };
+  /** Failed logins in a row per user name; locked_until 0 while not locked. */
+  login_failures: { key: string; failures: number; locked_until: number; last_seen: number };
 }

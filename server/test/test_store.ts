@@ -1,11 +1,61 @@
-// The one way a test opens a store: a fresh one of its own, or the one a server process it started uses.
+// The one way a test opens a store. With TEST_DATABASE_URL set the tests run on that PostgreSQL database, a
+// throw-away one (each fresh store in a schema of its own), else on SQLite.
 
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
 import { databaseFile, openStore, type Store } from '../store';
+
+const testDatabase = (): string | undefined => process.env.TEST_DATABASE_URL || undefined;
+
+/** The engine the tests run on, for a test's title. */
+export const TEST_ENGINE = testDatabase() === undefined ? 'SQLite' : 'PostgreSQL';
+
+async function onAdminConnection(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * A schema of its own in the test database, and the address whose connections work in it. Schemas are left
+ * for the database to be thrown away: one dropped while another test's migration reads the catalogue fails it.
+ */
+async function newSchema(url: string): Promise<string> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  await onAdminConnection(url, `CREATE SCHEMA ${schema}`);
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  return scoped.toString();
+}
+
+async function freshPostgresStore(url: string): Promise<Store> {
+  return openStore({ url: await newSchema(url) });
+}
 
 /**
  * Without `server`, a fresh empty store the caller owns. With it, the store of the server process started
- * with that DATA_DIR, opened beside it as the admin command does.
+ * with that DATA_DIR (and TEST_DATABASE_URL as its DATABASE_URL), opened beside it as the admin command does.
  */
 export function openTestStore(server?: { dataDir: string }): Promise<Store> {
+  const url = testDatabase();
+  if (url !== undefined) return server === undefined ? freshPostgresStore(url) : openStore({ url });
   return openStore({ file: server === undefined ? ':memory:' : databaseFile(server.dataDir) });
+}
+
+/** A database several server processes can share: the settings that point a process at it, and its store. */
+export interface SharedTestDatabase {
+  /** Added to a server process's environment beside its DATA_DIR. */
+  env: Record<string, string>;
+  open(): Promise<Store>;
+}
+
+export async function sharedTestDatabase(dataDir: string): Promise<SharedTestDatabase> {
+  const url = testDatabase();
+  if (url === undefined) return { env: {}, open: () => openStore({ file: databaseFile(dataDir) }) };
+  const scoped = await newSchema(url);
+  return { env: { DATABASE_URL: scoped }, open: () => openStore({ url: scoped }) };
 }

@@ -1,13 +1,12 @@
-// The store opening databases that older servers wrote, migrated in place.
+// The SQLite engine opening databases that older servers wrote, migrated in place.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { ensureDemo } from './seed';
-import { databaseFile, type Employee, type PunchInput, type Store } from './store';
-import { openTestStore } from './test/test_store';
+import { ensureDemo } from '../seed';
+import { databaseFile, openStore, type Employee, type PunchInput, type Store } from '.';
 
 let dir: string;
 beforeEach(() => {
@@ -37,7 +36,7 @@ async function demo(store: Store): Promise<Employee> {
 
 it('adds the moment to older punches, so a re-send in another form is still recognised', async () => {
   const file = databaseFile(dir);
-  const first = await openTestStore({ dataDir: dir });
+  const first = await openStore({ file: databaseFile(dir) });
   await ensureDemo(first, { password: 'x' });
   const employeeId = (await demo(first)).id;
   await first.close();
@@ -52,7 +51,7 @@ it('adds the moment to older punches, so a re-send in another form is still reco
   insert.run(employeeId, '2024-02-30T10:00:00.000', '10:00', '2024-05-06T08:01:05.000Z');
   raw.close();
 
-  const store = await openTestStore({ dataDir: dir });
+  const store = await openStore({ file: databaseFile(dir) });
   try {
     expect((await store.listPunches()).map((p) => [p.data, p.receivedAfterSeconds])).toEqual([
       ['2024-05-06T08:01:02.000Z', 3],
@@ -68,7 +67,7 @@ it('adds the moment to older punches, so a re-send in another form is still reco
 });
 
 it('opens a database of the last unversioned release, whose duplicate moments keep the oldest as the one', async () => {
-  const first = await openTestStore({ dataDir: dir });
+  const first = await openStore({ file: databaseFile(dir) });
   await ensureDemo(first, { password: 'x' });
   const employeeId = (await demo(first)).id;
   await first.close();
@@ -84,7 +83,7 @@ it('opens a database of the last unversioned release, whose duplicate moments ke
   insert.run(employeeId, '2024-05-06T05:01:02.000-03:00', '2024-05-06T08:01:06.000Z', moment);
   raw.close();
 
-  const store = await openTestStore({ dataDir: dir });
+  const store = await openStore({ file: databaseFile(dir) });
   try {
     expect((await store.listPunches()).map((p) => p.data)).toEqual(['2024-05-06T08:01:02.000Z', '2024-05-06T05:01:02.000-03:00']);
     for (const data of ['2024-05-06T05:01:02.000-03:00', '2024-05-06T04:01:02-04:00']) {

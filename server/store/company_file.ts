@@ -1,0 +1,222 @@
+// A company's whole record as JSON Lines, the form `admin export` writes and `admin import` reads: one
+// record a line, the company first, a closing line with the count of each kind so a cut file is refused.
+
+import { createReadStream } from 'node:fs';
+import { open, rm } from 'node:fs/promises';
+import { createInterface } from 'node:readline';
+import { StoreError } from './records';
+
+const WRITE_CHUNK = 1 << 20;
+
+export interface CompanyLine {
+  kind: 'company';
+  id: string;
+  accessCode: string;
+  publicUrl: string | null;
+  /** The zone its zone-less punch times are read in; null for the server's TZ. */
+  timeZone: string | null;
+  createdAt: string;
+}
+export interface SettingLine {
+  kind: 'setting';
+  nome: string;
+  valor: string;
+}
+export interface EmployeeLine {
+  kind: 'employee';
+  usuario: string;
+  /** Base64, as scrypt wrote them: the users sign in with their passwords after the move. */
+  passwordHash: string;
+  passwordSalt: string;
+  nome: string;
+  contrato: number;
+  empcodigo: number;
+  fundesDocto: string;
+  manager: string | null;
+}
+export interface DeviceLine {
+  kind: 'device';
+  funtoken: string;
+  descricao: string;
+  usuario: string;
+  firstSeen: string;
+  lastSeen: string;
+}
+export interface BadgeLine {
+  kind: 'badge';
+  usuario: string;
+  codeDigest: string;
+  issuedAt: string;
+}
+export interface PunchLine {
+  kind: 'punch';
+  usuario: string;
+  bookedBy: string | null;
+  data: string;
+  hora: string | null;
+  latitude: string | null;
+  longitude: string | null;
+  offline: boolean;
+  invalida: boolean;
+  /** Base64. */
+  foto: string | null;
+  qrcode: string | null;
+  /** The list as the client sent it, JSON text. */
+  subordinados: string | null;
+  receivedAt: string;
+  instant: number | null;
+  /** The offset the punch was made at, as the client wrote it. */
+  fuso: string | null;
+  /** Booked with a badge revoked or replaced since the punch was made. */
+  revokedBadge: boolean;
+}
+export type RecordLine = CompanyLine | SettingLine | EmployeeLine | DeviceLine | BadgeLine | PunchLine;
+export type RecordKind = RecordLine['kind'];
+export type RecordCounts = Record<RecordKind, number>;
+export interface EndLine {
+  kind: 'end';
+  counts: RecordCounts;
+}
+export type CompanyFileLine = RecordLine | EndLine;
+
+export const RECORD_KINDS: readonly RecordKind[] = ['company', 'setting', 'employee', 'device', 'badge', 'punch'];
+
+export function noRecords(): RecordCounts {
+  return { company: 0, setting: 0, employee: 0, device: 0, badge: 0, punch: 0 };
+}
+
+type Field = 'text' | 'text?' | 'number' | 'number?' | 'boolean';
+const FIELDS: Record<RecordKind, Record<string, Field>> = {
+  company: { id: 'text', accessCode: 'text', publicUrl: 'text?', timeZone: 'text?', createdAt: 'text' },
+  setting: { nome: 'text', valor: 'text' },
+  employee: {
+    usuario: 'text',
+    passwordHash: 'text',
+    passwordSalt: 'text',
+    nome: 'text',
+    contrato: 'number',
+    empcodigo: 'number',
+    fundesDocto: 'text',
+    manager: 'text?',
+  },
+  device: { funtoken: 'text', descricao: 'text', usuario: 'text', firstSeen: 'text', lastSeen: 'text' },
+  badge: { usuario: 'text', codeDigest: 'text', issuedAt: 'text' },
+  punch: {
+    usuario: 'text',
+    bookedBy: 'text?',
+    data: 'text',
+    hora: 'text?',
+    latitude: 'text?',
+    longitude: 'text?',
+    offline: 'boolean',
+    invalida: 'boolean',
+    foto: 'text?',
+    qrcode: 'text?',
+    subordinados: 'text?',
+    receivedAt: 'text',
+    instant: 'number?',
+    fuso: 'text?',
+    revokedBadge: 'boolean',
+  },
+};
+
+function fits(value: unknown, field: Field): boolean {
+  if (field.endsWith('?') && value === null) return true;
+  const type = field.replace('?', '');
+  if (type === 'number') return typeof value === 'number' && Number.isSafeInteger(value);
+  return typeof value === (type === 'text' ? 'string' : type);
+}
+
+function isKind(text: unknown): text is RecordKind {
+  return typeof text === 'string' && (RECORD_KINDS as readonly string[]).includes(text);
+}
+
+/** One line of the file, checked member by member; `where` names it in the error. */
+export function readLine(text: string, where: string): CompanyFileLine {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new StoreError(`${where} is not JSON.`);
+  }
+  if (typeof parsed !== 'object' || parsed === null) throw new StoreError(`${where} is not a record.`);
+  const kind: unknown = Reflect.get(parsed, 'kind');
+  if (kind === 'end') {
+    const counts: unknown = Reflect.get(parsed, 'counts');
+    if (typeof counts !== 'object' || counts === null || !RECORD_KINDS.every((k) => fits(Reflect.get(counts, k), 'number'))) {
+      throw new StoreError(`${where}: the closing line's counts are damaged.`);
+    }
+    return parsed as EndLine;
+  }
+  if (!isKind(kind)) throw new StoreError(`${where}: unknown kind of record ${JSON.stringify(kind)}.`);
+  for (const [name, field] of Object.entries(FIELDS[kind])) {
+    if (!fits(Reflect.get(parsed, name), field)) throw new StoreError(`${where}: the ${kind}'s "${name}" is missing or damaged.`);
+  }
+  return parsed as RecordLine;
+}
+
+/** Writes the lines to `file`, readable by its owner alone, and the closing count; a failed write leaves no file. */
+export async function writeCompanyFile(lines: AsyncIterable<RecordLine>, file: string): Promise<RecordCounts> {
+  const handle = await open(file, 'w', 0o600);
+  const counts = noRecords();
+  try {
+    // An existing file keeps its mode when opened, so it is set here too.
+    await handle.chmod(0o600);
+    let chunk = '';
+    for await (const line of lines) {
+      counts[line.kind] += 1;
+      chunk += `${JSON.stringify(line)}\n`;
+      if (chunk.length >= WRITE_CHUNK) {
+        await handle.write(chunk);
+        chunk = '';
+      }
+    }
+    const end: EndLine = { kind: 'end', counts };
+    await handle.write(`${chunk}${JSON.stringify(end)}\n`);
+    await handle.sync();
+  } catch (error) {
+    await handle.close();
+    await rm(file, { force: true });
+    throw error;
+  }
+  await handle.close();
+  return counts;
+}
+
+/** The file's records, each checked; the closing count must match what came before it, and nothing follow it. */
+export async function* readCompanyFile(file: string): AsyncGenerator<RecordLine> {
+  const counts = noRecords();
+  let end: EndLine | undefined;
+  let number = 0;
+  for await (const text of createInterface({ input: createReadStream(file, 'utf8'), crlfDelay: Infinity })) {
+    number += 1;
+    if (text === '') continue;
+    if (end !== undefined) throw new StoreError(`Line ${number} comes after the closing line.`);
+    const line = readLine(text, `Line ${number}`);
+    if (line.kind === 'end') {
+      end = line;
+      continue;
+    }
+    counts[line.kind] += 1;
+    yield line;
+  }
+  if (end === undefined) throw new StoreError(`${file} has no closing line: it was cut short.`);
+  for (const kind of RECORD_KINDS) {
+    if (end.counts[kind] !== counts[kind]) {
+      throw new StoreError(`${file} holds ${counts[kind]} records of kind ${kind}, its closing line says ${end.counts[kind]}.`);
+    }
+  }
+}
+
+const PLURALS: Record<RecordKind, string> = {
+  company: 'companies',
+  setting: 'settings',
+  employee: 'employees',
+  device: 'devices',
+  badge: 'badges',
+  punch: 'punches',
+};
+
+export function countsText(counts: RecordCounts): string {
+  return RECORD_KINDS.map((kind) => `${counts[kind]} ${counts[kind] === 1 ? kind : PLURALS[kind]}`).join(', ');
+}
