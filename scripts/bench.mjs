@@ -25,6 +25,7 @@ const sides = [
   { name: 'legal', side: 'node', file: 'bench/legal.bench.ts', figures: [30] },
   // Counted with the browser side: its day view needs Chromium, and the month needs nothing more than it.
   { name: 'console', side: 'browser', file: 'bench/console.bench.ts', figures: [40, 41] },
+  { name: 'store', side: 'node', file: 'bench/store.bench.ts', figures: [50, 51] },
 ].filter((side) => {
   const kind = side.side ?? side.name;
   return !(argv.includes('--node') && kind !== 'node') && !(argv.includes('--browser') && kind !== 'browser');

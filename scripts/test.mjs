@@ -113,9 +113,9 @@ if (postgresBin === null) {
 if (cluster !== null) {
   const stage = 'server tests on PostgreSQL';
   const output = join(work, 'vitest-postgres.json');
-  console.log(`\n=== ${stage}: vitest run server`);
+  console.log(`\n=== ${stage}: vitest run server/`);
   const code = await runNode(
-    [tool('vitest'), 'run', 'server', '--reporter=default', '--reporter=json', `--outputFile.json=${output}`],
+    [tool('vitest'), 'run', 'server/', '--reporter=default', '--reporter=json', `--outputFile.json=${output}`],
     { env: { ...process.env, TEST_DATABASE_URL: await cluster.createDatabase('clock_server_tests') } },
   );
   const { note, ...counts } = vitestCounts(readJson(output), code);

@@ -1,7 +1,7 @@
 // The store's queries, written once for both engines with a typed query builder; the few pieces of SQL that
 // differ between them come from the engine's dialect. Every value goes in as a parameter.
 
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Insertable, type Kysely, type RawBuilder } from 'kysely';
 import { hashPassword, isBadgeCode, newBadgeCode, newToken, tokenDigest, type PasswordHash } from '../secrets';
 import {
   StoreError,
@@ -44,6 +44,8 @@ const PRUNE_EVERY = 500;
 const FORGET_FAILURES_MS = 60 * 60_000;
 /** Punches a page when a company is exported. */
 const EXPORT_PAGE = 500;
+/** Punches a statement when a company is imported: well under SQLite's 32,766 parameters at 15 a row. */
+const IMPORT_BATCH = 500;
 
 export class SqlStore implements Store {
   readonly console: ConsoleQueries;
@@ -757,6 +759,12 @@ export class SqlStore implements Store {
         if (company === undefined) throw new StoreError('The file does not start with its company.');
         return company;
       };
+      // Punches go in several to a statement: a company of a few years holds hundreds of thousands.
+      const punches: Insertable<Tables['punches']>[] = [];
+      const flush = async () => {
+        if (punches.length === 0) return;
+        await trx.insertInto('punches').values(punches.splice(0)).execute();
+      };
       const idOf = (usuario: string): number => {
         const id = ids.get(usuario);
         if (id === undefined) throw new StoreError(`The file names a user ${usuario} it does not hold.`);
@@ -830,30 +838,29 @@ export class SqlStore implements Store {
               .execute();
             break;
           case 'punch':
-            await trx
-              .insertInto('punches')
-              .values({
-                employee_id: idOf(line.usuario),
-                booked_by_id: line.bookedBy === null ? null : idOf(line.bookedBy),
-                data: line.data,
-                hora: line.hora,
-                latitude: line.latitude,
-                longitude: line.longitude,
-                offline: line.offline ? 1 : 0,
-                invalida: line.invalida ? 1 : 0,
-                foto: line.foto === null ? null : Buffer.from(line.foto, 'base64'),
-                qrcode: line.qrcode,
-                subordinados: line.subordinados,
-                created_at: line.receivedAt,
-                instant: line.instant,
-                fuso: line.fuso,
-                revoked_badge: line.revokedBadge ? 1 : 0,
-              })
-              .execute();
+            punches.push({
+              employee_id: idOf(line.usuario),
+              booked_by_id: line.bookedBy === null ? null : idOf(line.bookedBy),
+              data: line.data,
+              hora: line.hora,
+              latitude: line.latitude,
+              longitude: line.longitude,
+              offline: line.offline ? 1 : 0,
+              invalida: line.invalida ? 1 : 0,
+              foto: line.foto === null ? null : Buffer.from(line.foto, 'base64'),
+              qrcode: line.qrcode,
+              subordinados: line.subordinados,
+              created_at: line.receivedAt,
+              instant: line.instant,
+              fuso: line.fuso,
+              revoked_badge: line.revokedBadge ? 1 : 0,
+            });
+            if (punches.length >= IMPORT_BATCH) await flush();
             break;
         }
         counts[line.kind] += 1;
       }
+      await flush();
       if (company === undefined) throw new StoreError('The file holds no company.');
       for (const [usuario, manager] of managers) {
         await trx

@@ -2,7 +2,6 @@
 // the settings name.
 
 import { join, resolve } from 'node:path';
-import { openPostgresStore } from './postgres';
 import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
 
@@ -44,6 +43,9 @@ export function locationName(location: StoreLocation): string {
 }
 
 /** Opens the store, its schema brought to the newest version. */
-export function openStore(location: StoreLocation): Promise<Store> {
-  return 'url' in location ? openPostgresStore(location.url) : openSqliteStore(location.file);
+export async function openStore(location: StoreLocation): Promise<Store> {
+  if ('file' in location) return openSqliteStore(location.file);
+  // Loaded only when asked for: the embedded default starts without the PostgreSQL driver.
+  const { openPostgresStore } = await import('./postgres');
+  return openPostgresStore(location.url);
 }
