@@ -166,6 +166,8 @@ async function* historyCompany(count: number): AsyncGenerator<RecordLine> {
     empcodigo: 1001,
     fundesDocto: '',
     manager: null,
+    papel: 'funcionario',
+    ativo: true,
   };
   const start = Date.UTC(2010, 0, 1);
   for (let i = 0; i < count; i += 1) {

@@ -300,6 +300,7 @@ describe('moving a company to another store', () => {
       const company = await source.resolveCompany('ACME');
       const chefe = (await source.findEmployee(company.id, 'chefe')) ?? expect.fail('no chefe');
       await source.recordDevice(company.id, chefe.id, 'aparelho-1', 'Celular do chefe');
+      await source.console.setRole(chefe.id, 'gestor');
       const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x01]);
       const ana = { empcodigo: 1002, fundes_docto: null, nome: null };
       await source.bookPunch(chefe, punchInput('2024-05-06T08:00:00.000-03:00', { foto: photo, subordinados: [ana] }));
@@ -324,6 +325,7 @@ describe('moving a company to another store', () => {
       expect(await target.listSettings(moved.id)).toEqual(await source.listSettings(company.id));
       const movedChefe = (await target.findEmployee(moved.id, 'chefe')) ?? expect.fail('no chefe');
       expect(await target.listSubordinates(movedChefe.id)).toEqual(await source.listSubordinates(chefe.id));
+      expect((await target.console.employee(moved.id, movedChefe.id))?.papel).toBe('gestor');
       const credentials = await target.findCredentials(moved.id, 'ana');
       expect(credentials && (await verifyPassword('senha-ana', credentials.secret))).toBe(true);
       expect((await target.findBadgeHolder(moved.id, code))?.usuario).toBe('ana');

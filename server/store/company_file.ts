@@ -33,6 +33,9 @@ export interface EmployeeLine {
   empcodigo: number;
   fundesDocto: string;
   manager: string | null;
+  /** The console's role: funcionario, gestor or administrador. */
+  papel: string;
+  ativo: boolean;
 }
 export interface DeviceLine {
   kind: 'device';
@@ -98,6 +101,8 @@ const FIELDS: Record<RecordKind, Record<string, Field>> = {
     empcodigo: 'number',
     fundesDocto: 'text',
     manager: 'text?',
+    papel: 'text',
+    ativo: 'boolean',
   },
   device: { funtoken: 'text', descricao: 'text', usuario: 'text', firstSeen: 'text', lastSeen: 'text' },
   badge: { usuario: 'text', codeDigest: 'text', issuedAt: 'text' },

@@ -667,6 +667,8 @@ export class SqlStore implements Store {
         'e.contrato',
         'e.empcodigo',
         'e.fundes_docto',
+        'e.papel',
+        'e.ativo',
         'm.usuario as manager',
       ])
       .where('e.company_id', '=', company.id)
@@ -682,6 +684,8 @@ export class SqlStore implements Store {
         contrato: e.contrato,
         empcodigo: e.empcodigo,
         fundesDocto: e.fundes_docto,
+        papel: e.papel,
+        ativo: e.ativo === 1,
         manager: e.manager,
       };
     }
@@ -810,6 +814,8 @@ export class SqlStore implements Store {
                 contrato: line.contrato,
                 empcodigo: line.empcodigo,
                 fundes_docto: line.fundesDocto,
+                papel: line.papel,
+                ativo: line.ativo ? 1 : 0,
                 manager_id: null,
               })
               .returning('id')
