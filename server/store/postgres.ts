@@ -22,7 +22,7 @@ const dialect: Dialect = {
     'registro', json_build_object(
       'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
       'offline', p.offline = 1, 'invalida', p.invalida = 1,
-      'foto', '', 'qrcode', p.qrcode, 'subordinados', CAST(p.subordinados AS json)),
+      'foto', '', 'qrcode', p.qrcode, 'subordinados', CAST(p.subordinados AS json), 'fuso', p.fuso),
     'funcionario', CAST(${funcionario} AS json)) AS text)`,
   isDuplicate: (error) => typeof error === 'object' && error !== null && Reflect.get(error, 'code') === '23505',
 };
