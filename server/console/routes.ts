@@ -116,7 +116,6 @@ function attachment(reply: FastifyReply, name: string): FastifyReply {
 
 export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions): Promise<void> {
   const { store, console: queries } = opts;
-  const zone = serverZone();
   await app.register(cookie);
   // Counted in the store, so every server process on one database counts the same requests.
   await app.register(rateLimit, { global: false, store: sharedRateLimitStore(store, 'console') });
@@ -128,6 +127,9 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
 
   const locks = new LoginLocks(store, 'console', opts.loginLock);
   const users = new WeakMap<FastifyRequest, ConsoleUser>();
+  // The company's own zone when it names one, else the server's.
+  const zones = new WeakMap<FastifyRequest, string>();
+  const zoneOf = (request: FastifyRequest): string => zones.get(request) ?? serverZone();
   const userOf = (request: FastifyRequest): ConsoleUser => {
     const user = users.get(request);
     if (!user) throw new ApiError(401, SESSION_ENDED);
@@ -143,6 +145,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     if (!user) throw new ApiError(401, SESSION_ENDED);
     if (!CONSOLE_ROLES.includes(user.papel)) throw new ApiError(403, NOT_A_MANAGER);
     users.set(request, user);
+    const company = await store.findCompanyById(user.companyId);
+    if (company?.timeZone) zones.set(request, company.timeZone);
   });
   // Answers hold people's data: never kept by a cache.
   app.addHook('onSend', async (_request, reply) => {
@@ -201,17 +205,18 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     return reply.code(204).send();
   });
 
-  app.get('/sessao', async (request) => ({ ...userOf(request), fuso: zone }));
+  app.get('/sessao', async (request) => ({ ...userOf(request), fuso: zoneOf(request) }));
 
   app.get<{ Querystring: RangeQuery }>('/batidas', { schema: { querystring: rangeSchema } }, async (request) => {
     const user = userOf(request);
+    const zone = zoneOf(request);
     const range = rangeOf(request.query, zone, MAX_VIEW_DAYS);
     const query = { ...range, employeeId: whole(request.query.funcionario), afterId: whole(request.query.apos) };
     return { fuso: zone, agora: new Date().toISOString(), batidas: await queries.punches(user.companyId, zone, query) };
   });
 
   app.get<{ Params: { id: string } }>('/batidas/:id', { schema: { params: idParams } }, async (request) => {
-    const punch = await queries.punch(userOf(request).companyId, zone, Number(request.params.id));
+    const punch = await queries.punch(userOf(request).companyId, zoneOf(request), Number(request.params.id));
     if (!punch) throw new ApiError(404, 'Batida não encontrada.');
     return punch;
   });
@@ -235,6 +240,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     },
     async (request) => {
       const user = userOf(request);
+      const zone = zoneOf(request);
       const employee = await queries.employee(user.companyId, Number(request.query.funcionario));
       if (!employee) throw new ApiError(404, 'Funcionário não encontrado.');
       const days = daysOfMonth(request.query.mes);
@@ -273,6 +279,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     },
     async (request, reply) => {
       const user = userOf(request);
+      const zone = zoneOf(request);
       const { funcionario, dia, hora, motivo } = request.body;
       const reason = reasonOf(motivo);
       if (!isDay(dia)) throw new ApiError(400, 'Informe um dia que exista.');
@@ -306,6 +313,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     },
     async (request, reply) => {
       const user = userOf(request);
+      const zone = zoneOf(request);
       const reason = reasonOf(request.body.motivo);
       const punch = await queries.punch(user.companyId, zone, request.body.batida);
       if (!punch) throw new ApiError(404, 'Batida não encontrada.');
@@ -319,6 +327,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
 
   app.get<{ Querystring: RangeQuery }>('/exportar/csv', { schema: { querystring: rangeSchema } }, async (request, reply) => {
     const user = userOf(request);
+    const zone = zoneOf(request);
     const range = { ...rangeOf(request.query, zone, MAX_EXPORT_DAYS), employeeId: whole(request.query.funcionario) };
     const [punches, inclusions] = await Promise.all([
       queries.punches(user.companyId, zone, range),

@@ -70,6 +70,8 @@ interface PunchRow {
   d_reason: string | null;
   d_by: string | null;
   d_at: string | null;
+  fuso: string | null;
+  revoked_badge: number;
 }
 
 interface EmployeeRow {
@@ -122,6 +124,14 @@ function writtenOffset(data: string): number | null {
   return (sign === '-' ? -1 : 1) * (Number(hours) * 60 + Number(minutes));
 }
 
+/** "-04:00" as minutes east of UTC; null for a text of another form. */
+function offsetMinutesOf(text: string): number | null {
+  const match = /^([+-])(\d{2}):?(\d{2})$/.exec(text);
+  if (!match) return null;
+  const [, sign, hours = '0', minutes = '0'] = match;
+  return (sign === '-' ? -1 : 1) * (Number(hours) * 60 + Number(minutes));
+}
+
 function subordinateCount(text: string | null): number | null {
   if (text === null) return null;
   const parsed: unknown = JSON.parse(text);
@@ -150,6 +160,7 @@ function flagsOf(row: PunchRow, instant: number, usual: UsualPlaces): Flag[] {
   if (instant - received > CLOCK_OFF_MS || (row.offline === 0 && Math.abs(received - instant) > CLOCK_OFF_MS)) {
     flags.push('relogio');
   }
+  if (row.revoked_badge === 1) flags.push('cracha_revogado');
   if (row.latitude === null || row.longitude === null) flags.push('sem_posicao');
   else {
     const place = usual.get(row.employee_id);
@@ -162,7 +173,7 @@ function flagsOf(row: PunchRow, instant: number, usual: UsualPlaces): Flag[] {
 function toPunch(row: PunchRow, zone: string, usual: UsualPlaces): ConsolePunch {
   const instant = row.instant ?? readPunchTime(row.data)?.instant ?? Date.parse(row.created_at);
   // Shown where it was made: in the offset it was sent with, else in the company's zone.
-  const own = writtenOffset(row.data);
+  const own = row.fuso === null ? writtenOffset(row.data) : offsetMinutesOf(row.fuso);
   const local = own === null ? wallClock(instant, zone) : wallClock(instant + own * 60_000, 'UTC');
   const offset = own ?? local.offsetMinutes;
   return {
@@ -318,6 +329,8 @@ export class SqlConsoleQueries implements ConsoleQueries {
         'd.reason as d_reason',
         'dm.nome as d_by',
         'd.made_at as d_at',
+        'p.fuso',
+        'p.revoked_badge',
       ]);
   }
 

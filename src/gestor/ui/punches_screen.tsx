@@ -26,7 +26,7 @@ import { messageOf, useLoad } from './use_load';
 
 /** How often the list asks for punches that arrived since. */
 export const POLL_MS = 3000;
-const PAGE = 200;
+const PAGE = 100;
 
 function newestFirst(a: ConsolePunch, b: ConsolePunch): number {
   return Date.parse(b.instante) - Date.parse(a.instante) || b.id - a.id;
