@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { punchInput } from '../test/punch_input';
 import { startTestServer, TEST_MANAGER_PASSWORD, type TestServer } from '../test/test_server';
-import type { Employee } from '../store';
+import type { BookedPunch, Employee } from '../store';
 
 const savedTz = process.env.TZ;
 process.env.TZ = 'America/Sao_Paulo';
@@ -204,6 +204,30 @@ describe('what a manager does', () => {
     expect(batidas).toEqual([
       expect.objectContaining({ dia: today, hora: '00:04:00', fuso: '-04:00', instante: `${today}T04:04:00.000Z` }),
     ]);
+  });
+
+  it("groups days in the company's own zone, shows each punch at the offset kept for it, and flags a since-revoked badge", async () => {
+    await server.store.setCompanyZone('DEMO', 'America/Rio_Branco');
+    const session = await signIn();
+    expect(((await call('/sessao', { cookie: session })).json as { fuso: string }).fuso).toBe('America/Rio_Branco');
+    // 02:30 UTC is the day before in Rio Branco (-05:00), and today in São Paulo (TZ).
+    const moment = Date.parse(`${today}T02:30:00.000Z`);
+    const before = new Date(moment - 86_400_000).toISOString().slice(0, 10);
+    const book = (data: string, at: number, extra: Partial<BookedPunch> = {}) =>
+      ana().then((e) => server.store.bookPunch(e, { ...punchInput(data, { fuso: '-05:00' }), ...extra }, new Date(), at));
+    await book(`${before}T21:30:00`, moment);
+    await book(`${before}T21:31:00`, moment + 60_000, { offline: true, sinceRevokedBadge: true });
+    const day = async (d: string) =>
+      (
+        (await call(`/batidas?de=${d}&ate=${d}`, { cookie: session })).json as {
+          batidas: { dia: string; hora: string; fuso: string; sinais: string[] }[];
+        }
+      ).batidas;
+    expect(await day(today)).toEqual([]);
+    const [revoked, kept] = await day(before);
+    expect(kept).toEqual(expect.objectContaining({ dia: before, hora: '21:30:00', fuso: '-05:00' }));
+    expect(kept?.sinais).not.toContain('cracha_revogado');
+    expect(revoked?.sinais).toContain('cracha_revogado');
   });
 
   it('adds corrections beside the originals, counts them in the month, and records who made them', async () => {
