@@ -14,7 +14,7 @@ import type { LocatorApi } from '../src/resource/locator_api';
 import { toHora } from '../src/utils/date_time';
 import { openTestStore } from '../server/test/test_store';
 import { punchInput } from '../server/test/punch_input';
-import { BENCH_PASSWORD, BENCH_PLACE, demoSession, startServerProcess } from './server_process';
+import { BENCH_PASSWORD, BENCH_PLACE, demoSession, earlierTree, startServerProcess } from './server_process';
 import {
   atLeast,
   elapsed,
@@ -176,16 +176,22 @@ async function offlineSync(): Promise<Row[]> {
 }
 
 // 3. Punches per second on one core, with p99 latency, against a bare Fastify + better-sqlite3 insert on the
-// same core, the two measured in turns.
+// same core and against the server as it was before its punch store synced every commit fully
+// (synchronous=FULL) and it checked each punch against its limits and settings, the three measured in turns.
+const BEFORE_FULL_SYNC_AND_CHECKS = '2175410';
+
 async function throughput(): Promise<Row[]> {
   const cpus = (await import('node:os')).availableParallelism();
   const rounds = options.runs ? Math.min(options.runs, 7) : 3;
-  // The last CPU for both servers, which never run a load at the same time; autocannon runs here, elsewhere.
+  const earlierSource = earlierTree(BEFORE_FULL_SYNC_AND_CHECKS);
+  // The last CPU for every server, which never run a load at the same time; autocannon runs here, elsewhere.
   const server = await startServerProcess({ pinCpu: cpus - 1 });
   const floor = await startServerProcess({ pinCpu: cpus - 1, program: 'bench/floor_server.ts' });
+  const earlier = await startServerProcess({ pinCpu: cpus - 1, tree: earlierSource.dir });
   try {
     const { id, token, prefix } = await demoSession(server.origin);
     const path = `${new URL(prefix).pathname}/api/marcacao/registrar`;
+    const earlierSession = await demoSession(earlier.origin);
     // Direct punches a millisecond apart from three minutes ago: all distinct, all within the server's
     // clock tolerance even at the request cap. Written in UTC, so the server's zone does not matter.
     const base = Date.now() - 3 * 60_000;
@@ -210,34 +216,45 @@ async function throughput(): Promise<Row[]> {
       });
     const ours = (duration: number) => load(server.origin, path, { authorization: token, id }, duration);
     const bare = (duration: number) => load(floor.origin, '/punch', {}, duration);
+    const before = (duration: number) =>
+      load(earlier.origin, path, { authorization: earlierSession.token, id: earlierSession.id }, duration);
     // A short warm-up of each, so the figures are steady states rather than JITs.
     await ours(2);
     await bare(2);
-    const measured: { ours: LoadResult; bare: LoadResult }[] = [];
+    await before(2);
+    type Round = { ours: LoadResult; bare: LoadResult; before: LoadResult };
+    const measured: Round[] = [];
     for (let round = 0; round < rounds; round += 1) {
-      // Turns: the one measured first changes every round, so a drift of the machine weighs on both.
-      if (round % 2 === 0) {
-        const a = await ours(6);
-        measured.push({ ours: a, bare: await bare(6) });
-      } else {
-        const b = await bare(6);
-        measured.push({ ours: await ours(6), bare: b });
+      // Turns: the one measured first changes every round, so a drift of the machine weighs on all three.
+      const taken: Partial<Round> = {};
+      const order = ['ours', 'bare', 'before'] as const;
+      for (const name of [...order.slice(round % 3), ...order.slice(0, round % 3)]) {
+        taken[name] = await { ours, bare, before }[name](6);
       }
+      const { ours: a, bare: b, before: c } = taken;
+      if (!a || !b || !c) throw new Error('A round missed a turn.');
+      measured.push({ ours: a, bare: b, before: c });
     }
     const perSecond = (r: LoadResult) => r['2xx'] / (r.duration || 6);
-    const failed = measured.reduce((n, m) => n + m.ours.non2xx + m.ours.errors + m.ours.timeouts, 0);
-    const bareFailed = measured.reduce((n, m) => n + m.bare.non2xx + m.bare.errors + m.bare.timeouts, 0);
+    const failures = (r: LoadResult) => r.non2xx + r.errors + r.timeouts;
+    const failed = measured.reduce((n, m) => n + failures(m.ours), 0);
+    const bareFailed = measured.reduce((n, m) => n + failures(m.bare), 0);
+    const beforeFailed = measured.reduce((n, m) => n + failures(m.before), 0);
     if (bareFailed > 0) throw new Error(`${bareFailed} posts to the bare floor failed.`);
     const ratio = median(measured.map((m) => perSecond(m.ours) / perSecond(m.bare)));
     const p99Ratio = median(measured.map((m) => m.ours.latency.p99 / m.bare.latency.p99));
+    const beforeRatio = median(measured.map((m) => perSecond(m.ours) / perSecond(m.before)));
     const oursPerSecond = median(measured.map((m) => perSecond(m.ours)));
     const barePerSecond = median(measured.map((m) => perSecond(m.bare)));
+    const beforePerSecond = median(measured.map((m) => perSecond(m.before)));
     const oursP99 = median(measured.map((m) => m.ours.latency.p99));
     const bareP99 = median(measured.map((m) => m.bare.latency.p99));
+    const beforeP99 = median(measured.map((m) => m.before.latency.p99));
+    const shown = (r: LoadResult) => `${Math.round(perSecond(r))}/s p99 ${r.latency.p99} ms`;
     log(
-      `rounds: ${measured.map((m) => `${Math.round(perSecond(m.ours))}/s p99 ${m.ours.latency.p99} ms vs ${Math.round(perSecond(m.bare))}/s p99 ${m.bare.latency.p99} ms`).join('; ')}`,
+      `rounds (this server, bare floor, before): ${measured.map((m) => `${shown(m.ours)}, ${shown(m.bare)}, ${shown(m.before)}`).join('; ')}`,
     );
-    const pin = server.cpu === undefined ? 'not pinned (no taskset)' : `both pinned to CPU ${server.cpu}`;
+    const pin = server.cpu === undefined ? 'not pinned (no taskset)' : `all pinned to CPU ${server.cpu}`;
     return [
       reportOnly(
         '3. Server punches per second (one core)',
@@ -260,9 +277,18 @@ async function throughput(): Promise<Row[]> {
         '< 2 ×',
         `p99 ${oursP99} ms vs ${bareP99} ms (medians of the rounds); p50 ${median(measured.map((m) => m.ours.latency.p50))} ms vs ${median(measured.map((m) => m.bare.latency.p50))} ms`,
       ),
+      atLeast(
+        '3d. The same / the server before full sync and checks',
+        beforeRatio,
+        0.8,
+        `${beforeRatio.toFixed(2)} ×`,
+        '≥ 0.8 ×',
+        `revision ${BEFORE_FULL_SYNC_AND_CHECKS} (synchronous=NORMAL) on the same core, in turns: ${Math.round(beforePerSecond)} /s, p99 ${beforeP99} ms vs ${oursP99} ms now${beforeFailed > 0 ? `; ${beforeFailed} failed` : ''}`,
+      ),
     ];
   } finally {
-    await Promise.all([server.stop(), floor.stop()]);
+    await Promise.all([server.stop(), floor.stop(), earlier.stop()]);
+    earlierSource.remove();
   }
 }
 

@@ -2,7 +2,7 @@
 // Each start gets a fresh data folder; the process is always stopped, even when a figure throws.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +32,8 @@ export interface ServerProcessOptions {
   dataDir?: string;
   /** Added to the process's environment, e.g. the DATABASE_URL of a database several processes share. */
   env?: Record<string, string>;
+  /** The source tree whose server/main.ts runs (default: this one). */
+  tree?: string;
 }
 
 const running = new Map<ChildProcess, string>();
@@ -62,7 +64,7 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
   const cpu = opts.pinCpu !== undefined && hasTaskset() ? opts.pinCpu : undefined;
   const [command, ...args] = cpu === undefined ? node : ['taskset', '-c', String(cpu), ...node];
   const child = spawn(command ?? process.execPath, args, {
-    cwd: root,
+    cwd: opts.tree ?? root,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       // The process's own store unless one is given: never a DATABASE_URL this shell happens to have.
@@ -131,6 +133,20 @@ export async function startServerProcess(opts: ServerProcessOptions = {}): Promi
     await stop();
     throw error;
   }
+}
+
+/**
+ * The source tree of an earlier revision, for measuring its server beside this one's; this tree's
+ * node_modules serve it. Removed with the returned function.
+ */
+export function earlierTree(revision: string): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'clock-bench-tree-'));
+  const archive = spawnSync('git', ['-C', root, 'archive', '--format=tar', revision], { maxBuffer: 1 << 30 });
+  if (archive.status !== 0) throw new Error(`git archive ${revision} failed: ${archive.stderr.toString().trim()}`);
+  const unpacked = spawnSync('tar', ['-x', '-C', dir], { input: archive.stdout });
+  if (unpacked.status !== 0) throw new Error(`Unpacking ${revision} failed: ${unpacked.stderr.toString().trim()}`);
+  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /** The demo company's id and a session token, through the protocol as a client gets them. */

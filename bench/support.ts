@@ -43,9 +43,9 @@ export function underBudget(figure: string, value: number, limit: number, shown:
   return { figure, median: shown, budget, verdict, ...(note === undefined ? {} : { note }) };
 }
 
-/** A row whose figure must reach the budget. */
-export function atLeast(figure: string, value: number, limit: number, shown: string, budget: string, note?: string): Row {
-  const verdict: Verdict = Number.isFinite(value) ? (value >= limit ? 'ok' : 'over') : 'not measured';
+/** A row whose figure must stay at or above the budget's floor. */
+export function atLeast(figure: string, value: number, floor: number, shown: string, budget: string, note?: string): Row {
+  const verdict: Verdict = Number.isFinite(value) ? (value >= floor ? 'ok' : 'over') : 'not measured';
   return { figure, median: shown, budget, verdict, ...(note === undefined ? {} : { note }) };
 }
 

@@ -16,9 +16,11 @@ import { punchInput } from './test/punch_input';
 
 let store: Store;
 let output: string[];
+let notes: string[];
 let dir: string;
 
-const admin = (...argv: string[]): Promise<void> => runAdmin(argv, { store, out: (line) => output.push(line) });
+const admin = (...argv: string[]): Promise<void> =>
+  runAdmin(argv, { store, out: (line) => output.push(line), note: (line) => notes.push(line) });
 
 async function passwordWorks(companyId: string, usuario: string, password: string): Promise<boolean> {
   const credentials = await store.findCredentials(companyId, usuario);
@@ -38,6 +40,7 @@ async function punchFor(employee: Employee, data: string, foto: Buffer | null = 
 beforeEach(async () => {
   store = await openTestStore();
   output = [];
+  notes = [];
   dir = mkdtempSync(join(tmpdir(), 'admin-'));
 });
 
@@ -75,6 +78,39 @@ describe('admin commands', () => {
     const settings = await store.listSettings((await store.resolveCompany('DEMO')).id);
     expect(settings.filter((s) => s.valor === 'S').map((s) => s.nome)).toEqual(on);
     expect(settings).toHaveLength(3);
+  });
+
+  it('replaces a password, ending that user’s sessions and naming the company', async () => {
+    await ensureDemo(store, { password: 'x' });
+    const sessions: string[] = [];
+    for (const usuario of ['ana', 'ana', 'demo'])
+      sessions.push(await store.createSession((await employee(usuario)).id, null, 3600));
+    await admin('set-password', 'DEMO', 'ana', 'segredo-novo');
+    expect(output).toEqual(['Replaced the password of ana in company DEMO (id 1); ended 2 sessions.']);
+    const open = await Promise.all(sessions.map(async (token) => (await store.findSession(token)) !== undefined));
+    expect(open).toEqual([false, false, true]);
+    expect(await passwordWorks((await store.resolveCompany('DEMO')).id, 'ana', 'segredo-novo')).toBe(true);
+    await expect(admin('set-password', 'DEMO', 'ninguem', 'x')).rejects.toThrow('No user ninguem in company DEMO (id 1).');
+  });
+
+  it.each(['Filial/1', 'a?b=1', 'x#y', '%2F', 'back\\slash', '..', 'tab\there'])('refuses the access code %j', async (code) => {
+    await expect(admin('add-company', code)).rejects.toThrow(/gives a meaning to/);
+    expect(await store.findCompanyByCode(code)).toBeUndefined();
+  });
+
+  it('names the company a command changed, also where a code looks like another company’s id', async () => {
+    await ensureDemo(store, { password: 'x' });
+    await admin('add-company', '1');
+    await admin('set-setting', '1', 'HABFOTOLOCALIZADOR', 'S');
+    expect(output.at(-1)).toBe('HABFOTOLOCALIZADOR = S in company 1 (id 2)');
+    await admin('mode', 'DEMO', 'photo');
+    expect(notes).toEqual(['Changed company DEMO (id 1).']);
+    await admin('set-late-after', 'DEMO', '48');
+    expect(output.at(-1)).toBe('Punches arriving more than 48 h after they were made are flagged late in company DEMO (id 1).');
+    expect(await store.lateAfterMinutes('1')).toBe(48 * 60);
+    await admin('set-late-after', 'DEMO', 'default');
+    expect(await store.lateAfterMinutes('1')).toBe(72 * 60);
+    await expect(admin('set-late-after', 'DEMO', '0')).rejects.toThrow(UsageError);
   });
 
   it('sets any setting by access code', async () => {
@@ -163,6 +199,9 @@ describe('admin commands', () => {
     expect(first).toMatch(/^VQC1-[A-Za-z0-9_-]{43}$/);
     expect((await store.findBadgeHolder(companyId, first ?? ''))?.usuario).toBe('ana');
     expect(readFileSync(png).subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+    // Whoever reads the image can punch as its holder.
+    expect(statSync(png).mode & 0o777).toBe(0o600);
+    expect(notes).toEqual(['Badge #1 of ana in company DEMO (id 1).']);
 
     await admin('badge', 'DEMO', 'ana');
     const second = output[1] ?? '';
@@ -202,10 +241,10 @@ describe('admin commands', () => {
     const open = () => Promise.all(tokens.map(async (token) => (await store.findSession(token)) !== undefined));
 
     await admin('expire-sessions', 'DEMO', 'demo');
-    expect(output.at(-1)).toBe('Ended 2 sessions of demo.');
+    expect(output.at(-1)).toBe('Ended 2 sessions of demo in company DEMO (id 1).');
     expect(await open()).toEqual([false, true, false]);
     await admin('expire-sessions', 'DEMO');
-    expect(output.at(-1)).toBe('Ended 1 session.');
+    expect(output.at(-1)).toBe('Ended 1 session in company DEMO (id 1).');
     expect(await open()).toEqual([false, false, false]);
   });
 
@@ -264,13 +303,18 @@ describe('demo seeding', () => {
     expect(await passwordWorks(company.id, DEMO_USER, first?.password ?? '')).toBe(true);
   });
 
-  it('lets a password given at a later start replace the stored one', async () => {
+  it('lets a password given at a later start replace the stored one, ending the old sessions only then', async () => {
     await ensureDemo(store, { password: 'antiga' });
+    const session = await store.createSession((await employee(DEMO_USER)).id, null, 3600);
+    await ensureDemo(store, { password: 'antiga' });
+    expect(await store.findSession(session)).toBeDefined();
+
     const later = await ensureDemo(store, { password: 'nova' });
     const companyId = (await store.resolveCompany('DEMO')).id;
     expect(later?.password).toBe('nova');
     expect(await passwordWorks(companyId, DEMO_USER, 'nova')).toBe(true);
     expect(await passwordWorks(companyId, DEMO_USER, 'antiga')).toBe(false);
+    expect(await store.findSession(session)).toBeUndefined();
   });
 
   it('uses the configured access code and leaves a code taken earlier alone', async () => {

@@ -2,16 +2,17 @@
 // stores, on the store the environment names (DATABASE_URL, else the database in DATA_DIR).
 // `runAdmin` holds the commands; the bottom of the file is the thin process wrapper for `npm run admin`.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { ROLES, isRole } from './console/records';
+import { makePrivateDir } from './data_dir';
 import { isTimeZone, offsetAt } from './punch_time';
 import { FEATURE_FLAGS } from './seed';
 import { countsText, readCompanyFile, writeCompanyFile } from './store/company_file';
-import { openStore, storeLocation, type PunchSummary, type Store } from './store';
+import { openStore, storeLocation, type Company, type PunchSummary, type Store } from './store';
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -24,8 +25,10 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   add-company <accessCode> [--url <publicBaseUrl>]
   add-user <accessCode> <user> <password> <nome> [--manager <user>] [--empcodigo N] [--docto X] [--contrato N]
            [--role funcionario|gestor|administrador]
+  set-password <accessCode> <user> <password>
   set-setting <accessCode> <NOME> <valor>
   set-zone <accessCode> <Zone|default>
+  set-late-after <accessCode> <hours|default>
   mode <accessCode> <plain|photo|qrcode|subordinates|qrcode-photo>
   badge <accessCode> <user> [--png <file>]
   revoke-badge <accessCode> <user>
@@ -60,6 +63,13 @@ function isMode(text: string): text is Mode {
 export interface AdminIo {
   store: Store;
   out(line: string): void;
+  /** Lines for the person, kept apart from output that scripts read (stderr for the process). */
+  note?(line: string): void;
+}
+
+/** Access codes win over ids, so every command that changes a company names the one it changed. */
+function named(company: Company): string {
+  return `company ${company.accessCode} (id ${company.id})`;
 }
 
 type OptionTable = Record<string, { type: 'string' | 'boolean' }>;
@@ -136,6 +146,8 @@ function punchLine(p: PunchSummary): string {
     p.subordinados ? `subordinates=${p.subordinados.map((s) => s.empcodigo).join(',') || 'none'}` : '',
     p.bookedBy ? `by=${p.bookedBy}` : '',
     p.sinceRevokedBadge ? 'badge-revoked-since' : '',
+    p.badgeId === null ? '' : `badge=#${p.badgeId}`,
+    p.late ? 'late' : '',
   ].filter((part) => part !== '');
   // Each punch in its own zone, named where it is not this computer's.
   const zone =
@@ -147,6 +159,7 @@ function punchLine(p: PunchSummary): string {
 export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
   const [command, ...rest] = argv;
   const { store, out } = io;
+  const note = io.note ?? out;
   switch (command) {
     case 'add-company': {
       const { values, positionals } = parse(rest, { url: { type: 'string' } }, ['accessCode']);
@@ -188,14 +201,37 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       if (role !== 'funcionario') await store.console.setRole(employee.id, role);
       const manager = text(values.manager);
       const extras = [manager ? `, manager ${manager}` : '', role !== 'funcionario' ? `, role ${role}` : ''].join('');
-      out(`Added user ${employee.usuario} (empcodigo ${employee.empcodigo}${extras}).`);
+      out(
+        `Added user ${employee.usuario} (empcodigo ${employee.empcodigo}${extras}) to ${named(await store.resolveCompany(employee.companyId))}.`,
+      );
+      return;
+    }
+    case 'set-password': {
+      const { positionals } = parse(rest, {}, ['accessCode', 'user', 'password']);
+      const [code = '', usuario = '', password = ''] = positionals;
+      if (password === '') throw new UsageError('The password must not be empty.');
+      const company = await store.resolveCompany(code);
+      const employee = await store.findEmployee(company.id, usuario);
+      if (!employee) throw new Error(`No user ${usuario} in ${named(company)}.`);
+      const ended = await store.setPassword(employee.id, password);
+      out(`Replaced the password of ${usuario} in ${named(company)}; ended ${ended} session${ended === 1 ? '' : 's'}.`);
+      return;
+    }
+    case 'set-late-after': {
+      const { positionals } = parse(rest, {}, ['accessCode', 'hours']);
+      const [code = '', hours = ''] = positionals;
+      const minutes = hours === 'default' ? null : (wholeNumber(hours, '<hours>') ?? 0) * 60;
+      if (minutes === 0) throw new UsageError('<hours> must be at least 1, or "default".');
+      const company = await store.setLateAfter(code, minutes);
+      out(
+        `Punches arriving more than ${(await store.lateAfterMinutes(company.id)) / 60} h after they were made are flagged late in ${named(company)}.`,
+      );
       return;
     }
     case 'set-setting': {
       const { positionals } = parse(rest, {}, ['accessCode', 'NOME', 'valor']);
       const [company = '', nome = '', valor = ''] = positionals;
-      await store.setSetting(company, nome, valor);
-      out(`${nome} = ${valor}`);
+      out(`${nome} = ${valor} in ${named(await store.setSetting(company, nome, valor))}`);
       return;
     }
     case 'set-zone': {
@@ -212,28 +248,37 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       const { positionals } = parse(rest, {}, ['accessCode', 'mode']);
       const [company = '', mode = ''] = positionals;
       if (!isMode(mode)) throw new UsageError(`Unknown mode "${mode}"; use ${Object.keys(ON).join(', ')}.`);
-      for (const { nome, valor } of modeSettings(mode)) await store.setSetting(company, nome, valor);
+      const changed = await store.resolveCompany(company);
+      for (const { nome, valor } of modeSettings(mode)) await store.setSetting(changed.id, nome, valor);
       out(
         modeSettings(mode)
           .map(({ nome, valor }) => `${nome} = ${valor}`)
           .join('\n'),
       );
+      note(`Changed ${named(changed)}.`);
       return;
     }
     case 'badge': {
       const { values, positionals } = parse(rest, { png: { type: 'string' } }, ['accessCode', 'user']);
       const [company = '', usuario = ''] = positionals;
-      const { code } = await store.issueBadge(company, usuario);
+      const { code, id, employee } = await store.issueBadge(company, usuario);
       // The code first: the old badge is already revoked, so it must not be lost if the image fails.
       out(code);
+      note(`Badge #${id} of ${usuario} in ${named(await store.resolveCompany(employee.companyId))}.`);
       const png = text(values.png);
-      if (png !== undefined) await QRCode.toFile(png, code, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 480 });
+      if (png !== undefined) {
+        await QRCode.toFile(png, code, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 480 });
+        // The image is the badge: whoever reads the file can punch as its holder.
+        chmodSync(png, 0o600);
+      }
       return;
     }
     case 'revoke-badge': {
       const { positionals } = parse(rest, {}, ['accessCode', 'user']);
       const [company = '', usuario = ''] = positionals;
-      out((await store.revokeBadge(company, usuario)) ? `Revoked the badge of ${usuario}.` : `${usuario} held no badge.`);
+      const changed = await store.resolveCompany(company);
+      const revoked = await store.revokeBadge(changed.id, usuario);
+      out(revoked ? `Revoked the badge of ${usuario} in ${named(changed)}.` : `${usuario} held no badge in ${named(changed)}.`);
       return;
     }
     case 'punches': {
@@ -247,8 +292,11 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     case 'expire-sessions': {
       const { positionals } = parse(rest, {}, rest.length > 1 ? ['accessCode', 'user'] : ['accessCode']);
       const [company = '', usuario] = positionals;
-      const count = await store.expireSessions(company, usuario);
-      out(`Ended ${count} session${count === 1 ? '' : 's'}${usuario === undefined ? '' : ` of ${usuario}`}.`);
+      const changed = await store.resolveCompany(company);
+      const count = await store.expireSessions(changed.id, usuario);
+      out(
+        `Ended ${count} session${count === 1 ? '' : 's'}${usuario === undefined ? '' : ` of ${usuario}`} in ${named(changed)}.`,
+      );
       return;
     }
     case 'photo': {
@@ -300,7 +348,7 @@ async function main(): Promise<number> {
     return 0;
   }
   const dataDir = resolve(process.env.DATA_DIR || 'data');
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   let store: Store;
   try {
     store = await openStore(storeLocation({ ...process.env, DATA_DIR: dataDir }));
@@ -309,7 +357,7 @@ async function main(): Promise<number> {
     return 1;
   }
   try {
-    await runAdmin(argv, { store, out: (line) => console.log(line) });
+    await runAdmin(argv, { store, out: (line) => console.log(line), note: (line) => console.error(line) });
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -11,7 +11,7 @@ const facts = (demo: DemoLogin | null): BannerFacts => ({
   accessCode: 'DEMO',
   demo,
   dataDir: '/data',
-  selfMadeCertificate: false,
+  authorityFingerprint: null,
   missingClientDir: null,
 });
 

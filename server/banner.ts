@@ -13,8 +13,8 @@ export interface BannerFacts {
   accessCode: string;
   demo: DemoLogin | null;
   dataDir: string;
-  /** Whether the certificate is the server's own, which browsers warn about once. */
-  selfMadeCertificate: boolean;
+  /** The SHA-256 fingerprint of the server's own authority; null for a certificate given to it. */
+  authorityFingerprint: string | null;
   /** No index.html there: only the protocol is served. */
   missingClientDir: string | null;
 }
@@ -52,10 +52,12 @@ export async function bannerText(facts: BannerFacts): Promise<string> {
     lines.push(`On a phone:   ${url}  (same network; scan the code below)`);
     lines.push((await QRCode.toString(url, { type: 'terminal', small: true })).trimEnd());
   }
-  if (facts.selfMadeCertificate) {
+  if (facts.authorityFingerprint !== null) {
     const where = addresses[0] === undefined ? `localhost:${facts.httpPort}` : `${hostForUrl(addresses[0])}:${facts.httpPort}`;
     lines.push(
       `Certificate:  made by this server, so the browser warns once: accept it, or install http://${where}/ca.crt on the phone to trust it (README: On a phone).`,
+      // What the phone shows for the installed authority must read the same, or someone else's was fetched.
+      `              ca.crt SHA-256 fingerprint: ${facts.authorityFingerprint}`,
     );
   }
   lines.push(`Access code:  ${facts.accessCode}`, demoLine(facts.demo));

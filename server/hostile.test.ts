@@ -1,7 +1,6 @@
 // What an anonymous visitor or a hostile employee may try against the protocol, walked request by
 // request: the answer they get, and what was or was not stored.
 
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from './app';
 import { MAX_JSON_DEPTH, nestsDeeperThan } from './json_depth';
@@ -13,9 +12,11 @@ let server: TestServer;
 let companyId: string;
 let punchesMade = 0;
 
+/** The demo company, in QR code mode so its badges punch. */
 async function start(opts: Partial<ServerOptions> = {}): Promise<void> {
   server = await startTestServer(opts);
   companyId = (await server.store.resolveCompany('DEMO')).id;
+  await server.store.setSetting(companyId, 'HABQRCODELOCALIZADOR', 'S');
 }
 
 afterEach(() => server.close());
@@ -54,7 +55,8 @@ const REFUSED_LOGIN = '403 FORBIDDEN "Usuário ou senha inválidos."';
 
 describe('password guessing', () => {
   it('locks a user name across addresses, then lets the right password in at its first try', async () => {
-    await start({ trustProxy: true, loginLock: { failures: 3, lockMs: 500 } });
+    let clock = Date.now();
+    await start({ trustProxy: true, loginLock: { failures: 3, lockMs: 120_000, now: () => clock } });
     for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
       expect((await login('demo', 'chute', from(address))).body).toEqual({ message: REFUSED_LOGIN });
     }
@@ -62,7 +64,7 @@ describe('password guessing', () => {
     expect(locked.status).toBe(500);
     expect(locked.headers.get('authorization')).toBeNull();
     expect(messageOf(locked)?.split('"')[1]).toBe(
-      'Muitas tentativas erradas para este usuário. Aguarde 1 minuto e tente novamente.',
+      'Muitas tentativas erradas para este usuário. Aguarde 2 minutos e tente novamente.',
     );
 
     // Other names are not locked; a name that does not exist locks like one that does.
@@ -70,7 +72,8 @@ describe('password guessing', () => {
     for (let i = 0; i < 3; i += 1) await login('ninguem', 'chute', from(`10.0.1.${i}`));
     expect(messageOf(await login('ninguem', 'chute'))).toContain('Muitas tentativas erradas para este usuário');
 
-    await sleep(600);
+    // The lock's end, on the lock's own clock.
+    clock += 120_001;
     expect((await login('demo', server.demoPassword, from('10.0.0.1'))).headers.get('authorization')).toMatch(/^Bearer /);
   });
 
@@ -191,5 +194,187 @@ describe('a proxy in front', () => {
     const answer = await call('/api/setup/DEMO', { headers: { 'x-forwarded-proto': 'https' } });
     const url: unknown = typeof answer.body === 'object' && answer.body !== null ? Reflect.get(answer.body, 'url') : undefined;
     expect(new URL(String(url)).protocol).toBe(scheme);
+  });
+});
+
+describe('a badge', () => {
+  it('punches for its holder alone and leaves its code in no answer, listing or log', async () => {
+    const lines: string[] = [];
+    await start({ logger: true, logStream: { write: (line: string) => lines.push(line) } });
+    const { code, id } = await server.store.issueBadge('DEMO', 'demo');
+    const subordinados = [{ empcodigo: 2001, fundes_docto: '23456', nome: 'Ana Souza' }];
+
+    const withOthers = await call('/api/marcacao/registrarQrcode', {
+      id: companyId,
+      body: punch({ qrcode: code, subordinados }),
+    });
+    expect(withOthers.status).toBe(400);
+    expect(messageOf(withOthers)).toBe('Uma batida por crachá vale só para quem o porta: não pode levar subordinados.');
+    expect(await server.store.listPunches()).toEqual([]);
+
+    const alone = await call('/api/marcacao/registrarQrcode', { id: companyId, body: punch({ qrcode: code }) });
+    expect(alone.status).toBe(201);
+    const history = await call('/api/marcacao', { token: await tokenOf('demo'), id: companyId });
+    const listing = await server.store.listPunches();
+    expect(listing).toEqual([expect.objectContaining({ usuario: 'demo', badgeId: id, qrcode: '' })]);
+    for (const text of [JSON.stringify(alone.body), JSON.stringify(history.body), JSON.stringify(listing), lines.join('')]) {
+      expect(text).not.toContain(code);
+    }
+  });
+
+  it('refuses a punch made before the badge was issued, beyond what a device clock may be off', async () => {
+    await start();
+    const issued = new Date(Date.now() - 60 * 60_000);
+    const { code } = await server.store.issueBadge('DEMO', 'ana', issued);
+    const before = (minutes: number) => {
+      const data = new Date(issued.getTime() - minutes * 60_000).toISOString();
+      return punch({ data, hora: data.slice(11, 16), qrcode: code, offline: true });
+    };
+    const older = await call('/api/marcacao/registrarQrcode', { id: companyId, body: before(6) });
+    expect(older.status).toBe(400);
+    expect(messageOf(older)).toBe('A batida é anterior à emissão deste crachá.');
+    expect(await server.store.listPunches()).toEqual([]);
+    expect((await call('/api/marcacao/registrarQrcode', { id: companyId, body: before(4) })).status).toBe(201);
+  });
+});
+
+describe('a punch dated back', () => {
+  const hoursAgo = (hours: number) => {
+    const data = new Date(Date.now() - hours * 3_600_000).toISOString();
+    return punch({ data, hora: data.slice(11, 16), offline: true });
+  };
+
+  it('is kept, never refused, with its gap stored and a late flag past the company limit', async () => {
+    await start();
+    const token = await tokenOf('demo');
+    for (const body of [hoursAgo(71), hoursAgo(73), hoursAgo(400 * 24)]) {
+      expect((await call('/api/marcacao/registrar', { token, id: companyId, body })).status).toBe(201);
+    }
+    const year1900 = punch({ data: '1900-01-01T08:00:00.000Z', hora: '08:00', offline: true });
+    expect((await call('/api/marcacao/registrar', { token, id: companyId, body: year1900 })).status).toBe(201);
+
+    await server.store.setLateAfter('DEMO', 24 * 60);
+    expect((await call('/api/marcacao/registrar', { token, id: companyId, body: hoursAgo(25) })).status).toBe(201);
+
+    const listed = (await server.store.listPunches()).map((p) => ({
+      late: p.late,
+      hours: Math.round((p.receivedAfterSeconds ?? 0) / 3600),
+    }));
+    expect(listed).toEqual([
+      { late: false, hours: 71 },
+      { late: true, hours: 73 },
+      { late: true, hours: 9600 },
+      { late: true, hours: Math.round((Date.now() - Date.UTC(1900, 0, 1, 8)) / 3_600_000) },
+      { late: true, hours: 25 },
+    ]);
+  });
+});
+
+describe('a replaced password', () => {
+  it('ends the sessions opened with the old one', async () => {
+    await start();
+    const token = await tokenOf('demo');
+    const ana = (await server.store.findEmployee(companyId, 'ana'))?.id ?? 0;
+    await server.store.setPassword(ana, 'senha-ana');
+    const anaToken = await tokenOf('ana', 'senha-ana');
+    expect((await call('/api/horario', { token, id: companyId })).status).toBe(200);
+
+    const demo = (await server.store.findEmployee(companyId, 'demo'))?.id ?? 0;
+    expect(await server.store.setPassword(demo, 'nova-senha')).toBe(1);
+    const ended = await call('/api/horario', { token, id: companyId });
+    expect(ended.status).toBe(401);
+    expect((await call('/api/horario', { token: anaToken, id: companyId })).status).toBe(200);
+    expect(await tokenOf('demo', 'nova-senha')).toMatch(/^Bearer /);
+  });
+});
+
+describe("a punch that skips the company's settings", () => {
+  const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64), Buffer.from([0xff, 0xd9])]).toString(
+    'base64',
+  );
+  const ana = [{ empcodigo: 2001, fundes_docto: '23456', nome: 'Ana Souza' }];
+  const unmet = (...what: string[]) => `A batida não atende às configurações da empresa: ${what.join('; ')}.`;
+  const cases: { name: string; on: string[]; body: Record<string, unknown>; badge?: boolean; message?: string }[] = [
+    { name: 'photo mode, no photo', on: ['HABFOTOLOCALIZADOR'], body: {}, message: unmet('falta a foto') },
+    {
+      name: 'photo mode, 3 bytes that begin a JPEG',
+      on: ['HABFOTOLOCALIZADOR'],
+      body: { foto: Buffer.from([0xff, 0xd8, 0xff]).toString('base64') },
+      message: unmet('a foto não é uma imagem JPEG'),
+    },
+    { name: 'photo mode, a JPEG', on: ['HABFOTOLOCALIZADOR'], body: { foto: JPEG } },
+    {
+      name: 'photo and QR code mode, a badge punch without its photo',
+      on: ['HABFOTOLOCALIZADOR', 'HABQRCODELOCALIZADOR'],
+      badge: true,
+      body: {},
+      message: unmet('falta a foto'),
+    },
+    {
+      name: 'no position at all',
+      on: [],
+      body: { latitude: null, longitude: null },
+      message: unmet('falta a posição (latitude e longitude)'),
+    },
+    {
+      name: 'the position 0, 0',
+      on: [],
+      body: { latitude: '0', longitude: '0.0' },
+      message: unmet('a posição 0, 0 não é a de um aparelho'),
+    },
+    { name: 'on the equator, not at 0, 0', on: [], body: { latitude: '0', longitude: '-46.6' } },
+    {
+      name: 'photo mode, neither photo nor position',
+      on: ['HABFOTOLOCALIZADOR'],
+      body: { latitude: null, longitude: null },
+      message: unmet('falta a foto', 'falta a posição (latitude e longitude)'),
+    },
+    {
+      name: 'subordinates while that mode is off',
+      on: [],
+      body: { subordinados: ana },
+      message: unmet('a empresa não permite batidas para subordinados'),
+    },
+    {
+      name: 'subordinates mode, which takes no photo',
+      on: ['HABMARCSUBORDINADOSLOCALIZADOR', 'HABFOTOLOCALIZADOR'],
+      body: { subordinados: ana },
+    },
+    {
+      name: 'a badge punch outside QR code mode',
+      on: [],
+      badge: true,
+      body: {},
+      message: unmet('a empresa não usa o modo QR code, sem o qual não há batida por crachá'),
+    },
+  ];
+
+  it.each(cases)('$name', async ({ on, body, badge, message }) => {
+    await start();
+    for (const nome of ['HABFOTOLOCALIZADOR', 'HABQRCODELOCALIZADOR', 'HABMARCSUBORDINADOSLOCALIZADOR']) {
+      await server.store.setSetting(companyId, nome, on.includes(nome) ? 'S' : 'N');
+    }
+    const answer = badge
+      ? await call('/api/marcacao/registrarQrcode', {
+          id: companyId,
+          body: punch({ ...body, qrcode: (await server.store.issueBadge('DEMO', 'ana')).code }),
+        })
+      : await call('/api/marcacao/registrar', { token: await tokenOf('demo'), id: companyId, body: punch(body) });
+    if (message === undefined) {
+      expect(answer.status).toBe(201);
+      return;
+    }
+    expect({ status: answer.status, message: messageOf(answer) }).toEqual({ status: 400, message });
+    expect(await server.store.listPunches()).toEqual([]);
+  });
+
+  it('still answers a punch booked before the settings changed with its receipt', async () => {
+    await start();
+    const token = await tokenOf('demo');
+    const sent = punch({ offline: true });
+    expect((await call('/api/marcacao/registrar', { token, id: companyId, body: sent })).status).toBe(201);
+    await server.store.setSetting(companyId, 'HABFOTOLOCALIZADOR', 'S');
+    expect((await call('/api/marcacao/registrar', { token, id: companyId, body: sent })).status).toBe(200);
+    expect((await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ offline: true }) })).status).toBe(400);
   });
 });

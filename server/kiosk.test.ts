@@ -13,9 +13,11 @@ let server: TestServer;
 let companyId: string;
 let punchesSent = 0;
 
+// A kiosk is a device in QR code mode.
 async function start(opts: Partial<ServerOptions> = {}): Promise<void> {
   server = await startTestServer(opts);
   companyId = (await server.store.resolveCompany('DEMO')).id;
+  await server.store.setSetting(companyId, 'HABQRCODELOCALIZADOR', 'S');
 }
 
 beforeEach(() => start());
@@ -78,20 +80,21 @@ async function demoToken(): Promise<string> {
 const bookedFor = async () => (await server.store.listPunches()).map((p) => p.usuario);
 
 describe('badge punches without a session', () => {
-  it('book the badge holder, whose receipt names them, and a re-send keeps one row', async () => {
-    const { code } = await server.store.issueBadge('DEMO', 'ana');
+  it('book the badge holder, whose receipt names them, and a re-send keeps one row naming the badge, not its code', async () => {
+    const { code, id } = await server.store.issueBadge('DEMO', 'ana');
     expect((await call('/api/horario', { id: companyId })).status).toBe(200);
 
     const sent = punch(code);
     const answer = await call('/api/marcacao/registrarQrcode', { id: companyId, body: sent });
     expect(answer.status).toBe(201);
     expect(answer.body).toEqual({
-      registro: sent,
+      registro: { ...sent, qrcode: '' },
       funcionario: { contrato: 1, empcodigo: 2001, fundes_docto: '23456', nome: 'Ana Souza' },
     });
     const again = await call('/api/marcacao/registrarQrcode', { id: companyId, body: { ...sent, offline: true } });
     expect(again.status).toBe(200);
-    expect(await server.store.listPunches()).toEqual([expect.objectContaining({ usuario: 'ana', qrcode: code })]);
+    expect(JSON.stringify(again.body)).not.toContain(code);
+    expect(await server.store.listPunches()).toEqual([expect.objectContaining({ usuario: 'ana', qrcode: '', badgeId: id })]);
   });
 
   it('are refused, booking nothing, for a code or company the server does not know', async () => {
@@ -161,11 +164,17 @@ describe('badge punches without a session', () => {
 });
 
 describe('a QR code punch with a session', () => {
-  it('books the signed-in employee and keeps the code, whoever the code names', async () => {
-    const { code } = await server.store.issueBadge('DEMO', 'ana');
-    const answer = await badgePunch(code, { id: companyId, token: await demoToken() });
+  it('books the signed-in employee and keeps the code, unless it is a badge, which is kept by its id', async () => {
+    const token = await demoToken();
+    expect((await badgePunch('PONTO-ENTRADA-01', { id: companyId, token })).status).toBe(201);
+    const { code, id } = await server.store.issueBadge('DEMO', 'ana');
+    const answer = await badgePunch(code, { id: companyId, token });
     expect(answer.status).toBe(201);
-    expect(await server.store.listPunches()).toEqual([expect.objectContaining({ usuario: 'demo', qrcode: code })]);
+    expect(JSON.stringify(answer.body)).not.toContain(code);
+    expect(await server.store.listPunches()).toEqual([
+      expect.objectContaining({ usuario: 'demo', qrcode: 'PONTO-ENTRADA-01', badgeId: null }),
+      expect.objectContaining({ usuario: 'demo', qrcode: '', badgeId: id }),
+    ]);
   });
 
   it('is refused when the token is bad, not taken for a badge punch', async () => {

@@ -8,17 +8,22 @@ export interface LoginLockOptions {
   /** Failures in a row that lock the name. */
   failures: number;
   lockMs: number;
+  /** The clock, for tests; Date.now otherwise. */
+  now?: () => number;
 }
 
 // Counted for names that exist and names that do not alike, so a lock tells nothing. Each sign-in (the app's,
 // the console's) counts under a scope of its own.
 export class LoginLocks {
+  private readonly now: () => number;
+
   constructor(
     private readonly store: Store,
     private readonly scope: string,
     private readonly opts: LoginLockOptions,
-    private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.now = opts.now ?? Date.now;
+  }
 
   /** Milliseconds left of the name's lock, 0 when it is not locked. */
   lockedFor(key: string): Promise<number> {

@@ -1,16 +1,17 @@
 // The `npm start` process: the built client and the protocol on PORT (HTTP) and HTTPS_PORT (HTTPS),
 // data and the self-made certificate kept in DATA_DIR. Prints where to open it and how to log in.
 
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { dataDirProblem, portProblem, refuseStart } from '../scripts/preflight.mjs';
 import { DEFAULT_BADGE_RATE_LIMIT, DEFAULT_PUNCH_RATE_LIMIT, DEFAULT_SETUP_RATE_LIMIT, buildServer } from './app';
 import { bannerText } from './banner';
 import { consoleCspFromEnv, cspFromEnv } from './csp';
+import { makePrivateDir } from './data_dir';
 import { demoCodeProblem } from './demo-check';
 import { hostsFromSetting, lanAddresses, machineHosts } from './hosts';
 import { locationName, openStore, storeLocation, type StoreLocation } from './store';
-import { TlsSetupError, givenCredentials, selfMadeCredentials, withHttpsTwin, type Credentials } from './tls';
+import { TlsSetupError, fingerprintOf, givenCredentials, selfMadeCredentials, withHttpsTwin, type Credentials } from './tls';
 
 function wholeFromEnv(name: string, text: string | undefined, fallback: number, min: number, max = 1_000_000): number {
   if (text === undefined || text === '') return fallback;
@@ -55,7 +56,7 @@ for (const problem of [
 ]) {
   if (problem !== null) refuseStart(problem);
 }
-mkdirSync(dataDir, { recursive: true });
+makePrivateDir(dataDir);
 let location: StoreLocation;
 let store;
 try {
@@ -146,19 +147,35 @@ const shutdown = (): void => {
 process.once('SIGINT', shutdown);
 process.once('SIGTERM', shutdown);
 
+function isFamilyMissing(error: unknown): boolean {
+  const code: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
+  return code === 'EAFNOSUPPORT' || code === 'EADDRNOTAVAIL';
+}
+
 function portOf(address: ReturnType<typeof secure.address>, fallback: number): number {
   return address !== null && typeof address === 'object' ? address.port : fallback;
 }
 
-try {
-  await app.listen({ host: '0.0.0.0', port });
-  await new Promise<void>((done, fail) => {
+// Both families where the machine has IPv6 ('::' takes IPv4 too); IPv4 alone where it has not, and then
+// no IPv6 address is printed.
+let host = '::';
+const secureListen = (at: string) =>
+  new Promise<void>((done, fail) => {
     secure.once('error', fail);
-    secure.listen({ host: '0.0.0.0', port: httpsPort }, () => {
+    secure.listen({ host: at, port: httpsPort }, () => {
       secure.off('error', fail);
       done();
     });
   });
+try {
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    if (!isFamilyMissing(error)) throw error;
+    host = '0.0.0.0';
+    await app.listen({ host, port });
+  }
+  await secureListen(host);
 } catch (error) {
   // Only a port taken between the check above and now lands here.
   await app.close().catch(() => undefined);
@@ -169,11 +186,11 @@ console.log(
   await bannerText({
     httpPort: portOf(app.server.address(), port),
     httpsPort: portOf(secure.address(), httpsPort),
-    lanAddresses: lanAddresses(),
+    lanAddresses: lanAddresses().filter((address) => host === '::' || !address.includes(':')),
     accessCode: demo?.accessCode ?? accessCode,
     demo,
     dataDir,
-    selfMadeCertificate: credentials.authority !== null,
+    authorityFingerprint: credentials.authority === null ? null : fingerprintOf(credentials.authority),
     missingClientDir: existsSync(join(staticDir, 'index.html')) ? null : staticDir,
   }),
 );

@@ -92,6 +92,8 @@ function punch(overrides: Record<string, unknown> = {}): Record<string, unknown>
   };
 }
 
+const allowSubordinates = () => server.store.setSetting('DEMO', 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
+
 const DEMO_FUNCIONARIO = { contrato: 1, empcodigo: 1001, fundes_docto: '12345', nome: 'Demonstração da Silva' };
 
 beforeEach(async () => {
@@ -350,6 +352,7 @@ describe('punches', () => {
   });
 
   it('books the employee and each listed subordinate once, in list order', async () => {
+    await allowSubordinates();
     const token = await demoToken();
     const subordinados = [
       { empcodigo: 2003, fundes_docto: '45678', nome: 'Carla Dias' },
@@ -589,6 +592,7 @@ describe('the zone a punch was made in', () => {
 
 describe('one booking per moment', () => {
   it('books one moment written in several forms once, answering each re-send with the first receipt', async () => {
+    await allowSubordinates();
     const token = await demoToken();
     const moment = new Date(now);
     moment.setMilliseconds(0);

@@ -7,6 +7,7 @@ import { setImmediate } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { requestOrigin } from './hosts';
+import { flagsOf, unmetDemands, unmetMessage } from './punch_demands';
 import { LoginLocks, type LoginLockOptions } from './login_lock';
 import { sharedRateLimitStore } from './rate_store';
 import {
@@ -19,8 +20,16 @@ import {
   readPunchTime,
   type PunchTime,
 } from './punch_time';
-import { burnPasswordCheck, tokenDigest, verifyPassword } from './secrets';
-import { UnknownSubordinateError, type Company, type Employee, type PunchInput, type Store, type SubordinadoRef } from './store';
+import { burnPasswordCheck, isBadgeCode, tokenDigest, verifyPassword } from './secrets';
+import {
+  UnknownSubordinateError,
+  type BadgeAtMoment,
+  type Company,
+  type Employee,
+  type PunchInput,
+  type Store,
+  type SubordinadoRef,
+} from './store';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -81,6 +90,8 @@ function loginRefusal(reason: string): ApiError {
 
 const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
 const BADGE_UNKNOWN = 'Crachá não reconhecido.';
+const BADGE_ALONE = 'Uma batida por crachá vale só para quem o porta: não pode levar subordinados.';
+const BADGE_NEWER = 'A batida é anterior à emissão deste crachá.';
 const BADGE_FLOOD = 'Muitas batidas com este crachá ou neste aparelho. Aguarde um minuto e tente novamente.';
 const TOO_MANY_LOGINS = 'Muitas tentativas de login. Aguarde um minuto e tente novamente.';
 const WRONG_LOGIN = 'Usuário ou senha inválidos.';
@@ -383,11 +394,11 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     const puncherOf = async (
       request: FastifyRequest<{ Body: PunchBody }>,
       reply: FastifyReply,
-    ): Promise<{ employee: Employee; time: PunchTime; sinceRevokedBadge: boolean }> => {
+    ): Promise<{ employee: Employee; time: PunchTime; badge?: BadgeAtMoment }> => {
       const kiosk = kiosks.get(request);
       if (!kiosk) {
         const employee = employeeOf(request);
-        return { employee, time: punchTimeOf(request.body, await zoneOf(employee.companyId)), sinceRevokedBadge: false };
+        return { employee, time: punchTimeOf(request.body, await zoneOf(employee.companyId)) };
       }
       for (const check of badgeLimits) {
         const limit = await check(request);
@@ -400,7 +411,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       const badge = await store.findBadgeAt(kiosk.id, request.body.qrcode ?? '', time.instant);
       // Only a queued punch may be older than the revocation; one sent at once is made now.
       if (!badge || (badge.revokedAt !== null && request.body.offline !== true)) throw new ApiError(404, BADGE_UNKNOWN);
-      return { employee: badge.holder, time, sinceRevokedBadge: badge.revokedAt !== null };
+      return { employee: badge.holder, time, badge };
     };
 
     api.addHook('onRequest', async (request) => {
@@ -417,15 +428,27 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
 
     const book = (requireQrcode: boolean) => async (request: FastifyRequest<{ Body: PunchBody }>, reply: FastifyReply) => {
       const receivedAt = new Date();
-      const { employee, time, sinceRevokedBadge } = await puncherOf(request, reply);
+      const { employee, time, badge } = await puncherOf(request, reply);
       const instant = time.instant;
-      const punch = { ...toPunchInput(request.body, time), sinceRevokedBadge };
+      const punch = { ...toPunchInput(request.body, time), sinceRevokedBadge: badge !== undefined && badge.revokedAt !== null };
       if (requireQrcode && (punch.qrcode === null || punch.qrcode === '')) {
         throw new ApiError(400, 'Batida por QR code sem o código lido.');
       }
+      if (badge && (punch.subordinados?.length ?? 0) > 0) throw new ApiError(400, BADGE_ALONE);
+      // Older than the badge by more than a device clock may be off: made before the badge existed.
+      if (badge && instant < badge.issuedAt - CLOCK_TOLERANCE_MINUTES * 60_000) throw new ApiError(400, BADGE_NEWER);
+      // A badge code is never kept, whoever read it: the punch names the badge by its id.
+      const badgeRead = punch.qrcode !== null && isBadgeCode(punch.qrcode);
+      const badgeId =
+        badge?.id ??
+        (badgeRead ? ((await store.findBadgeAt(employee.companyId, punch.qrcode ?? '', instant))?.id ?? null) : null);
+      if (badgeRead) punch.qrcode = '';
       // A re-send is answered with what was booked, whatever the clock says now.
       const stored = await store.findReceipt(employee, punch.data, instant);
       if (stored) return reply.code(200).send(stored);
+      // A re-send made under other settings keeps its receipt; a new punch meets today's.
+      const unmet = unmetDemands(punch, flagsOf(await store.listSettings(employee.companyId)), badge !== undefined);
+      if (unmet.length > 0) throw new ApiError(400, unmetMessage(unmet));
       checkDeviceClock(time, punch.offline, receivedAt);
       punchers.set(request, employee);
       const limit = await punchLimit(request);
@@ -434,7 +457,9 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
         throw new ApiError(429, TOO_MANY_PUNCHES);
       }
       try {
-        const { receipt, created } = await store.bookPunch(employee, punch, receivedAt, instant);
+        const gapMs = receivedAt.getTime() - instant;
+        const late = gapMs > (await store.lateAfterMinutes(employee.companyId)) * 60_000;
+        const { receipt, created } = await store.bookPunch(employee, punch, receivedAt, instant, { badgeId, gapMs, late });
         return reply.code(created ? 201 : 200).send(receipt);
       } catch (error) {
         if (error instanceof UnknownSubordinateError) throw new ApiError(400, error.message);

@@ -2,7 +2,7 @@
 // `gestor` for the console. Seeding happens once per database (the manager once too, also into a database
 // seeded before the console existed); later starts only refresh the passwords that are given.
 
-import { newPassword } from './secrets';
+import { newPassword, verifyPassword } from './secrets';
 import type { Store } from './store';
 
 export const DEMO_USER = 'demo';
@@ -68,7 +68,11 @@ export async function ensureDemo(
   if ((await store.getMeta(SEEDED_KEY)) !== undefined || existing) {
     const demo = existing && (await store.findEmployee(existing.id, DEMO_USER));
     if (!demo) return null;
-    if (opts.password !== undefined) await store.setPassword(demo.id, opts.password);
+    // Only a password that changes is replaced, which ends the sessions opened with the old one.
+    const stored = (await store.findCredentials(existing.id, DEMO_USER))?.secret;
+    if (opts.password !== undefined && !(stored && (await verifyPassword(opts.password, stored)))) {
+      await store.setPassword(demo.id, opts.password);
+    }
     const manager = await ensureDemoManager(store, demo.companyId, opts.managerPassword);
     return { accessCode, user: DEMO_USER, password: opts.password ?? null, generated: false, seededNow: false, manager };
   }

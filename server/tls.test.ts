@@ -1,13 +1,15 @@
 import { X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { tmpdir } from 'node:os';
+import { connect as tlsConnect, createServer as createTlsServer } from 'node:tls';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
+import { generate } from 'selfsigned';
 import { openTestStore } from './test/test_store';
-import { TlsSetupError, givenCredentials, selfMadeCredentials, withHttpsTwin, type Credentials } from './tls';
+import { TlsSetupError, fingerprintOf, givenCredentials, selfMadeCredentials, withHttpsTwin, type Credentials } from './tls';
 
 let work: string;
 
@@ -33,14 +35,53 @@ describe('the self-made certificate', () => {
     const again = await selfMadeCredentials(dir, [...NAMES].reverse());
     expect(again).toEqual({ ...first, madeNow: false });
 
-    const moved = await selfMadeCredentials(dir, [...NAMES, '192.0.2.7']);
+    // A new private address is inside the authority's constraints already.
+    const moved = await selfMadeCredentials(dir, [...NAMES, '192.168.7.20']);
     expect(moved.madeNow).toBe(true);
     expect(moved.authority).toBe(first.authority);
-    expect(new X509Certificate(moved.cert).subjectAltName).toContain('IP Address:192.0.2.7');
+    expect(new X509Certificate(moved.cert).subjectAltName).toContain('IP Address:192.168.7.20');
 
-    const later = await selfMadeCredentials(dir, [...NAMES, '192.0.2.7'], new Date(Date.now() + 380 * 86_400_000));
+    const later = await selfMadeCredentials(dir, [...NAMES, '192.168.7.20'], new Date(Date.now() + 380 * 86_400_000));
     expect(later.madeNow).toBe(true);
     expect(later.authority).toBe(first.authority);
+
+    // A new public address or host name is not: the authority is made again to name it.
+    for (const extra of ['192.0.2.7', 'ponto.example.com']) {
+      const elsewhere = await selfMadeCredentials(dir, [...NAMES, '192.168.7.20', extra]);
+      expect(elsewhere.authority).not.toBe(first.authority);
+    }
+  });
+
+  it('has an authority that vouches for this server alone: a certificate it signs for any other site is refused', async () => {
+    const dir = join(work, 'constrained');
+    const own = await selfMadeCredentials(dir, NAMES);
+    const authority = { cert: own.authority ?? '', key: readFileSync(join(dir, 'ca-key.pem'), 'utf8') };
+    expect(new X509Certificate(authority.cert).fingerprint256).toBe(fingerprintOf(authority.cert));
+    const forged = await generate([{ name: 'commonName', value: 'bank.example' }], {
+      keyType: 'ec',
+      algorithm: 'sha256',
+      ca: authority,
+      extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'bank.example' }] }],
+    });
+    const connect = (cert: string, key: string, servername: string) =>
+      new Promise<string>((done) => {
+        const server = createTlsServer({ cert, key }, (socket) => socket.end());
+        server.listen(0, '127.0.0.1', () => {
+          const address = server.address();
+          const port = address !== null && typeof address === 'object' ? address.port : 0;
+          const socket = tlsConnect({ host: '127.0.0.1', port, servername, ca: authority.cert }, () => {
+            socket.end();
+            server.close();
+            done('trusted');
+          });
+          socket.on('error', (error: NodeJS.ErrnoException) => {
+            server.close();
+            done(error.message);
+          });
+        });
+      });
+    expect(await connect(own.cert, own.key, 'clock.test')).toBe('trusted');
+    expect(await connect(forged.cert, forged.private, 'bank.example')).toMatch(/permitted subtree violation/);
   });
 
   it('is made anew, authority too, when the kept files are not a usable set', async () => {

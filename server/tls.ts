@@ -1,7 +1,7 @@
 // The HTTPS side of the server: the certificate it makes itself, or the one TLS_CERT and TLS_KEY name,
 // and an HTTPS listener that answers with the same handler as the plain one.
 
-import { X509Certificate, createPrivateKey } from 'node:crypto';
+import { X509Certificate, createPrivateKey, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https';
@@ -9,7 +9,18 @@ import { isIP } from 'node:net';
 import { createSecureContext } from 'node:tls';
 import { join } from 'node:path';
 import type { FastifyServerFactory } from 'fastify';
+import {
+  BasicConstraintsExtension,
+  Extension,
+  KeyUsageFlags,
+  KeyUsagesExtension,
+  PemConverter,
+  X509Certificate as PeculiarCertificate,
+  SubjectKeyIdentifierExtension,
+  X509CertificateGenerator,
+} from '@peculiar/x509';
 import { generate } from 'selfsigned';
+import { NAME_CONSTRAINTS_OID, nameConstraintsDer } from './name_constraints';
 
 export interface Credentials {
   key: string;
@@ -54,6 +65,7 @@ function readText(path: string): string | null {
   }
 }
 
+// Certificates too: everything in DATA_DIR is this user's alone.
 function writeSecret(path: string, text: string): void {
   writeFileSync(path, text, { mode: 0o600 });
   chmodSync(path, 0o600);
@@ -63,18 +75,40 @@ function lastsUntil(cert: X509Certificate, date: Date): boolean {
   return new Date(cert.validTo).getTime() > date.getTime();
 }
 
-async function makeAuthority(now: Date): Promise<{ key: string; cert: string }> {
-  const made = await generate([{ name: 'commonName', value: 'Relógio de ponto (servidor de referência) CA' }], {
-    keyType: 'ec',
-    algorithm: 'sha256',
-    notBeforeDate: new Date(now.getTime() - DAY),
-    notAfterDate: new Date(now.getTime() + AUTHORITY_DAYS * DAY),
-    extensions: [
-      { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
-      { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
-    ],
-  });
-  return { key: made.private, cert: made.cert };
+// Made with @peculiar/x509 (which selfsigned builds on) for the name constraints selfsigned cannot write.
+async function makeAuthority(names: readonly string[], now: Date): Promise<{ key: string; cert: string }> {
+  const algorithm = { name: 'ECDSA', namedCurve: 'P-256', hash: 'SHA-256' };
+  const keys = await crypto.subtle.generateKey(algorithm, true, ['sign', 'verify']);
+  const cert = await X509CertificateGenerator.createSelfSigned(
+    {
+      serialNumber: `01${randomBytes(15).toString('hex')}`,
+      name: [{ CN: ['Relógio de ponto (servidor de referência) CA'] }],
+      notBefore: new Date(now.getTime() - DAY),
+      notAfter: new Date(now.getTime() + AUTHORITY_DAYS * DAY),
+      keys,
+      signingAlgorithm: algorithm,
+      extensions: [
+        new BasicConstraintsExtension(true, 0, true),
+        new KeyUsagesExtension(KeyUsageFlags.keyCertSign | KeyUsageFlags.cRLSign, true),
+        await SubjectKeyIdentifierExtension.create(keys.publicKey, false, crypto),
+        new Extension(NAME_CONSTRAINTS_OID, true, new Uint8Array(nameConstraintsDer(names))),
+      ],
+    },
+    crypto,
+  );
+  const key = PemConverter.encode(await crypto.subtle.exportKey('pkcs8', keys.privateKey), 'PRIVATE KEY');
+  return { key, cert: cert.toString('pem') };
+}
+
+/** Whether the authority constrains itself to exactly the names it would be made with now. */
+function constrainedTo(authorityPem: string, names: readonly string[]): boolean {
+  const extension = new PeculiarCertificate(authorityPem).getExtension(NAME_CONSTRAINTS_OID);
+  return extension !== null && extension.critical && Buffer.from(extension.value).equals(nameConstraintsDer(names));
+}
+
+/** The SHA-256 fingerprint a phone's user compares with what the phone shows for the installed authority. */
+export function fingerprintOf(authorityPem: string): string {
+  return new X509Certificate(authorityPem).fingerprint256;
 }
 
 async function makeServerCertificate(authority: { key: string; cert: string }, names: readonly string[], now: Date) {
@@ -120,7 +154,13 @@ export async function selfMadeCredentials(
   if (authorityKey !== null && authorityCert !== null) {
     try {
       const parsed = new X509Certificate(authorityCert);
-      if (parsed.ca && lastsUntil(parsed, renewBy) && parsed.checkPrivateKey(createPrivateKey(authorityKey))) {
+      // An authority without these constraints (older versions made one) is made anew, once.
+      if (
+        parsed.ca &&
+        lastsUntil(parsed, renewBy) &&
+        parsed.checkPrivateKey(createPrivateKey(authorityKey)) &&
+        constrainedTo(authorityCert, names)
+      ) {
         authority = { key: authorityKey, cert: authorityCert };
       }
     } catch {
@@ -148,15 +188,16 @@ export async function selfMadeCredentials(
     }
   }
 
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
   if (authority === null) {
-    authority = await makeAuthority(now);
+    authority = await makeAuthority(names, now);
     writeSecret(files.authorityKey, authority.key);
-    writeFileSync(files.authority, authority.cert);
+    writeSecret(files.authority, authority.cert);
   }
   const made = await makeServerCertificate(authority, names, now);
   writeSecret(files.key, made.key);
-  writeFileSync(files.cert, made.cert);
+  writeSecret(files.cert, made.cert);
   return { ...made, authority: authority.cert, madeNow: true };
 }
 

@@ -310,6 +310,8 @@ describe('what a manager does', () => {
           offline: false,
         }),
       });
+    // Badge punches are taken in QR code mode only.
+    await server.store.setSetting(carla.companyId, 'HABQRCODELOCALIZADOR', 'S');
     expect((await kiosk(badge?.codigo ?? '')).status).toBe(201);
     expect((await call(`/funcionarios/${carla.id}/revogar-cracha`, { cookie: session, body: {} })).status).toBe(200);
     expect((await kiosk(badge?.codigo ?? '')).status).toBe(404);

@@ -11,6 +11,7 @@ import {
   type Company,
   type Employee,
   type NewEmployee,
+  type PunchFacts,
   type PunchSummary,
   type Receipt,
   type Session,
@@ -33,6 +34,19 @@ export interface Dialect {
 }
 
 type Db = Kysely<Tables>;
+
+/** Why a text cannot be an access code: it goes into the setup path as typed, so nothing may end or bend that path. */
+export function accessCodeProblem(accessCode: string): string | null {
+  if (accessCode === '') return 'The access code must not be empty.';
+  // eslint-disable-next-line no-control-regex
+  if (/[/?#%\\\u0000-\u001f\u007f]/.test(accessCode) || /^\.+$/.test(accessCode)) {
+    return `The access code "${accessCode}" holds a character a URL path gives a meaning to (/ ? # % \\ or a control character); choose another.`;
+  }
+  return null;
+}
+
+/** When a punch counts as late unless the company says otherwise. */
+export const DEFAULT_LATE_AFTER_MINUTES = 72 * 60;
 
 const EMPLOYEE_COLUMNS = ['id', 'company_id', 'usuario', 'nome', 'contrato', 'empcodigo', 'fundes_docto', 'manager_id'] as const;
 const COMPANY_COLUMNS = ['id', 'access_code', 'public_url', 'time_zone'] as const;
@@ -77,7 +91,8 @@ export class SqlStore implements Store {
   // ---- companies and settings
 
   async addCompany(accessCode: string, opts: { publicUrl?: string | null; id?: string } = {}): Promise<Company> {
-    if (accessCode === '') throw new StoreError('The access code must not be empty.');
+    const problem = accessCodeProblem(accessCode);
+    if (problem !== null) throw new StoreError(problem);
     const taken = () => new StoreError(`Access code ${accessCode} is taken.`);
     if (await this.findCompanyByCode(accessCode)) throw taken();
     const publicUrl = opts.publicUrl ?? null;
@@ -145,13 +160,25 @@ export class SqlStore implements Store {
     await this.db.updateTable('companies').set({ time_zone: timeZone }).where('id', '=', company.id).execute();
   }
 
-  async setSetting(codeOrId: string, nome: string, valor: string): Promise<void> {
+  async setSetting(codeOrId: string, nome: string, valor: string): Promise<Company> {
     const company = await this.resolveCompany(codeOrId);
     await this.db
       .insertInto('settings')
       .values({ company_id: company.id, nome, valor })
       .onConflict((oc) => oc.columns(['company_id', 'nome']).doUpdateSet({ valor: (eb) => eb.ref('excluded.valor') }))
       .execute();
+    return company;
+  }
+
+  async setLateAfter(codeOrId: string, minutes: number | null): Promise<Company> {
+    const company = await this.resolveCompany(codeOrId);
+    await this.db.updateTable('companies').set({ late_after_minutes: minutes }).where('id', '=', company.id).execute();
+    return company;
+  }
+
+  async lateAfterMinutes(companyId: string): Promise<number> {
+    const row = await this.db.selectFrom('companies').select('late_after_minutes').where('id', '=', companyId).executeTakeFirst();
+    return row?.late_after_minutes ?? DEFAULT_LATE_AFTER_MINUTES;
   }
 
   async listSettings(companyId: string): Promise<{ nome: string; valor: string }[]> {
@@ -205,13 +232,22 @@ export class SqlStore implements Store {
     }
   }
 
-  async setPassword(employeeId: number, password: string): Promise<void> {
+  async setPassword(employeeId: number, password: string, now = Date.now()): Promise<number> {
     const secret = await hashPassword(password);
-    await this.db
-      .updateTable('employees')
-      .set({ password_hash: secret.hash, password_salt: secret.salt })
-      .where('id', '=', employeeId)
-      .execute();
+    return this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('employees')
+        .set({ password_hash: secret.hash, password_salt: secret.salt })
+        .where('id', '=', employeeId)
+        .execute();
+      const ended = await trx
+        .updateTable('sessions')
+        .set({ expires_at: now })
+        .where('employee_id', '=', employeeId)
+        .where('expires_at', '>', now)
+        .executeTakeFirst();
+      return Number(ended.numUpdatedRows);
+    });
   }
 
   async getEmployee(id: number): Promise<Employee | undefined> {
@@ -336,18 +372,22 @@ export class SqlStore implements Store {
 
   // ---- badges
 
-  async issueBadge(codeOrId: string, usuario: string): Promise<{ code: string; employee: Employee }> {
+  async issueBadge(
+    codeOrId: string,
+    usuario: string,
+    now = new Date(),
+  ): Promise<{ code: string; id: number; employee: Employee }> {
     const employee = await this.badgeOwner(codeOrId, usuario);
     const code = newBadgeCode();
-    await this.db.transaction().execute(async (trx) => {
-      const now = new Date().toISOString();
-      await this.retireBadge(trx, employee.id, now);
-      await trx
+    const row = await this.db.transaction().execute(async (trx) => {
+      await this.retireBadge(trx, employee.id, now.toISOString());
+      return trx
         .insertInto('badges')
-        .values({ code_digest: tokenDigest(code), employee_id: employee.id, issued_at: now })
-        .execute();
+        .values({ code_digest: tokenDigest(code), employee_id: employee.id, issued_at: now.toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
     });
-    return { code, employee };
+    return { code, id: row.id, employee };
   }
 
   async revokeBadge(codeOrId: string, usuario: string): Promise<boolean> {
@@ -359,11 +399,11 @@ export class SqlStore implements Store {
   private async retireBadge(trx: Db, employeeId: number, revokedAt: string): Promise<boolean> {
     await trx
       .insertInto('revoked_badges')
-      .columns(['code_digest', 'employee_id', 'issued_at', 'revoked_at'])
+      .columns(['code_digest', 'employee_id', 'issued_at', 'revoked_at', 'badge_id'])
       .expression((eb) =>
         eb
           .selectFrom('badges')
-          .select(['code_digest', 'employee_id', 'issued_at', sql.val(revokedAt).as('revoked_at')])
+          .select(['code_digest', 'employee_id', 'issued_at', sql.val(revokedAt).as('revoked_at'), 'id as badge_id'])
           .where('employee_id', '=', employeeId),
       )
       .execute();
@@ -372,30 +412,32 @@ export class SqlStore implements Store {
   }
 
   async findBadgeHolder(companyId: string, code: string): Promise<Employee | undefined> {
-    if (!isBadgeCode(code)) return undefined;
-    const row = await this.db
-      .selectFrom('badges as b')
-      .innerJoin('employees as e', 'e.id', 'b.employee_id')
-      .select(EMPLOYEE_COLUMNS.map((column) => `e.${column}` as const))
-      .where('b.code_digest', '=', tokenDigest(code))
-      .where('e.company_id', '=', companyId)
-      .executeTakeFirst();
-    return row && toEmployee(row);
+    // With no moment, only a current badge is found.
+    return (await this.findBadgeAt(companyId, code, Number.NaN))?.holder;
   }
 
   async findBadgeAt(companyId: string, code: string, instant: number): Promise<BadgeAtMoment | undefined> {
-    const current = await this.findBadgeHolder(companyId, code);
-    if (current) return { holder: current, revokedAt: null };
-    if (!isBadgeCode(code) || !Number.isFinite(instant)) return undefined;
+    if (!isBadgeCode(code)) return undefined;
+    const current = await this.db
+      .selectFrom('badges as b')
+      .innerJoin('employees as e', 'e.id', 'b.employee_id')
+      .select([...EMPLOYEE_COLUMNS.map((column) => `e.${column}` as const), 'b.id as badge_id', 'b.issued_at'])
+      .where('b.code_digest', '=', tokenDigest(code))
+      .where('e.company_id', '=', companyId)
+      .executeTakeFirst();
+    if (current) {
+      return { id: current.badge_id, holder: toEmployee(current), issuedAt: Date.parse(current.issued_at), revokedAt: null };
+    }
+    if (!Number.isFinite(instant)) return undefined;
     const row = await this.db
       .selectFrom('revoked_badges as r')
       .innerJoin('employees as e', 'e.id', 'r.employee_id')
-      .select([...EMPLOYEE_COLUMNS.map((column) => `e.${column}` as const), 'r.revoked_at'])
+      .select([...EMPLOYEE_COLUMNS.map((column) => `e.${column}` as const), 'r.revoked_at', 'r.badge_id', 'r.issued_at'])
       .where('r.code_digest', '=', tokenDigest(code))
       .where('e.company_id', '=', companyId)
       .where('r.revoked_at', '>', new Date(instant).toISOString())
       .executeTakeFirst();
-    return row && { holder: toEmployee(row), revokedAt: row.revoked_at };
+    return row && { id: row.badge_id, holder: toEmployee(row), issuedAt: Date.parse(row.issued_at), revokedAt: row.revoked_at };
   }
 
   private async badgeOwner(codeOrId: string, usuario: string): Promise<Employee> {
@@ -412,6 +454,7 @@ export class SqlStore implements Store {
     punch: BookedPunch,
     receivedAt = new Date(),
     instant = instantOf(punch.data),
+    facts: PunchFacts = { badgeId: null, gapMs: receivedAt.getTime() - instant, late: false },
   ): Promise<{ receipt: Receipt; created: boolean }> {
     const { id, created } = await this.db.transaction().execute(async (trx) => {
       const common = {
@@ -426,6 +469,9 @@ export class SqlStore implements Store {
         instant,
         fuso: punch.fuso ?? null,
         revoked_badge: punch.sinceRevokedBadge === true ? 1 : 0,
+        gap_ms: facts.gapMs,
+        late: facts.late ? 1 : 0,
+        badge_id: facts.badgeId,
       };
       // The unique constraints on the moment and on its text decide a re-send, in whichever process it lands.
       const own = await trx
@@ -509,6 +555,9 @@ export class SqlStore implements Store {
         'p.instant',
         'p.fuso',
         'p.revoked_badge',
+        'p.gap_ms',
+        'p.late',
+        'p.badge_id',
         sql<number | null>`length(p.foto)`.as('photo_bytes'),
         (withPhoto ? sql<Buffer | null>`p.foto` : sql<Buffer | null>`NULL`).as('foto'),
         'e.contrato as e_contrato',

@@ -265,6 +265,35 @@ function steps(t: SchemaDialect): Record<string, Migration> {
           .execute();
       },
     },
+    // What the server notes beside what the device sent, and badges with ids of their own.
+    '0006-punch-facts-and-badge-ids': {
+      async up(db: AnyDb) {
+        const added: [string, string, (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder, 'integer' | SchemaDialect['moment']][] = [
+          ['punches', 'gap_ms', (c) => c, t.moment],
+          ['punches', 'late', (c) => c.notNull().defaultTo(0), 'integer'],
+          ['punches', 'badge_id', (c) => c, 'integer'],
+          ['companies', 'late_after_minutes', (c) => c, 'integer'],
+          ['revoked_badges', 'badge_id', (c) => c, 'integer'],
+        ];
+        for (const [table, column, build, type] of added) {
+          if (!(await t.hasColumn(db, table, column))) await db.schema.alterTable(table).addColumn(column, type, build).execute();
+        }
+        if (await t.hasColumn(db, 'badges', 'id')) return;
+        // A new table renamed into place, so its constraints' names are its own on either engine. Ids are
+        // never reused: SQLite's AUTOINCREMENT, PostgreSQL's identity.
+        await db.schema
+          .createTable('badges_with_ids')
+          .addColumn('id', 'integer', t.identity ? serial : (c) => c.primaryKey().autoIncrement())
+          .addColumn('code_digest', t.text, (c) => c.notNull().unique())
+          .addColumn('employee_id', 'integer', (c) => c.notNull().unique().references('employees.id'))
+          .addColumn('issued_at', t.text, (c) => c.notNull())
+          .execute();
+        await sql`INSERT INTO badges_with_ids (code_digest, employee_id, issued_at)
+                  SELECT code_digest, employee_id, issued_at FROM badges ORDER BY issued_at`.execute(db);
+        await db.schema.dropTable('badges').execute();
+        await db.schema.alterTable('badges_with_ids').renameTo('badges').execute();
+      },
+    },
   };
 }
 

@@ -55,6 +55,16 @@ export interface BookedPunch extends PunchInput {
   sinceRevokedBadge?: boolean;
 }
 
+/** What the server notes about a punch beside what the device sent. */
+export interface PunchFacts {
+  /** The kiosk badge it came from; the badge's code is never kept. */
+  badgeId: number | null;
+  /** Received this long after the moment it names. */
+  gapMs: number;
+  /** Received later than the company allows after it was made. */
+  late: boolean;
+}
+
 /** The punch in its wire form (the photo as Base64); members in the client's order. */
 export interface Registro extends Omit<PunchInput, 'foto'> {
   foto: string;
@@ -92,11 +102,17 @@ export interface PunchSummary {
   zone: string | null;
   /** Booked from the queue of a kiosk with a badge revoked or replaced after the punch was made. */
   sinceRevokedBadge: boolean;
+  late: boolean;
+  badgeId: number | null;
 }
 
-/** Whose badge a code is at a moment: its holder, and when it was revoked if it has been since. */
+/** Whose badge a code is at a moment: its holder, its id, when it was issued, and when revoked if it has been since. */
 export interface BadgeAtMoment {
+  /** Null for a badge revoked before badges kept their ids. */
+  id: number | null;
   holder: Employee;
+  /** Milliseconds since the epoch. */
+  issuedAt: number;
   revokedAt: string | null;
 }
 

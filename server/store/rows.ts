@@ -37,6 +37,9 @@ export interface PunchRow {
   instant: number | null;
   fuso: string | null;
   revoked_badge: number;
+  gap_ms: number | null;
+  late: number;
+  badge_id: number | null;
   e_contrato: number;
   e_empcodigo: number;
   e_fundes_docto: string;
@@ -112,6 +115,12 @@ export function toReceipt(row: PunchRow): Receipt {
   };
 }
 
+// Rows booked before the gap was stored have it worked out from the two moments.
+function receivedAfterSeconds(row: PunchRow): number | null {
+  if (row.gap_ms !== null) return Math.trunc(row.gap_ms / 1000);
+  return row.instant === null ? null : Math.trunc((Date.parse(row.created_at) - row.instant) / 1000);
+}
+
 export function toSummary(row: PunchRow): PunchSummary {
   const photoBytes = row.photo_bytes ?? 0;
   return {
@@ -132,9 +141,11 @@ export function toSummary(row: PunchRow): PunchSummary {
     subordinados: readSubordinados(row.subordinados),
     bookedBy: row.booked_by,
     receivedAt: row.created_at,
-    receivedAfterSeconds: row.instant === null ? null : Math.trunc((Date.parse(row.created_at) - row.instant) / 1000),
+    receivedAfterSeconds: receivedAfterSeconds(row),
     instant: row.instant === null ? null : new Date(row.instant).toISOString(),
     zone: row.fuso,
     sinceRevokedBadge: row.revoked_badge === 1,
+    late: row.late === 1,
+    badgeId: row.badge_id,
   };
 }

@@ -1,6 +1,7 @@
 // The embedded engine: one SQLite file (or memory) through better-sqlite3, in WAL mode so the admin command
 // can write while the server runs.
 
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import { SqlStore, type Dialect } from './engine';
@@ -40,13 +41,31 @@ function preparedOnce(db: Database.Database): SqliteDatabase {
   };
 }
 
+/** SQLite makes its journal and WAL files with the database file's mode, so 0600 here covers them too. */
+function keepPrivate(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm', '-journal']) {
+    if (existsSync(file + suffix)) chmodSync(file + suffix, 0o600);
+  }
+}
+
 /** Opens (or makes) the database at `file`, or ':memory:', brought to the newest schema. */
-export async function openSqliteStore(file: string): Promise<SqlStore> {
+/** The file (made 0600 when missing) with the connection settings every store connection runs with. */
+export function openSqliteFile(file: string): Database.Database {
+  keepPrivate(file);
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
+  // A punch acknowledged is on disk: in WAL mode NORMAL may lose the last commits to a power cut.
+  raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   // The admin command may write while the server runs.
   raw.pragma('busy_timeout = 5000');
+  return raw;
+}
+
+export async function openSqliteStore(file: string): Promise<SqlStore> {
+  const raw = openSqliteFile(file);
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(raw) }) });
   try {
     await migrate(db, {

@@ -9,6 +9,7 @@ import type {
   Company,
   Employee,
   NewEmployee,
+  PunchFacts,
   PunchSummary,
   Receipt,
   Session,
@@ -46,13 +47,18 @@ export interface Store {
   setCompanyUrl(codeOrId: string, publicUrl: string | null): Promise<void>;
   /** The zone the company's zone-less punch times are read in; null goes back to the server's TZ. */
   setCompanyZone(codeOrId: string, timeZone: string | null): Promise<void>;
-  setSetting(codeOrId: string, nome: string, valor: string): Promise<void>;
+  /** Answers the company it changed. */
+  setSetting(codeOrId: string, nome: string, valor: string): Promise<Company>;
   listSettings(companyId: string): Promise<{ nome: string; valor: string }[]>;
+  /** How long after its moment a punch may arrive before it is flagged late; null restores the default. */
+  setLateAfter(codeOrId: string, minutes: number | null): Promise<Company>;
+  lateAfterMinutes(companyId: string): Promise<number>;
 
   // ---- employees
 
   addEmployee(input: NewEmployee): Promise<Employee>;
-  setPassword(employeeId: number, password: string): Promise<void>;
+  /** Replaces the password and ends every session opened with the old one; answers how many were open. */
+  setPassword(employeeId: number, password: string, now?: number): Promise<number>;
   getEmployee(id: number): Promise<Employee | undefined>;
   findEmployee(companyId: string, usuario: string): Promise<Employee | undefined>;
   /** The employee and stored hash for a login attempt, if the user exists in that company. */
@@ -71,13 +77,13 @@ export interface Store {
 
   // ---- badges
 
-  /** A new badge for the employee; one held before is revoked (and kept as such), so only the newest works. */
-  issueBadge(codeOrId: string, usuario: string): Promise<{ code: string; employee: Employee }>;
+  /** A new badge for the employee, with an id of its own; one held before is revoked (and kept as such), so only the newest works. */
+  issueBadge(codeOrId: string, usuario: string, now?: Date): Promise<{ code: string; id: number; employee: Employee }>;
   /** False when the employee held no badge. */
   revokeBadge(codeOrId: string, usuario: string): Promise<boolean>;
   /** The employee of that company whose current badge this is. */
   findBadgeHolder(companyId: string, code: string): Promise<Employee | undefined>;
-  /** Whose badge the code was at the instant: the current holder, or the holder of a badge revoked after it. */
+  /** Whose badge the code was at the instant: the current one, or one revoked after it; with its id and issue. */
   findBadgeAt(companyId: string, code: string, instant: number): Promise<BadgeAtMoment | undefined>;
 
   // ---- punches
@@ -95,6 +101,7 @@ export interface Store {
     punch: BookedPunch,
     receivedAt?: Date,
     instant?: number,
+    facts?: PunchFacts,
   ): Promise<{ receipt: Receipt; created: boolean }>;
   /** The stored receipt of the employee's punch at the moment `data` names, if there is one. */
   findReceipt(employee: Employee, data: string, instant?: number): Promise<Receipt | undefined>;

@@ -11,6 +11,8 @@ export interface Tables {
     public_url: string | null;
     created_at: string;
     time_zone: Generated<string | null>;
+    /** How long after its moment a punch may arrive before it is flagged late; null for the default. */
+    late_after_minutes: number | null;
   };
   employees: {
     id: Generated<number>;
@@ -39,9 +41,10 @@ export interface Tables {
   };
   /** Moments in milliseconds since the epoch. */
   sessions: { token_digest: string; employee_id: number; device_id: number | null; created_at: number; expires_at: number };
-  badges: { code_digest: string; employee_id: number; issued_at: string };
-  /** A badge revoked or replaced, kept with the moment it stopped working. */
-  revoked_badges: { code_digest: string; employee_id: number; issued_at: string; revoked_at: string };
+  /** Each badge its own id, never reused: punches name the badge they came from by it, never by its code. */
+  badges: { id: Generated<number>; code_digest: string; employee_id: number; issued_at: string };
+  /** A badge revoked or replaced, kept with the moment it stopped working; its id null for older rows. */
+  revoked_badges: { code_digest: string; employee_id: number; issued_at: string; revoked_at: string; badge_id: number | null };
   settings: { company_id: string; nome: string; valor: string };
   punches: {
     id: Generated<number>;
@@ -65,6 +68,12 @@ export interface Tables {
     fuso: Generated<string | null>;
     /** 1 when booked from a queue with a badge revoked or replaced since the punch was made. */
     revoked_badge: Generated<number>;
+    /** created_at minus instant, in milliseconds; null for rows booked before it was kept. */
+    gap_ms: number | null;
+    /** 1 when it arrived later than the company allows after it was made. */
+    late: Generated<number>;
+    /** The kiosk badge it came from, current or revoked since. */
+    badge_id: number | null;
   };
   /** The manager's console's own sessions; moments in milliseconds. */
   console_sessions: { token_digest: string; employee_id: number; created_at: number; expires_at: number };

@@ -214,7 +214,6 @@ describe('registrar', () => {
   it.each([
     { name: 'status 500', fault: { kind: 'answer', answer: json({ message: 'x' }, 500) } as const },
     { name: 'status 408', fault: { kind: 'answer', answer: json({ message: 'x' }, 408) } as const },
-    { name: 'status 429', fault: { kind: 'answer', answer: json({ message: 'x' }, 429) } as const },
     { name: 'connection reset', fault: { kind: 'reset' } as const },
     { name: 'no answer within 7 s', fault: { kind: 'hang' } as const },
     { name: 'receipt of the wrong shape', fault: { kind: 'answer', answer: json({ registro: 'não' }) } as const },
@@ -273,6 +272,32 @@ describe('reading the receipt of a booked punch', () => {
     await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
     expect(queue(store)).toEqual([]);
     expect(await backend.store.listPunches()).toHaveLength(1);
+  });
+});
+
+describe('over the server limit (429)', () => {
+  const limited = {
+    kind: 'answer',
+    answer: json({ message: 'Muitas batidas em pouco tempo. Aguarde um minuto.' }, 429),
+  } as const;
+
+  it('a direct punch fails with the server’s message and is not queued: the person punches again', async () => {
+    const { repo, store, proxy } = await online();
+    proxy.fault('/api/marcacao/registrar', limited);
+    await expect(repo.registrar(punch({ data: new Date() }))).rejects.toThrow(
+      'Muitas batidas em pouco tempo. Aguarde um minuto.',
+    );
+    expect(queue(store)).toEqual([]);
+  });
+
+  it('a synchronisation keeps the limited entry and those after it queued for the next one', async () => {
+    const { repo, store, proxy } = await online();
+    await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) }), punch({ data: at(3) })]);
+    proxy.fault('/api/marcacao/registrar', limited, { skip: 1, times: 1 });
+    await expect(repo.sincronizarBatidasOffline()).rejects.toThrow('Muitas batidas em pouco tempo. Aguarde um minuto.');
+    expect(queue(store)).toEqual([iso(2), iso(3)]);
+    await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
+    expect(queue(store)).toEqual([]);
   });
 });
 
@@ -472,7 +497,10 @@ describe('queue owner', () => {
   it('entries stored before owners were kept belong to the user signed in when they are first used', async () => {
     const { repo, store, backend, proxy } = await online();
     const legacy = JSON.stringify([
-      { registro: { data: iso(1), hora: '08:01', offline: true, invalida: false }, funcionario: null },
+      {
+        registro: { data: iso(1), hora: '08:01', latitude: '-23.5', longitude: '-46.6', offline: true, invalida: false },
+        funcionario: null,
+      },
     ]);
     store.set('offline', legacy);
     await expect(repo.sincronizarBatidasOffline()).resolves.toBe(true);
@@ -492,7 +520,9 @@ describe('queue owner', () => {
     const { repo, store, backend, proxy } = await online();
     await fill(repo, [punch({ data: at(1) })]);
     store.delete('user');
-    const { code } = await backend.store.issueBadge('DEMO', 'demo');
+    await backend.store.setSetting('DEMO', 'HABQRCODELOCALIZADOR', 'S');
+    // Issued before the punches it makes, which the server checks.
+    const { code } = await backend.store.issueBadge('DEMO', 'demo', new Date(2024, 0, 1));
     await fill(repo, [punch({ data: at(2), qrcode: code })]);
     expect(owners(store)).toEqual([DEMO_OWNER, { tipo: 'dispositivo', cracha: code }]);
 

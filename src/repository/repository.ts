@@ -23,7 +23,7 @@ import { diffInMinutes, parseDateTime, toDayAndMinute, toPlainDateTimeWithOffset
 import { readJsonListInSlices } from '../utils/json_list';
 import { withUnreadable, type PartialList } from '../utils/partial_list';
 import { LocatorApi } from '../resource/locator_api';
-import { FailureKind, failureKind } from '../resource/failure_kind';
+import { FailureKind, failureKind, isRateLimited } from '../resource/failure_kind';
 import { HistoryCache } from './history_cache';
 import {
   cloneReceipt,
@@ -357,6 +357,8 @@ export class Repository {
       // Refused for good: the server's reason, and nothing kept to send again. A transient failure, and an
       // ended session too, keep the punch for later: it is its owner's, sent once they are signed in again.
       if (failureKind(error) === FailureKind.refused) throw refusal(messageOf(error));
+      // Over the server's limit the punch is not kept either: the message says to wait and punch again.
+      if (isRateLimited(error)) throw new Error(messageOf(error));
       return this.enqueue({ ...model, offline: true });
     }
     // Anything but this punch's receipt is no acceptance; sending it again is safe, the server answers a

@@ -28,3 +28,8 @@ export function failureKind(error: unknown): FailureKind {
   if (error instanceof HttpStatusError) return kindOfStatus(error.status) ?? FailureKind.transient;
   return FailureKind.transient;
 }
+
+/** A limit of the server's (429): transient for the queue, but the person at a direct punch is told to wait. */
+export function isRateLimited(error: unknown): boolean {
+  return error instanceof HttpStatusError && error.status === 429;
+}

@@ -133,7 +133,8 @@ export class LocatorApi {
         statusFailure = () => new UnauthorizedException(SESSION_ENDED);
         throw new UnauthorizedException(await serverMessage(response, SESSION_ENDED));
       }
-      if (kind === FailureKind.refused) {
+      // A limit's answer says how long to wait, which the person punching is shown.
+      if (kind === FailureKind.refused || response.status === 429) {
         statusFailure = () => new HttpStatusError(response.status, own);
         throw new HttpStatusError(response.status, await serverMessage(response, own));
       }
