@@ -155,7 +155,15 @@ const HISTORY = 100_000;
 /** A company of its own whose one employee has `count` punches, imported straight into the store. */
 async function* historyCompany(count: number): AsyncGenerator<RecordLine> {
   const secret = await hashPassword(BENCH_PASSWORD);
-  yield { kind: 'company', id: 'HIST', accessCode: 'HIST', publicUrl: null, timeZone: null, createdAt: new Date().toISOString() };
+  yield {
+    kind: 'company',
+    id: 'HIST',
+    accessCode: 'HIST',
+    publicUrl: null,
+    timeZone: null,
+    createdAt: new Date().toISOString(),
+    lateAfterMinutes: null,
+  };
   yield {
     kind: 'employee',
     usuario: 'historico',
@@ -190,6 +198,9 @@ async function* historyCompany(count: number): AsyncGenerator<RecordLine> {
       instant,
       fuso: null,
       revokedBadge: false,
+      gapMs: 0,
+      late: false,
+      badgeId: null,
     };
   }
 }

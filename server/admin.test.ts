@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UsageError, formatSpan, runAdmin, type Mode } from './admin';
 import { DEMO_USER, ensureDemo } from './seed';
 import { verifyPassword } from './secrets';
-import type { Employee, Store } from './store';
+import type { Employee, PunchSummary, Store } from './store';
 import { openStore } from './store';
 import { TEST_ENGINE, openTestStore, sharedTestDatabase } from './test/test_store';
 import { punchInput } from './test/punch_input';
@@ -340,7 +340,10 @@ describe('moving a company to another store', () => {
       await on(source)('add-user', 'ACME', 'chefe', 'senha-chefe', 'Chefe');
       await on(source)('add-user', 'ACME', 'ana', 'senha-ana', 'Ana', '--manager', 'chefe');
       await on(source)('mode', 'ACME', 'photo');
-      const { code } = await source.issueBadge('ACME', 'ana');
+      await source.issueBadge('ACME', 'ana');
+      // The badge in use is the second one the source numbered; the target numbers it anew.
+      const { code, id: badgeId } = await source.issueBadge('ACME', 'ana');
+      await on(source)('set-late-after', 'ACME', '24');
       const company = await source.resolveCompany('ACME');
       const chefe = (await source.findEmployee(company.id, 'chefe')) ?? expect.fail('no chefe');
       await source.recordDevice(company.id, chefe.id, 'aparelho-1', 'Celular do chefe');
@@ -349,13 +352,27 @@ describe('moving a company to another store', () => {
       const ana = { empcodigo: 1002, fundes_docto: null, nome: null };
       await source.bookPunch(chefe, punchInput('2024-05-06T08:00:00.000-03:00', { foto: photo, subordinados: [ana] }));
       await source.bookPunch(chefe, punchInput('2024-05-06T12:00:00.000-03:00', { offline: true, qrcode: 'POSTO-1' }));
+      const anaEmployee = (await source.findEmployee(company.id, 'ana')) ?? expect.fail('no ana');
+      const kioskAt = Date.parse('2024-05-06T13:00:00.000-03:00');
+      const receivedAt = new Date(kioskAt + 30 * 3_600_000);
+      await source.bookPunch(
+        anaEmployee,
+        punchInput('2024-05-06T13:00:00.000-03:00', { offline: true, qrcode: '' }),
+        receivedAt,
+        kioskAt,
+        {
+          badgeId,
+          gapMs: receivedAt.getTime() - kioskAt,
+          late: true,
+        },
+      );
 
       output = [];
       await on(source)('export', 'ACME', '--out', file);
-      const counts = '1 company, 3 settings, 2 employees, 1 device, 1 badge, 3 punches';
+      const counts = '1 company, 3 settings, 2 employees, 1 device, 1 badge, 4 punches';
       expect(output).toEqual([`Wrote ${counts} to ${file}.`]);
       expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(readFileSync(file, 'utf8').trimEnd().split('\n')).toHaveLength(12);
+      expect(readFileSync(file, 'utf8').trimEnd().split('\n')).toHaveLength(13);
 
       output = [];
       await on(target)('import', file);
@@ -363,7 +380,16 @@ describe('moving a company to another store', () => {
       // The phones know the company by its id, and sign in with the passwords they had.
       const moved = await target.resolveCompany('ACME');
       expect(moved).toEqual(company);
-      expect(await punchesOf(target)).toEqual(await punchesOf(source));
+      const movedBadge = await target.findBadgeAt(moved.id, code, kioskAt);
+      const sameBadge = (punch: Omit<PunchSummary, 'id'>) => ({
+        ...punch,
+        badgeId: punch.badgeId === badgeId ? movedBadge?.id : punch.badgeId,
+      });
+      expect(await punchesOf(target)).toEqual((await punchesOf(source)).map(sameBadge));
+      expect(await punchesOf(target)).toContainEqual(
+        expect.objectContaining({ usuario: 'ana', late: true, receivedAfterSeconds: 30 * 3600, badgeId: movedBadge?.id }),
+      );
+      expect(await target.lateAfterMinutes(moved.id)).toBe(24 * 60);
       const booked = await target.listPunches({ company: 'ACME', usuario: 'chefe' });
       expect((await target.getPunchPhoto(booked[0]?.id ?? -1))?.equals(photo)).toBe(true);
       expect(await target.listSettings(moved.id)).toEqual(await source.listSettings(company.id));
@@ -377,7 +403,7 @@ describe('moving a company to another store', () => {
 
       // Once there, the company is not imported a second time.
       await expect(on(target)('import', file)).rejects.toThrow(/already has a company with id/);
-      expect(await target.listPunches({ company: 'ACME' })).toHaveLength(3);
+      expect(await target.listPunches({ company: 'ACME' })).toHaveLength(4);
     } finally {
       await source.close();
       await target.close();

@@ -16,6 +16,8 @@ export interface CompanyLine {
   /** The zone its zone-less punch times are read in; null for the server's TZ. */
   timeZone: string | null;
   createdAt: string;
+  /** How long after its moment a punch may arrive before it is flagged late; null for the default. */
+  lateAfterMinutes: number | null;
 }
 export interface SettingLine {
   kind: 'setting';
@@ -47,6 +49,8 @@ export interface DeviceLine {
 }
 export interface BadgeLine {
   kind: 'badge';
+  /** Its id in the store it came from, which the punches made with it name. */
+  id: number;
   usuario: string;
   codeDigest: string;
   issuedAt: string;
@@ -72,6 +76,11 @@ export interface PunchLine {
   fuso: string | null;
   /** Booked with a badge revoked or replaced since the punch was made. */
   revokedBadge: boolean;
+  /** Received this long after its moment; null for punches booked before it was kept. */
+  gapMs: number | null;
+  late: boolean;
+  /** The id of the badge line it was made with, in the store it came from. */
+  badgeId: number | null;
 }
 export type RecordLine = CompanyLine | SettingLine | EmployeeLine | DeviceLine | BadgeLine | PunchLine;
 export type RecordKind = RecordLine['kind'];
@@ -90,7 +99,14 @@ export function noRecords(): RecordCounts {
 
 type Field = 'text' | 'text?' | 'number' | 'number?' | 'boolean';
 const FIELDS: Record<RecordKind, Record<string, Field>> = {
-  company: { id: 'text', accessCode: 'text', publicUrl: 'text?', timeZone: 'text?', createdAt: 'text' },
+  company: {
+    id: 'text',
+    accessCode: 'text',
+    publicUrl: 'text?',
+    timeZone: 'text?',
+    createdAt: 'text',
+    lateAfterMinutes: 'number?',
+  },
   setting: { nome: 'text', valor: 'text' },
   employee: {
     usuario: 'text',
@@ -105,7 +121,7 @@ const FIELDS: Record<RecordKind, Record<string, Field>> = {
     ativo: 'boolean',
   },
   device: { funtoken: 'text', descricao: 'text', usuario: 'text', firstSeen: 'text', lastSeen: 'text' },
-  badge: { usuario: 'text', codeDigest: 'text', issuedAt: 'text' },
+  badge: { id: 'number', usuario: 'text', codeDigest: 'text', issuedAt: 'text' },
   punch: {
     usuario: 'text',
     bookedBy: 'text?',
@@ -122,6 +138,9 @@ const FIELDS: Record<RecordKind, Record<string, Field>> = {
     instant: 'number?',
     fuso: 'text?',
     revokedBadge: 'boolean',
+    gapMs: 'number?',
+    late: 'boolean',
+    badgeId: 'number?',
   },
 };
 

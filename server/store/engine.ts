@@ -695,7 +695,11 @@ export class SqlStore implements Store {
 
   async *exportCompany(codeOrId: string): AsyncGenerator<RecordLine> {
     const company = await this.resolveCompany(codeOrId);
-    const row = await this.db.selectFrom('companies').select('created_at').where('id', '=', company.id).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('companies')
+      .select(['created_at', 'late_after_minutes'])
+      .where('id', '=', company.id)
+      .executeTakeFirstOrThrow();
     yield {
       kind: 'company',
       id: company.id,
@@ -703,6 +707,7 @@ export class SqlStore implements Store {
       publicUrl: company.publicUrl,
       timeZone: company.timeZone,
       createdAt: row.created_at,
+      lateAfterMinutes: row.late_after_minutes,
     };
     for (const { nome, valor } of await this.listSettings(company.id)) yield { kind: 'setting', nome, valor };
     const employees = await this.db
@@ -758,11 +763,13 @@ export class SqlStore implements Store {
     const badges = await this.db
       .selectFrom('badges as b')
       .innerJoin('employees as e', 'e.id', 'b.employee_id')
-      .select(['e.usuario', 'b.code_digest', 'b.issued_at'])
+      .select(['b.id', 'e.usuario', 'b.code_digest', 'b.issued_at'])
       .where('e.company_id', '=', company.id)
       .orderBy('e.id')
       .execute();
-    for (const b of badges) yield { kind: 'badge', usuario: b.usuario, codeDigest: b.code_digest, issuedAt: b.issued_at };
+    for (const b of badges) {
+      yield { kind: 'badge', id: b.id, usuario: b.usuario, codeDigest: b.code_digest, issuedAt: b.issued_at };
+    }
     // A page at a time by id: photos make the rows large.
     for (let after = 0; ;) {
       const page = await this.db
@@ -794,6 +801,9 @@ export class SqlStore implements Store {
           instant: p.instant,
           fuso: p.fuso,
           revokedBadge: p.revoked_badge === 1,
+          gapMs: p.gap_ms,
+          late: p.late === 1,
+          badgeId: p.badge_id,
         };
       }
       const last = page[page.length - 1];
@@ -807,6 +817,8 @@ export class SqlStore implements Store {
       const counts = noRecords();
       let company: Company | undefined;
       const ids = new Map<string, number>();
+      // Badge ids are the store's own: a punch names its badge by the id it gets here.
+      const badgeIds = new Map<number, number>();
       const managers: [string, string][] = [];
       const current = (): Company => {
         if (company === undefined) throw new StoreError('The file does not start with its company.');
@@ -843,6 +855,7 @@ export class SqlStore implements Store {
                 public_url: line.publicUrl,
                 time_zone: line.timeZone,
                 created_at: line.createdAt,
+                late_after_minutes: line.lateAfterMinutes,
               })
               .execute();
             company = { id: line.id, accessCode: line.accessCode, publicUrl: line.publicUrl, timeZone: line.timeZone };
@@ -886,12 +899,15 @@ export class SqlStore implements Store {
               })
               .execute();
             break;
-          case 'badge':
-            await trx
+          case 'badge': {
+            const badge = await trx
               .insertInto('badges')
               .values({ code_digest: line.codeDigest, employee_id: idOf(line.usuario), issued_at: line.issuedAt })
-              .execute();
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            badgeIds.set(line.id, badge.id);
             break;
+          }
           case 'punch':
             punches.push({
               employee_id: idOf(line.usuario),
@@ -909,6 +925,10 @@ export class SqlStore implements Store {
               instant: line.instant,
               fuso: line.fuso,
               revoked_badge: line.revokedBadge ? 1 : 0,
+              gap_ms: line.gapMs,
+              late: line.late ? 1 : 0,
+              // A badge the file does not hold (one revoked since) leaves the punch without its id.
+              badge_id: line.badgeId === null ? null : (badgeIds.get(line.badgeId) ?? null),
             });
             if (punches.length >= IMPORT_BATCH) await flush();
             break;

@@ -268,7 +268,12 @@ function steps(t: SchemaDialect): Record<string, Migration> {
     // What the server notes beside what the device sent, and badges with ids of their own.
     '0006-punch-facts-and-badge-ids': {
       async up(db: AnyDb) {
-        const added: [string, string, (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder, 'integer' | SchemaDialect['moment']][] = [
+        const added: [
+          string,
+          string,
+          (c: ColumnDefinitionBuilder) => ColumnDefinitionBuilder,
+          'integer' | SchemaDialect['moment'],
+        ][] = [
           ['punches', 'gap_ms', (c) => c, t.moment],
           ['punches', 'late', (c) => c.notNull().defaultTo(0), 'integer'],
           ['punches', 'badge_id', (c) => c, 'integer'],

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { tokenDigest } from '../secrets';
 import { ensureDemo } from '../seed';
 import { databaseFile, openStore, type Employee, type PunchInput, type Store } from '.';
 import { openSqliteFile } from './sqlite';
@@ -93,35 +92,6 @@ it('opens a database of the last unversioned release, whose duplicate moments ke
       expect(again.created).toBe(false);
     }
     expect(await store.listPunches()).toHaveLength(2);
-  } finally {
-    await store.close();
-  }
-});
-
-it('gives the badges of an older database ids, keeps them working, and never gives an id twice', async () => {
-  const file = databaseFile(dir);
-  const first = await openStore({ file });
-  await ensureDemo(first, { password: 'x' });
-  const employeeId = (await demo(first)).id;
-  await first.close();
-
-  // As the older server left it: badges keyed by their digest alone, the step that numbers them not run.
-  const raw = new Database(file);
-  raw.exec(`DROP TABLE badges;
-    CREATE TABLE badges (code_digest TEXT PRIMARY KEY, employee_id INTEGER NOT NULL UNIQUE REFERENCES employees(id),
-                         issued_at TEXT NOT NULL);
-    DELETE FROM schema_versions WHERE name = '0006-punch-facts-and-badge-ids'`);
-  const code = `VQC1-${'b'.repeat(43)}`;
-  raw.prepare('INSERT INTO badges VALUES (?, ?, ?)').run(tokenDigest(code), employeeId, '2024-05-06T08:00:00.000Z');
-  raw.close();
-
-  const store = await openStore({ file });
-  try {
-    const kept = await store.findBadgeAt((await store.resolveCompany('DEMO')).id, code, Date.now());
-    expect(kept).toMatchObject({ id: 1, issuedAt: Date.parse('2024-05-06T08:00:00.000Z'), holder: { usuario: 'demo' } });
-    // The newest badge is the one with the highest id; a replaced one's id is not handed out again.
-    expect((await store.issueBadge('DEMO', 'demo')).id).toBe(2);
-    expect((await store.issueBadge('DEMO', 'demo')).id).toBe(3);
   } finally {
     await store.close();
   }

@@ -2,6 +2,7 @@
 // throw-away one (each fresh store in a schema of its own), else on SQLite.
 
 import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseFile, openStore, type Store } from '../store';
 
@@ -58,4 +59,31 @@ export async function sharedTestDatabase(dataDir: string): Promise<SharedTestDat
   if (url === undefined) return { env: {}, open: () => openStore({ file: databaseFile(dataDir) }) };
   const scoped = await newSchema(url);
   return { env: { DATABASE_URL: scoped }, open: () => openStore({ url: scoped }) };
+}
+
+/** A store of the test engine beside a way to change its tables behind its back, as an older server left them. */
+export interface RawTestDatabase {
+  open(): Promise<Store>;
+  /** Runs SQL (several statements) on a connection of its own, with the store closed. */
+  run(statements: string): Promise<void>;
+}
+
+export async function rawTestDatabase(dataDir: string): Promise<RawTestDatabase> {
+  const url = testDatabase();
+  if (url === undefined) {
+    const file = databaseFile(dataDir);
+    return {
+      open: () => openStore({ file }),
+      run: async (statements) => {
+        const db = new Database(file);
+        try {
+          db.exec(statements);
+        } finally {
+          db.close();
+        }
+      },
+    };
+  }
+  const scoped = await newSchema(url);
+  return { open: () => openStore({ url: scoped }), run: (statements) => onAdminConnection(scoped, statements) };
 }
