@@ -380,7 +380,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expect(page.getByRole('img', { name: 'Visualização da câmera' }).locator('video')).toBeVisible();
       await page.getByRole('button', { name: 'Tirar foto' }).click();
       await expect(page.getByRole('img', { name: 'Foto tirada' })).toBeVisible();
-      await page.getByRole('button', { name: 'Usar esta foto' }).click();
+      await page.getByRole('button', { name: 'Usar foto' }).click();
       const dialog = page.getByRole('dialog', { name: 'Não foi possível' });
       await expect(dialog.getByRole('button', { name: 'OK' })).toBeVisible();
       await expectAccessible(page);

@@ -110,7 +110,7 @@ test('camera and review: back returns home from either, and the next punch start
 
   await home(page).punch.click();
   await page.getByRole('button', { name: 'Tirar foto' }).click();
-  await page.getByRole('button', { name: 'Usar esta foto' }).click();
+  await page.getByRole('button', { name: 'Usar foto' }).click();
   await expect(confirmation(page).title).toBeVisible();
   await back(page);
   await expect(home(page).punch).toHaveText('Registrar');

@@ -28,9 +28,9 @@ test('a photo punch goes camera, review, retake, accept, confirmation and receip
 
   await page.getByRole('button', { name: 'Registrar' }).click();
   await shoot();
-  await page.getByRole('button', { name: 'Tirar outra foto' }).click();
+  await page.getByRole('button', { name: 'Tirar outra' }).click();
   await shoot();
-  await page.getByRole('button', { name: 'Usar esta foto' }).click();
+  await page.getByRole('button', { name: 'Usar foto' }).click();
 
   await expect(page.getByRole('heading', { name: 'Confirmação de batida' })).toBeVisible();
   expect(await punches(company)).toEqual([]);

@@ -73,7 +73,7 @@ export async function screenTrail(page: Page): Promise<() => Promise<Screen[]>> 
     const has = (selector: string) => document.querySelector(selector) !== null;
     const current = (): string | undefined => {
       if (heading('Confirmação de batida')) return 'confirmation';
-      if (has('[aria-label="Usar esta foto"]')) return 'review';
+      if (has('[title="Usar esta foto"]')) return 'review';
       if (heading('Tire uma foto')) return 'camera';
       if (has('[aria-label="Aguarde..."]')) return 'waiting';
       if (has('video[aria-label="Câmera para leitura de QR code"]')) return 'scanner';

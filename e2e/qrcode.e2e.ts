@@ -23,12 +23,12 @@ async function takePhoto(page: Page, { retake }: { retake: boolean }): Promise<v
   if (retake) {
     await shutter.click();
     await expect(picture).toBeVisible();
-    await page.getByRole('button', { name: 'Tirar outra foto' }).click();
+    await page.getByRole('button', { name: 'Tirar outra' }).click();
     await expect(page.getByRole('heading', { name: 'Tire uma foto' })).toBeVisible();
   }
   await shutter.click();
   await expect(picture).toBeVisible();
-  await page.getByRole('button', { name: 'Usar esta foto' }).click();
+  await page.getByRole('button', { name: 'Usar foto' }).click();
 }
 
 /** The screens a scanned code leads through to the confirmation. */

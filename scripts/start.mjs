@@ -46,7 +46,10 @@ const demoProblem = await storedDemoCodeProblem({ ...env, DATA_DIR: dataDir }, e
 if (demoProblem !== null) refuseStart(demoProblem);
 
 if (buildsClient) {
-  const built = await runNode([tool('vite'), 'build']);
+  // The app names the HTTPS address to open when it finds itself on plain HTTP.
+  const built = await runNode([tool('vite'), 'build'], {
+    env: { ...env, VITE_HTTPS_PORT: env.VITE_HTTPS_PORT || env.HTTPS_PORT || '8443' },
+  });
   if (built !== 0 || stopRequested()) {
     if (built !== 0) console.error('The client build failed; the server was not started.');
     process.exit(built || 1);

@@ -148,6 +148,7 @@ describe('login', () => {
     const token = answer.headers.get('authorization') ?? '';
     expect(token).toMatch(/^Bearer [0-9a-f]{64}$/);
     expect(answer.headers.get('funtoken')).toMatch(/\S/);
+    expect(answer.body).toEqual({ nome: expect.stringMatching(/\S/) });
     expect((await call('/api/settings', { token, id: companyId })).status).toBe(200);
     expect(await server.store.listDevices()).toEqual([
       expect.objectContaining({ funtoken: 'install-1', descricao: 'Pixel 7', usuario: 'demo' }),

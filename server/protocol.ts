@@ -331,7 +331,11 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       await locks.succeeded(lockKey);
       const deviceId = await store.recordDevice(company.id, credentials.employee.id, funtoken, descricao);
       const token = await store.createSession(credentials.employee.id, deviceId, opts.tokenTtlSeconds);
-      return reply.header('authorization', `Bearer ${token}`).header('funtoken', String(deviceId)).send({});
+      // The name lets the app greet the employee by it; the answer names nobody else.
+      return reply
+        .header('authorization', `Bearer ${token}`)
+        .header('funtoken', String(deviceId))
+        .send({ nome: credentials.employee.nome });
     },
   );
 

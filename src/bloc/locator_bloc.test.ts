@@ -304,6 +304,46 @@ describe('verificarConexao', () => {
     expect(state.queue).toEqual([]);
   });
 
+  it('while the server does not answer it probes again at 5, 10, 20, 40, 60, 60 s; an answer clears the line and sends the queue', async () => {
+    vi.useFakeTimers();
+    try {
+      const { bloc, repo, state } = freshBloc();
+      state.queue = [punch({ data: new Date() })];
+      const statuses = tap(bloc.getConnectionStream);
+      const sync = tap(bloc.getSyncStream);
+      state.status = StatusConectividade.serverNotResponding;
+      bloc.verificarConexao();
+      await vi.advanceTimersByTimeAsync(0);
+      const probesAfter = async (ms: number) => {
+        await vi.advanceTimersByTimeAsync(ms - 1);
+        const before = repo.testarConectividade.mock.calls.length;
+        await vi.advanceTimersByTimeAsync(1);
+        return repo.testarConectividade.mock.calls.length - before;
+      };
+      for (const wait of [5_000, 10_000, 20_000, 40_000, 60_000, 60_000]) expect(await probesAfter(wait)).toBe(1);
+      expect(state.sent).toEqual([]);
+
+      state.status = StatusConectividade.wifi;
+      expect(await probesAfter(60_000)).toBe(1);
+      expect(statuses.values.at(-1)).toBe(StatusConectividade.wifi);
+      expect(sync.values).toEqual([true]);
+      expect(state.sent).toHaveLength(1);
+      // Answered: no more probing, and the next silence starts again from the first wait.
+      expect(await probesAfter(120_000)).toBe(0);
+      state.status = StatusConectividade.serverNotResponding;
+      bloc.verificarConexao();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(await probesAfter(5_000)).toBe(1);
+      state.status = StatusConectividade.none;
+      expect(await probesAfter(10_000)).toBe(1);
+      // No network at all: the device's own network change is what to wait for.
+      expect(await probesAfter(120_000)).toBe(0);
+      bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.wifi);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('updateSettings swallows a failed refresh', async () => {
     const { bloc, repo } = freshBloc();
     repo.updateSettings.mockRejectedValueOnce(new Error('offline'));

@@ -2,6 +2,7 @@
 // QR code check.
 
 import type { NetworkState } from '../platform/types';
+import { UserModel } from '../model/user_model';
 import type { Repository } from '../repository/repository';
 import { messageOf, UnauthorizedException } from '../utils/exceptions';
 import type { ErrorMessage } from '../vo/error-message';
@@ -83,7 +84,10 @@ export class SessionFlow {
     // connectivity probes) share one request.
     this.repository.shareStartSettings(START_SETTINGS_SHARE_MS);
     const stored = Promise.all([this.repository.getConfig(), this.repository.getUser()]).then(
-      ([config, user]) => ({ configured: config !== undefined && config !== null, user: user ? (user.user ?? '') : undefined }),
+      ([config, user]) => ({
+        configured: config !== undefined && config !== null,
+        user: user ? UserModel.displayName(user) : undefined,
+      }),
       () => undefined,
     );
     // A configured device's start asks for the QR code mode, which takes the server's settings: read now,

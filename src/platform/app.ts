@@ -2,6 +2,7 @@
 // where the browser allows it (windows opened by script, installed apps) and otherwise does nothing.
 // A page not served securely gets no camera, position or encrypted store: the screens say so up front.
 
+import { httpsPort } from '../utils/settings';
 import type { AppControl } from './types';
 
 export const webApp = {
@@ -15,5 +16,11 @@ export const webApp = {
   },
   isSecureContext(): boolean {
     return typeof window === 'undefined' || window.isSecureContext !== false;
+  },
+  secureAddress(): string {
+    if (typeof location === 'undefined') return '';
+    const port = httpsPort();
+    const host = location.hostname.includes(':') ? `[${location.hostname}]` : location.hostname;
+    return `https://${host}${port === '' || port === '443' ? '' : `:${port}`}${location.pathname}`;
   },
 } satisfies AppControl;

@@ -107,6 +107,8 @@ export interface AppControl {
   exit(code: number): void;
   /** False when the page came over plain HTTP from an address other than this device's own. */
   isSecureContext(): boolean;
+  /** The page's own address over HTTPS, to open instead of a plain-HTTP one. */
+  secureAddress(): string;
 }
 
 export interface QrScannerView {
@@ -116,6 +118,8 @@ export interface QrScannerView {
 export interface QrScannerService {
   /** Starts the back camera in the element's video, reporting each QR code text read. */
   start(video: HTMLVideoElement, onCode: (text: string) => void): Promise<QrScannerView>;
+  /** Fetches the scanner's code ahead (while online), so a scanner opened offline still starts. */
+  preload(): Promise<void>;
 }
 
 export interface MapCamera {

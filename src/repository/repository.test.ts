@@ -988,8 +988,13 @@ describe('setup, login, logout and settings', () => {
       id: expect.any(String),
     });
     const user = await ready.getUser();
-    expect(user).toEqual({ user: 'demo', token: expect.stringMatching(/^Bearer /), funtoken: expect.any(String) });
-    expect(Object.keys(JSON.parse(store.get('user') ?? ''))).toEqual(['user', 'token', 'funtoken']);
+    expect(user).toEqual({
+      user: 'demo',
+      token: expect.stringMatching(/^Bearer /),
+      funtoken: expect.any(String),
+      nome: expect.stringMatching(/\S/),
+    });
+    expect(Object.keys(JSON.parse(store.get('user') ?? ''))).toEqual(['user', 'token', 'funtoken', 'nome']);
     const login = proxy.requests('/login')[0];
     expect(JSON.parse(login?.body.toString('utf8') ?? '')).toEqual({
       usuario: 'demo',
@@ -1022,6 +1027,21 @@ describe('setup, login, logout and settings', () => {
       name: 'empty authorization',
       answer: { headers: { authorization: '' }, body: '' },
       user: { user: 'maria', token: '', funtoken: undefined },
+    },
+    {
+      name: 'granted with the full name',
+      answer: { headers: granted, body: '{"nome":" Maria da Silva "}' } as Answer,
+      user: { user: 'maria', token: 'Bearer novo', funtoken: '42', nome: 'Maria da Silva' },
+    },
+    {
+      name: 'granted with a name that is no text',
+      answer: { headers: granted, body: '{"nome":42}' } as Answer,
+      user: { user: 'maria', token: 'Bearer novo', funtoken: '42' },
+    },
+    {
+      name: 'granted with a blank name and a body that is no JSON',
+      answer: { headers: granted, body: '{"nome":"  "' } as Answer,
+      user: { user: 'maria', token: 'Bearer novo', funtoken: '42' },
     },
     { name: '200 without authorization', answer: json({}), user: undefined },
     { name: '500 without 403, no authorization', answer: json({ message: 'Erro interno' }, 500), user: undefined },

@@ -175,6 +175,8 @@ export class Repository {
     const token = response.headers.get('authorization');
     if (token === null) return undefined;
     const user: UserModel = { user: usuario, token, funtoken: response.headers.get('funtoken') ?? undefined };
+    const nome = fullNameOf(response);
+    if (nome !== undefined) user.nome = nome;
     // Entries from before owners were kept belong to whoever was signed in until now, not to the newcomer.
     if (await this.holdsQueue()) await this.claimForPreviousUser();
     await writeStored(this.store, storeSchema.user, user);
@@ -603,5 +605,15 @@ export class Repository {
 
   getStatus(): Promise<unknown> {
     return this.settingsAnswer(() => this.api.getStatus());
+  }
+}
+
+// The login answer's body may name the employee; a body that says nothing, or nothing readable, is no failure.
+function fullNameOf(response: { text(): string }): string | undefined {
+  try {
+    const nome = optString(asObject(decodeJson(response.text()), 'a resposta do login'), 'nome')?.trim();
+    return nome === undefined || nome === '' ? undefined : nome.slice(0, 256);
+  } catch {
+    return undefined;
   }
 }

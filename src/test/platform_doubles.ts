@@ -193,7 +193,15 @@ export class MemoryFiles {
 export class FakeQrScanner {
   onCode: ((text: string) => void) | undefined;
   views = 0;
+  preloads = 0;
+  /** The next starts fail with this, as a scanner whose code could not be fetched. */
+  failures: Error[] = [];
+  async preload(): Promise<void> {
+    this.preloads += 1;
+  }
   async start(_video: HTMLVideoElement, onCode: (text: string) => void): Promise<QrScannerView> {
+    const failure = this.failures.shift();
+    if (failure) throw failure;
     this.onCode = onCode;
     this.views += 1;
     return {
@@ -262,6 +270,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
         exits.push(code);
       },
       isSecureContext: () => true,
+      secureAddress: () => 'https://clock.test:8443/',
     },
     qrScanner: new FakeQrScanner(),
     map: new FakeMap(),

@@ -55,7 +55,18 @@ export const screens: ScreenBuilders = {
       });
       return <loginScreen.Screen />;
     },
-    [AppRoute.qrcodescan]: () => <qrCodeScanScreen.Screen />,
+    [AppRoute.qrcodescan]: () => {
+      // Every screen a kiosk can reach, and the scanner's and the map's code, fetched at once: a kiosk
+      // that loses the network right after set-up must still scan, confirm and show the receipt.
+      preloadQuietly(displayPictureScreen, cameraScreen, preregisterScreen);
+      device()
+        .preloadQrScanner()
+        .catch(() => undefined);
+      device()
+        .preloadMap()
+        .catch(() => undefined);
+      return <qrCodeScanScreen.Screen />;
+    },
   },
   home: (user) => {
     // The confirmation screen and its map come next in every punch: fetched ahead, they open without a
@@ -233,6 +244,10 @@ function likelyFirstScreen(stored: StoredStart | undefined): {
   if (!stored.configured) return { screens: [setupScreen], element: <setupScreen.Screen /> };
   if (stored.user === undefined) return { screens: [loginScreen], element: <loginScreen.Screen /> };
   return { screens: [homeScreen], element: <homeScreen.Screen user={stored.user} /> };
+}
+
+function preloadQuietly(...screens: Pick<LazyScreen<object>, 'preload'>[]): void {
+  for (const screen of screens) screen.preload().catch(() => undefined);
 }
 
 /** Runs `work` after the next frame is out and the page is idle: for fetching ahead what the shown screen does not need. */

@@ -10,12 +10,15 @@ export interface Device {
   savePicture(path: string, picture: Blob): Promise<void>;
   pictureUrl(path: string): Promise<string | undefined>;
   startQrScanner(video: HTMLVideoElement, onCode: (text: string) => void): Promise<QrScannerView>;
+  /** Fetches the QR scanner's code ahead of the first scan. */
+  preloadQrScanner(): Promise<void>;
   createMap(container: HTMLElement, initial: MapCamera): Promise<MapHandle>;
   /** Fetches the map's code ahead of the first map. */
   preloadMap(): Promise<void>;
   exitApp(code: number): void;
   isAndroid(): boolean;
   isSecureContext(): boolean;
+  secureAddress(): string;
 }
 
 // Each call looks the facility up afresh, so a test's spy on the platform sees it.
@@ -26,11 +29,13 @@ export function deviceOn(platform: Platform): Device {
     savePicture: (path, picture) => platform.files.write(path, picture),
     pictureUrl: (path) => platform.files.url(path),
     startQrScanner: (video, onCode) => platform.qrScanner.start(video, onCode),
+    preloadQrScanner: () => platform.qrScanner.preload(),
     createMap: (container, initial) => platform.map.create(container, initial),
     preloadMap: () => platform.map.preload(),
     exitApp: (code) => platform.app.exit(code),
     isAndroid: () => platform.device.isAndroid(),
     isSecureContext: () => platform.app.isSecureContext(),
+    secureAddress: () => platform.app.secureAddress(),
   };
 }
 

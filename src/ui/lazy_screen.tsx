@@ -1,7 +1,28 @@
-// A screen whose code loads on demand. Once loaded (or fetched ahead) it renders at once,
-// without passing through Suspense, so a screen fetched during the splash shows with no delay.
+// A screen whose code loads on demand. Once loaded (or fetched ahead) it renders at once, without passing
+// through Suspense, so a screen fetched during the splash shows with no delay. While it loads a progress
+// indicator shows; should the load fail (no network), the screen says so and loads again on "Tentar
+// novamente" or by itself once the server answers again.
 
-import { lazy, type ComponentType } from 'react';
+import {
+  Component,
+  lazy,
+  Suspense,
+  useEffect,
+  useRef,
+  type ComponentType,
+  type ErrorInfo,
+  type LazyExoticComponent,
+  type ReactNode,
+} from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { bloc } from '../bloc/bloc_instance';
+import { isOffline } from '../utils/enums';
+import { useStream } from './use_stream';
+
+export const MODULE_LOAD_FAILED = 'Não foi possível carregar esta tela. Verifique a conexão com a internet.';
 
 export interface LazyScreen<P extends object> {
   Screen: ComponentType<P>;
@@ -22,10 +43,96 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     );
     return loading;
   };
-  const Suspending = lazy(() => fetchOnce().then((component) => ({ default: component })));
+  // React keeps a lazy component's failure for good: each new attempt needs a new one.
+  const makeSuspending = () => lazy(() => fetchOnce().then((component) => ({ default: component })));
+  let suspending: LazyExoticComponent<ComponentType<P>> = makeSuspending();
+  const retry = () => {
+    if (loaded === undefined) suspending = makeSuspending();
+  };
   function Screen(props: P) {
-    const Component = loaded ?? Suspending;
-    return <Component {...props} />;
+    if (loaded !== undefined) {
+      const Loaded = loaded;
+      return <Loaded {...props} />;
+    }
+    // Drawn by the boundary, so a retry draws the new attempt.
+    const attempt = () => {
+      const Suspending = suspending;
+      return (
+        <Suspense fallback={<ScreenLoading />}>
+          <Suspending {...props} />
+        </Suspense>
+      );
+    };
+    return <LoadBoundary onRetry={retry} render={attempt} />;
   }
   return { Screen, preload: () => fetchOnce().then(() => undefined) };
+}
+
+/** The wait while a screen's code arrives, instead of a blank page. */
+export function ScreenLoading() {
+  return (
+    <Box role="status" sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', minHeight: '50vh', p: 2 }}>
+      <CircularProgress aria-label="Carregando" />
+    </Box>
+  );
+}
+
+interface LoadBoundaryProps {
+  onRetry: () => void;
+  render: () => ReactNode;
+}
+
+class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    console.debug('A screen could not be loaded', error, info.componentStack);
+  }
+
+  private readonly retry = () => {
+    this.props.onRetry();
+    this.setState({ failed: false });
+  };
+
+  override render(): ReactNode {
+    return this.state.failed ? <LoadFailure onRetry={this.retry} /> : this.props.render();
+  }
+}
+
+/** Said in Portuguese, with a way to try again; a server that answers again brings the screen by itself. */
+export function LoadFailure({ onRetry, text = MODULE_LOAD_FAILED }: { onRetry: () => void; text?: string }) {
+  // Only a return from offline retries by itself: a load that fails while the server answers would
+  // otherwise be tried again and again.
+  const sawOffline = useRef(false);
+  useStream(bloc().getConnectionStream, (status) => {
+    if (isOffline(status)) sawOffline.current = true;
+    else if (sawOffline.current) onRetry();
+  });
+  // The watch probes again on every network change and while the server is silent.
+  useEffect(() => bloc().verificarConexao(), []);
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        minHeight: '50vh',
+        p: 3,
+        textAlign: 'center',
+        color: 'text.primary',
+      }}
+    >
+      <Typography>{text}</Typography>
+      <Button variant="contained" onClick={onRetry} sx={{ borderRadius: '30px', px: 3 }}>
+        Tentar novamente
+      </Button>
+    </Box>
+  );
 }

@@ -3,6 +3,7 @@
 
 import { bloc } from '../bloc/bloc_instance';
 import type { AuthModel } from '../model/auth_model';
+import { UserModel } from '../model/user_model';
 import { AppNavigator, AppRoute } from './app_navigator';
 
 export async function applyStartRouteRule(auth: AuthModel): Promise<void> {
@@ -12,5 +13,5 @@ export async function applyStartRouteRule(auth: AuthModel): Promise<void> {
     .catch(() => false);
   if (qrCode) AppNavigator.goTo(AppRoute.qrcodescan);
   else if (!auth.model) AppNavigator.goTo(AppRoute.login);
-  else AppNavigator.goToHome(auth.model.user ?? '');
+  else AppNavigator.goToHome(UserModel.displayName(auth.model));
 }

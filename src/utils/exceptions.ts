@@ -58,3 +58,11 @@ export class ClockTurnedBackError extends Error {
     this.name = 'ClockTurnedBackError';
   }
 }
+
+/** A part of the app's code that could not be fetched (no network, say); loading it again may work. */
+export class ModuleLoadError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'ModuleLoadError';
+  }
+}

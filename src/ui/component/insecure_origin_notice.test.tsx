@@ -1,6 +1,7 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { testPlatform } from '../../test/platform_doubles';
+import { HomeWidget } from '../screen/home_widget';
 import { LoginWidget } from '../screen/login_widget';
 import { SetupWidget } from '../screen/setup_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
@@ -17,13 +18,14 @@ describe('the insecure-origin notice', () => {
   it.each([
     ['setup', () => <SetupWidget />],
     ['login', () => <LoginWidget />],
-  ])('the %s screen says so only on an insecure origin', (_screen, build) => {
+    ['home', () => <HomeWidget user="maria" />],
+  ])('the %s screen says so only on an insecure origin, naming the HTTPS address', (_screen, build) => {
     withOrigin(false);
     const { unmount } = renderScreen(build());
-    expect(screen.getByText(INSECURE)).toBeInTheDocument();
+    expect(screen.getByText(INSECURE, { exact: false })).toHaveTextContent(`${INSECURE} Abra: https://clock.test:8443/`);
     unmount();
     withOrigin(true);
     renderScreen(build());
-    expect(screen.queryByText(INSECURE)).not.toBeInTheDocument();
+    expect(screen.queryByText(INSECURE, { exact: false })).not.toBeInTheDocument();
   });
 });

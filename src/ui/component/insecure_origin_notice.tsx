@@ -1,5 +1,6 @@
-// The plain warning of the setup and login screens when the page is not served securely: the browser
-// then gives no position, camera or encrypted store, so punches cannot be made from here.
+// The plain warning of the setup, login and home screens when the page is not served securely: the browser
+// then gives no position, camera or encrypted store, so punches cannot be made from here. It names the
+// HTTPS address to open instead.
 
 import Typography from '@mui/material/Typography';
 import { INSECURE_ORIGIN } from '../../bloc/locator_bloc';
@@ -9,7 +10,7 @@ export function InsecureOriginNotice() {
   if (device().isSecureContext()) return null;
   return (
     <Typography role="alert" sx={{ fontWeight: 700, fontSize: 15, color: 'error.main', textAlign: 'center', maxWidth: 320 }}>
-      {INSECURE_ORIGIN}
+      {INSECURE_ORIGIN} Abra: <span style={{ overflowWrap: 'anywhere' }}>{device().secureAddress()}</span>
     </Typography>
   );
 }

@@ -1,7 +1,7 @@
 // An outlined text field built from the input parts alone: MUI's TextField also brings its Select, and with
 // it menus and popovers, into the first screens' download.
 
-import { useId, type ChangeEvent, type InputHTMLAttributes } from 'react';
+import { useId, type ChangeEvent, type InputHTMLAttributes, type ReactNode } from 'react';
 import FormControl from '@mui/material/FormControl';
 import FormHelperText from '@mui/material/FormHelperText';
 import InputLabel from '@mui/material/InputLabel';
@@ -16,11 +16,23 @@ export interface LightTextFieldProps {
   error?: boolean;
   helperText?: string | undefined;
   sx?: SxProps<Theme>;
+  /** Drawn inside the box after the text, such as a show-password button. */
+  endAdornment?: ReactNode;
   slotProps?: { htmlInput?: InputHTMLAttributes<HTMLInputElement> & Record<`aria-${string}`, string> };
 }
 
 /** Labelled, with its helper text tied to the input, as TextField draws them. */
-export function LightTextField({ label, type, value, onChange, error = false, helperText, sx, slotProps }: LightTextFieldProps) {
+export function LightTextField({
+  label,
+  type,
+  value,
+  onChange,
+  error = false,
+  helperText,
+  sx,
+  endAdornment,
+  slotProps,
+}: LightTextFieldProps) {
   const id = useId();
   const helperId = helperText ? `${id}-helper-text` : undefined;
   return (
@@ -32,6 +44,7 @@ export function LightTextField({ label, type, value, onChange, error = false, he
         type={type}
         value={value}
         onChange={onChange}
+        endAdornment={endAdornment}
         inputProps={{ ...slotProps?.htmlInput, 'aria-describedby': helperId }}
       />
       {helperText && <FormHelperText id={helperId}>{helperText}</FormHelperText>}

@@ -1,10 +1,12 @@
-import { screen } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { act, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it, vi } from 'vitest';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { RegisterModel } from '../../model/register_model';
 import { appGrey, appRed } from '../colors';
-import { DetailWidget } from './details_widget';
-import { renderScreen } from '../../test/render_screen';
+import { AppNavigator, AppRoute } from '../app_navigator';
+import { DetailWidget, KEPT_UNTIL_SIGN_IN } from './details_widget';
+import { renderScreen, screenBloc } from '../../test/render_screen';
 
 function receipt(registro: Partial<RegisterModel> = {}, rest: Partial<ComprovanteModel> = {}): ComprovanteModel {
   return {
@@ -14,7 +16,7 @@ function receipt(registro: Partial<RegisterModel> = {}, rest: Partial<Comprovant
   };
 }
 
-/** The chip's three lines as a person reads them. */
+/** The chip's lines as a person reads them. */
 function chipLines(): string[] {
   const first = screen.getByText(/^Registrado /);
   return Array.from(first.parentElement?.children ?? []).map((line) => line.textContent ?? '');
@@ -22,13 +24,18 @@ function chipLines(): string[] {
 
 describe('DetailWidget', () => {
   it.each([
-    ['online, with employee', receipt(), 'Maria', ''],
-    ['offline', receipt({ offline: true }), 'Maria', 'Batida offline'],
-    ['invalid', receipt({ invalida: true }), 'Maria', ' Inválida'],
-    ['offline and invalid', receipt({ offline: true, invalida: true }), 'Maria', 'Batida offline Inválida'],
-    ['for subordinates', receipt({ subordinados: [{ nome: 'Ana' }] }), 'Em lote', ''],
-    ['for an empty list of subordinates', receipt({ subordinados: [] }), 'Em lote', ''],
-    ['without employee', receipt({}, { funcionario: undefined }), '', ''],
+    ['online, with employee', receipt(), 'Maria', ['']],
+    ['queued', receipt({ offline: true }), 'Maria', ['Batida offline.', 'Aguardando envio.']],
+    ['invalid', receipt({ invalida: true }), 'Maria', ['Inválida: não será enviada.']],
+    [
+      'queued and invalid',
+      receipt({ offline: true, invalida: true }),
+      'Maria',
+      ['Batida offline.', 'Inválida: não será enviada.'],
+    ],
+    ['for subordinates', receipt({ subordinados: [{ nome: 'Ana' }] }), 'Em lote', ['']],
+    ['for an empty list of subordinates', receipt({ subordinados: [] }), 'Em lote', ['']],
+    ['without employee', receipt({}, { funcionario: undefined }), '', ['']],
     [
       'refused by the server',
       receipt(
@@ -36,11 +43,42 @@ describe('DetailWidget', () => {
         { funcionario: undefined, recusa: { status: 400, mensagem: 'Subordinado 9999 não encontrado.' } },
       ),
       '',
-      'Batida offline Recusada pelo servidor: Subordinado 9999 não encontrado.',
+      ['Batida offline.', 'Recusada pelo servidor: Subordinado 9999 não encontrado.'],
+    ],
+    [
+      'refused without a full stop in the reason',
+      receipt({ offline: true }, { recusa: { status: 422, mensagem: 'Fora do expediente' } }),
+      'Maria',
+      ['Batida offline.', 'Recusada pelo servidor: Fora do expediente.'],
     ],
   ])('%s', (_case, comprovante, owner, status) => {
     renderScreen(<DetailWidget comprovante={comprovante} />);
-    expect(chipLines()).toEqual(['Registrado 5 de março de 2021 às 08:00', owner, status]);
+    expect(chipLines()).toEqual(['Registrado 5 de março de 2021 às 08:00', owner, ...status]);
+  });
+
+  it('a waiting punch after the session ended says it is kept until the next sign-in, with "Entrar novamente"', async () => {
+    const b = screenBloc();
+    const goTo = vi.spyOn(AppNavigator, 'goTo').mockImplementation(() => {});
+    vi.spyOn(b, 'verificarSessao').mockImplementation(() => b.getSessionStream.add(true));
+    renderScreen(<DetailWidget comprovante={receipt({ offline: true })} />);
+    expect(await screen.findByText(KEPT_UNTIL_SIGN_IN)).toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Entrar novamente' }));
+    expect(goTo).toHaveBeenCalledWith(AppRoute.login);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['an online punch', receipt(), true],
+    ['a refused punch', receipt({ offline: true }, { recusa: { status: 400 } }), true],
+    ['a waiting punch under a good session', receipt({ offline: true }), false],
+  ])('%s says nothing of signing in', async (_case, comprovante, ended) => {
+    const b = screenBloc();
+    vi.spyOn(b, 'verificarSessao').mockImplementation(() => b.getSessionStream.add(ended));
+    renderScreen(<DetailWidget comprovante={comprovante} />);
+    await act(async () => {});
+    expect(screen.queryByText(KEPT_UNTIL_SIGN_IN)).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Entrar novamente' })).not.toBeInTheDocument();
+    vi.restoreAllMocks();
   });
 
   it('shows a punch made in another zone at its own day and hour, naming the zone', () => {
@@ -52,7 +90,7 @@ describe('DetailWidget', () => {
 
   it('draws the status line in red and the pin grey only when offline', () => {
     const { unmount } = renderScreen(<DetailWidget comprovante={receipt({ offline: true })} />);
-    expect(screen.getByText('Batida offline', { selector: 'span' })).toHaveStyle({ color: appRed });
+    expect(screen.getByText('Batida offline.', { selector: 'span' })).toHaveStyle({ color: appRed });
     expect(screen.getByRole('img', { name: 'Batida offline' })).toHaveAttribute('color', appGrey);
     unmount();
 

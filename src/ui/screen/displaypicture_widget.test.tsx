@@ -39,7 +39,7 @@ describe('DisplayPictureScreen', () => {
 
   it.each([['PONTO-ENTRADA-01'], ['']])('takes the picture again on the last camera with the QR code "%s"', async (qrcode) => {
     showReview(qrcode);
-    await userEvent.click(screen.getByRole('button', { name: 'Tirar outra foto' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Tirar outra' }));
     expect(await screen.findByText(`Câmera Câmera frontal ${qrcode}`.trimEnd())).toBeInTheDocument();
   });
 
@@ -56,7 +56,7 @@ describe('DisplayPictureScreen', () => {
   it('accepts the picture into a pending punch carrying its path and QR code', async () => {
     const preRegister = vi.spyOn(b, 'preRegister');
     showReview('PONTO-ENTRADA-01');
-    await userEvent.click(screen.getByRole('button', { name: 'Usar esta foto' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Usar foto' }));
     expect(await screen.findByText(`Confirmação de ${imagePath} com "PONTO-ENTRADA-01"`)).toBeInTheDocument();
     expect(preRegister).toHaveBeenCalledWith({ imagePath, qrcode: 'PONTO-ENTRADA-01' });
   });
@@ -86,14 +86,14 @@ describe('DisplayPictureScreen', () => {
   ])('when %s, says why in the dialog and stays for another try', async (_case, arrange, text) => {
     arrange();
     showReview();
-    await userEvent.click(screen.getByRole('button', { name: 'Usar esta foto' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Usar foto' }));
     const dialog = await screen.findByRole('dialog', { name: 'Não foi possível' });
     expect(dialog).toHaveAccessibleDescription(text);
 
     await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     platform.location.enabled = true;
-    await userEvent.click(screen.getByRole('button', { name: 'Usar esta foto' }));
+    await userEvent.click(screen.getByRole('button', { name: 'Usar foto' }));
     expect(await screen.findByText(`Confirmação de ${imagePath} com "PONTO-ENTRADA-01"`)).toBeInTheDocument();
   });
 });

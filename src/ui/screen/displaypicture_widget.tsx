@@ -6,15 +6,17 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
+import type { SvgIconComponent } from '@mui/icons-material';
 import { bloc } from '../../bloc/bloc_instance';
 import { describePositionFailure } from '../../bloc/locator_bloc';
 import { AppNavigator } from '../app_navigator';
 import { descVersao } from '../version_line';
 import { messageOf } from '../../utils/exceptions';
-import { appBlack, appGreen, appGreyText, appRed, appWhite, photoVeil } from '../colors';
+import { appBlack, appGreen, appRed, appWhite, photoVeil } from '../colors';
 import { MessageDialog } from '../component/message_dialog';
 import { device } from '../device';
 import { usePunchStart } from '../use_punch_start';
@@ -79,7 +81,8 @@ export function DisplayPictureScreen({ imagePath, qrcode }: DisplayPictureScreen
         flexDirection: 'column',
         justifyContent: 'space-between',
         alignItems: 'center',
-        bgcolor: appWhite,
+        bgcolor: 'background.default',
+        color: 'text.primary',
         position: 'relative',
       }}
     >
@@ -100,18 +103,14 @@ export function DisplayPictureScreen({ imagePath, qrcode }: DisplayPictureScreen
           />
         )}
         {picture.kind === 'missing' && (
-          <Typography role="alert" sx={{ color: appBlack, p: 2 }}>
+          <Typography role="alert" sx={{ p: 2 }}>
             Não foi possível mostrar a foto.
           </Typography>
         )}
       </Box>
       <Box sx={{ display: 'flex', gap: 6, py: 3 }}>
-        <IconButton aria-label="Tirar outra foto" onClick={takeAgain} sx={roundButtonSx(appRed)}>
-          <CloseIcon sx={{ fontSize: 30, color: appWhite }} />
-        </IconButton>
-        <IconButton aria-label="Usar esta foto" onClick={accept} sx={roundButtonSx(appGreen)}>
-          <CheckIcon sx={{ fontSize: 30, color: appWhite }} />
-        </IconButton>
+        <ReviewButton label="Tirar outra" title="Tirar outra foto" colour={appRed} Icon={CloseIcon} onClick={takeAgain} />
+        <ReviewButton label="Usar foto" title="Usar esta foto" colour={appGreen} Icon={CheckIcon} onClick={accept} />
       </Box>
       <Typography sx={versionLineSx}>{descVersao()}</Typography>
       <MessageDialog
@@ -122,14 +121,47 @@ export function DisplayPictureScreen({ imagePath, qrcode }: DisplayPictureScreen
   );
 }
 
-// The page is always white, so its grey must not follow a dark theme.
+interface ReviewButtonProps {
+  label: string;
+  title: string;
+  colour: string;
+  Icon: SvgIconComponent;
+  onClick: () => void;
+}
+
+/** A round coloured button with its words under it: colour and mark alone say nothing to many. */
+function ReviewButton({ label, title, colour, Icon, onClick }: ReviewButtonProps) {
+  return (
+    <ButtonBase
+      onClick={onClick}
+      title={title}
+      sx={{ flexDirection: 'column', gap: 1, borderRadius: 2, p: 0.5, minWidth: 88, fontSize: 16 }}
+    >
+      <Box component="span" aria-hidden sx={roundButtonSx(colour)}>
+        <Icon sx={{ fontSize: 30, color: appWhite }} />
+      </Box>
+      <Box component="span" sx={{ fontWeight: 500 }}>
+        {label}
+      </Box>
+    </ButtonBase>
+  );
+}
+
 const versionLineSx = {
-  color: appGreyText,
+  color: 'text.secondary',
   textAlign: 'center',
   fontSize: 12,
   pb: 'max(8px, env(safe-area-inset-bottom))',
 } as const;
 
 function roundButtonSx(colour: string) {
-  return { width: 64, height: 64, bgcolor: colour, '&:hover': { bgcolor: colour } } as const;
+  return {
+    width: 64,
+    height: 64,
+    borderRadius: '50%',
+    bgcolor: colour,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  } as const;
 }

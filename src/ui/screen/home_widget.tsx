@@ -23,6 +23,7 @@ import { bloc } from '../../bloc/bloc_instance';
 import type { PendingPunches } from '../../bloc/locator_bloc';
 import { AppNavigator, AppRoute } from '../app_navigator';
 import { ScreenState, screenStates } from '../../utils/enums';
+import { InsecureOriginNotice } from '../component/insecure_origin_notice';
 import { LogoutWarning, losesPunches } from '../component/logout_warning';
 import { device } from '../device';
 import { nextIdle } from '../../utils/idle';
@@ -123,6 +124,9 @@ export function HomeWidget({ user }: HomeWidgetProps) {
         </Toolbar>
       </AppBar>
 
+      <Box sx={{ px: 2, pt: 1, display: 'flex', justifyContent: 'center', '&:empty': { display: 'none' } }}>
+        <InsecureOriginNotice />
+      </Box>
       <Box component="main" sx={{ flex: 1, overflow: 'auto', position: 'relative' }}>
         <Suspense fallback={null}>{pages[selected]}</Suspense>
       </Box>

@@ -2,7 +2,7 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
-import { AppNavigator, navigationStore } from '../app_navigator';
+import { AppNavigator, AppRoute, navigationStore } from '../app_navigator';
 import type { ErrorMessage } from '../../vo/error-message';
 import { LoginWidget } from './login_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
@@ -19,7 +19,7 @@ afterEach(() => {
 });
 
 const usuario = () => screen.getByLabelText('Usuário');
-const senha = () => screen.getByLabelText('Senha');
+const senha = () => screen.getByLabelText('Senha', { selector: 'input' });
 const login = () => screen.getByRole('button', { name: 'Login' });
 const panel = () => screen.getByRole('alert');
 
@@ -46,13 +46,31 @@ describe('LoginWidget', () => {
     expect(auth).not.toHaveBeenCalled();
   });
 
-  it('signs in with user name and password exactly as typed, in this order', async () => {
+  it('signs in with the user name trimmed of blanks and the password exactly as typed, in this order', async () => {
     const auth = vi.spyOn(b, 'auth').mockImplementation(() => {});
     renderScreen(<LoginWidget />);
-    await userEvent.type(usuario(), ' joão ');
+    await userEvent.type(usuario(), ' João ');
     await userEvent.type(senha(), ' s3nh@ ');
     await userEvent.click(login());
-    expect(auth).toHaveBeenCalledWith(' joão ', ' s3nh@ ');
+    expect(auth).toHaveBeenCalledWith('João', ' s3nh@ ');
+  });
+
+  it('the password can be shown and hidden again', async () => {
+    renderScreen(<LoginWidget />);
+    await userEvent.type(senha(), 'abc');
+    expect(senha()).toHaveAttribute('type', 'password');
+    await userEvent.click(screen.getByRole('button', { name: 'Mostrar senha' }));
+    expect(senha()).toHaveAttribute('type', 'text');
+    expect(senha()).toHaveValue('abc');
+    await userEvent.click(screen.getByRole('button', { name: 'Ocultar senha' }));
+    expect(senha()).toHaveAttribute('type', 'password');
+  });
+
+  it('"Trocar código de acesso" opens the setup screen', async () => {
+    const goTo = vi.spyOn(AppNavigator, 'goTo').mockImplementation(() => {});
+    renderScreen(<LoginWidget />);
+    await userEvent.click(screen.getByRole('button', { name: 'Trocar código de acesso' }));
+    expect(goTo).toHaveBeenCalledWith(AppRoute.setup);
   });
 
   it.each([
@@ -97,5 +115,12 @@ describe('LoginWidget', () => {
     await act(async () => b.getAuthStream.add({ model: { user: 'maria', token: 't' } }));
     expect(goToHome).toHaveBeenCalledWith('maria');
     expect(isQrCode).not.toHaveBeenCalled();
+  });
+
+  it('opens home titled with the full name when the server gave one', async () => {
+    const goToHome = vi.spyOn(AppNavigator, 'goToHome').mockImplementation(() => {});
+    renderScreen(<LoginWidget />);
+    await act(async () => b.getAuthStream.add({ model: { user: 'maria', token: 't', nome: 'Maria da Silva' } }));
+    expect(goToHome).toHaveBeenCalledWith('Maria da Silva');
   });
 });

@@ -1,16 +1,21 @@
 // The login screen: user name and password go to the bloc; a signed-in user opens home.
 // Unlike the start page it never asks for QR code mode. While a sign-in is under way the button shows
-// progress and takes no second press.
+// progress and takes no second press. A way back to the access code keeps everything else on the device.
 
 import { useState, type FormEvent } from 'react';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import Visibility from '@mui/icons-material/Visibility';
+import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
+import { UserModel } from '../../model/user_model';
 import type { ErrorMessage } from '../../vo/error-message';
-import { AppNavigator } from '../app_navigator';
+import { AppNavigator, AppRoute } from '../app_navigator';
 import { descVersao } from '../version_line';
 import { Validators } from '../../validators/validators';
 import { ErrorPanel } from '../component/error_panel';
@@ -31,22 +36,25 @@ export function LoginWidget() {
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const [error, setError] = useState<ErrorMessage>();
   const [loading, setLoading] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
 
   useStream(b.getAuthStream, (auth) => {
     setLoading(false);
     setError(auth.error);
-    if (auth.model) AppNavigator.goToHome(auth.model.user ?? '');
+    if (auth.model) AppNavigator.goToHome(UserModel.displayName(auth.model));
   });
 
   const _login = (event: FormEvent) => {
     event.preventDefault();
-    const errors = { usuario: Validators.notEmpty(usuario), senha: Validators.notEmpty(senha) };
+    // Phone keyboards add a blank after a suggested word; the password is taken as typed.
+    const name = usuario.trim();
+    const errors = { usuario: Validators.notEmpty(name), senha: Validators.notEmpty(senha) };
     setFieldErrors(errors);
     if (loading || errors.usuario !== undefined || errors.senha !== undefined) return;
     // The previous attempt's error would otherwise stand for the whole wait.
     setError(undefined);
     setLoading(true);
-    b.auth(usuario, senha);
+    b.auth(name, senha);
   };
 
   return (
@@ -68,13 +76,26 @@ export function LoginWidget() {
         />
         <LightTextField
           label="Senha"
-          type="password"
+          type={showPassword ? 'text' : 'password'}
           value={senha}
           onChange={(e) => setSenha(e.target.value)}
           error={fieldErrors.senha !== undefined}
           helperText={fieldErrors.senha ?? ' '}
           sx={roundFieldSx}
-          slotProps={{ htmlInput: { autoComplete: 'current-password' } }}
+          slotProps={{
+            htmlInput: { autoComplete: 'current-password', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+          }}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={showPassword ? 'Ocultar senha' : 'Mostrar senha'}
+                onClick={() => setShowPassword((shown) => !shown)}
+                edge="end"
+              >
+                {showPassword ? <VisibilityOff /> : <Visibility />}
+              </IconButton>
+            </InputAdornment>
+          }
         />
         <Button
           type="submit"
@@ -88,6 +109,10 @@ export function LoginWidget() {
           Login
         </Button>
         <ErrorPanel error={error} />
+        {/* Queued punches stay on the device: they are sent once their employee signs in again. */}
+        <Button variant="text" onClick={() => AppNavigator.goTo(AppRoute.setup)} sx={{ minHeight: 48 }}>
+          Trocar código de acesso
+        </Button>
       </Box>
       <Typography sx={versionSx}>{descVersao()}</Typography>
     </Box>

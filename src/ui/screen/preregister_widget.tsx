@@ -16,7 +16,7 @@ import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { PreregisterModel } from '../../model/preregister_model';
 import { descVersao } from '../version_line';
 import { DeviceTimeRejectedError, messageOf } from '../../utils/exceptions';
-import { appBlack, appBlue, appGreen, appGrey, appGreyText, appRed, appWhite } from '../colors';
+import { appBlue, appGreen, appGrey, appRed, appWhite } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { holdCode, releaseCode } from '../held_code';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
@@ -102,13 +102,14 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
     if (leave) reset();
   };
 
-  const text = (size: number) => ({ color: appBlack, fontSize: `${size}px` });
+  const text = (size: number) => ({ fontSize: `${size}px` });
 
   return (
     <Box
       component="main"
       sx={{
-        bgcolor: appWhite,
+        bgcolor: 'background.default',
+        color: 'text.primary',
         minHeight: '100vh',
         display: 'flex',
         flexDirection: 'column',
@@ -133,35 +134,41 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
         <Typography sx={text(30)}>{model.dataHora ? format(model.dataHora, 'HH:mm') : ''}</Typography>
       </Box>
 
-      <Box sx={{ width: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1 }}>
-        <Typography sx={text(15)}>Localização:</Typography>
-        {/* Out over the page's padding: the map is as wide as the screen. */}
-        <Box sx={{ alignSelf: 'stretch', mx: -2 }}>
-          <MapsDemo latitude={model.latitude?.toString() ?? ''} longitude={model.longitude?.toString() ?? ''} />
-        </Box>
-        <Typography sx={text(15)}>Localização errada?</Typography>
-        <Button variant="contained" startIcon={<RestoreIcon />} onClick={reset} sx={{ ...roundButton, bgcolor: appBlue }}>
-          Voltar para tentar novamente
-        </Button>
-      </Box>
-
-      <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', justifyContent: 'center' }}>
-        <Button variant="contained" startIcon={<CloseIcon />} onClick={reset} sx={{ ...roundButton, bgcolor: appRed }}>
-          Cancelar batida
-        </Button>
+      {/* The map comes last in the page's order, so its controls follow the buttons for the keyboard; the
+          flex order still draws it under "Localização:". */}
+      <Box sx={{ width: '100%', flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, py: 2 }}>
+        <Typography sx={{ ...text(15), order: 1 }}>Localização:</Typography>
+        <Typography sx={{ ...text(15), order: 3 }}>Localização errada?</Typography>
         <Button
           variant="contained"
-          startIcon={<CheckIcon />}
-          onClick={confirm}
-          aria-disabled={sent}
-          disableRipple={sent}
-          sx={{ ...roundButton, bgcolor: sent ? appGrey : appGreen, '&:hover': { bgcolor: sent ? appGrey : appGreen } }}
+          startIcon={<RestoreIcon />}
+          onClick={reset}
+          sx={{ ...roundButton, bgcolor: appBlue, order: 4 }}
         >
-          Confirmar batida
+          Voltar para tentar novamente
         </Button>
+        <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap', justifyContent: 'center', order: 5, mt: 'auto', pt: 2 }}>
+          <Button variant="contained" startIcon={<CloseIcon />} onClick={reset} sx={{ ...roundButton, bgcolor: appRed }}>
+            Cancelar batida
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<CheckIcon />}
+            onClick={confirm}
+            aria-disabled={sent}
+            disableRipple={sent}
+            sx={{ ...roundButton, bgcolor: sent ? appGrey : appGreen, '&:hover': { bgcolor: sent ? appGrey : appGreen } }}
+          >
+            Confirmar batida
+          </Button>
+        </Box>
+        {/* Out over the page's padding: the map is as wide as the screen. */}
+        <Box sx={{ alignSelf: 'stretch', mx: -2, order: 2 }}>
+          <MapsDemo latitude={model.latitude?.toString() ?? ''} longitude={model.longitude?.toString() ?? ''} />
+        </Box>
       </Box>
 
-      <Typography variant="caption" sx={{ color: appGreyText }}>
+      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
         {descVersao()}
       </Typography>
 

@@ -7,6 +7,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { PositionTimeoutError } from '../../platform/types';
+import { QR_SCANNER_LOAD_FAILED } from '../../platform/qr_scanner';
+import { StatusConectividade } from '../../utils/enums';
+import { ModuleLoadError } from '../../utils/exceptions';
 import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import { navigationStore } from '../app_navigator';
 import { HOLD_AFTER_RECEIPT_MS, holdCode, releaseCode } from '../held_code';
@@ -64,6 +67,22 @@ describe('QRCodeScanWidget', () => {
     vi.stubGlobal('innerHeight', height);
     await showScanner();
     expect(screen.getByRole('img', { name: 'Enquadre o QR code no quadrado' })).toHaveStyle({ width: side, height: side });
+  });
+
+  it('a scanner whose code did not arrive says so in Portuguese and starts on "Tentar novamente" or back online', async () => {
+    const failure = () =>
+      new ModuleLoadError(QR_SCANNER_LOAD_FAILED, { cause: new TypeError('Failed to fetch dynamically imported module') });
+    platform.qrScanner.failures.push(failure(), failure());
+    renderScreen(<QRCodeScanWidget />, { navigator: true });
+    expect(await screen.findByRole('alert')).toHaveTextContent(QR_SCANNER_LOAD_FAILED);
+    expect(screen.queryByText(/Failed to fetch|Não foi possível abrir a câmera/)).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole('button', { name: 'Tentar novamente' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent(QR_SCANNER_LOAD_FAILED);
+    await act(async () => b.getConnectionStream.add(StatusConectividade.none));
+    await act(async () => b.getConnectionStream.add(StatusConectividade.wifi));
+    await scannerBack();
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(platform.qrScanner.views).toBe(1);
   });
 
   it('checks the connection when first shown', async () => {

@@ -10,7 +10,7 @@ import { describePositionFailure } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { AppNavigator } from '../app_navigator';
 import { descVersao } from '../version_line';
-import { messageOf } from '../../utils/exceptions';
+import { messageOf, ModuleLoadError } from '../../utils/exceptions';
 import { BottomSheet } from '../component/bottom_sheet';
 import { holdCode, isHeld, releaseCode } from '../held_code';
 import { useMessageBar } from '../component/message_bar';
@@ -19,6 +19,7 @@ import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
 import { appBlack, appWhite, scannerShade } from '../colors';
 import { cameraFailureText } from '../camera_failure_text';
+import { LoadFailure } from '../lazy_screen';
 
 export const SUBORDINADOS_UNAVAILABLE = 'A marcação para subordinados não está disponível na leitura de QR code.';
 const PUNCH_FAILED = 'Não foi possível registrar a batida.';
@@ -128,6 +129,9 @@ function WaitingView() {
 function ScannerView({ onCode }: { onCode: (text: string) => void }) {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [failure, setFailure] = useState<string | undefined>(undefined);
+  // The scanner's own code did not arrive: said as such, and started again (a new attempt) on retry.
+  const [unloaded, setUnloaded] = useState<string | undefined>(undefined);
+  const [attempt, setAttempt] = useState(0);
   const handleCode = useEffectEvent(onCode);
   const cutOut = useCutOutSize();
 
@@ -148,14 +152,22 @@ function ScannerView({ onCode }: { onCode: (text: string) => void }) {
         },
         (error: unknown) => {
           console.debug('QRCodeScanWidget: the scanner did not start', error);
-          if (active) setFailure(messageOf(error));
+          if (!active) return;
+          if (error instanceof ModuleLoadError) setUnloaded(error.message);
+          else setFailure(messageOf(error));
         },
       );
     return () => {
       active = false;
       view?.stop();
     };
-  }, []);
+  }, [attempt]);
+
+  const retry = () => {
+    setUnloaded(undefined);
+    setFailure(undefined);
+    setAttempt((n) => n + 1);
+  };
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, bgcolor: appBlack }}>
@@ -186,6 +198,11 @@ function ScannerView({ onCode }: { onCode: (text: string) => void }) {
           <Box key={corner} sx={bracketSx(corner)} />
         ))}
       </Box>
+      {unloaded !== undefined && (
+        <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default' }}>
+          <LoadFailure text={unloaded} onRetry={retry} />
+        </Box>
+      )}
       {failure !== undefined && (
         <Typography
           role="alert"

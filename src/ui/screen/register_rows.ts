@@ -69,7 +69,7 @@ class HistoryRow implements Row {
     const registro = this.comprovante.registro;
     const day = wallDateOf(registro);
     const hora = `${registro?.hora ?? ''}${zoneNote(registro)}`;
-    return withRefusal(day ? `${WEEKDAYS[day.weekday]} às ${hora}` : hora, this.comprovante);
+    return withState(day ? `${WEEKDAYS[day.weekday]} às ${hora}` : hora, this.comprovante);
   }
 
   get mark(): Mark {
@@ -144,13 +144,22 @@ export function buildRows(items: readonly ComprovanteModel[], now: Date, remPx: 
   return new HistoryRows(items, now, remPx);
 }
 
+export const WAITING_TEXT = 'Aguardando envio';
+
+/** A queued punch that will still be sent: not marked invalid, not refused. */
+export function isWaiting(comprovante: ComprovanteModel): boolean {
+  const registro = comprovante.registro;
+  return registro?.offline === true && registro.invalida !== true && comprovante.recusa === undefined;
+}
+
 /** The server's reason for refusing the punch for good, as a card and its detail show it. */
 export function refusalReason(recusa: NonNullable<ComprovanteModel['recusa']>): string {
   return recusa.mensagem ?? 'sem motivo informado';
 }
 
-// A refused punch says why on its own card.
-function withRefusal(line: string, comprovante: ComprovanteModel): string {
+// A refused punch says why on its own card, a waiting one that it is waiting.
+function withState(line: string, comprovante: ComprovanteModel): string {
+  if (isWaiting(comprovante)) return `${line} · ${WAITING_TEXT}`;
   if (comprovante.recusa === undefined) return line;
   return `${line} · Recusada: ${refusalReason(comprovante.recusa)}`;
 }

@@ -45,13 +45,27 @@ describe('SetupWidget', () => {
     expect(panel()).toBeEmptyDOMElement();
   });
 
-  it.each(['   ', 'demo', ' Ab-1 '])('passes %j on exactly as typed', async (code) => {
+  // A phone keyboard's blanks go; the case stays for the server to judge.
+  it.each([
+    ['demo', 'demo'],
+    [' Ab-1 ', 'Ab-1'],
+    ['DEMO\u00a0', 'DEMO'],
+  ])('passes %j on as %j', async (typed, sent) => {
     const config = vi.spyOn(b, 'config').mockImplementation(() => {});
     renderScreen(<SetupWidget />);
-    await userEvent.type(field(), code);
+    await userEvent.type(field(), typed);
     await userEvent.click(button());
-    expect(config).toHaveBeenCalledWith(code);
+    expect(config).toHaveBeenCalledWith(sent);
     expect(screen.queryByText('Campo obrigatório')).not.toBeInTheDocument();
+  });
+
+  it('a code of blanks only is an empty field', async () => {
+    const config = vi.spyOn(b, 'config').mockImplementation(() => {});
+    renderScreen(<SetupWidget />);
+    await userEvent.type(field(), '   ');
+    await userEvent.click(button());
+    expect(field()).toHaveAccessibleDescription('Campo obrigatório');
+    expect(config).not.toHaveBeenCalled();
   });
 
   it('shows the busy form while the latest record is loading, and stays pressable', async () => {

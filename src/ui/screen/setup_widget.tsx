@@ -32,10 +32,12 @@ export function SetupWidget() {
 
   const _configServer = (event: FormEvent) => {
     event.preventDefault();
-    const error = Validators.notEmpty(code);
+    // Blanks a phone keyboard adds are no part of a code; its case is the server's to judge.
+    const typed = code.trim();
+    const error = Validators.notEmpty(typed);
     setFieldError(error);
     if (error !== undefined) return;
-    b.config(code);
+    b.config(typed);
   };
 
   const busy = latest?.isLoading === true;

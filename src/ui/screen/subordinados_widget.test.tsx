@@ -6,7 +6,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { SubordinadoModel } from '../../model/subordinado_model';
-import { SubordinadosWidget } from './subordinados_widget';
+import { OWN_PUNCH_INCLUDED, SubordinadosWidget } from './subordinados_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 
 const maria: SubordinadoModel = { empcodigo: 123, fundes_docto: '4567', nome: 'Maria' };
@@ -71,6 +71,24 @@ describe('SubordinadosWidget', () => {
     await userEvent.click(selectAll());
     await userEvent.click(selectAll());
     for (const name of rowNames) expect(row(name)).not.toBeChecked();
+  });
+
+  it('"Selecionar todos" reads as partly ticked while some rows are, ticked when all are; it says the own punch goes too', async () => {
+    await showListed();
+    expect(screen.getByText(OWN_PUNCH_INCLUDED)).toBeInTheDocument();
+    await userEvent.click(selectAll());
+    expect(selectAll()).toBeChecked();
+    await userEvent.click(row(MARIA));
+    expect(selectAll()).toBePartiallyChecked();
+    await userEvent.click(row(MARIA));
+    expect(selectAll()).toBeChecked();
+    for (const name of rowNames) await userEvent.click(row(name));
+    expect(selectAll()).not.toBeChecked();
+    expect(selectAll()).not.toBePartiallyChecked();
+    // Partly ticked, a tap ticks all.
+    await userEvent.click(row(ANA));
+    await userEvent.click(selectAll());
+    for (const name of rowNames) expect(row(name)).toBeChecked();
   });
 
   it('toggles a row from a tap on its text; the "Selecionar todos" text alone does nothing', async () => {

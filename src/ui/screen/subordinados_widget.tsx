@@ -23,6 +23,8 @@ export interface SubordinadosWidgetProps {
   onClose: () => void;
 }
 
+export const OWN_PUNCH_INCLUDED = 'A sua própria batida é sempre registrada, junto com a dos subordinados marcados.';
+
 type Listing = { kind: 'waiting' } | { kind: 'error' } | { kind: 'list'; entries: CheckboxModel[] };
 
 /** The row for one entry. */
@@ -79,6 +81,10 @@ export function SubordinadosWidget({ items, selectAll: initialSelectAll, onClose
     setListing({ kind: 'list', entries: entries.map((entry) => ({ ...entry, checked })) });
   };
 
+  // All ticked reads as ticked, some as partly: the box says what "Confirmar" would send.
+  const ticked = entries.filter((entry) => entry.checked).length;
+  const allTicked = ticked === entries.length;
+
   const confirm = () => {
     onClose();
     const subordinados = entries.filter((entry) => entry.checked).map((entry) => entry.subordinado);
@@ -87,9 +93,13 @@ export function SubordinadosWidget({ items, selectAll: initialSelectAll, onClose
 
   return (
     <Box sx={{ overflowY: 'auto', maxHeight: '70vh', pb: 2 }}>
+      <Typography variant="body2" sx={{ px: 2, pt: 2, textAlign: 'center' }}>
+        {OWN_PUNCH_INCLUDED}
+      </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <Checkbox
-          checked={selectAll}
+          checked={allTicked}
+          indeterminate={ticked > 0 && !allTicked}
           onChange={(_event, checked) => toggleAll(checked)}
           color="secondary"
           sx={{ p: '12px' }}
