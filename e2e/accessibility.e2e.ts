@@ -119,7 +119,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
       await setup(page, company.code);
       await page.getByLabel('Usuário').fill(company.user.usuario);
-      await page.getByLabel('Senha').fill('errada');
+      await page.getByLabel('Senha', { exact: true }).fill('errada');
       await page.getByRole('button', { name: 'Login' }).click();
       await expectAnnounced(page.getByText('Acesso negado'));
       await expectAccessible(page);

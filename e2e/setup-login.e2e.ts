@@ -67,7 +67,7 @@ test('the login refuses empty fields and wrong credentials, and the session outl
 
   const loginPrompt = page.getByText(texts.loginPrompt);
   const user = page.getByLabel('Usuário');
-  const secret = page.getByLabel('Senha');
+  const secret = page.getByLabel('Senha', { exact: true });
   const submit = page.getByRole('button', { name: 'Login' });
 
   await submit.click();

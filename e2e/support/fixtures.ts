@@ -150,7 +150,7 @@ export async function login(page: Page, user: string, password: string): Promise
   const prompt = page.getByText(texts.loginPrompt);
   await expect(prompt).toBeVisible({ timeout: 15_000 });
   await page.getByLabel('Usuário').fill(user);
-  await page.getByLabel('Senha').fill(password);
+  await page.getByLabel('Senha', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(prompt).toBeHidden();
 }

@@ -152,6 +152,7 @@ export class ClockWatch {
         return;
       }
       const { sent, refused } = await this.repository.syncOffline();
+      if (sent) await this.repository.setUltimoEnvio(new Date()).catch(() => undefined);
       // True also when only refusals changed the queue, so the history shows their marks.
       this.streams.sync.add(sent || refused.length > 0);
       if (refused.length > 0) this.streams.sync.addError(new Error(refusalNotice(refused)));

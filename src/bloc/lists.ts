@@ -1,6 +1,7 @@
 // The server's lists: the settings kept on the device, the punch history newest first, the subordinates.
 
 import type { ComprovanteModel } from '../model/comprovante_model';
+import { withFacts } from '../model/history_list';
 import type { Repository } from '../repository/repository';
 import { withUnreadable } from '../utils/partial_list';
 import { asError, quietly } from './flow_support';
@@ -20,7 +21,7 @@ export class Lists {
     void (async () => {
       try {
         const list = await this.repository.listAll();
-        this.streams.registers.add(withUnreadable(newestFirst(list), list.unreadable));
+        this.streams.registers.add(withFacts(withUnreadable(newestFirst(list), list.unreadable), list));
       } catch (error) {
         this.streams.registers.addError(asError(error));
       }

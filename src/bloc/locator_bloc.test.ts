@@ -307,7 +307,7 @@ describe('verificarConexao', () => {
   it('while the server does not answer it probes again at 5, 10, 20, 40, 60, 60 s; an answer clears the line and sends the queue', async () => {
     vi.useFakeTimers();
     try {
-      const { bloc, repo, state } = freshBloc();
+      const { bloc, repo, state, repository } = freshBloc();
       state.queue = [punch({ data: new Date() })];
       const statuses = tap(bloc.getConnectionStream);
       const sync = tap(bloc.getSyncStream);
@@ -328,6 +328,8 @@ describe('verificarConexao', () => {
       expect(statuses.values.at(-1)).toBe(StatusConectividade.wifi);
       expect(sync.values).toEqual([true]);
       expect(state.sent).toHaveLength(1);
+      // The history tells when the queue last went.
+      expect(await repository.getUltimoEnvio()).toEqual(new Date());
       // Answered: no more probing, and the next silence starts again from the first wait.
       expect(await probesAfter(120_000)).toBe(0);
       state.status = StatusConectividade.serverNotResponding;

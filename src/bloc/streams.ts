@@ -3,11 +3,11 @@
 import type { AuthModel } from '../model/auth_model';
 import type { ComprovanteModel } from '../model/comprovante_model';
 import type { ConfigModel } from '../model/config_model';
+import type { HistoryList } from '../model/history_list';
 import type { PreregisterModel } from '../model/preregister_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
 import type { CameraDescription } from '../platform/types';
 import type { StatusConectividade, ScreenState } from '../utils/enums';
-import type { PartialList } from '../utils/partial_list';
 import { PublishSubject } from '../utils/publish_subject';
 
 export interface BlocStreams {
@@ -16,7 +16,7 @@ export interface BlocStreams {
   readonly sync: PublishSubject<boolean>;
   readonly screen: PublishSubject<ScreenState>;
   readonly logout: PublishSubject<boolean>;
-  readonly registers: PublishSubject<PartialList<ComprovanteModel>>;
+  readonly registers: PublishSubject<HistoryList>;
   readonly subordinados: PublishSubject<SubordinadoModel[]>;
   readonly register: PublishSubject<ComprovanteModel>;
   readonly preregister: PublishSubject<PreregisterModel>;

@@ -10,6 +10,7 @@ const stored: Record<keyof typeof storeSchema, string> = {
   user: '{"user":"maria","token":"Bearer abc","funtoken":null}',
   settings: '[{"nome":"HABFOTOLOCALIZADOR","valor":"S"}]',
   offline: '[{"registro":{"data":"2021-03-04T08:05:00.000Z"},"funcionario":null}]',
+  ultimoEnvio: '2021-03-04T08:06:10.000Z',
   ultimoHorario: '2021-03-02 14:03:09.250',
   horarioConfiavel:
     '{"servidor":"2024-05-10T15:00:00.000Z","dispositivo":"2024-05-10T15:00:00.120Z","monotonico":5321.4,"origem":1715353194678.6}',

@@ -60,6 +60,8 @@ export const storeSchema = {
   ),
   /** The offline queue's text: read and spliced by the queue itself, which never parses its photos whole. */
   offline: plainText('offline'),
+  /** When the server last accepted a queued punch, as an ISO 8601 text. */
+  ultimoEnvio: plainText('ultimoEnvio'),
   /** The server's time text as it came, or the running clock as a plain date-time text. */
   ultimoHorario: plainText('ultimoHorario'),
   /** A damaged record reads as nothing. */

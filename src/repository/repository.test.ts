@@ -786,7 +786,8 @@ describe('history and subordinates', () => {
     await repo.sincronizarBatidasOffline();
     const onlineList = await repo.listAll();
     platform.connectivity.state = 'none';
-    expect(await repo.listAll()).toEqual(onlineList);
+    // The same receipts; the copy also says why it is shown.
+    expect([...(await repo.listAll())]).toEqual([...onlineList]);
 
     platform.connectivity.state = 'wifi';
     await repo.listAll();
@@ -829,11 +830,44 @@ describe('history and subordinates', () => {
     expect(proxy.requests('/api/settings').length - settingsBefore).toBe(2 * probe);
   });
 
+  it('the history says whether it is the answer or the stored copy, why, whether a copy exists, and when the queue last went', async () => {
+    const { repo, platform, proxy, backend } = await online();
+    expect((await repo.listAll()).stale).toBeUndefined();
+    expect((await repo.listAll()).lastSent).toBeUndefined();
+    await fill(repo, [punch({ data: at(1) })]);
+    const before = Date.now();
+    await repo.setUltimoEnvio(new Date(before));
+    expect((await repo.listAll()).lastSent?.getTime()).toBe(before);
+    await vi.waitFor(() => expect(platform.store.map.has('ultimaConsulta')).toBe(true));
+
+    platform.connectivity.state = 'none';
+    expect((await repo.listAll()).stale).toEqual({ reason: 'offline', hasCopy: true });
+    platform.connectivity.state = 'wifi';
+    proxy.fault('/api/settings', { kind: 'answer', answer: json({}, 503) }, { times: 1 });
+    expect((await repo.listAll()).stale).toEqual({ reason: 'serverNotResponding', hasCopy: true });
+    // Answered the probe, then the connection broke for the list itself.
+    proxy.fault('/api/marcacao', { kind: 'reset' }, { times: 1 });
+    const dropped = await repo.listAll();
+    expect(dropped.stale).toEqual({ reason: 'serverNotResponding', hasCopy: true });
+    expect(dropped.map((c) => c.registro?.offline)).toEqual([true]);
+    backend.store.expireSessions('DEMO');
+    expect((await repo.listAll()).stale).toEqual({ reason: 'sessionEnded', hasCopy: true });
+
+    const installed = testPlatform();
+    installed.connectivity.state = 'none';
+    expect((await new Repository(installed, 'http://127.0.0.1:9/unused').listAll()).stale).toEqual({
+      reason: 'offline',
+      hasCopy: false,
+    });
+    platform.store.map.set('ultimoEnvio', 'ontem');
+    expect((await repo.listAll()).lastSent).toBeUndefined();
+  });
+
   it('offline on a fresh installation: only the queue, and no subordinates', async () => {
     const platform = testPlatform();
     platform.connectivity.state = 'none';
     const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
-    expect(await repo.listAll()).toEqual([]);
+    expect([...(await repo.listAll())]).toEqual([]);
     expect(await repo.listSubordinados()).toEqual([]);
     await fill(repo, [punch({ data: at(1) })]);
     expect((await repo.listAll()).map((c) => c.registro?.offline)).toEqual([true]);
@@ -892,9 +926,9 @@ describe('history and subordinates', () => {
   it('an unreadable queue does not stop the history, online or off; it is set aside once', async () => {
     const { repo, store, platform } = await online();
     store.set('offline', 'não é json');
-    await expect(repo.listAll()).resolves.toEqual([]);
+    expect([...(await repo.listAll())]).toEqual([]);
     platform.connectivity.state = 'none';
-    await expect(repo.listAll()).resolves.toEqual([]);
+    expect([...(await repo.listAll())]).toEqual([]);
     expect([...store].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX)).map(([, v]) => v)).toEqual(['não é json']);
     expect(store.has('offline')).toBe(false);
   });

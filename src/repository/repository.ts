@@ -9,6 +9,7 @@ import { SubordinadoModel } from '../model/subordinado_model';
 import { UserModel } from '../model/user_model';
 import { CORRUPT_QUEUE_BACKUP_PREFIX, readStored, storeSchema, writeStored } from '../model/store_schema';
 import type { TrustedTime } from '../model/trusted_time_model';
+import { withFacts, type HistoryList, type StaleReason } from '../model/history_list';
 import { StatusConectividade, isOffline } from '../utils/enums';
 import {
   ClockTurnedBackError,
@@ -22,7 +23,7 @@ import { asArray, asObject, decodeJson, optString } from '../utils/json_read';
 import { diffInMinutes, parseDateTime, toDayAndMinute, toPlainDateTimeWithOffset } from '../utils/date_time';
 import { readJsonListInSlices } from '../utils/json_list';
 import { withUnreadable, type PartialList } from '../utils/partial_list';
-import { LocatorApi } from '../resource/locator_api';
+import { LocatorApi, TimeoutError, TransportError } from '../resource/locator_api';
 import { FailureKind, failureKind, isRateLimited } from '../resource/failure_kind';
 import { HistoryCache } from './history_cache';
 import {
@@ -510,29 +511,47 @@ export class Repository {
   // History and subordinates
 
   /** Entries of the history or its copy that cannot be read are left out and counted; the queue's never are. */
-  async listAll(): Promise<PartialList<ComprovanteModel>> {
-    if (isOffline(await this.testarConectividade())) return this.lastHistory();
+  async listAll(): Promise<HistoryList> {
+    const status = await this.testarConectividade();
+    if (status === StatusConectividade.none) return this.lastHistory('offline');
+    if (status === StatusConectividade.serverNotResponding) return this.lastHistory('serverNotResponding');
     let answer: string;
     try {
       answer = await this.api.listAll();
     } catch (error) {
-      if (failureKind(error) !== FailureKind.sessionEnded) throw error;
-      // The session ended: the last copy and the queue still show, as offline, until the next sign-in.
-      return this.lastHistory();
+      // The session ended, or the server stopped answering after the probe: the last copy and the queue
+      // still show, saying why they may be out of date.
+      if (failureKind(error) === FailureKind.sessionEnded) return this.lastHistory('sessionEnded');
+      if (notAnswering(error)) return this.lastHistory('serverNotResponding');
+      throw error;
     }
     const history = await readHistory(answer);
     // The queue is read before the cache is written, so an unreadable queue changes nothing. The copy is the
     // answer's own text, written after the list has gone out, for the screen not to wait on it.
     const queued = await this.ownQueued();
     void this.history.save(answer);
-    return withUnreadable([...history, ...queued], history.unreadable);
+    return withFacts(withUnreadable([...history, ...queued], history.unreadable), { lastSent: await this.getUltimoEnvio() });
   }
 
   // The history as last read from the server, with the queue after it.
-  private async lastHistory(): Promise<PartialList<ComprovanteModel>> {
+  private async lastHistory(reason: StaleReason): Promise<HistoryList> {
     const text = await this.history.read();
     const cached = text === undefined ? [] : await readHistory(text);
-    return withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable);
+    return withFacts(withUnreadable([...cached, ...(await this.ownQueued())], cached.unreadable), {
+      stale: { reason, hasCopy: text !== undefined },
+      lastSent: await this.getUltimoEnvio(),
+    });
+  }
+
+  /** When the server last accepted a queued punch; nothing when never, or when the stored text is damaged. */
+  async getUltimoEnvio(): Promise<Date | undefined> {
+    const text = await this.store.get(storeSchema.ultimoEnvio.key);
+    const time = text === undefined ? Number.NaN : Date.parse(text);
+    return Number.isNaN(time) ? undefined : new Date(time);
+  }
+
+  async setUltimoEnvio(at: Date): Promise<void> {
+    await writeStored(this.store, storeSchema.ultimoEnvio, at.toISOString());
   }
 
   // Another employee's punches are not this one's history; they wait, kept, for their owner.
@@ -616,4 +635,9 @@ function fullNameOf(response: { text(): string }): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+// No answer in time, or no connection; an answer, even an error status, is the failure it is.
+function notAnswering(error: unknown): boolean {
+  return error instanceof TransportError || error instanceof TimeoutError;
 }

@@ -8,6 +8,9 @@ import { descVersao } from '../version_line';
 import { toHora } from '../../utils/date_time';
 import { withUnreadable } from '../../utils/partial_list';
 import { appGrey, appRed } from '../colors';
+import { withFacts, type StaleReason } from '../../model/history_list';
+import { StatusConectividade } from '../../utils/enums';
+import { AppNavigator, AppRoute } from '../app_navigator';
 import { RegistersWidget } from './registers_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 
@@ -230,5 +233,80 @@ describe('RegistersWidget', () => {
     await send(event);
     if (reloads) expect(b.listAll).toHaveBeenCalled();
     else expect(b.listAll).not.toHaveBeenCalled();
+  });
+
+  const queued = () => receipt({ offline: true, data: new Date(2021, 2, 5, 19, 0) });
+  const stale = (items: ComprovanteModel[], reason: StaleReason, hasCopy = true) =>
+    withFacts(items, { stale: { reason, hasCopy } });
+
+  it.each([
+    ['an answered empty list', withFacts([], {}), 'Nenhuma batida registrada ainda.'],
+    [
+      'offline without a copy',
+      stale([], 'offline', false),
+      'Você está offline: não há cópia das batidas do servidor neste aparelho.',
+    ],
+    [
+      'a server not answering, with an empty copy',
+      stale([], 'serverNotResponding'),
+      'O servidor não responde: as batidas abaixo são a última cópia guardada neste aparelho e podem estar desatualizadas.',
+    ],
+    [
+      'the session ended, with a copy',
+      stale([hoursAgo(2)], 'sessionEnded'),
+      'Sua sessão terminou: as batidas abaixo são a última cópia guardada neste aparelho e podem estar desatualizadas.',
+    ],
+  ])('%s says so, and says "no punches" only when the server answered so', async (_case, items, text) => {
+    await showList(items);
+    expect(screen.getByText(text)).toBeInTheDocument();
+    if (items.stale) expect(screen.queryByText('Nenhuma batida registrada ainda.')).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Entrar novamente' }) !== null).toBe(items.stale?.reason === 'sessionEnded');
+  });
+
+  it('"Entrar novamente" on a copy kept after the session ended opens the login screen', async () => {
+    const goTo = vi.spyOn(AppNavigator, 'goTo').mockImplementation(() => {});
+    const user = await showList(stale([hoursAgo(2)], 'sessionEnded'));
+    await user.click(screen.getByRole('button', { name: 'Entrar novamente' }));
+    expect(goTo).toHaveBeenCalledWith(AppRoute.login);
+  });
+
+  it('says in words how many punches wait and when the queue last went; "Enviar agora" only online and signed in', async () => {
+    let release: () => void = () => undefined;
+    const sync = vi.spyOn(b, 'sincronizarBatidasOffline').mockImplementation(() => new Promise((done) => (release = done)));
+    const refused = { ...queued(), recusa: { status: 400, mensagem: 'Não' } };
+    const invalid = receipt({ offline: true, invalida: true });
+    const user = await showList(
+      withFacts([queued(), queued(), refused, invalid, hoursAgo(2)], { lastSent: new Date(2021, 2, 4, 17, 5) }),
+    );
+    const panel = screen.getByRole('region', { name: 'Batidas aguardando envio' });
+    expect(panel).toHaveTextContent('Aguardando envio: 2 batidas');
+    expect(panel).toHaveTextContent('Último envio: 04/03/2021 às 17:05');
+    expect(screen.getAllByText(/Aguardando envio$/)).toHaveLength(2);
+    // Not known to be online yet.
+    expect(within(panel).queryByRole('button', { name: 'Enviar agora' })).not.toBeInTheDocument();
+
+    await send(() => b.getConnectionStream.add(StatusConectividade.none));
+    expect(within(panel).queryByRole('button', { name: 'Enviar agora' })).not.toBeInTheDocument();
+    await send(() => b.getConnectionStream.add(StatusConectividade.wifi));
+    await user.click(within(panel).getByRole('button', { name: 'Enviar agora' }));
+    expect(sync).toHaveBeenCalledTimes(1);
+    expect(within(panel).getByRole('button', { name: 'Enviar agora' })).toBeDisabled();
+    await act(async () => release());
+    expect(within(panel).getByRole('button', { name: 'Enviar agora' })).toBeEnabled();
+
+    await send(() => b.getSessionStream.add(true));
+    expect(within(panel).queryByRole('button', { name: 'Enviar agora' })).not.toBeInTheDocument();
+  });
+
+  it('one punch waiting on a device that never sent any', async () => {
+    await showList([receipt({ offline: true })]);
+    const panel = screen.getByRole('region', { name: 'Batidas aguardando envio' });
+    expect(panel).toHaveTextContent('Aguardando envio: 1 batida');
+    expect(panel).toHaveTextContent('Nenhuma batida enviada deste aparelho ainda.');
+  });
+
+  it('no waiting punch, no panel', async () => {
+    await showList([hoursAgo(2), receipt({ offline: true, invalida: true })]);
+    expect(screen.queryByRole('region', { name: 'Batidas aguardando envio' })).not.toBeInTheDocument();
   });
 });

@@ -27,10 +27,24 @@ import { useMessageBar } from '../component/message_bar';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
 import { MapScope } from './map_widget';
-import { buildRows, CARD_REM, hasPosition, HEADING_REM, type Mark, type Row, type Rows } from './register_rows';
-import type { PartialList } from '../../utils/partial_list';
+import {
+  buildRows,
+  CARD_REM,
+  hasPosition,
+  HEADING_REM,
+  isWaiting,
+  WAITING_TEXT,
+  type Mark,
+  type Row,
+  type Rows,
+} from './register_rows';
+import type { HistoryList, StaleReason } from '../../model/history_list';
+import { isOffline, type StatusConectividade } from '../../utils/enums';
+import { AppNavigator, AppRoute } from '../app_navigator';
+import { format } from 'date-fns';
+import Button from '@mui/material/Button';
 
-type History = { kind: 'none' } | { kind: 'error' } | { kind: 'list'; items: PartialList<ComprovanteModel>; now: Date };
+type History = { kind: 'none' } | { kind: 'error' } | { kind: 'list'; items: HistoryList; now: Date };
 
 function rootFontPx(): number {
   const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
@@ -315,6 +329,83 @@ function FirstLoad() {
   );
 }
 
+const STALE_REASON: Record<StaleReason, string> = {
+  offline: 'Você está offline',
+  serverNotResponding: 'O servidor não responde',
+  sessionEnded: 'Sua sessão terminou',
+};
+
+export function staleLine(stale: NonNullable<HistoryList['stale']>): string {
+  const what = stale.hasCopy
+    ? 'as batidas abaixo são a última cópia guardada neste aparelho e podem estar desatualizadas.'
+    : 'não há cópia das batidas do servidor neste aparelho.';
+  return `${STALE_REASON[stale.reason]}: ${what}`;
+}
+
+/** Why the list is the stored copy; after the session ended, the way to sign in again. */
+function StaleNotice({ stale }: { stale: NonNullable<HistoryList['stale']> }) {
+  return (
+    <Box role="status" sx={{ px: 2, py: 1, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+      <Typography variant="body2">{staleLine(stale)}</Typography>
+      {stale.reason === 'sessionEnded' && (
+        // The store and the queue stay: signing in again sends the queue.
+        <Button variant="outlined" onClick={() => AppNavigator.goTo(AppRoute.login)} sx={{ borderRadius: '30px' }}>
+          Entrar novamente
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+export function waitingLine(count: number): string {
+  return `${WAITING_TEXT}: ${count === 1 ? '1 batida' : `${count} batidas`}`;
+}
+
+export function lastSentLine(lastSent: Date | undefined): string {
+  return lastSent ? `Último envio: ${format(lastSent, "dd/MM/yyyy 'às' HH:mm")}` : 'Nenhuma batida enviada deste aparelho ainda.';
+}
+
+interface WaitingPanelProps {
+  count: number;
+  lastSent: Date | undefined;
+  /** Online and signed in: the queue can go now. */
+  canSend: boolean;
+  sending: boolean;
+  onSend: () => void;
+}
+
+/** How many punches wait, when the queue last went out, and a way to send it now. */
+function WaitingPanel({ count, lastSent, canSend, sending, onSend }: WaitingPanelProps) {
+  return (
+    <Box
+      role="region"
+      aria-label="Batidas aguardando envio"
+      sx={{ px: 2, py: 1, display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap', justifyContent: 'space-between' }}
+    >
+      <Box>
+        <Typography variant="body2" sx={{ fontWeight: 'bold' }}>
+          {waitingLine(count)}
+        </Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          {lastSentLine(lastSent)}
+        </Typography>
+      </Box>
+      {canSend && (
+        <Button
+          variant="contained"
+          onClick={onSend}
+          disabled={sending}
+          aria-busy={sending}
+          startIcon={sending ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
+          sx={{ borderRadius: '30px', bgcolor: appPurple, color: appWhite, '&:hover': { bgcolor: appPurple } }}
+        >
+          Enviar agora
+        </Button>
+      )}
+    </Box>
+  );
+}
+
 function EmptyHistory() {
   return (
     <Box sx={centredSx}>
@@ -323,11 +414,22 @@ function EmptyHistory() {
   );
 }
 
+function Waiting({ items, ...rest }: { items: HistoryList } & Omit<WaitingPanelProps, 'count' | 'lastSent'>) {
+  const count = useMemo(() => items.reduce((n, comprovante) => (isWaiting(comprovante) ? n + 1 : n), 0), [items]);
+  return count === 0 ? null : <WaitingPanel count={count} lastSent={items.lastSent} {...rest} />;
+}
+
 export function RegistersWidget() {
   const [history, setHistory] = useState<History>({ kind: 'none' });
   const [details, setDetails] = useState<ComprovanteModel | undefined>();
   const [detailsOpen, setDetailsOpen] = useState(false);
   const { showMessage, messageBar } = useMessageBar();
+  const [status, setStatus] = useState<StatusConectividade>();
+  const [sessionEnded, setSessionEnded] = useState(false);
+  const [sending, setSending] = useState(false);
+
+  useStream(bloc().getConnectionStream, setStatus);
+  useStream(bloc().getSessionStream, setSessionEnded);
 
   // "now" is taken once per list, so the headings hold still while the list is shown.
   useStream(
@@ -344,8 +446,17 @@ export function RegistersWidget() {
   );
   useEffect(() => {
     bloc().verificarConexao();
+    bloc().verificarSessao();
     bloc().listAll();
   }, []);
+
+  const sendNow = () => {
+    setSending(true);
+    // A queue that went out comes back as a fresh list, through the sync stream.
+    void bloc()
+      .sincronizarBatidasOffline()
+      .finally(() => setSending(false));
+  };
 
   // Stable, so the memoised list and rows are not redrawn when the sheet or a message changes.
   const open = useCallback(
@@ -360,6 +471,8 @@ export function RegistersWidget() {
     [showMessage],
   );
 
+  const online = status !== undefined && !isOffline(status);
+
   return (
     <Box sx={{ height: '100%', minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       {history.kind === 'none' && <FirstLoad />}
@@ -369,7 +482,12 @@ export function RegistersWidget() {
           {UNREADABLE_LINE}
         </Typography>
       )}
-      {history.kind === 'list' && history.items.length === 0 && <EmptyHistory />}
+      {history.kind === 'list' && history.items.stale && <StaleNotice stale={history.items.stale} />}
+      {history.kind === 'list' && (
+        <Waiting items={history.items} canSend={online && !sessionEnded} sending={sending} onSend={sendNow} />
+      )}
+      {/* Only an answered empty list is an empty history: a copy or a failure says nothing of the kind. */}
+      {history.kind === 'list' && history.items.length === 0 && !history.items.stale && <EmptyHistory />}
       {history.kind === 'list' && history.items.length > 0 && (
         <Box sx={{ flex: 1, minHeight: 0 }}>
           <PunchList items={history.items} now={history.now} onOpen={open} />
