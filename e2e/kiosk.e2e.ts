@@ -89,7 +89,7 @@ test('offline, the badge punch waits on the device and is booked for its employe
   await context.setOffline(true);
   await screen.confirm.click();
   const sheet = receiptSheet(page);
-  await expect(sheet.getByText('Batida offline', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(sheet.getByText('Batida offline.', { exact: true }).filter({ visible: true })).toBeVisible();
   await sheet.getByRole('button', { name: 'Fechar' }).click();
   await expect(scanner(page)).toBeVisible();
   expect(bookedFor(company)).toEqual([]);

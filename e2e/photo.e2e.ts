@@ -49,7 +49,7 @@ test('a photo punch goes camera, review, retake, accept, confirmation and receip
 
   // No QR code on this road: closing the receipt goes home.
   await receipt.getByRole('button', { name: 'Fechar' }).click();
-  await expect(page.getByRole('heading', { name: company.user.usuario, exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: company.user.nome, exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Registrar' })).toBeVisible();
 });
 

@@ -81,7 +81,7 @@ for (const { name, photo } of modes) {
     const posts = recordPunchPosts(page);
     await setup(page, company.code);
     await login(page, company.user.usuario, company.user.password);
-    await expect(page.getByRole('heading', { name: company.user.usuario, exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: company.user.nome, exact: true })).toBeVisible();
 
     await qrMode(company, photo);
     const trail = await screenTrail(page);

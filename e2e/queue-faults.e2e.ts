@@ -21,8 +21,13 @@ async function answerPosts(page: Page, answers: { status: number; body: string }
 /** Shows the locator page afresh, which probes the server and sends the queue. */
 async function reshowLocator(page: Page): Promise<void> {
   await home(page).tab('Batidas').click();
-  // The list once loaded, or the sentence for an empty one.
-  await expect(page.getByRole('list', { name: 'Batidas' }).or(page.getByText('Nenhuma batida registrada ainda.'))).toBeVisible();
+  // The list once loaded, the sentence for an empty one, or the line over a stored copy.
+  await expect(
+    page
+      .getByRole('list', { name: 'Batidas' })
+      .or(page.getByText('Nenhuma batida registrada ainda.'))
+      .or(page.getByText(/podem estar desatualizadas|não há cópia/)),
+  ).toBeVisible();
   await home(page).tab('Vizodidivuz').click();
   await expect(home(page).punch).toBeVisible();
 }

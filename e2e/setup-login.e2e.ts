@@ -62,7 +62,7 @@ test('the login refuses empty fields and wrong credentials, and the session outl
   page,
   company,
 }) => {
-  const { usuario, password } = company.user;
+  const { usuario, password, nome } = company.user;
   await setup(page, company.code);
 
   const loginPrompt = page.getByText(texts.loginPrompt);
@@ -88,8 +88,9 @@ test('the login refuses empty fields and wrong credentials, and the session outl
     await expect(loginPrompt).toBeVisible();
   }
 
-  await login(page, usuario, password);
-  const title = page.getByRole('heading', { name: usuario, exact: true });
+  // Typed as a phone keyboard leaves it, with a blank after the name; the title shows the full name.
+  await login(page, `${usuario} `, password);
+  const title = page.getByRole('heading', { name: nome, exact: true });
   await expect(title).toBeVisible();
 
   await page.reload();

@@ -216,3 +216,64 @@ describe('badge rate limits', () => {
     expect(await bookedFor()).toEqual(['ana', 'demo']);
   });
 });
+
+describe('the badge lookup', () => {
+  const lookup = (qrcode: unknown, opts: { id?: string; token?: string } = { id: companyId }) =>
+    call('/api/marcacao/cracha', { ...opts, body: { qrcode } });
+
+  it('names the holder of a current badge of this company, and only says "not recognised" of any other code', async () => {
+    const ana = server.store.issueBadge('DEMO', 'ana').code;
+    const revoked = server.store.issueBadge('DEMO', 'bruno').code;
+    server.store.revokeBadge('DEMO', 'bruno');
+    const other = server.store.addCompany('OUTRA');
+    await server.store.addEmployee({ company: other.id, usuario: 'ze', password: 'x', nome: 'Zé' });
+    const elsewhere = server.store.issueBadge('OUTRA', 'ze').code;
+
+    const cases: { name: string; code: unknown; status: number; body: unknown }[] = [
+      { name: 'current', code: ana, status: 200, body: { reconhecido: true, nome: 'Ana Souza' } },
+      { name: 'revoked', code: revoked, status: 200, body: { reconhecido: false } },
+      { name: "another company's", code: elsewhere, status: 200, body: { reconhecido: false } },
+      { name: 'not a badge', code: 'PONTO-ENTRADA-01', status: 200, body: { reconhecido: false } },
+      { name: 'not a text', code: 42, status: 400, body: { message: expect.any(String) } },
+    ];
+    for (const { name, code, status, body } of cases) {
+      const answer = await lookup(code);
+      expect({ name, status: answer.status, body: answer.body }).toEqual({ name, status, body });
+    }
+    // Nothing is booked by a lookup.
+    expect(bookedFor()).toEqual([]);
+  });
+
+  it('answers only the kiosk road: no company, 401; with a session, 400', async () => {
+    const ana = server.store.issueBadge('DEMO', 'ana').code;
+    expect((await lookup(ana, {})).status).toBe(401);
+    expect((await lookup(ana, { id: `${companyId}0` })).status).toBe(401);
+    const signedIn = await lookup(ana, { id: companyId, token: await demoToken() });
+    expect(signedIn.status).toBe(400);
+    expect(JSON.stringify(signedIn.body)).not.toContain(ana);
+  });
+
+  it('has an allowance of its own: lookups do not use up the badge punches', async () => {
+    await server.close();
+    await start({
+      badgeRateLimit: { perAddress: { max: 100, timeWindowMs: 60_000 }, perBadge: { max: 2, timeWindowMs: 60_000 } },
+    });
+    const ana = server.store.issueBadge('DEMO', 'ana').code;
+    expect((await lookup(ana)).status).toBe(200);
+    expect((await lookup(ana)).status).toBe(200);
+    expect((await lookup(ana)).status).toBe(429);
+    expect((await badgePunch(ana)).status).toBe(201);
+    expect((await badgePunch(ana)).status).toBe(201);
+  });
+
+  it('never writes the badge code to the log', async () => {
+    await server.close();
+    const lines: string[] = [];
+    await start({ logger: true, logLevel: 'info', logStream: { write: (line: string) => lines.push(line) } });
+    const ana = server.store.issueBadge('DEMO', 'ana').code;
+    expect((await lookup(ana)).status).toBe(200);
+    expect((await lookup(`${ana}X`)).status).toBe(200);
+    expect(lines.join('')).toContain('/api/marcacao/cracha');
+    expect(lines.join('')).not.toContain(ana.slice(5));
+  });
+});

@@ -113,6 +113,13 @@ function lockedMessage(leftMs: number): string {
 /** Receipts per piece of a streamed history: a few milliseconds of work each. */
 const HISTORY_PAGE = 250;
 
+const badgeLookupSchema = {
+  type: 'object',
+  required: ['qrcode'],
+  additionalProperties: false,
+  properties: { qrcode: { type: 'string', maxLength: 1024 } },
+} as const;
+
 const loginBodySchema = {
   type: 'object',
   required: ['usuario', 'senha', 'funtoken', 'descricao'],
@@ -382,6 +389,25 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     keyGenerator: (request) => String(punchers.get(request)?.id),
   });
 
+  // A lookup is not a punch: it has its own allowance, so naming a badge does not use up its punches.
+  const lookupLimits = [
+    app.createRateLimit({ max: perAddress.max, timeWindow: perAddress.timeWindowMs, keyGenerator: (request) => request.ip }),
+    app.createRateLimit({
+      max: perBadge.max,
+      timeWindow: perBadge.timeWindowMs,
+      keyGenerator: (request) => tokenDigest(bodyText(request, 'qrcode')),
+    }),
+  ];
+  const withinLimits = async (limits: typeof badgeLimits, request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    for (const check of limits) {
+      const limit = await check(request);
+      if (!limit.isAllowed && limit.isExceeded) {
+        reply.header('retry-after', String(limit.ttlInSeconds));
+        throw new ApiError(429, BADGE_FLOOD);
+      }
+    }
+  };
+
   await app.register(async (api) => {
     const sessions = new WeakMap<FastifyRequest, Employee>();
     const kiosks = new WeakMap<FastifyRequest, Company>();
@@ -404,13 +430,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
         const employee = employeeOf(request);
         return { employee, time: punchTimeOf(request.body, await zoneOf(employee.companyId)) };
       }
-      for (const check of badgeLimits) {
-        const limit = await check(request);
-        if (!limit.isAllowed && limit.isExceeded) {
-          reply.header('retry-after', String(limit.ttlInSeconds));
-          throw new ApiError(429, BADGE_FLOOD);
-        }
-      }
+      await withinLimits(badgeLimits, request, reply);
       const time = punchTimeOf(request.body, kiosk.timeZone ?? undefined);
       const badge = await store.findBadgeAt(kiosk.id, request.body.qrcode ?? '', time.instant);
       // Only a queued punch may be older than the revocation; one sent at once is made now.
@@ -470,6 +490,20 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
         throw error;
       }
     };
+    // The kiosk names a badge's holder before the punch is confirmed. The code travels in the body, never
+    // in the address, so no log line holds it, and the answer carries only the holder's name.
+    api.post<{ Body: { qrcode: string } }>(
+      '/api/marcacao/cracha',
+      { schema: { body: badgeLookupSchema }, bodyLimit: 4 * 1024, config: { kiosk: true } },
+      async (request, reply) => {
+        const kiosk = kiosks.get(request);
+        if (!kiosk) throw new ApiError(400, 'A consulta de crachá é feita sem sessão, pelo aparelho em modo QR code.');
+        await withinLimits(lookupLimits, request, reply);
+        const holder = await store.findBadgeHolder(kiosk.id, request.body.qrcode);
+        return holder ? { reconhecido: true, nome: holder.nome } : { reconhecido: false };
+      },
+    );
+
     const punchRoute = { schema: { body: punchBodySchema }, bodyLimit: PUNCH_BODY_LIMIT };
     api.post<{ Body: PunchBody }>(
       '/api/marcacao/registrar',

@@ -28,7 +28,7 @@ export async function signInAt(page: Page, context: BrowserContext, company: Tes
 
 export function home(page: Page) {
   return {
-    title: (company: TestCompany) => page.getByRole('heading', { name: company.user.usuario, exact: true }),
+    title: (company: TestCompany) => page.getByRole('heading', { name: company.user.nome, exact: true }),
     punch: page.getByRole('button', { name: /^(Registrar|Aguarde\.\.\.)$/ }),
     lockLine: page.getByText('Você foi bloqueado fique online para desbloquear'),
     offlineLine: page.getByText('Você está offline'),
@@ -68,7 +68,7 @@ export async function punchOnce(page: Page, status: '' | 'Batida offline' = ''):
   const sheet = receiptSheet(page);
   await expect(sheet.getByText(new RegExp(`^Registrado .* às ${time}$`))).toBeVisible();
   // The pin's own title says it too; the line is the visible one.
-  if (status) await expect(sheet.getByText(status, { exact: true }).filter({ visible: true })).toBeVisible();
+  if (status) await expect(sheet.getByText(`${status}.`, { exact: true }).filter({ visible: true })).toBeVisible();
   // The map's code was fetched ahead while online, so it draws offline as well.
   await expect(sheet.getByRole('region', { name: 'Mapa: Você está aqui' })).toBeVisible();
   await sheet.getByRole('button', { name: 'Fechar' }).click();

@@ -147,6 +147,10 @@ export class LocatorBloc {
   register(): Promise<void> {
     return this.punch.register();
   }
+  /** Names the badge before its punch; rejects with "Crachá não reconhecido." for one the server does not know. */
+  lerCracha(code: string): Promise<void> {
+    return this.punch.lerCracha(code);
+  }
   takePicture(): Promise<void> {
     return this.punch.takePicture();
   }

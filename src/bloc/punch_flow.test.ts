@@ -118,6 +118,43 @@ describe('preRegister', () => {
     ]);
   });
 
+  it.each([
+    [
+      'the server names the holder',
+      StatusConectividade.wifi,
+      { reconhecido: true, nome: 'Ana Souza' },
+      { conferido: true, nome: 'Ana Souza' },
+    ],
+    ['no network: checked when sent', StatusConectividade.none, undefined, { conferido: false }],
+    ['the server cannot say: checked when sent', StatusConectividade.mobile, undefined, { conferido: false }],
+  ])('with nobody signed in, a badge read: %s', async (_case, status, answer, cracha) => {
+    const { bloc, platform, state, repository } = freshBloc();
+    state.status = status;
+    const lookup = vi.spyOn(repository, 'consultarCracha').mockResolvedValue(answer);
+    platform.location.position = at(-23.5, -46.25);
+    const pending = tap(bloc.getPreregisterStream);
+    await bloc.lerCracha('VQC1-ana');
+    await bloc.preRegister({ qrcode: 'VQC1-ana' });
+    // Another code's pending punch carries nothing of this badge.
+    await bloc.preRegister({ qrcode: 'VQC1-outro' });
+    await settle();
+    expect(pending.values.map((p) => p.cracha)).toEqual([cracha, undefined]);
+    expect(lookup).toHaveBeenCalledTimes(status === StatusConectividade.none ? 0 : 1);
+  });
+
+  it("an unknown or revoked badge is refused at once; a signed-in employee's code is no badge", async () => {
+    const { bloc, platform, repository } = freshBloc();
+    const lookup = vi.spyOn(repository, 'consultarCracha').mockResolvedValue({ reconhecido: false });
+    await expect(bloc.lerCracha('VQC1-revogado')).rejects.toThrow('Crachá não reconhecido.');
+    platform.store.map.set('user', JSON.stringify({ user: 'maria', token: 'Bearer t' }));
+    const pending = tap(bloc.getPreregisterStream);
+    await expect(bloc.lerCracha('PONTO-ENTRADA')).resolves.toBeUndefined();
+    await bloc.preRegister({ qrcode: 'PONTO-ENTRADA' });
+    await settle();
+    expect(pending.values[0]?.cracha).toBeUndefined();
+    expect(lookup).toHaveBeenCalledTimes(1);
+  });
+
   it('a mocked position: the error on the stream, false, and no pending punch', async () => {
     const { bloc, platform } = freshBloc();
     platform.location.position = at(-23.5, -46, true);

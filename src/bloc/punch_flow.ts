@@ -2,6 +2,7 @@
 // itself, posted or queued, with its receipt.
 
 import type { ComprovanteModel } from '../model/comprovante_model';
+import { BADGE_UNKNOWN, type BadgeReading } from '../model/preregister_model';
 import type { RegisterModel } from '../model/register_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
 import type { Repository } from '../repository/repository';
@@ -36,6 +37,9 @@ export function describePositionFailure(error: unknown): string {
 }
 
 export class PunchFlow {
+  /** The badge read last with nobody signed in, and what the server said of it. */
+  private lastBadge: { code: string; reading: BadgeReading } | undefined;
+
   constructor(
     private readonly streams: BlocStreams,
     private readonly repository: Repository,
@@ -62,6 +66,19 @@ export class PunchFlow {
     else this.streams.triggerRegister.add();
   }
 
+  /**
+   * With nobody signed in the code read is a badge: asked of the server when it answers, an unknown or
+   * revoked one is refused at once; offline it is checked when the punch is sent. Signed in, the employee
+   * punches for themself whatever the code.
+   */
+  async lerCracha(code: string): Promise<void> {
+    this.lastBadge = undefined;
+    if ((await this.repository.getUser().catch(() => undefined)) !== undefined) return;
+    const answer = isOffline(await this.probe()) ? undefined : await this.repository.consultarCracha(code);
+    if (answer?.reconhecido === false) throw new Error(BADGE_UNKNOWN);
+    this.lastBadge = { code, reading: answer ? { conferido: true, nome: answer.nome ?? '' } : { conferido: false } };
+  }
+
   async takePicture(): Promise<void> {
     const cameras = await this.platform.camera.availableCameras();
     const camera = cameras.at(-1);
@@ -83,6 +100,7 @@ export class PunchFlow {
       dataHora: new Date(),
       qrcode: opts.qrcode ?? '',
       imagePath: opts.imagePath ?? '',
+      ...(opts.qrcode && this.lastBadge?.code === opts.qrcode ? { cracha: this.lastBadge.reading } : {}),
     });
     return undefined;
   }

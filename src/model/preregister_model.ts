@@ -11,7 +11,14 @@ export interface PreregisterModel {
   dataHora?: Date;
   qrcode?: string;
   imagePath?: string;
+  /** A badge read with nobody signed in: its holder's name, or none when it could not be checked yet. */
+  cracha?: BadgeReading;
 }
+
+/** What the kiosk learnt of a badge before the punch: who holds it, or that it is checked when sent. */
+export type BadgeReading = { conferido: true; nome: string } | { conferido: false };
+
+export const BADGE_UNKNOWN = 'Crachá não reconhecido.';
 
 export const PreregisterModel = {
   toJson(m: PreregisterModel): JsonObject {

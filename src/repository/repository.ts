@@ -242,6 +242,25 @@ export class Repository {
     return pending;
   }
 
+  /**
+   * Whose badge the code is, asked of the server; `undefined` when it cannot say (no answer, an old server
+   * without the question): the badge is then checked when the punch is sent.
+   */
+  async consultarCracha(code: string): Promise<{ reconhecido: boolean; nome?: string } | undefined> {
+    let answer: unknown;
+    try {
+      answer = await this.api.consultarCracha(code);
+    } catch {
+      return undefined;
+    }
+    if (typeof answer !== 'object' || answer === null) return undefined;
+    const reconhecido: unknown = Reflect.get(answer, 'reconhecido');
+    const nome: unknown = Reflect.get(answer, 'nome');
+    if (reconhecido === false) return { reconhecido: false };
+    if (reconhecido === true) return typeof nome === 'string' && nome.trim() !== '' ? { reconhecido, nome } : { reconhecido };
+    return undefined;
+  }
+
   /** The signed-in employee as a queue owner; undefined when no user can be read. */
   async currentOwner(): Promise<QueueOwner | undefined> {
     let user: UserModel | undefined;

@@ -189,6 +189,11 @@ export class LocatorApi {
     return this.fetchText('/api/marcacao');
   }
 
+  /** The kiosk's question: whose current badge is this code? Sent without a session. */
+  consultarCracha(qrcode: string): Promise<unknown> {
+    return this.fetchJson('/api/marcacao/cracha', 'POST', { qrcode });
+  }
+
   listSubordinados(): Promise<unknown> {
     return this.fetchJson('/api/funcionario/subordinados');
   }

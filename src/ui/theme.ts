@@ -22,8 +22,8 @@ export function buildTheme(mode: 'light' | 'dark'): Theme {
   // White is the colour of pages and dialogs too: the primary is kept for the bars, and every control
   // that would draw its text or mark in it (a dialog's "OK", a spinner, a tick) takes the accent.
   const onPaper = { defaultProps: { color: 'secondary' } } as const;
-  // A finger needs 44 px; every button's label is written as it is, never in capitals.
-  const touchTarget = { minWidth: 44, minHeight: 44 } as const;
+  // A finger needs at least 44 px (48 here); every button's label is written as it is, never in capitals.
+  const touchTarget = { minWidth: 48, minHeight: 48 } as const;
   return createTheme(base, {
     components: {
       MuiButton: { ...onPaper, styleOverrides: { root: { ...touchTarget, textTransform: 'none' } } },

@@ -7,7 +7,7 @@ import { navigationStore } from '../app_navigator';
 import { appGreen, appGrey } from '../colors';
 import { HOLD_AFTER_RECEIPT_MS, isHeld } from '../held_code';
 import { DeviceTimeRejectedError } from '../../utils/exceptions';
-import { PreregisterWidget } from './preregister_widget';
+import { BADGE_UNCHECKED, GREETING_MS, PreregisterWidget } from './preregister_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 
 const DEVICE_TIME_MESSAGE = 'Data/Horário do dipositivo está incorreto. Ajuste a data e hora do seu aparelho e refaça a batida.';
@@ -184,5 +184,58 @@ describe('PreregisterWidget', () => {
     await user.click(screen.getByRole('button', { name: 'Cancelar batida' }));
     await act(async () => {});
     expect(screen.getByRole('button', { name: 'Cancelar batida' })).toBeInTheDocument();
+  });
+
+  describe('in the kiosk', () => {
+    it.each([
+      [{ conferido: true as const, nome: 'Ana Souza' }, 'Crachá de Ana Souza'],
+      [{ conferido: false as const }, BADGE_UNCHECKED],
+    ])('the confirmation says whose badge it read, or that it is checked when sent', (cracha, line) => {
+      show(pending({ qrcode: 'VQC1-ana', cracha }));
+      expect(screen.getByText(line)).toBeInTheDocument();
+    });
+
+    it.each([
+      [
+        'online',
+        { nome: 'Ana Souza' },
+        false,
+        { conferido: true as const, nome: 'Ana' },
+        'Batida registrada, Ana Souza',
+        undefined,
+      ],
+      [
+        'queued, badge checked',
+        undefined,
+        true,
+        { conferido: true as const, nome: 'Ana Souza' },
+        'Batida registrada, Ana Souza',
+        'Guardada neste aparelho: será enviada quando houver conexão.',
+      ],
+      [
+        'queued, badge unchecked',
+        undefined,
+        true,
+        { conferido: false as const },
+        'Batida registrada',
+        'Guardada neste aparelho: será enviada, e o crachá conferido, quando houver conexão.',
+      ],
+    ])(
+      '%s: a large greeting for a few seconds, then the scanner',
+      async (_case, funcionario, offline, cracha, headline, detail) => {
+        vi.useFakeTimers({ shouldAdvanceTime: true });
+        const user = show(pending({ qrcode: 'VQC1-ana', cracha }));
+        await user.click(screen.getByRole('button', { name: 'Confirmar batida' }));
+        await send(() => b.getRegisterStream.add({ registro: { hora: '08:07', offline }, funcionario }));
+        const greeting = screen.getByRole('status');
+        expect(within(greeting).getByText(headline)).toBeInTheDocument();
+        if (detail) expect(within(greeting).getByText(detail)).toBeInTheDocument();
+        expect(screen.queryByRole('dialog', { name: 'Detalhes da batida' })).not.toBeInTheDocument();
+        await act(async () => vi.advanceTimersByTime(GREETING_MS - 100));
+        expect(screen.queryByText('Leitor de QR code')).not.toBeInTheDocument();
+        await act(async () => vi.advanceTimersByTime(200));
+        expect(screen.getByText('Leitor de QR code')).toBeInTheDocument();
+      },
+    );
   });
 });

@@ -10,10 +10,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import { useState } from 'react';
+import { useEffect, useEffectEvent, useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
-import type { PreregisterModel } from '../../model/preregister_model';
+import type { BadgeReading, PreregisterModel } from '../../model/preregister_model';
 import { descVersao } from '../version_line';
 import { DeviceTimeRejectedError, messageOf } from '../../utils/exceptions';
 import { appBlue, appGreen, appGrey, appRed, appWhite } from '../colors';
@@ -35,6 +35,63 @@ interface ShownMessage extends DialogMessage {
 
 const roundButton = { borderRadius: '30px', color: appWhite, minHeight: 50, textTransform: 'none' } as const;
 
+/** How long the kiosk's greeting stays before the scanner returns. */
+export const GREETING_MS = 4000;
+export const BADGE_UNCHECKED = 'Sem conexão com o servidor: o crachá será conferido quando a batida for enviada.';
+
+interface Greeting {
+  headline: string;
+  detail: string | undefined;
+}
+
+function greetingOf(comprovante: ComprovanteModel, cracha: BadgeReading): Greeting {
+  const nome = comprovante.funcionario?.nome ?? (cracha.conferido ? cracha.nome : '');
+  const headline = nome ? `Batida registrada, ${nome}` : 'Batida registrada';
+  if (comprovante.registro?.offline !== true) return { headline, detail: undefined };
+  const detail = cracha.conferido
+    ? 'Guardada neste aparelho: será enviada quando houver conexão.'
+    : 'Guardada neste aparelho: será enviada, e o crachá conferido, quando houver conexão.';
+  return { headline, detail };
+}
+
+/** Whose badge was read, or that it is checked when sent. */
+function BadgeLine({ reading }: { reading: BadgeReading }) {
+  return reading.conferido ? (
+    <Typography sx={{ fontSize: '22px', fontWeight: 'bold' }}>{`Crachá de ${reading.nome}`}</Typography>
+  ) : (
+    <Typography sx={{ fontSize: '15px', fontWeight: 'bold', maxWidth: 320 }}>{BADGE_UNCHECKED}</Typography>
+  );
+}
+
+/** The kiosk's large greeting over the page, for a few seconds. */
+function GreetingView({ greeting }: { greeting: Greeting }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: (theme) => theme.zIndex.modal,
+        bgcolor: appGreen,
+        color: appWhite,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 2,
+        p: 3,
+        textAlign: 'center',
+      }}
+    >
+      <CheckIcon aria-hidden sx={{ fontSize: 96 }} />
+      <Typography component="p" sx={{ fontSize: '32px', fontWeight: 'bold', overflowWrap: 'anywhere' }}>
+        {greeting.headline}
+      </Typography>
+      {greeting.detail && <Typography sx={{ fontSize: '18px' }}>{greeting.detail}</Typography>}
+    </Box>
+  );
+}
+
 /** The receipt sheet shows the confirmation's own map rather than building a second one. */
 export function PreregisterWidget(props: PreregisterWidgetProps) {
   return (
@@ -49,6 +106,7 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
   const [dialog, setDialog] = useState<ShownMessage | undefined>();
   const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const [greeting, setGreeting] = useState<Greeting | undefined>();
   // The scanner must not take the same code straight back once this punch has been answered.
   const code = model.qrcode ?? '';
 
@@ -70,8 +128,19 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
   const showReceipt = (comprovante: ComprovanteModel) => {
     holdCode(code);
     setReceipt(comprovante);
-    setSheetOpen(true);
+    // A kiosk has nobody to close a sheet: it greets the badge holder and goes back to the scanner.
+    if (model.cracha) setGreeting(greetingOf(comprovante, model.cracha));
+    else setSheetOpen(true);
   };
+  const greeted = useEffectEvent(() => {
+    releaseCode(code);
+    reset();
+  });
+  useEffect(() => {
+    if (greeting === undefined) return;
+    const timer = setTimeout(greeted, GREETING_MS);
+    return () => clearTimeout(timer);
+  }, [greeting]);
   const closeSheet = () => {
     releaseCode(code);
     setSheetOpen(false);
@@ -129,6 +198,8 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
         </Typography>
       </Box>
 
+      {model.cracha && <BadgeLine reading={model.cracha} />}
+
       <Box>
         <Typography sx={text(15)}>Horário:</Typography>
         <Typography sx={text(30)}>{model.dataHora ? format(model.dataHora, 'HH:mm') : ''}</Typography>
@@ -172,6 +243,7 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
         {descVersao()}
       </Typography>
 
+      {greeting && <GreetingView greeting={greeting} />}
       <MessageDialog message={dialog} onOk={dialogOk} onDismiss={closeDialog} />
       <BottomSheet open={sheetOpen} onClose={closeSheet} label="Detalhes da batida">
         {receipt && <DetailWidget comprovante={receipt} />}

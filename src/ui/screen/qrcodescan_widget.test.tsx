@@ -85,6 +85,18 @@ describe('QRCodeScanWidget', () => {
     expect(platform.qrScanner.views).toBe(1);
   });
 
+  it('a badge the server does not know is refused at once, with no punch, and not read again straight away', async () => {
+    const lerCracha = vi.spyOn(b, 'lerCracha').mockRejectedValue(new Error('Crachá não reconhecido.'));
+    const register = vi.spyOn(b, 'register').mockResolvedValue();
+    await showScanner();
+    await read('VQC1-revogado');
+    expect(await screen.findByText('Crachá não reconhecido.')).toBeInTheDocument();
+    await scannerBack();
+    await read('VQC1-revogado');
+    expect(lerCracha).toHaveBeenCalledTimes(1);
+    expect(register).not.toHaveBeenCalled();
+  });
+
   it('checks the connection when first shown', async () => {
     const verificar = vi.spyOn(b, 'verificarConexao');
     await showScanner();
@@ -98,7 +110,7 @@ describe('QRCodeScanWidget', () => {
       platform.qrScanner.read('PONTO-ENTRADA-01');
       platform.qrScanner.read('PONTO-SAIDA-02');
     });
-    expect(register).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(register).toHaveBeenCalledTimes(1));
     expect(screen.getByRole('status')).toHaveTextContent('Aguarde...');
     expect(screen.queryByLabelText('Câmera para leitura de QR code')).not.toBeInTheDocument();
     expect(platform.qrScanner.onCode).toBeUndefined();

@@ -8,6 +8,7 @@ import { useEffect, useEffectEvent, useRef, useState, useSyncExternalStore } fro
 import { bloc } from '../../bloc/bloc_instance';
 import { describePositionFailure } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
+import { BADGE_UNKNOWN } from '../../model/preregister_model';
 import { AppNavigator } from '../app_navigator';
 import { descVersao } from '../version_line';
 import { messageOf, ModuleLoadError } from '../../utils/exceptions';
@@ -49,8 +50,16 @@ export function QRCodeScanWidget() {
     setBusyFlag(true);
     lastCode.current = text;
     bloc()
-      .register()
-      .catch((error: unknown) => fail(messageOf(error)));
+      .lerCracha(text)
+      .then(() => bloc().register())
+      .catch((error: unknown) => {
+        // A badge refused at once is not read again while its holder still holds it up.
+        if (messageOf(error) === BADGE_UNKNOWN) {
+          holdCode(text);
+          releaseCode(text);
+        }
+        fail(messageOf(error));
+      });
   };
 
   const b = bloc();
