@@ -15,23 +15,30 @@ const directive = (policy: string, name: string): string | undefined =>
     ?.slice(name.length + 1);
 
 describe('buildCsp', () => {
-  it('allows only the app itself when nothing is configured', () => {
+  it('allows the app itself and, for calls, any HTTPS server when nothing is configured', () => {
     expect(buildCsp()).toBe(
-      "default-src 'self'; script-src 'self'; connect-src 'self'; img-src 'self' data: blob:; worker-src 'self' blob:; " +
+      "default-src 'self'; script-src 'self'; connect-src 'self' https:; img-src 'self' data: blob:; worker-src 'self' blob:; " +
         "style-src 'self' 'unsafe-inline'; font-src 'self' data:; manifest-src 'self'; object-src 'none'; base-uri 'self'; " +
         "frame-ancestors 'none'",
     );
   });
 
-  it('adds server origins to connections, the tile host to connections and images, and each origin once', () => {
+  // Any company's server over HTTPS without a rebuild; plain HTTP only where a build named it.
+  it('adds plain-HTTP server and tile origins to connections, the tile host to images, and each origin once', () => {
     const policy = buildCsp({
-      connect: ['https://ponto.acme.test/localizador-service', 'https://ponto.acme.test:443', 'https://*.filial.test'],
-      tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png',
+      connect: [
+        'https://ponto.acme.test/localizador-service',
+        'http://10.0.0.5:8080/localizador-service',
+        'http://10.0.0.5:8080',
+        'https://*.filial.test',
+      ],
+      tileUrl: 'http://tiles.example.org/{z}/{x}/{y}.png',
     });
-    expect(directive(policy, 'connect-src')).toBe(
-      "'self' https://ponto.acme.test https://*.filial.test https://tiles.example.org",
+    expect(directive(policy, 'connect-src')).toBe("'self' https: http://10.0.0.5:8080 http://tiles.example.org");
+    expect(directive(policy, 'img-src')).toBe("'self' data: blob: http://tiles.example.org");
+    expect(directive(buildCsp({ tileUrl: 'https://tiles.example.org/{z}/{x}/{y}.png' }), 'img-src')).toBe(
+      "'self' data: blob: https://tiles.example.org",
     );
-    expect(directive(policy, 'img-src')).toBe("'self' data: blob: https://tiles.example.org");
     expect(directive(policy, 'script-src')).toBe("'self'");
   });
 
@@ -69,12 +76,12 @@ describe('originOf', () => {
 describe('cspFromEnv', () => {
   it('joins CSP_CONNECT_SRC with the build settings, so the header agrees with the built meta tag', () => {
     const policy = cspFromEnv({
-      CSP_CONNECT_SRC: 'https://a.test  https://b.test/api',
-      VITE_CSP_CONNECT_SRC: 'https://c.test',
-      VITE_DEFAULT_BASE_URL: 'https://d.test/localizador-service',
+      CSP_CONNECT_SRC: 'http://a.test  https://b.test/api',
+      VITE_CSP_CONNECT_SRC: 'http://c.test',
+      VITE_DEFAULT_BASE_URL: 'http://d.test/localizador-service',
       VITE_MAP_TILE_URL: '',
     });
-    expect(directive(policy, 'connect-src')).toBe("'self' https://a.test https://b.test https://c.test https://d.test");
+    expect(directive(policy, 'connect-src')).toBe("'self' https: http://a.test http://c.test http://d.test");
     expect(directive(policy, 'img-src')).toBe("'self' data: blob:");
   });
 });

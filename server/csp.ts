@@ -1,4 +1,5 @@
 // The client's Content-Security-Policy, built from the server addresses and the map tile URL.
+// Connections go to the page itself, to any HTTPS origin, and to plain-HTTP origins named at build time.
 // Shared by the reference server (a response header) and the client build (a meta tag in index.html).
 
 export interface CspSources {
@@ -39,10 +40,13 @@ export function splitSources(text: string | undefined): string[] {
 export function buildCsp({ connect = [], tileUrl, forMeta = false }: CspSources = {}): string {
   const tiles = tileUrl ? [originOf(tileUrl)] : [];
   const unique = (list: string[]): string[] => [...new Set(list)];
+  // The access code may lead to any company's server: every HTTPS origin, but plain HTTP only to the
+  // page itself and to origins named at build time.
+  const plain = (origin: string) => !origin.startsWith('https:');
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
-    ['connect-src', unique(["'self'", ...connect.map(originOf), ...tiles])],
+    ['connect-src', unique(["'self'", 'https:', ...[...connect.map(originOf), ...tiles].filter(plain)])],
     ['img-src', unique(["'self'", 'data:', 'blob:', ...tiles])],
     // MapLibre and qr-scanner start their workers from blob: URLs.
     ['worker-src', ["'self'", 'blob:']],

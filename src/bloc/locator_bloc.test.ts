@@ -4,7 +4,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ComprovanteModel } from '../model/comprovante_model';
 import { ScreenState, StatusConectividade } from '../utils/enums';
-import { UnauthorizedException } from '../utils/exceptions';
+import { UnauthorizedException, UnusableAddressError } from '../utils/exceptions';
 import { withUnreadable } from '../utils/partial_list';
 import { freshBloc, gate, punch, settingsText, settle, tap } from '../test/bloc_fakes';
 
@@ -113,6 +113,18 @@ describe('config', () => {
         isSet: false,
         isLoading: false,
         error: { message: 'Código de acesso inválido', detail: 'Verifique com a administração.' },
+      },
+    ],
+    [
+      'known, naming an address this app cannot use',
+      new UnusableAddressError('O servidor indicou o endereço http://127.0.0.1:8080, que este aplicativo não pode usar.'),
+      {
+        isSet: false,
+        isLoading: false,
+        error: {
+          message: 'Endereço do servidor não permitido',
+          detail: 'O servidor indicou o endereço http://127.0.0.1:8080, que este aplicativo não pode usar.',
+        },
       },
     ],
   ])('%s code: two records, the second the outcome', async (_case, failure, outcome) => {

@@ -4,7 +4,7 @@
 import type { NetworkState } from '../platform/types';
 import { UserModel } from '../model/user_model';
 import type { Repository } from '../repository/repository';
-import { messageOf, UnauthorizedException } from '../utils/exceptions';
+import { messageOf, UnauthorizedException, UnusableAddressError } from '../utils/exceptions';
 import type { ErrorMessage } from '../vo/error-message';
 import { CONNECTION_FAILED, quietly } from './flow_support';
 import { isConfigHab, QRCODE_FLAG, SETTINGS_MISSING } from './settings_flags';
@@ -17,6 +17,7 @@ const OFFLINE_FIRST_ACCESS: ErrorMessage = {
   message: 'Você está offline',
   detail: 'É necessário uma conexão para o primeiro acesso',
 };
+const UNUSABLE_ADDRESS = 'Endereço do servidor não permitido';
 const INVALID_ACCESS_CODE: ErrorMessage = { message: 'Código de acesso inválido', detail: 'Verifique com a administração.' };
 const UNKNOWN_USER: ErrorMessage = { message: 'Acesso negado', detail: 'Usuário não cadastrado com estas credenciais.' };
 
@@ -125,8 +126,14 @@ export class SessionFlow {
       try {
         await this.repository.config(code);
         this.streams.config.add({ isSet: true, isLoading: false });
-      } catch {
-        this.streams.config.add({ isSet: false, isLoading: false, error: INVALID_ACCESS_CODE });
+      } catch (error) {
+        // A code the server knows, but an address this app cannot reach: said as such, not as a wrong code.
+        const unusable = error instanceof UnusableAddressError;
+        this.streams.config.add({
+          isSet: false,
+          isLoading: false,
+          error: unusable ? { message: UNUSABLE_ADDRESS, detail: error.message } : INVALID_ACCESS_CODE,
+        });
       }
     })();
   }

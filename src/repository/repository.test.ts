@@ -8,7 +8,7 @@ import type { RegisterModel } from '../model/register_model';
 import { startFaultProxy, startHttp, type Answer, type FaultProxy, type LocalServer } from '../test/http_servers';
 import { toHora, toIso8601, UtcDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
-import { DeviceTimeRejectedError, HttpStatusError, UnauthorizedException } from '../utils/exceptions';
+import { DeviceTimeRejectedError, HttpStatusError, UnauthorizedException, UnusableAddressError } from '../utils/exceptions';
 import { CORRUPT_QUEUE_BACKUP_PREFIX } from '../model/store_schema';
 import { QUEUE_ENTRY_PREFIX } from './offline_queue';
 import { NO_CONFIG_ON_LOGOUT_MESSAGE, Repository } from './repository';
@@ -1043,6 +1043,22 @@ describe('setup, login, logout and settings', () => {
     const before = store.get('config');
     await expect(repo.config('NAO-EXISTE')).rejects.toBeInstanceOf(HttpStatusError);
     expect(store.get('config')).toBe(before);
+  });
+
+  it.each([
+    { url: 'http://127.0.0.1:1/localizador-service', stored: false },
+    { url: 'https://ponto.outra.test/localizador-service', stored: true },
+  ])('a setup answer naming $url is stored: $stored', async ({ url, stored }) => {
+    const { repo, platform } = await scripted(() => json({ url, id: 'EMP2' }));
+    const before = platform.store.map.get('config');
+    const outcome = repo.config('OUTRA');
+    if (stored) {
+      await outcome;
+      expect(JSON.parse(platform.store.map.get('config') ?? '')).toEqual({ url, id: 'EMP2' });
+    } else {
+      await expect(outcome).rejects.toBeInstanceOf(UnusableAddressError);
+      expect(platform.store.map.get('config')).toBe(before);
+    }
   });
 
   const granted = { 'content-type': 'application/json', authorization: 'Bearer novo', funtoken: '42' };

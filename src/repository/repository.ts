@@ -37,6 +37,8 @@ import {
   type QueuedEntry,
 } from './offline_queue';
 import { readingOf } from './trusted_time';
+import { checkServerAddress, type PageOrigins } from './server_address';
+import { buildNamedOrigins, pageOrigin } from '../utils/settings';
 
 export const NO_CONFIG_ON_LOGOUT_MESSAGE =
   'Não havia configuração guardada; os dados foram apagados e o dispositivo precisa ser configurado de novo.';
@@ -135,6 +137,8 @@ export class Repository {
   private readonly history: HistoryCache;
   private startSettings: StartSettings | undefined;
 
+  private readonly origins: PageOrigins;
+
   constructor(
     private readonly platform: Platform,
     defaultBaseUrl: string,
@@ -142,6 +146,7 @@ export class Repository {
     onSessionEnded?: () => void,
   ) {
     this.api = new LocatorApi(platform.store, defaultBaseUrl, onSessionEnded);
+    this.origins = { page: pageOrigin(), plain: [originOrEmpty(defaultBaseUrl), ...buildNamedOrigins()] };
     this.history = new HistoryCache(platform.store, storeSchema.ultimaConsulta.key);
     this.queue = new OfflineQueue(platform.store);
   }
@@ -164,6 +169,8 @@ export class Repository {
 
   async config(code: string): Promise<void> {
     const answer = await this.api.config(code);
+    // Refused before anything is stored: a device set up with an address it cannot reach is stuck.
+    checkServerAddress(String(answer['url']), this.origins);
     await writeStored(this.store, storeSchema.config, answer);
   }
 
@@ -659,4 +666,12 @@ function fullNameOf(response: { text(): string }): string | undefined {
 // No answer in time, or no connection; an answer, even an error status, is the failure it is.
 function notAnswering(error: unknown): boolean {
   return error instanceof TransportError || error instanceof TimeoutError;
+}
+
+function originOrEmpty(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
 }

@@ -173,7 +173,7 @@ export class LocatorApi {
   }
 
   /** The setup answer for an access code; it must carry a usable "url" and an "id". */
-  async config(code: string): Promise<unknown> {
+  async config(code: string): Promise<Record<string, unknown>> {
     // encodeURIComponent keeps dots, and "." or ".." as a segment would climb the path.
     if (code === '' || code === '.' || code === '..') throw new Error('Código de acesso inválido.');
     return setupAnswer(await this.fetchJson(`/api/setup/${encodeURIComponent(code)}`));

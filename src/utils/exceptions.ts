@@ -59,6 +59,14 @@ export class ClockTurnedBackError extends Error {
   }
 }
 
+/** A setup answer names a server address the app cannot use; nothing is stored. */
+export class UnusableAddressError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnusableAddressError';
+  }
+}
+
 /** A part of the app's code that could not be fetched (no network, say); loading it again may work. */
 export class ModuleLoadError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {

@@ -15,6 +15,29 @@ export function mapAttribution(): string {
   return (import.meta.env.VITE_MAP_ATTRIBUTION as string | undefined) ?? '';
 }
 
+/** The page's own origin; empty outside a page. */
+export function pageOrigin(): string {
+  return typeof location !== 'undefined' ? location.origin : '';
+}
+
+/** The origins named at build time (the default server and the further ones), which may be plain HTTP. */
+export function buildNamedOrigins(): string[] {
+  const named = [
+    import.meta.env.VITE_DEFAULT_BASE_URL as string | undefined,
+    ...((import.meta.env.VITE_CSP_CONNECT_SRC as string | undefined) ?? '').split(/[\s,]+/),
+  ];
+  const origins: string[] = [];
+  for (const text of named) {
+    if (!text) continue;
+    try {
+      origins.push(new URL(text.trim()).origin);
+    } catch {
+      // a wildcard or a slip in a setting names no single origin
+    }
+  }
+  return origins;
+}
+
 /** The port the page's own host serves HTTPS on, when it is not the standard one. */
 export function httpsPort(): string {
   return (import.meta.env.VITE_HTTPS_PORT as string | undefined) ?? '';

@@ -15,7 +15,8 @@ import Typography from '@mui/material/Typography';
 import { bloc } from '../../bloc/bloc_instance';
 import { UserModel } from '../../model/user_model';
 import type { ErrorMessage } from '../../vo/error-message';
-import { AppNavigator, AppRoute } from '../app_navigator';
+import { changeAccessCode } from '../access_code_change';
+import { AppNavigator } from '../app_navigator';
 import { descVersao } from '../version_line';
 import { Validators } from '../../validators/validators';
 import { ErrorPanel } from '../component/error_panel';
@@ -110,7 +111,7 @@ export function LoginWidget() {
         </Button>
         <ErrorPanel error={error} />
         {/* Queued punches stay on the device: they are sent once their employee signs in again. */}
-        <Button variant="text" onClick={() => AppNavigator.goTo(AppRoute.setup)} sx={{ minHeight: 48 }}>
+        <Button variant="text" onClick={changeAccessCode} sx={{ minHeight: 48 }}>
           Trocar código de acesso
         </Button>
       </Box>

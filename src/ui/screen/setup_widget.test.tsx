@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { AuthModel } from '../../model/auth_model';
 import { AppNavigator, AppRoute, navigationStore } from '../app_navigator';
+import { changeAccessCode } from '../access_code_change';
 import { SetupWidget } from './setup_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 
@@ -130,5 +131,34 @@ describe('SetupWidget', () => {
     renderScreen(<SetupWidget />);
     await send(() => b.getAuthStream.add(auth));
     await vi.waitFor(() => expect(moves).toEqual([expected]));
+  });
+
+  describe('opened from the login screen', () => {
+    it.each([
+      ['off', `goTo ${AppRoute.login}`],
+      ['on', `goTo ${AppRoute.qrcodescan}`],
+    ])('a new code leads to the login screen (QR code mode %s: %s), not home under the old user', async (mode, expected) => {
+      const isLogged = vi.spyOn(b, 'isLogged');
+      vi.spyOn(b, 'isQrCode').mockResolvedValue(mode === 'on');
+      const moves: string[] = [];
+      vi.spyOn(AppNavigator, 'goTo').mockImplementation((route) => void moves.push(`goTo ${route}`));
+      changeAccessCode();
+      moves.length = 0;
+      renderScreen(<SetupWidget />);
+      await send(() => b.getConfigStream.add({ isSet: true, isLoading: false }));
+      await vi.waitFor(() => expect(moves).toEqual([expected]));
+      expect(isLogged).not.toHaveBeenCalled();
+    });
+
+    it('"Voltar ao login" goes back; a setup screen shown later offers no such way', async () => {
+      const goTo = vi.spyOn(AppNavigator, 'goTo').mockImplementation(() => {});
+      changeAccessCode();
+      const { unmount } = renderScreen(<SetupWidget />);
+      await userEvent.click(screen.getByRole('button', { name: 'Voltar ao login' }));
+      expect(goTo).toHaveBeenCalledWith(AppRoute.login);
+      unmount();
+      renderScreen(<SetupWidget />);
+      expect(screen.queryByRole('button', { name: 'Voltar ao login' })).not.toBeInTheDocument();
+    });
   });
 });

@@ -17,16 +17,29 @@ import { LightTextField } from '../component/light_text_field';
 import { bigButtonSx, formColumnSx, pageSx, roundFieldSx, tintedLogoSx, versionSx } from '../theme';
 import { useStream } from '../use_stream';
 import { applyStartRouteRule } from '../start_route';
+import { accessCodeChangeEnded, openedFromLogin } from '../access_code_change';
+import { AppNavigator, AppRoute } from '../app_navigator';
+import { useBackLayer } from '../use_back_layer';
 
 export function SetupWidget() {
   const b = bloc();
   const [code, setCode] = useState('');
   const [fieldError, setFieldError] = useState<string>();
   const [latest, setLatest] = useState<ConfigModel>();
+  const [fromLogin] = useState(openedFromLogin);
+  const backToLogin = () => {
+    accessCodeChangeEnded();
+    AppNavigator.goTo(AppRoute.login);
+  };
+  useBackLayer(fromLogin, backToLogin);
 
   useStream(b.getConfigStream, (config) => {
     setLatest(config);
-    if (!config.isLoading && config.isSet) b.isLogged();
+    if (config.isLoading || !config.isSet) return;
+    // A new code is signed in to afresh: the user stored under the old one is not taken along.
+    accessCodeChangeEnded();
+    if (fromLogin) void applyStartRouteRule({});
+    else b.isLogged();
   });
   useStream(b.getAuthStream, (auth) => void applyStartRouteRule(auth));
 
@@ -79,6 +92,11 @@ export function SetupWidget() {
           {busy ? <BusyDots /> : 'Avançar'}
         </Button>
         <ErrorPanel error={latest?.error} />
+        {fromLogin && (
+          <Button variant="text" onClick={backToLogin} sx={{ minHeight: 48 }}>
+            Voltar ao login
+          </Button>
+        )}
       </Box>
       <Typography sx={versionSx}>{descVersao()}</Typography>
     </Box>
