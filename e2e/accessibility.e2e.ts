@@ -16,7 +16,7 @@ import {
   signInAt,
   startOfContextDay,
 } from './support/punch-helpers';
-import { companyWithoutSubordinates, fakeCameraVideos, positioned } from './punch-roads';
+import { companyWithoutSubordinates, fakeCameraVideos, positioned, withoutBadgeLookup } from './punch-roads';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 // MapLibre's WebGL canvas is drawn by the library and has no content axe could judge or we could fix.
@@ -294,7 +294,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.route(API, (route) => route.abort('connectionreset'));
       await confirmation(page).confirm.click();
       const sheet = receiptSheet(page);
-      await expect(sheet.getByText('Batida offline', { exact: true }).filter({ visible: true })).toBeVisible();
+      await expect(sheet.getByText('Batida offline.', { exact: true }).filter({ visible: true })).toBeVisible();
       await expectAccessible(page);
       await page.unroute(API);
       await sheet.getByRole('button', { name: 'Fechar' }).click();
@@ -393,6 +393,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
         ...positioned,
         colorScheme,
       });
+      await withoutBadgeLookup(page);
       await setup(page, company.code);
       await expectAnnounced(page.getByText('A marcação para subordinados não está disponível na leitura de QR code.'));
       await expectAccessible(page);

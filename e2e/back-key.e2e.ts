@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, setSetting, setup, signIn, test } from './support/fixtures';
 import { BASE_URL } from './support/env';
 import { confirmation, historyCards, home, receiptSheet, seedPunch, signInAt } from './support/punch-helpers';
-import { fakeCameraVideos, positioned, screenTrail } from './punch-roads';
+import { fakeCameraVideos, positioned, screenTrail, withoutBadgeLookup } from './punch-roads';
 
 // A page of another origin before the app, so a back key that leaks out lands somewhere visible.
 const BEFORE = 'data:text/html,<title>antes</title>';
@@ -119,6 +119,7 @@ test('camera and review: back returns home from either, and the next punch start
 test('QR code mode: back on the confirmation returns to the scan screen', async ({ company, withFakeCamera }) => {
   await setSetting(company, 'HABQRCODELOCALIZADOR', 'S');
   const { page } = await withFakeCamera(fakeCameraVideos().qrcode, positioned);
+  await withoutBadgeLookup(page);
   const trail = await screenTrail(page);
   await openAfterAnotherPage(page);
   await setup(page, company.code);

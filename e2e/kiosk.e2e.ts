@@ -1,5 +1,6 @@
 // The QR code kiosk: a fresh device set up in QR code mode, with nobody signed in, punches for the employee
-// whose badge (issued by the admin command) it reads, online or offline, and refuses a badge the server revoked.
+// whose badge (issued by the admin command) it reads, naming them before and after the punch, online or
+// offline, and refuses at once a badge the server revoked.
 
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -8,8 +9,8 @@ import type { Page } from '@playwright/test';
 import { makeFakeCamera } from '../scripts/make-fake-camera.mjs';
 import { positioned, recordPunchPosts, screenTrail } from './punch-roads';
 import { DATA_DIR } from './support/env';
-import { expect, setup, test, type Person, type TestCompany } from './support/fixtures';
-import { confirmation, receiptSheet } from './support/punch-helpers';
+import { expect, punches, setup, test, type Person, type TestCompany } from './support/fixtures';
+import { confirmation } from './support/punch-helpers';
 
 /** `npm run admin -- …` on the test server's database; what it printed, trimmed. */
 function admin(...args: string[]): string {
@@ -47,7 +48,13 @@ function holderOf(company: TestCompany): Person {
   return holder;
 }
 
-test('a fresh device, nobody signed in, books one punch for the badge shown and does not take it straight back', async ({
+// The scanner, busy decoding in software on a shared machine, slows the page: noticing the network and
+// sending can take a while there.
+const SENT_ONCE_ONLINE_MS = 30_000;
+
+const greeting = (page: Page) => page.getByRole('status').filter({ hasText: /^Batida registrada/ });
+
+test('a fresh device, nobody signed in, names the badge holder, books one punch, greets them and does not take it straight back', async ({
   company,
   withFakeCamera,
 }) => {
@@ -59,48 +66,52 @@ test('a fresh device, nobody signed in, books one punch for the badge shown and 
 
   await setup(page, company.code);
   const screen = confirmation(page);
+  // Named before anything is booked.
+  await expect(page.getByText(`Crachá de ${holder.nome}`)).toBeVisible();
+  expect(bookedFor(company)).toEqual([]);
   await screen.confirm.click();
-  const sheet = receiptSheet(page);
-  await expect(sheet.getByText(holder.nome)).toBeVisible();
+  await expect(greeting(page)).toHaveText(`Batida registrada, ${holder.nome}`);
   expect(bookedFor(company)).toEqual([holder.usuario]);
-  expect(posts).toEqual(['registrarQrcode']);
+  expect(posts).toEqual(['cracha', 'registrarQrcode']);
 
-  await sheet.getByRole('button', { name: 'Fechar' }).click();
-  await expect(scanner(page)).toBeVisible();
-  // The badge is still before the camera: held a few seconds, then read into a pending punch nobody confirms.
-  await page.waitForTimeout(2500);
-  expect((await trail()).slice(-2)).toEqual(['confirmation', 'scanner']);
-  await expect(screen.title).toBeVisible();
+  // A few seconds later the scanner is back by itself; the badge still before it is held a while, then
+  // read into a pending punch nobody confirms.
+  await expect(greeting(page)).toBeHidden({ timeout: 10_000 });
+  await expect(screen.title).toBeVisible({ timeout: 15_000 });
+  expect(await trail()).toContain('scanner');
   expect(await trail()).not.toContain('login');
   expect(bookedFor(company)).toEqual([holder.usuario]);
 });
 
-test('offline, the badge punch waits on the device and is booked for its employee once online', async ({
+test('with the lookup unanswered the badge is checked when sent; offline the punch waits and is booked once online', async ({
   company,
   withFakeCamera,
 }) => {
+  test.setTimeout(120_000);
   const holder = holderOf(company);
   const { video } = kiosk(company, holder);
   const { page, context } = await withFakeCamera(video, positioned);
+  await page.route('**/api/marcacao/cracha', (route) => route.abort('connectionrefused'));
 
   await setup(page, company.code);
   const screen = confirmation(page);
-  await expect(screen.title).toBeVisible();
+  await expect(page.getByText('Sem conexão com o servidor: o crachá será conferido quando a batida for enviada.')).toBeVisible();
   await context.setOffline(true);
   await screen.confirm.click();
-  const sheet = receiptSheet(page);
-  await expect(sheet.getByText('Batida offline.', { exact: true }).filter({ visible: true })).toBeVisible();
-  await sheet.getByRole('button', { name: 'Fechar' }).click();
-  await expect(scanner(page)).toBeVisible();
+  await expect(greeting(page).getByText('Batida registrada', { exact: true })).toBeVisible();
+  await expect(
+    page.getByText('Guardada neste aparelho: será enviada, e o crachá conferido, quando houver conexão.'),
+  ).toBeVisible();
+  await expect(scanner(page)).toBeVisible({ timeout: 10_000 });
   expect(bookedFor(company)).toEqual([]);
 
   await context.setOffline(false);
-  await expect.poll(() => bookedFor(company), { timeout: 15_000 }).toEqual([holder.usuario]);
+  // Read straight from the database: an admin command per poll would itself load the machine.
+  await expect.poll(() => punches(company).map((p) => p.usuario), { timeout: SENT_ONCE_ONLINE_MS }).toEqual([holder.usuario]);
   expect(admin('punches', '--company', company.code)).toMatch(/\toffline\b/);
 });
 
-// Waits for the failure kinds that stop queueing a punch the server refused for good (a 404 is still queued).
-test('a revoked badge shows the server’s message, books and keeps nothing, and the scanner returns', async ({
+test('a revoked badge is refused at once with "Crachá não reconhecido.", books nothing, and the scanner returns', async ({
   company,
   withFakeCamera,
 }) => {
@@ -108,17 +119,78 @@ test('a revoked badge shows the server’s message, books and keeps nothing, and
   const { video } = kiosk(company, holder);
   admin('revoke-badge', company.code, holder.usuario);
   const { page } = await withFakeCamera(video, positioned);
+  const trail = await screenTrail(page);
   const posts = recordPunchPosts(page);
 
   await setup(page, company.code);
-  await confirmation(page).confirm.click();
-  // A receipt here would mean the punch was queued as if the server were away.
-  const dialog = page.getByRole('dialog', { name: 'Algo deu errado' });
-  await expect(dialog.getByText('Crachá não reconhecido.')).toBeVisible();
-  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Crachá não reconhecido.')).toBeVisible();
   await expect(scanner(page)).toBeVisible();
-  expect(posts).toEqual(['registrarQrcode']);
+  expect(await trail()).not.toContain('confirmation');
+  expect(posts.filter((post) => post !== 'cracha')).toEqual([]);
   expect(bookedFor(company)).toEqual([]);
+});
+
+test('every screen of the kiosk is fetched at set-up: the network lost right after, the badge still punches', async ({
+  company,
+  withFakeCamera,
+}) => {
+  test.setTimeout(120_000);
+  const holder = holderOf(company);
+  const { video } = kiosk(company, holder);
+  // No service worker: only what the app fetched ahead itself is on the device.
+  const { page, context } = await withFakeCamera(video, { ...positioned, serviceWorkers: 'block' });
+  // The badge is read at once; the first lookup is held until the network is gone.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((done) => (release = done));
+  await page.route('**/api/marcacao/cracha', async (route) => {
+    await held;
+    await route.abort('internetdisconnected');
+  });
+  const lookup = page.waitForRequest('**/api/marcacao/cracha');
+  await setup(page, company.code);
+  await lookup;
+  // Time for the fetches started at set-up to land.
+  await page.waitForLoadState('networkidle');
+  await context.setOffline(true);
+  release();
+
+  const screen = confirmation(page);
+  await expect(screen.title).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Mapa: Você está aqui' })).toBeVisible({ timeout: 20_000 });
+  await screen.confirm.click();
+  await expect(greeting(page).getByText('Batida registrada', { exact: true })).toBeVisible();
+  await expect(scanner(page)).toBeVisible({ timeout: 10_000 });
+  await expect(page.getByText(/Failed to fetch|dynamically imported/)).toHaveCount(0);
+
+  await context.setOffline(false);
+  // Read straight from the database: an admin command per poll would itself load the machine.
+  await expect.poll(() => punches(company).map((p) => p.usuario), { timeout: SENT_ONCE_ONLINE_MS }).toEqual([holder.usuario]);
+});
+
+test('a scanner whose code did not arrive says so in Portuguese, and starts by itself when the network returns', async ({
+  company,
+  withFakeCamera,
+}) => {
+  const holder = holderOf(company);
+  const { video } = kiosk(company, holder);
+  const { page, context } = await withFakeCamera(video, { ...positioned, serviceWorkers: 'block' });
+  await page.route('**/assets/qr-scanner*', (route) => route.abort('internetdisconnected'));
+
+  await setup(page, company.code);
+  const failure = page.getByRole('alert').filter({ hasText: 'Não foi possível carregar o leitor de QR code.' });
+  await expect(failure).toBeVisible();
+  await expect(failure.getByRole('button', { name: 'Tentar novamente' })).toBeVisible();
+  await expect(page.getByText(/Failed to fetch|dynamically imported|câmera/)).toHaveCount(0);
+
+  // By hand while the code still cannot be fetched: the same message.
+  await failure.getByRole('button', { name: 'Tentar novamente' }).click();
+  await expect(failure).toBeVisible();
+
+  // The network drops and returns: the scanner starts by itself and reads the badge.
+  await context.setOffline(true);
+  await page.unroute('**/assets/qr-scanner*');
+  await context.setOffline(false);
+  await expect(confirmation(page).title).toBeVisible({ timeout: 20_000 });
 });
 
 // A lost badge is replaced while the kiosk is offline: the punch it read before still counts.
@@ -126,19 +198,19 @@ test('a punch queued before its badge was replaced is booked once for its employ
   company,
   withFakeCamera,
 }) => {
+  test.setTimeout(120_000);
   const holder = holderOf(company);
   const { video } = kiosk(company, holder);
   const { page, context } = await withFakeCamera(video, { ...positioned, timezoneId: 'America/Manaus' });
 
   await setup(page, company.code);
   const screen = confirmation(page);
-  await expect(screen.title).toBeVisible();
+  await expect(page.getByText(`Crachá de ${holder.nome}`)).toBeVisible();
   await context.setOffline(true);
   await screen.confirm.click();
-  const sheet = receiptSheet(page);
-  await expect(sheet.getByText('Batida offline', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(greeting(page).getByText(`Batida registrada, ${holder.nome}`, { exact: true })).toBeVisible();
+  await expect(page.getByText('Guardada neste aparelho: será enviada quando houver conexão.')).toBeVisible();
   const made = Date.now();
-  await sheet.getByRole('button', { name: 'Fechar' }).click();
   admin('badge', company.code, holder.usuario);
 
   expect(bookedFor(company)).toEqual([]);
@@ -150,7 +222,7 @@ test('a punch queued before its badge was replaced is booked once for its employ
       sinceRevokedBadge: boolean;
     }[];
   await context.setOffline(false);
-  await expect.poll(() => listed().length, { timeout: 20_000 }).toBe(1);
+  await expect.poll(async () => (await punches(company)).length, { timeout: SENT_ONCE_ONLINE_MS }).toBe(1);
   const [punch] = listed();
   expect(punch).toMatchObject({ usuario: holder.usuario, zone: '-04:00', sinceRevokedBadge: true });
   expect(Math.abs(Date.parse(punch?.instant ?? '') - made)).toBeLessThan(30_000);

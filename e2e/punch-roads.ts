@@ -46,6 +46,14 @@ export async function companyWithoutSubordinates(): Promise<TestCompany> {
   };
 }
 
+/**
+ * The fake camera shows a place's code, not a badge: with nobody signed in the server would refuse it at
+ * once. With the badge lookup unanswered, as from a server that cannot name badges, the road goes on.
+ */
+export async function withoutBadgeLookup(page: Page): Promise<void> {
+  await page.route('**/api/marcacao/cracha', (route) => route.abort('connectionrefused'));
+}
+
 /** The photo bytes the server keeps for a punch. */
 export async function storedPhoto(punchId: number): Promise<Buffer | undefined> {
   return (await store()).getPunchPhoto(punchId);

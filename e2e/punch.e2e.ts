@@ -74,7 +74,7 @@ for (const { name, pattern } of unreachable) {
     await startPunch(page);
     await confirmation(page).confirm.click();
     const sheet = receiptSheet(page);
-    await expect(sheet.getByText('Batida offline', { exact: true }).filter({ visible: true })).toBeVisible();
+    await expect(sheet.getByText('Batida offline.', { exact: true }).filter({ visible: true })).toBeVisible();
     await expect(sheet.getByRole('img', { name: 'Batida offline' })).toHaveCSS('color', grey);
     await expect(sheet.getByText(company.user.nome)).toHaveCount(0);
     expect(await punches(company)).toEqual([]);

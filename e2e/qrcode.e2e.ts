@@ -4,7 +4,16 @@
 
 import type { Page } from '@playwright/test';
 import { expect, login, punches, setSetting, setup, test, type TestCompany } from './support/fixtures';
-import { QR_TEXT, fakeCameraVideos, positioned, recordPunchPosts, screenTrail, storedPhoto, type Screen } from './punch-roads';
+import {
+  QR_TEXT,
+  fakeCameraVideos,
+  positioned,
+  recordPunchPosts,
+  screenTrail,
+  storedPhoto,
+  withoutBadgeLookup,
+  type Screen,
+} from './punch-roads';
 
 const modes = [
   { name: 'without photo', photo: false },
@@ -49,6 +58,7 @@ for (const { name, photo } of modes) {
   }) => {
     await qrMode(company, photo);
     const { page } = await withFakeCamera(fakeCameraVideos().qrcode, positioned);
+    await withoutBadgeLookup(page);
     const trail = await screenTrail(page);
     const confirmation = page.getByRole('heading', { name: 'Confirmação de batida' });
 

@@ -168,7 +168,7 @@ for (const body of ['{}', '[]', '"ok"', '{"registro":{}}']) {
     await startPunch(page);
     await confirmation(page).confirm.click();
     const sheet = receiptSheet(page);
-    await expect(sheet.getByText('Batida offline', { exact: true }).filter({ visible: true })).toBeVisible();
+    await expect(sheet.getByText('Batida offline.', { exact: true }).filter({ visible: true })).toBeVisible();
     await sheet.getByRole('button', { name: 'Fechar' }).click();
     await expect(home(page).punch).toHaveText('Registrar');
     await expect(
