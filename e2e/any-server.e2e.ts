@@ -86,7 +86,7 @@ test('over HTTPS by an unlisted name, the app reaches the other address the setu
     expect(new URL((await loginCall).url()).origin).toBe(`https://127.0.0.1:${HTTPS_PORT}`);
     await expect(home(page).punch).toBeVisible();
     await punchOnce(page);
-    expect(punches(company)).toHaveLength(1);
+    expect(await punches(company)).toHaveLength(1);
   } finally {
     await browser.close();
   }
@@ -98,7 +98,7 @@ test('"Trocar código de acesso" on the login screen leads back to the access co
   company,
 }) => {
   await signInAt(page, context, company);
-  expireSessions(company);
+  await expireSessions(company);
   await home(page).tab('Batidas').click();
   await home(page).tab('Vizodidivuz').click();
   const time = await punchOnce(page, 'Batida offline');
@@ -110,5 +110,5 @@ test('"Trocar código de acesso" on the login screen leads back to the access co
   await setup(page, `${company.code} `);
   await login(page, company.user.usuario, company.user.password);
   await expect(page.getByText('As batidas offlines foram sincronizadas.')).toBeVisible();
-  expect(punches(company)).toEqual([expect.objectContaining({ hora: time, offline: true })]);
+  expect(await punches(company)).toEqual([expect.objectContaining({ hora: time, offline: true })]);
 });

@@ -107,7 +107,9 @@ test('with the lookup unanswered the badge is checked when sent; offline the pun
 
   await context.setOffline(false);
   // Read straight from the database: an admin command per poll would itself load the machine.
-  await expect.poll(() => punches(company).map((p) => p.usuario), { timeout: SENT_ONCE_ONLINE_MS }).toEqual([holder.usuario]);
+  await expect
+    .poll(async () => (await punches(company)).map((p) => p.usuario), { timeout: SENT_ONCE_ONLINE_MS })
+    .toEqual([holder.usuario]);
   expect(admin('punches', '--company', company.code)).toMatch(/\toffline\b/);
 });
 
@@ -164,7 +166,9 @@ test('every screen of the kiosk is fetched at set-up: the network lost right aft
 
   await context.setOffline(false);
   // Read straight from the database: an admin command per poll would itself load the machine.
-  await expect.poll(() => punches(company).map((p) => p.usuario), { timeout: SENT_ONCE_ONLINE_MS }).toEqual([holder.usuario]);
+  await expect
+    .poll(async () => (await punches(company)).map((p) => p.usuario), { timeout: SENT_ONCE_ONLINE_MS })
+    .toEqual([holder.usuario]);
 });
 
 test('a scanner whose code did not arrive says so in Portuguese, and starts by itself when the network returns', async ({

@@ -105,12 +105,12 @@ test('a punch made after the session ended says it is kept until the next sign-i
     sheet.getByText('Sua sessão terminou: a batida fica guardada neste aparelho até você entrar novamente.'),
   ).toBeVisible();
   await expect(sheet.getByText('Aguardando envio.')).toBeVisible();
-  expect(punches(company)).toEqual([]);
+  expect(await punches(company)).toEqual([]);
 
   await sheet.getByRole('button', { name: 'Entrar novamente' }).click();
   await login(page, company.user.usuario, company.user.password);
   await expect(page.getByText(SYNCED)).toBeVisible();
-  expect(punches(company)).toEqual([expect.objectContaining({ hora: time, offline: true })]);
+  expect(await punches(company)).toEqual([expect.objectContaining({ hora: time, offline: true })]);
 });
 
 test('unsent punches say so in words, with their count, the last sending and "Enviar agora"', async ({
@@ -133,7 +133,7 @@ test('unsent punches say so in words, with their count, the last sending and "En
   await panel.getByRole('button', { name: 'Enviar agora' }).click();
   await expect(panel).toBeHidden();
   await expect(cards(page).filter({ hasText: 'Aguardando envio' })).toHaveCount(0);
-  expect(punches(company)).toHaveLength(2);
+  expect(await punches(company)).toHaveLength(2);
 
   await page.route(POST, (route) => route.fulfill({ status: 503, body: '' }));
   await openLocator(page);
@@ -160,5 +160,5 @@ test('a server that comes back on the same network clears "Sem conectividade com
   await page.unroute(API);
   await expect(home(page).serverLine).toBeHidden({ timeout: 30_000 });
   await expect(page.getByText(SYNCED)).toBeVisible();
-  expect(punches(company)).toEqual([expect.anything(), expect.objectContaining({ hora: time, offline: true })]);
+  expect(await punches(company)).toEqual([expect.anything(), expect.objectContaining({ hora: time, offline: true })]);
 });

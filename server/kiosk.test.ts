@@ -222,12 +222,12 @@ describe('the badge lookup', () => {
     call('/api/marcacao/cracha', { ...opts, body: { qrcode } });
 
   it('names the holder of a current badge of this company, and only says "not recognised" of any other code', async () => {
-    const ana = server.store.issueBadge('DEMO', 'ana').code;
-    const revoked = server.store.issueBadge('DEMO', 'bruno').code;
-    server.store.revokeBadge('DEMO', 'bruno');
-    const other = server.store.addCompany('OUTRA');
+    const ana = (await server.store.issueBadge('DEMO', 'ana')).code;
+    const revoked = (await server.store.issueBadge('DEMO', 'bruno')).code;
+    await server.store.revokeBadge('DEMO', 'bruno');
+    const other = await server.store.addCompany('OUTRA');
     await server.store.addEmployee({ company: other.id, usuario: 'ze', password: 'x', nome: 'Zé' });
-    const elsewhere = server.store.issueBadge('OUTRA', 'ze').code;
+    const elsewhere = (await server.store.issueBadge('OUTRA', 'ze')).code;
 
     const cases: { name: string; code: unknown; status: number; body: unknown }[] = [
       { name: 'current', code: ana, status: 200, body: { reconhecido: true, nome: 'Ana Souza' } },
@@ -241,11 +241,11 @@ describe('the badge lookup', () => {
       expect({ name, status: answer.status, body: answer.body }).toEqual({ name, status, body });
     }
     // Nothing is booked by a lookup.
-    expect(bookedFor()).toEqual([]);
+    expect(await bookedFor()).toEqual([]);
   });
 
   it('answers only the kiosk road: no company, 401; with a session, 400', async () => {
-    const ana = server.store.issueBadge('DEMO', 'ana').code;
+    const ana = (await server.store.issueBadge('DEMO', 'ana')).code;
     expect((await lookup(ana, {})).status).toBe(401);
     expect((await lookup(ana, { id: `${companyId}0` })).status).toBe(401);
     const signedIn = await lookup(ana, { id: companyId, token: await demoToken() });
@@ -258,7 +258,7 @@ describe('the badge lookup', () => {
     await start({
       badgeRateLimit: { perAddress: { max: 100, timeWindowMs: 60_000 }, perBadge: { max: 2, timeWindowMs: 60_000 } },
     });
-    const ana = server.store.issueBadge('DEMO', 'ana').code;
+    const ana = (await server.store.issueBadge('DEMO', 'ana')).code;
     expect((await lookup(ana)).status).toBe(200);
     expect((await lookup(ana)).status).toBe(200);
     expect((await lookup(ana)).status).toBe(429);
@@ -270,7 +270,7 @@ describe('the badge lookup', () => {
     await server.close();
     const lines: string[] = [];
     await start({ logger: true, logLevel: 'info', logStream: { write: (line: string) => lines.push(line) } });
-    const ana = server.store.issueBadge('DEMO', 'ana').code;
+    const ana = (await server.store.issueBadge('DEMO', 'ana')).code;
     expect((await lookup(ana)).status).toBe(200);
     expect((await lookup(`${ana}X`)).status).toBe(200);
     expect(lines.join('')).toContain('/api/marcacao/cracha');
