@@ -850,7 +850,7 @@ describe('history and subordinates', () => {
     const dropped = await repo.listAll();
     expect(dropped.stale).toEqual({ reason: 'serverNotResponding', hasCopy: true });
     expect(dropped.map((c) => c.registro?.offline)).toEqual([true]);
-    backend.store.expireSessions('DEMO');
+    await backend.store.expireSessions('DEMO');
     expect((await repo.listAll()).stale).toEqual({ reason: 'sessionEnded', hasCopy: true });
 
     const installed = testPlatform();
