@@ -35,7 +35,7 @@ test('a punch made with the app appears live, opens with map and photo, is corre
   await signIn(phone, company);
   await phone.getByRole('button', { name: 'Registrar' }).click();
   await phone.getByRole('button', { name: 'Tirar foto' }).click();
-  await phone.getByRole('button', { name: 'Usar esta foto' }).click();
+  await phone.getByRole('button', { name: 'Usar foto' }).click();
   await phone.getByRole('button', { name: 'Confirmar batida' }).click();
   await expect(receiptSheet(phone).getByText(company.user.nome)).toBeVisible();
 
@@ -114,19 +114,17 @@ test('a badge issued in the console punches at the kiosk until the console revok
   const video = makeFakeCamera({ text: code, outDir: join(DATA_DIR, `console-badge-${randomBytes(4).toString('hex')}`) }).qrcode;
   const { page: kiosk } = await withFakeCamera(video, positioned);
   await setup(kiosk, company.code);
+  await expect(kiosk.getByText(`Crachá de ${holder.nome}`)).toBeVisible();
   await confirmation(kiosk).confirm.click();
-  const receipt = receiptSheet(kiosk);
-  await expect(receipt.getByText(holder.nome)).toBeVisible();
+  await expect(kiosk.getByRole('status').filter({ hasText: `Batida registrada, ${holder.nome}` })).toBeVisible();
 
   const row = gestor.getByRole('row').filter({ hasText: holder.nome });
   await row.getByRole('button', { name: `Revogar o crachá de ${holder.nome}` }).click();
   await gestor.getByRole('dialog', { name: 'Revogar crachá' }).getByRole('button', { name: 'Revogar' }).click();
   await expect(row).toContainText('Sem crachá');
 
-  // The same badge, shown again once the kiosk takes it: refused now.
-  await receipt.getByRole('button', { name: 'Fechar' }).click();
-  await confirmation(kiosk).confirm.click({ timeout: 15_000 });
-  await expect(kiosk.getByRole('dialog', { name: 'Algo deu errado' }).getByText('Crachá não reconhecido.')).toBeVisible();
+  // The same badge, shown again once the kiosk takes it: refused at once now.
+  await expect(kiosk.getByText('Crachá não reconhecido.')).toBeVisible({ timeout: 20_000 });
 
   // The change is recorded with who made it.
   await gestor.getByRole('tab', { name: 'Configurações' }).click();

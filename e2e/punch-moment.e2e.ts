@@ -18,7 +18,7 @@ async function confirmToOfflineReceipt(page: Page): Promise<void> {
   await startPunch(page);
   await confirmation(page).confirm.click();
   const sheet = receiptSheet(page);
-  await expect(sheet.getByText('Batida offline', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(sheet.getByText('Batida offline.', { exact: true }).filter({ visible: true })).toBeVisible();
   await sheet.getByRole('button', { name: 'Fechar' }).click();
 }
 
