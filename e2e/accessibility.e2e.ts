@@ -11,6 +11,7 @@ import {
   confirmation,
   historyCards,
   home,
+  punchOnce,
   receiptSheet,
   seedPunch,
   signInAt,
@@ -160,6 +161,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
       await context.setOffline(true);
       await expectAnnounced(home(page).offlineLine);
+      // The red line on the page itself.
+      await expectAccessible(page);
       await context.setOffline(false);
       await expect(home(page).offlineLine).toBeHidden();
 
@@ -299,6 +302,23 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await page.unroute(API);
       await sheet.getByRole('button', { name: 'Fechar' }).click();
       await expectAnnounced(page.getByText('As batidas offlines foram sincronizadas.'));
+      await expectAccessible(page);
+    });
+
+    test("the logout warning's two steps with a punch still queued", async ({ page, context, company }) => {
+      await signInAt(page, context, company);
+      await context.setOffline(true);
+      await expect(home(page).offlineLine).toBeVisible();
+      await punchOnce(page, 'Batida offline');
+      await page.getByRole('button', { name: 'Logout' }).click();
+      await page.getByRole('button', { name: 'Desconectar usuário' }).click();
+      const warning = page.getByRole('dialog', { name: 'Batidas não enviadas' });
+      await expect(warning.getByRole('button', { name: 'Sair mesmo assim' })).toBeVisible();
+      await expectFocusWithin(warning);
+      await expectAccessible(page);
+      await warning.getByRole('button', { name: 'Sair mesmo assim' }).click();
+      const confirm = page.getByRole('dialog', { name: 'Apagar as batidas e sair?' });
+      await expect(confirm.getByRole('button', { name: 'Apagar e sair' })).toBeVisible();
       await expectAccessible(page);
     });
 

@@ -6,6 +6,8 @@ export const appGrey = '#9e9e9e';
 /** Grey text on the always-white panels: appGrey reads at under 3:1 there. */
 export const appGreyText = '#616161';
 export const appRed = '#d32f2f';
+/** The error red on a dark page: appRed reads at under 4.5:1 there, and on a raised dark dialog too. */
+export const appRedOnDark = '#ff8a80';
 export const appGreen = '#2e7d32';
 export const appBlue = '#1565c0';
 export const appWhite = '#fff';

@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, decomposeColor, getContrastRatio, getOverlayAlpha, rgbToHex } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import { MessageDialog } from './component/message_dialog';
 import { buildTheme } from './theme';
@@ -18,5 +18,30 @@ describe('buildTheme', () => {
     // MUI draws a text button's colour through this variable.
     const colour = getComputedStyle(screen.getByRole('button', { name: 'OK' })).getPropertyValue('--variant-textColor');
     expect(colour.trim()).toBe(accent);
+  });
+});
+
+/** The colour of a dialog's paper: in dark mode MUI lightens it with a white veil that grows with elevation. */
+function dialogPaper(mode: 'light' | 'dark'): string {
+  const paper = buildTheme(mode).palette.background.paper;
+  if (mode === 'light') return paper;
+  const veil = Number(getOverlayAlpha(24));
+  const channels = decomposeColor(paper)
+    .values.slice(0, 3)
+    .map((value) => Math.round(value + (255 - value) * veil));
+  return rgbToHex(`rgb(${channels.join(', ')})`);
+}
+
+describe('the error colour', () => {
+  // Red warnings sit on the page, on sheets and on dialogs; a contained red button carries its own text.
+  it.each(['light', 'dark'] as const)('reads at 4.5:1 or more wherever it is drawn in %s mode', (mode) => {
+    const { palette } = buildTheme(mode);
+    const ratios = {
+      page: getContrastRatio(palette.error.main, palette.background.default),
+      paper: getContrastRatio(palette.error.main, palette.background.paper),
+      dialog: getContrastRatio(palette.error.main, dialogPaper(mode)),
+      buttonText: getContrastRatio(palette.error.contrastText, palette.error.main),
+    };
+    for (const [where, ratio] of Object.entries(ratios)) expect(ratio, where).toBeGreaterThanOrEqual(4.5);
   });
 });

@@ -2,6 +2,7 @@
 // shared looks of the form screens: page column, rounded fields, big buttons, version line.
 
 import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
+import { appRed, appRedOnDark } from './colors';
 
 /** Accent where white on white would vanish (selected tab, tinted logo). */
 export const accent = '#6a1b9a';
@@ -15,6 +16,8 @@ export function buildTheme(mode: 'light' | 'dark'): Theme {
       mode,
       primary: { main: '#ffffff' },
       secondary: { main: mode === 'light' ? accent : accentOnDark },
+      // Every red line is drawn in this colour, so it must read on the mode's page and dialogs.
+      error: { main: mode === 'light' ? appRed : appRedOnDark },
     },
   });
   // With a white primary, focus drawn in the primary colour would be invisible on a light page.

@@ -16,7 +16,7 @@ import { AppNavigator, AppRoute } from '../app_navigator';
 import { descVersao } from '../version_line';
 import { StatusConectividade } from '../../utils/enums';
 import { messageOf } from '../../utils/exceptions';
-import { appGrey, appPurple, appRed, appWhite } from '../colors';
+import { appGrey, appPurple, appWhite } from '../colors';
 import { BottomSheet } from '../component/bottom_sheet';
 import { useMessageBar } from '../component/message_bar';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
@@ -139,7 +139,7 @@ export function LocatorWidget() {
     setWaiting(false);
   };
 
-  const warning = { color: appRed, fontWeight: 'bold', fontSize: '15px', minHeight: '1.5em' } as const;
+  const warning = { color: 'error.main', fontWeight: 'bold', fontSize: '15px', minHeight: '1.5em' } as const;
 
   return (
     <Box
