@@ -1,6 +1,8 @@
 // Types for pg-cluster.mjs.
 
 export interface Cluster {
+  /** The temporary folder holding the cluster's files, removed when it stops. */
+  folder: string;
   /** A new empty database in the cluster, by its postgres:// address. */
   createDatabase(name: string): Promise<string>;
   stop(): void;

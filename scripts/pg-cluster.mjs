@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 
 const USER = 'clock';
+const SIGNALS = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
 
 /**
  * The folder of PostgreSQL's programs: where the PATH's initdb really lives (a link on the PATH may stand
@@ -49,10 +50,12 @@ function freePort() {
   });
 }
 
-// In the cluster's folder: the postgres user may not enter the folder this process runs in.
-function run(command, args, account, cwd) {
+// In the cluster's folder: the postgres user may not enter the folder this process runs in. `started`, when
+// given, is told of the child so a stop can end it.
+function run(command, args, account, cwd, started) {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'], ...(account ?? {}) });
+    started?.(child);
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -75,10 +78,13 @@ export async function startCluster({ bin = findPostgresBin(), durable = false, m
   const data = join(folder, 'data');
   const port = await freePort();
   let stopped = false;
+  let setup = null;
   const stop = () => {
     if (stopped) return;
     stopped = true;
     process.off('exit', stop);
+    for (const signal of Object.keys(SIGNALS)) process.off(signal, onSignal);
+    if (setup !== null && setup.exitCode === null) setup.kill('SIGKILL');
     spawnSync(join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop'], {
       cwd: folder,
       stdio: 'ignore',
@@ -86,14 +92,25 @@ export async function startCluster({ bin = findPostgresBin(), durable = false, m
     });
     rmSync(folder, { recursive: true, force: true });
   };
+  // A stopped run (Ctrl-C, SIGTERM, a closed terminal) stops and removes the cluster at once. Whoever else
+  // listens for the signal (npm test, ending its stage) decides when the process ends; else it ends here
+  // as the signal would have ended it.
+  function onSignal(signal) {
+    const others = process.listenerCount(signal) > 1;
+    stop();
+    if (!others) process.exit(128 + SIGNALS[signal]);
+  }
+  for (const signal of Object.keys(SIGNALS)) process.on(signal, onSignal);
   // A run that ends any other way leaves no cluster behind either.
   process.once('exit', stop);
+  const remember = (child) => (setup = child);
   try {
     await run(
       join(bin, 'initdb'),
       ['-D', data, '-U', USER, '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-instructions', ...(durable ? [] : ['--no-sync'])],
       account,
       folder,
+      remember,
     );
     const settings = [
       `-p ${port}`,
@@ -107,13 +124,16 @@ export async function startCluster({ bin = findPostgresBin(), durable = false, m
       ['-D', data, '-l', join(folder, 'log'), '-w', '-t', '60', '-o', settings.join(' '), 'start'],
       account,
       folder,
+      remember,
     );
+    setup = null;
   } catch (error) {
     stop();
     throw error;
   }
   const address = (database) => `postgres://${USER}@127.0.0.1:${port}/${database}`;
   return {
+    folder,
     /** A new empty database in the cluster, by its address. */
     async createDatabase(name) {
       await run(join(bin, 'createdb'), ['-h', '127.0.0.1', '-p', String(port), '-U', USER, name], undefined, folder);

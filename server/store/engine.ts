@@ -20,6 +20,7 @@ import {
 import { noRecords, type RecordCounts, type RecordLine } from './company_file';
 import { instantOf, toCompany, toEmployee, toReceipt, toSummary, type PunchRow } from './rows';
 import { SqlConsoleQueries, type ConsoleQueries } from './console';
+import { CompiledQueries } from './compiled';
 import type { DeviceSummary, Store } from './store';
 import type { Tables } from './tables';
 
@@ -63,10 +64,10 @@ const IMPORT_BATCH = 500;
 
 export class SqlStore implements Store {
   readonly console: ConsoleQueries;
-
   constructor(
     private readonly db: Db,
     private readonly dialect: Dialect,
+    private readonly hot = new CompiledQueries(),
   ) {
     this.console = new SqlConsoleQueries(db);
   }
@@ -128,7 +129,9 @@ export class SqlStore implements Store {
   }
 
   async findCompanyById(id: string): Promise<Company | undefined> {
-    const row = await this.db.selectFrom('companies').select(COMPANY_COLUMNS).where('id', '=', id).executeTakeFirst();
+    const row = await this.hot.first(this.db, 'companyById', { id }, (a) =>
+      this.db.selectFrom('companies').select(COMPANY_COLUMNS).where('id', '=', a.id),
+    );
     return row && toCompany(row);
   }
 
@@ -266,12 +269,13 @@ export class SqlStore implements Store {
   }
 
   private async findByEmpcodigo(companyId: string, empcodigo: number, db: Db = this.db): Promise<Employee | undefined> {
-    const row = await db
-      .selectFrom('employees')
-      .select(EMPLOYEE_COLUMNS)
-      .where('company_id', '=', companyId)
-      .where('empcodigo', '=', empcodigo)
-      .executeTakeFirst();
+    const row = await this.hot.first(db, 'employeeByCode', { companyId, empcodigo }, (a) =>
+      this.db
+        .selectFrom('employees')
+        .select(EMPLOYEE_COLUMNS)
+        .where('company_id', '=', a.companyId)
+        .where('empcodigo', '=', a.empcodigo),
+    );
     return row && toEmployee(row);
   }
 
@@ -342,14 +346,17 @@ export class SqlStore implements Store {
     return token;
   }
 
+  // Read from the database on every request, never kept: a session the admin command ends in another
+  // process stops at once.
   async findSession(token: string, now = Date.now()): Promise<Session | undefined> {
-    const row = await this.db
-      .selectFrom('sessions as s')
-      .innerJoin('employees as e', 'e.id', 's.employee_id')
-      .select([...EMPLOYEE_COLUMNS.map((column) => `e.${column}` as const), 's.device_id'])
-      .where('s.token_digest', '=', tokenDigest(token))
-      .where('s.expires_at', '>', now)
-      .executeTakeFirst();
+    const row = await this.hot.first(this.db, 'session', { digest: tokenDigest(token), now }, (a) =>
+      this.db
+        .selectFrom('sessions as s')
+        .innerJoin('employees as e', 'e.id', 's.employee_id')
+        .select([...EMPLOYEE_COLUMNS.map((column) => `e.${column}` as const), 's.device_id'])
+        .where('s.token_digest', '=', a.digest)
+        .where('s.expires_at', '>', a.now),
+    );
     return row && { employee: toEmployee(row), deviceId: row.device_id };
   }
 
@@ -474,18 +481,23 @@ export class SqlStore implements Store {
         badge_id: facts.badgeId,
       };
       // The unique constraints on the moment and on its text decide a re-send, in whichever process it lands.
-      const own = await trx
-        .insertInto('punches')
-        .values({
+      const own = await this.hot.first(
+        trx,
+        'bookPunch',
+        {
           ...common,
           employee_id: employee.id,
           booked_by_id: null,
           foto: punch.foto && punch.foto.length > 0 ? punch.foto : null,
           subordinados: punch.subordinados === null ? null : JSON.stringify(punch.subordinados),
-        })
-        .onConflict((oc) => oc.doNothing())
-        .returning('id')
-        .executeTakeFirst();
+        },
+        (a) =>
+          this.db
+            .insertInto('punches')
+            .values(a)
+            .onConflict((oc) => oc.doNothing())
+            .returning('id'),
+      );
       if (!own) {
         const existing = await this.punchAt(trx, employee.id, punch.data, instant);
         if (existing === undefined) throw new StoreError('The punch was refused as a duplicate, yet none is stored.');
@@ -522,16 +534,15 @@ export class SqlStore implements Store {
   // Rows of databases older than the moment column are matched by their text. Two lookups, one per
   // index: with an OR, SQLite would walk every punch of the employee for each booking.
   private async punchAt(db: Db, employeeId: number, data: string, instant: number): Promise<number | undefined> {
-    const found = db
-      .selectFrom('punches')
-      .select('id')
-      .where('employee_id', '=', employeeId)
-      .where('instant', '=', instant)
-      .unionAll(db.selectFrom('punches').select('id').where('employee_id', '=', employeeId).where('data', '=', data));
-    const row = await db
-      .selectFrom(found.as('found'))
-      .select((eb) => eb.fn.min('found.id').as('id'))
-      .executeTakeFirst();
+    const row = await this.hot.first(db, 'punchAt', { employeeId, data, instant }, (a) => {
+      const found = this.db
+        .selectFrom('punches')
+        .select('id')
+        .where('employee_id', '=', a.employeeId)
+        .where('instant', '=', a.instant)
+        .unionAll(this.db.selectFrom('punches').select('id').where('employee_id', '=', a.employeeId).where('data', '=', a.data));
+      return this.db.selectFrom(found.as('found')).select((eb) => eb.fn.min('found.id').as('id'));
+    });
     return row?.id ?? undefined;
   }
 
@@ -571,7 +582,9 @@ export class SqlStore implements Store {
   }
 
   private async receiptOf(id: number): Promise<Receipt | undefined> {
-    const row: PunchRow | undefined = await this.punchRows(true).where('p.id', '=', id).executeTakeFirst();
+    const row: PunchRow | undefined = await this.hot.first(this.db, 'receipt', { id }, (a) =>
+      this.punchRows(true).where('p.id', '=', a.id),
+    );
     return row && toReceipt(row);
   }
 
@@ -579,16 +592,21 @@ export class SqlStore implements Store {
   // page starts below the last "data" (unique per employee), so each page is one short query on its index.
   async *receiptsJsonPieces(employee: Employee, pageSize: number): AsyncGenerator<string> {
     const { contrato, empcodigo, fundes_docto, nome } = employee;
-    const receipt = this.dialect.receiptJson(JSON.stringify({ contrato, empcodigo, fundes_docto, nome }));
+    const funcionario = JSON.stringify({ contrato, empcodigo, fundes_docto, nome });
     const page = (after: string | undefined) =>
-      this.db
-        .selectFrom('punches as p')
-        .select(['p.data', receipt.as('text')])
-        .where('p.employee_id', '=', employee.id)
-        .$if(after !== undefined, (qb) => qb.where('p.data', '<', after ?? ''))
-        .orderBy('p.data', 'desc')
-        .limit(pageSize)
-        .execute();
+      this.hot.rows(
+        this.db,
+        after === undefined ? 'historyFirst' : 'historyNext',
+        { employeeId: employee.id, funcionario, after, pageSize },
+        (a) =>
+          this.db
+            .selectFrom('punches as p')
+            .select(['p.data', this.dialect.receiptJson(a.funcionario).as('text')])
+            .where('p.employee_id', '=', a.employeeId)
+            .$if(after !== undefined, (qb) => qb.where('p.data', '<', a.after ?? ''))
+            .orderBy('p.data', 'desc')
+            .limit(a.pageSize),
+      );
     yield '[';
     let after: string | undefined;
     for (let rows = await page(after); rows.length > 0;) {
@@ -620,25 +638,27 @@ export class SqlStore implements Store {
   // ---- counts shared by every process on the database
 
   async countHit(key: string, windowMs: number, now = Date.now()): Promise<{ count: number; resetAt: number }> {
-    const row = await this.db
-      .insertInto('rate_hits')
-      .values({ key, count: 1, reset_at: now + windowMs })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet((eb) => {
-          const over = eb('rate_hits.reset_at', '<=', now);
-          return {
-            count: eb
-              .case()
-              .when(over)
-              .then(1)
-              .else(eb('rate_hits.count', '+', 1))
-              .end(),
-            reset_at: eb.case().when(over).then(eb.ref('excluded.reset_at')).else(eb.ref('rate_hits.reset_at')).end(),
-          };
-        }),
-      )
-      .returning(['count', 'reset_at'])
-      .executeTakeFirstOrThrow();
+    const row = await this.hot.first(this.db, 'countHit', { key, now, resetAt: now + windowMs }, (a) =>
+      this.db
+        .insertInto('rate_hits')
+        .values({ key: a.key, count: 1, reset_at: a.resetAt })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet((eb) => {
+            const over = eb('rate_hits.reset_at', '<=', a.now);
+            return {
+              count: eb
+                .case()
+                .when(over)
+                .then(1)
+                .else(eb('rate_hits.count', '+', 1))
+                .end(),
+              reset_at: eb.case().when(over).then(eb.ref('excluded.reset_at')).else(eb.ref('rate_hits.reset_at')).end(),
+            };
+          }),
+        )
+        .returning(['count', 'reset_at']),
+    );
+    if (!row) throw new StoreError('The count was not written.');
     if (this.pruneDue()) await this.db.deleteFrom('rate_hits').where('reset_at', '<=', now).execute();
     return { count: row.count, resetAt: row.reset_at };
   }

@@ -1,7 +1,8 @@
 // The engine for several server processes on one database: PostgreSQL through a pool of `pg` connections.
 
 import pg from 'pg';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import { CompiledQueries } from './compiled';
 import { SqlStore, type Dialect } from './engine';
 import { migrate } from './migrations';
 import type { Tables } from './tables';
@@ -30,10 +31,38 @@ const dialect: Dialect = {
 /** Connections each server process keeps open at most. */
 const POOL_SIZE = 10;
 
+// The hot statements go as named statements, which each connection parses and plans once; the rest as
+// they come.
+function preparingHot(pool: pg.Pool, hot: CompiledQueries): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    query: ((textOrCursor: string | pg.Submittable, values?: readonly unknown[]) => {
+      if (typeof textOrCursor !== 'string') return client.query(textOrCursor);
+      const name = hot.statementName(textOrCursor);
+      const config = { text: textOrCursor, values: values === undefined ? undefined : [...values] };
+      return client.query(name === undefined ? config : { ...config, name });
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let found = wrapped.get(client);
+      if (found === undefined) {
+        found = wrap(client);
+        wrapped.set(client, found);
+      }
+      return found;
+    },
+    end: () => pool.end(),
+  };
+}
+
 /** Opens the database at a postgres:// address, brought to the newest schema (tables made when missing). */
 export async function openPostgresStore(url: string): Promise<SqlStore> {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types });
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  const hot = new CompiledQueries();
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingHot(pool, hot) }) });
   try {
     // Found by name in every schema otherwise: a database may hold several stores, one per schema.
     const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
@@ -53,5 +82,5 @@ export async function openPostgresStore(url: string): Promise<SqlStore> {
     await db.destroy();
     throw error;
   }
-  return new SqlStore(db, dialect);
+  return new SqlStore(db, dialect, hot);
 }

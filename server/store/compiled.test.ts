@@ -1,0 +1,104 @@
+// The hot statements are compiled once per store: every later call must still run with its own values, and
+// nothing read through them may outlive a change another process makes.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import type { Employee, Store } from '../store';
+import { TEST_ENGINE, openTestStore, sharedTestDatabase } from '../test/test_store';
+import { punchInput } from '../test/punch_input';
+
+let store: Store;
+
+beforeEach(async () => {
+  store = await openTestStore();
+});
+
+afterEach(async () => {
+  await store.close();
+});
+
+async function history(employee: Employee, pageSize: number): Promise<unknown[]> {
+  let text = '';
+  for await (const piece of store.receiptsJsonPieces(employee, pageSize)) text += piece;
+  return JSON.parse(text) as unknown[];
+}
+
+it(`binds each call's own values to a statement compiled on the first (${TEST_ENGINE})`, async () => {
+  const people: Employee[] = [];
+  for (const [code, usuario, nome] of [
+    ['ACME', 'ana', 'Ana Souza'],
+    ['BETA', 'bia', 'Bia Lima'],
+  ] as const) {
+    const company = await store.addCompany(code);
+    await store.setCompanyZone(code, code === 'ACME' ? 'America/Manaus' : null);
+    people.push(await store.addEmployee({ company: company.id, usuario, password: 'segredo-123', nome }));
+  }
+  const [ana, bia] = people as [Employee, Employee];
+  const tokens = await Promise.all(people.map((employee) => store.createSession(employee.id, null, 3600)));
+  expect(await Promise.all(tokens.map(async (token) => (await store.findSession(token))?.employee.nome))).toEqual([
+    'Ana Souza',
+    'Bia Lima',
+  ]);
+  // The same statement with a moment past the session's end.
+  expect(await store.findSession(tokens[0] ?? '', Date.now() + 3601_000)).toBeUndefined();
+  expect((await store.findCompanyById(ana.companyId))?.timeZone).toBe('America/Manaus');
+  expect((await store.findCompanyById(bia.companyId))?.timeZone).toBeNull();
+
+  // Three of Ana's and two of Bia's, read in pages of two: the first page and the next ones are two statements.
+  for (const [employee, days] of [
+    [ana, ['01', '02', '03']],
+    [bia, ['04', '05']],
+  ] as const) {
+    for (const day of days) {
+      const { created } = await store.bookPunch(employee, punchInput(`2024-03-${day}T08:00:00.000-03:00`));
+      expect(created).toBe(true);
+    }
+  }
+  const names = (list: unknown[]) =>
+    list.map((item) => Reflect.get(Reflect.get(item as object, 'funcionario') as object, 'nome'));
+  const days = (list: unknown[]) =>
+    list.map((item) => String(Reflect.get(Reflect.get(item as object, 'registro') as object, 'data')).slice(8, 10));
+  const anas = await history(ana, 2);
+  const bias = await history(bia, 2);
+  expect([names(anas), days(anas)]).toEqual([
+    ['Ana Souza', 'Ana Souza', 'Ana Souza'],
+    ['03', '02', '01'],
+  ]);
+  expect([names(bias), days(bias)]).toEqual([
+    ['Bia Lima', 'Bia Lima'],
+    ['05', '04'],
+  ]);
+
+  // A re-send finds the employee's own punch only.
+  expect((await store.findReceipt(ana, '2024-03-01T08:00:00.000-03:00'))?.funcionario.nome).toBe('Ana Souza');
+  expect(await store.findReceipt(bia, '2024-03-01T08:00:00.000-03:00')).toBeUndefined();
+  const again = await store.bookPunch(bia, punchInput('2024-03-04T11:00:00.000Z'));
+  expect([again.created, again.receipt.registro.data]).toEqual([false, '2024-03-04T08:00:00.000-03:00']);
+
+  // Counts under their own keys and windows.
+  const now = Date.now();
+  expect(await store.countHit('a', 1000, now)).toEqual({ count: 1, resetAt: now + 1000 });
+  expect(await store.countHit('a', 1000, now + 10)).toEqual({ count: 2, resetAt: now + 1000 });
+  expect(await store.countHit('b', 5000, now + 20)).toEqual({ count: 1, resetAt: now + 5020 });
+  expect(await store.countHit('a', 1000, now + 1000)).toEqual({ count: 1, resetAt: now + 2000 });
+});
+
+it(`stops a session at once when another process's store ends it (${TEST_ENGINE})`, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'compiled-'));
+  const shared = await sharedTestDatabase(dir);
+  const server = await shared.open();
+  const admin = await shared.open();
+  try {
+    const company = await server.addCompany('ACME');
+    const ana = await server.addEmployee({ company: company.id, usuario: 'ana', password: 'segredo-123', nome: 'Ana' });
+    const token = await server.createSession(ana.id, null, 3600);
+    for (let call = 0; call < 3; call += 1) expect((await server.findSession(token))?.employee.id).toBe(ana.id);
+    expect(await admin.expireSessions('ACME', 'ana')).toBe(1);
+    expect(await server.findSession(token)).toBeUndefined();
+  } finally {
+    await Promise.all([server.close(), admin.close()]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
