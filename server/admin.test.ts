@@ -324,6 +324,26 @@ describe('demo seeding', () => {
   });
 });
 
+/** The file's lines with each badge id written as the badge's digest, so two stores' numberings compare. */
+function badgesByDigest(text: string): unknown[] {
+  const lines = text
+    .trimEnd()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  const digests = new Map<unknown, unknown>();
+  for (const line of lines) {
+    if (line.kind === 'badge') digests.set(line.id, line.codeDigest);
+    if (line.kind === 'revokedBadge' && line.badgeId !== null) digests.set(line.badgeId, line.codeDigest);
+  }
+  return lines.map((line) => {
+    if (line.kind === 'badge') return { ...line, id: digests.get(line.id) };
+    if (line.kind === 'revokedBadge' || line.kind === 'punch') {
+      return { ...line, badgeId: line.badgeId === null ? null : (digests.get(line.badgeId) ?? 'unknown') };
+    }
+    return line;
+  });
+}
+
 describe('moving a company to another store', () => {
   const punchesOf = async (from: Store) => (await from.listPunches({ company: 'ACME' })).map(({ id: _id, ...punch }) => punch);
 
@@ -366,13 +386,50 @@ describe('moving a company to another store', () => {
           late: true,
         },
       );
+      // The chefe's badge replaced, then revoked: both kept as revoked, so punches queued before still count;
+      // one was made with the first and booked after it was replaced.
+      const { code: oldBadge, id: oldBadgeId } = await source.issueBadge('ACME', 'chefe');
+      await source.issueBadge('ACME', 'chefe');
+      await source.revokeBadge('ACME', 'chefe');
+      const queuedAt = Date.parse('2024-05-06T14:00:00.000-03:00');
+      await source.bookPunch(
+        chefe,
+        punchInput('2024-05-06T14:00:00.000-03:00', { offline: true, qrcode: '' }),
+        receivedAt,
+        queuedAt,
+        {
+          badgeId: oldBadgeId,
+          gapMs: receivedAt.getTime() - queuedAt,
+          late: false,
+        },
+      );
+      // A manager's corrections: an added punch of Ana's, and the chefe's noon punch disregarded.
+      const noon = (await source.listPunches({ company: 'ACME', usuario: 'chefe' })).find((p) => p.data.includes('T12:'));
+      const added = Date.parse('2024-05-06T17:00:00.000-03:00');
+      const reason = 'Esqueceu de bater';
+      await source.console.addInclusion(company.id, {
+        employeeId: anaEmployee.id,
+        instant: added,
+        offsetMinutes: -180,
+        reason,
+        madeBy: chefe.id,
+      });
+      expect(await source.console.disregard(company.id, noon?.id ?? -1, 'Batida em duplicidade', chefe.id)).toBe(true);
+      await source.console.recordChange(company.id, chefe.id, 'inclusao', 'Ana: batida incluída em 06/05/2024 17:00');
+      await source.console.recordChange(
+        company.id,
+        chefe.id,
+        'desconsiderar',
+        'Chefe: batida de 06/05/2024 12:00 desconsiderada',
+      );
 
       output = [];
       await on(source)('export', 'ACME', '--out', file);
-      const counts = '1 company, 3 settings, 2 employees, 1 device, 1 badge, 4 punches';
+      const counts =
+        '1 company, 3 settings, 2 employees, 1 device, 3 revoked badges, 1 badge, 5 punches, 2 corrections, 2 console changes';
       expect(output).toEqual([`Wrote ${counts} to ${file}.`]);
       expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(readFileSync(file, 'utf8').trimEnd().split('\n')).toHaveLength(13);
+      expect(readFileSync(file, 'utf8').trimEnd().split('\n')).toHaveLength(21);
 
       output = [];
       await on(target)('import', file);
@@ -381,9 +438,11 @@ describe('moving a company to another store', () => {
       const moved = await target.resolveCompany('ACME');
       expect(moved).toEqual(company);
       const movedBadge = await target.findBadgeAt(moved.id, code, kioskAt);
+      const movedOldBadge = await target.findBadgeAt(moved.id, oldBadge, queuedAt);
+      expect(movedOldBadge?.revokedAt).not.toBeNull();
       const sameBadge = (punch: Omit<PunchSummary, 'id'>) => ({
         ...punch,
-        badgeId: punch.badgeId === badgeId ? movedBadge?.id : punch.badgeId,
+        badgeId: punch.badgeId === badgeId ? movedBadge?.id : punch.badgeId === oldBadgeId ? movedOldBadge?.id : punch.badgeId,
       });
       expect(await punchesOf(target)).toEqual((await punchesOf(source)).map(sameBadge));
       expect(await punchesOf(target)).toContainEqual(
@@ -400,12 +459,49 @@ describe('moving a company to another store', () => {
       expect(credentials && (await verifyPassword('senha-ana', credentials.secret))).toBe(true);
       expect((await target.findBadgeHolder(moved.id, code))?.usuario).toBe('ana');
       expect((await target.listDevices()).map((d) => [d.funtoken, d.usuario])).toEqual([['aparelho-1', 'chefe']]);
+      // The revoked badge still names its holder for a punch made before it stopped working.
+      expect((await target.findBadgeAt(moved.id, oldBadge, Date.parse('2024-05-06T08:00:00.000Z')))?.holder.usuario).toBe(
+        'chefe',
+      );
+      const period = { from: Date.parse('2024-05-01T00:00:00Z'), to: Date.parse('2024-06-01T00:00:00Z') };
+      const inclusions = await target.console.inclusions(moved.id, period);
+      expect(inclusions.map((i) => [i.usuario, i.instante, i.fuso, i.motivo, i.por])).toEqual([
+        ['ana', new Date(added).toISOString(), '-03:00', reason, 'Chefe'],
+      ]);
+      expect((await target.console.changes(moved.id, 10)).map((c) => [c.acao, c.por])).toEqual([
+        ['desconsiderar', 'Chefe'],
+        ['inclusao', 'Chefe'],
+      ]);
+      // Every record made the move: the new store writes the same file, the disregard on the same punch,
+      // badges numbered anew and each punch still naming its own (a revoked one's too).
+      const again = join(dir, 'again.jsonl');
+      await on(target)('export', 'ACME', '--out', again);
+      expect(badgesByDigest(readFileSync(again, 'utf8'))).toEqual(badgesByDigest(readFileSync(file, 'utf8')));
 
       // Once there, the company is not imported a second time.
       await expect(on(target)('import', file)).rejects.toThrow(/already has a company with id/);
-      expect(await target.listPunches({ company: 'ACME' })).toHaveLength(4);
+      expect(await target.listPunches({ company: 'ACME' })).toHaveLength(5);
     } finally {
       await source.close();
+      await target.close();
+    }
+  });
+
+  it('imports a file of the release before, whose closing line counts no revoked badges, corrections or changes', async () => {
+    await admin('add-company', 'ACME');
+    await admin('add-user', 'ACME', 'ana', 'senha-ana', 'Ana');
+    const file = join(dir, 'acme.jsonl');
+    await admin('export', 'ACME', '--out', file);
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    const end = JSON.parse(lines.pop() ?? '{}') as { counts: Record<string, number> };
+    const { revokedBadge: _r, correction: _c, change: _h, ...earlier } = end.counts;
+    writeFileSync(file, [...lines, JSON.stringify({ kind: 'end', counts: earlier })].join('\n') + '\n');
+
+    const target = await openTestStore();
+    try {
+      await runAdmin(['import', file], { store: target, out: () => undefined });
+      expect((await target.findEmployee((await target.resolveCompany('ACME')).id, 'ana'))?.nome).toBe('Ana');
+    } finally {
       await target.close();
     }
   });

@@ -82,7 +82,38 @@ export interface PunchLine {
   /** The id of the badge line it was made with, in the store it came from. */
   badgeId: number | null;
 }
-export type RecordLine = CompanyLine | SettingLine | EmployeeLine | DeviceLine | BadgeLine | PunchLine;
+/** A badge revoked or replaced, kept so a punch queued before it stopped working still counts. */
+export interface RevokedBadgeLine {
+  kind: 'revokedBadge';
+  /** Its id as a badge line, in the store it came from; null for one revoked before badges kept their ids. */
+  badgeId: number | null;
+  usuario: string;
+  codeDigest: string;
+  issuedAt: string;
+  revokedAt: string;
+}
+/** A manager's correction: a punch added at `instant`, or the employee's punch at `punchData` disregarded. */
+export interface CorrectionLine {
+  kind: 'correction';
+  usuario: string;
+  type: 'inclusao' | 'desconsiderar';
+  punchData: string | null;
+  instant: number | null;
+  offsetMinutes: number | null;
+  reason: string;
+  madeBy: string;
+  madeAt: string;
+}
+/** An entry of the console's change log. */
+export interface ChangeLine {
+  kind: 'change';
+  madeBy: string;
+  madeAt: string;
+  action: string;
+  detail: string;
+}
+export type RecordLine =
+  CompanyLine | SettingLine | EmployeeLine | DeviceLine | BadgeLine | RevokedBadgeLine | PunchLine | CorrectionLine | ChangeLine;
 export type RecordKind = RecordLine['kind'];
 export type RecordCounts = Record<RecordKind, number>;
 export interface EndLine {
@@ -91,10 +122,32 @@ export interface EndLine {
 }
 export type CompanyFileLine = RecordLine | EndLine;
 
-export const RECORD_KINDS: readonly RecordKind[] = ['company', 'setting', 'employee', 'device', 'badge', 'punch'];
+export const RECORD_KINDS: readonly RecordKind[] = [
+  'company',
+  'setting',
+  'employee',
+  'device',
+  'revokedBadge',
+  'badge',
+  'punch',
+  'correction',
+  'change',
+];
+/** Kinds files written by an earlier release do not count: none of them is there. */
+const LATER_KINDS: readonly RecordKind[] = ['revokedBadge', 'correction', 'change'];
 
 export function noRecords(): RecordCounts {
-  return { company: 0, setting: 0, employee: 0, device: 0, badge: 0, punch: 0 };
+  return {
+    company: 0,
+    setting: 0,
+    employee: 0,
+    device: 0,
+    revokedBadge: 0,
+    badge: 0,
+    punch: 0,
+    correction: 0,
+    change: 0,
+  };
 }
 
 type Field = 'text' | 'text?' | 'number' | 'number?' | 'boolean';
@@ -122,6 +175,18 @@ const FIELDS: Record<RecordKind, Record<string, Field>> = {
   },
   device: { funtoken: 'text', descricao: 'text', usuario: 'text', firstSeen: 'text', lastSeen: 'text' },
   badge: { id: 'number', usuario: 'text', codeDigest: 'text', issuedAt: 'text' },
+  revokedBadge: { badgeId: 'number?', usuario: 'text', codeDigest: 'text', issuedAt: 'text', revokedAt: 'text' },
+  correction: {
+    usuario: 'text',
+    type: 'text',
+    punchData: 'text?',
+    instant: 'number?',
+    offsetMinutes: 'number?',
+    reason: 'text',
+    madeBy: 'text',
+    madeAt: 'text',
+  },
+  change: { madeBy: 'text', madeAt: 'text', action: 'text', detail: 'text' },
   punch: {
     usuario: 'text',
     bookedBy: 'text?',
@@ -166,11 +231,16 @@ export function readLine(text: string, where: string): CompanyFileLine {
   if (typeof parsed !== 'object' || parsed === null) throw new StoreError(`${where} is not a record.`);
   const kind: unknown = Reflect.get(parsed, 'kind');
   if (kind === 'end') {
-    const counts: unknown = Reflect.get(parsed, 'counts');
-    if (typeof counts !== 'object' || counts === null || !RECORD_KINDS.every((k) => fits(Reflect.get(counts, k), 'number'))) {
+    const given: unknown = Reflect.get(parsed, 'counts');
+    const counts = typeof given === 'object' && given !== null ? { ...noRecords(), ...given } : undefined;
+    const counted = (k: RecordKind) => given !== undefined && given !== null && Reflect.has(given, k);
+    if (
+      counts === undefined ||
+      !RECORD_KINDS.every((k) => fits(counts[k], 'number') && (counted(k) || LATER_KINDS.includes(k)))
+    ) {
       throw new StoreError(`${where}: the closing line's counts are damaged.`);
     }
-    return parsed as EndLine;
+    return { kind: 'end', counts };
   }
   if (!isKind(kind)) throw new StoreError(`${where}: unknown kind of record ${JSON.stringify(kind)}.`);
   for (const [name, field] of Object.entries(FIELDS[kind])) {
@@ -238,9 +308,15 @@ const PLURALS: Record<RecordKind, string> = {
   employee: 'employees',
   device: 'devices',
   badge: 'badges',
+  revokedBadge: 'revoked badges',
   punch: 'punches',
+  correction: 'corrections',
+  change: 'console changes',
 };
+const SINGULARS: Partial<Record<RecordKind, string>> = { revokedBadge: 'revoked badge', change: 'console change' };
 
 export function countsText(counts: RecordCounts): string {
-  return RECORD_KINDS.map((kind) => `${counts[kind]} ${counts[kind] === 1 ? kind : PLURALS[kind]}`).join(', ');
+  return RECORD_KINDS.map((kind) => `${counts[kind]} ${counts[kind] === 1 ? (SINGULARS[kind] ?? kind) : PLURALS[kind]}`).join(
+    ', ',
+  );
 }

@@ -787,6 +787,25 @@ export class SqlStore implements Store {
       .where('e.company_id', '=', company.id)
       .orderBy('e.id')
       .execute();
+    // Revoked first: each takes a fresh badge id on import, as a badge retired here does.
+    const revoked = await this.db
+      .selectFrom('revoked_badges as r')
+      .innerJoin('employees as e', 'e.id', 'r.employee_id')
+      .select(['r.badge_id', 'e.usuario', 'r.code_digest', 'r.issued_at', 'r.revoked_at'])
+      .where('e.company_id', '=', company.id)
+      .orderBy('r.revoked_at')
+      .orderBy('r.code_digest')
+      .execute();
+    for (const r of revoked) {
+      yield {
+        kind: 'revokedBadge',
+        badgeId: r.badge_id,
+        usuario: r.usuario,
+        codeDigest: r.code_digest,
+        issuedAt: r.issued_at,
+        revokedAt: r.revoked_at,
+      };
+    }
     for (const b of badges) {
       yield { kind: 'badge', id: b.id, usuario: b.usuario, codeDigest: b.code_digest, issuedAt: b.issued_at };
     }
@@ -830,6 +849,37 @@ export class SqlStore implements Store {
       if (last === undefined || page.length < EXPORT_PAGE) break;
       after = last.id;
     }
+    // After the punches: a disregard names its punch by the employee and the punch's text, unique to them.
+    const corrections = await this.db
+      .selectFrom('punch_corrections as c')
+      .innerJoin('employees as e', 'e.id', 'c.employee_id')
+      .innerJoin('employees as m', 'm.id', 'c.made_by')
+      .leftJoin('punches as p', 'p.id', 'c.punch_id')
+      .select(['e.usuario', 'c.kind', 'p.data', 'c.instant', 'c.offset_minutes', 'c.reason', 'm.usuario as made_by', 'c.made_at'])
+      .where('e.company_id', '=', company.id)
+      .orderBy('c.id')
+      .execute();
+    for (const c of corrections) {
+      yield {
+        kind: 'correction',
+        usuario: c.usuario,
+        type: c.kind,
+        punchData: c.data,
+        instant: c.instant === null ? null : Number(c.instant),
+        offsetMinutes: c.offset_minutes,
+        reason: c.reason,
+        madeBy: c.made_by,
+        madeAt: c.made_at,
+      };
+    }
+    const changes = await this.db
+      .selectFrom('console_changes as c')
+      .innerJoin('employees as m', 'm.id', 'c.made_by')
+      .select(['m.usuario as made_by', 'c.made_at', 'c.action', 'c.detail'])
+      .where('c.company_id', '=', company.id)
+      .orderBy('c.id')
+      .execute();
+    for (const c of changes) yield { kind: 'change', madeBy: c.made_by, madeAt: c.made_at, action: c.action, detail: c.detail };
   }
 
   async importCompany(lines: AsyncIterable<RecordLine>): Promise<{ company: Company; counts: RecordCounts }> {
@@ -928,6 +978,77 @@ export class SqlStore implements Store {
             badgeIds.set(line.id, badge.id);
             break;
           }
+          case 'revokedBadge': {
+            const employeeId = idOf(line.usuario);
+            let badgeId: number | null = null;
+            // Its id taken from the badges' own numbering, so no later badge is given it.
+            if (line.badgeId !== null) {
+              const taken = await trx
+                .insertInto('badges')
+                .values({ code_digest: line.codeDigest, employee_id: employeeId, issued_at: line.issuedAt })
+                .returning('id')
+                .executeTakeFirstOrThrow();
+              await trx.deleteFrom('badges').where('id', '=', taken.id).execute();
+              badgeIds.set(line.badgeId, taken.id);
+              badgeId = taken.id;
+            }
+            await trx
+              .insertInto('revoked_badges')
+              .values({
+                code_digest: line.codeDigest,
+                employee_id: employeeId,
+                issued_at: line.issuedAt,
+                revoked_at: line.revokedAt,
+                badge_id: badgeId,
+              })
+              .execute();
+            break;
+          }
+          case 'correction': {
+            await flush();
+            const employeeId = idOf(line.usuario);
+            let punchId: number | null = null;
+            if (line.punchData !== null) {
+              const punch = await trx
+                .selectFrom('punches')
+                .select('id')
+                .where('employee_id', '=', employeeId)
+                .where('data', '=', line.punchData)
+                .executeTakeFirst();
+              if (!punch)
+                throw new StoreError(`The file corrects a punch of ${line.usuario} at ${line.punchData} it does not hold.`);
+              punchId = punch.id;
+            }
+            if (line.type !== 'inclusao' && line.type !== 'desconsiderar') {
+              throw new StoreError(`The file holds a correction of an unknown type ${JSON.stringify(line.type)}.`);
+            }
+            await trx
+              .insertInto('punch_corrections')
+              .values({
+                employee_id: employeeId,
+                kind: line.type,
+                punch_id: punchId,
+                instant: line.instant,
+                offset_minutes: line.offsetMinutes,
+                reason: line.reason,
+                made_by: idOf(line.madeBy),
+                made_at: line.madeAt,
+              })
+              .execute();
+            break;
+          }
+          case 'change':
+            await trx
+              .insertInto('console_changes')
+              .values({
+                company_id: current().id,
+                made_by: idOf(line.madeBy),
+                made_at: line.madeAt,
+                action: line.action,
+                detail: line.detail,
+              })
+              .execute();
+            break;
           case 'punch':
             punches.push({
               employee_id: idOf(line.usuario),

@@ -126,7 +126,10 @@ export interface Store {
 
   // ---- a company's whole record, to move it between stores
 
-  /** The company's records, company first: settings, users with their password hashes, devices, badges, punches. */
+  /**
+   * The company's records, company first: settings, users with their password hashes, devices, badges and
+   * revoked badges, punches, the console's corrections and its change log.
+   */
   exportCompany(codeOrId: string): AsyncGenerator<RecordLine>;
   /** Adds the company of an export, all of it or nothing; its id and access code must be free here. */
   importCompany(lines: AsyncIterable<RecordLine>): Promise<{ company: Company; counts: RecordCounts }>;
