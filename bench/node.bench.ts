@@ -14,6 +14,7 @@ import type { LocatorApi } from '../src/resource/locator_api';
 import { toHora } from '../src/utils/date_time';
 import { openTestStore } from '../server/test/test_store';
 import { punchInput } from '../server/test/punch_input';
+import { readHistories } from './history_readers';
 import { BENCH_PASSWORD, BENCH_PLACE, demoSession, earlierTree, startServerProcess } from './server_process';
 import {
   atLeast,
@@ -384,25 +385,15 @@ async function punchesBesideHugeHistory(): Promise<Row[]> {
     await posts(2);
     const alone = await posts(8);
     // One phone reading the long history again and again, the way a browser asks for it (Brotli).
-    let reading = true;
-    const reads: number[] = [];
-    let bytes = 0;
-    const readLoop = (async () => {
-      while (reading) {
-        const start = performance.now();
-        const response = await fetch(`${prefix}/api/marcacao`, {
-          headers: { authorization: readerToken, id, accept: 'application/json', 'accept-encoding': 'br, gzip' },
-        });
-        const text = await response.text();
-        if (!response.ok || !text.endsWith(']')) throw new Error(`The history answered ${response.status}.`);
-        bytes = text.length;
-        reads.push(performance.now() - start);
-      }
-    })();
+    const phone = readHistories(1, `${prefix}/api/marcacao`, {
+      authorization: readerToken,
+      id,
+      accept: 'application/json',
+      'accept-encoding': 'br, gzip',
+    });
     await new Promise((resolve) => setTimeout(resolve, 500));
     const beside = await posts(8);
-    reading = false;
-    await readLoop;
+    const { reads, bytes } = await phone.stop();
     const ratio = beside.latency.p99 / alone.latency.p99;
     log(`punch p99 alone ${alone.latency.p99} ms, beside the history ${beside.latency.p99} ms; ${reads.length} history reads`);
     return [

@@ -7,6 +7,7 @@ import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs';
 import { hashPassword } from '../server/secrets';
 import { databaseFile, openStore, type StoreLocation } from '../server/store';
 import type { RecordLine } from '../server/store/company_file';
+import { readHistories } from './history_readers';
 import { BENCH_PASSWORD, demoSession, startServerProcess, type ServerProcess } from './server_process';
 import { log, median, ms, notMeasured, readOptions, underBudget, wanted, writeRows, type Row } from './support';
 
@@ -228,26 +229,15 @@ async function punchesBesideTwoReaders(): Promise<Row[]> {
       await addPunchers({ url });
       await punchLoad([server], 10, 2);
       const idle = await punchLoad([server], 10, 8);
-      let reading = true;
-      const reads: number[] = [];
-      let bytes = 0;
-      const reader = async () => {
-        while (reading) {
-          const started = performance.now();
-          const response = await fetch(`${prefix}/api/marcacao`, {
-            headers: { authorization: readerToken, id: 'HIST', accept: 'application/json', 'accept-encoding': 'br, gzip' },
-          });
-          const text = await response.text();
-          if (!response.ok || !text.endsWith(']')) throw new Error(`The history answered ${response.status}.`);
-          bytes = text.length;
-          reads.push(performance.now() - started);
-        }
-      };
-      const readers = [reader(), reader()];
+      const readers = readHistories(2, `${prefix}/api/marcacao`, {
+        authorization: readerToken,
+        id: 'HIST',
+        accept: 'application/json',
+        'accept-encoding': 'br, gzip',
+      });
       await new Promise((resolve) => setTimeout(resolve, 500));
       const beside = await punchLoad([server], 10, 8);
-      reading = false;
-      await Promise.all(readers);
+      const { reads, bytes } = await readers.stop();
       const ratio = beside.p99 / idle.p99;
       log(`PostgreSQL punch p99 idle ${idle.p99} ms, beside two history readers ${beside.p99} ms; ${reads.length} reads`);
       return [

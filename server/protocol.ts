@@ -110,8 +110,8 @@ function lockedMessage(leftMs: number): string {
   const minutes = Math.max(1, Math.ceil(leftMs / 60_000));
   return `Muitas tentativas erradas para este usuário. Aguarde ${minutes} minuto${minutes === 1 ? '' : 's'} e tente novamente.`;
 }
-/** Receipts per piece of a streamed history: a few milliseconds of work each. */
-const HISTORY_PAGE = 250;
+/** Receipts per piece of a streamed history, each one query of the store: a millisecond or two of work each. */
+const HISTORY_PAGE = 1000;
 
 const badgeLookupSchema = {
   type: 'object',

@@ -19,10 +19,13 @@ afterEach(async () => {
   await store.close();
 });
 
+// Each piece holds at most `pageSize` receipts, and the pieces joined are the whole list.
 async function history(employee: Employee, pageSize: number): Promise<unknown[]> {
-  let text = '';
-  for await (const piece of store.receiptsJsonPieces(employee, pageSize)) text += piece;
-  return JSON.parse(text) as unknown[];
+  const pieces: string[] = [];
+  for await (const piece of store.receiptsJsonPieces(employee, pageSize)) pieces.push(piece);
+  const list = JSON.parse(pieces.join('')) as unknown[];
+  expect(pieces).toHaveLength(2 + Math.ceil(list.length / pageSize));
+  return list;
 }
 
 it(`binds each call's own values to a statement compiled on the first (${TEST_ENGINE})`, async () => {

@@ -30,8 +30,12 @@ export interface Dialect {
   nextCompanyId: RawBuilder<string>;
   /** A receipt of the punch `p` as JSON text, members in the client's order, its photo left out. */
   receiptJson(funcionario: string): RawBuilder<string>;
+  /** The texts of the rows of `page`, newest "data" first, joined by commas. */
+  joinedTexts: RawBuilder<string | null>;
   /** The error of a statement that a unique constraint refused. */
   isDuplicate(error: unknown): boolean;
+  /** Brings the planner's figures up to date after many punches came in at once; null where none are kept. */
+  analyzePunches: RawBuilder<unknown> | null;
 }
 
 type Db = Kysely<Tables>;
@@ -588,34 +592,41 @@ export class SqlStore implements Store {
     return row && toReceipt(row);
   }
 
-  // The engine writes the JSON text: thousands of rows as JS objects cost several times more. The next
-  // page starts below the last "data" (unique per employee), so each page is one short query on its index.
+  // The engine writes the JSON text, a page of receipts joined in one value: thousands of rows as JS objects
+  // cost several times more, and would keep a busy server from its punches. The next page starts below the
+  // last "data" (unique per employee), so each page is one short query on its index.
   async *receiptsJsonPieces(employee: Employee, pageSize: number): AsyncGenerator<string> {
     const { contrato, empcodigo, fundes_docto, nome } = employee;
     const funcionario = JSON.stringify({ contrato, empcodigo, fundes_docto, nome });
-    const page = (after: string | undefined) =>
-      this.hot.rows(
+    const page = async (after: string | undefined) =>
+      this.hot.first(
         this.db,
         after === undefined ? 'historyFirst' : 'historyNext',
         { employeeId: employee.id, funcionario, after, pageSize },
         (a) =>
           this.db
-            .selectFrom('punches as p')
-            .select(['p.data', this.dialect.receiptJson(a.funcionario).as('text')])
-            .where('p.employee_id', '=', a.employeeId)
-            .$if(after !== undefined, (qb) => qb.where('p.data', '<', a.after ?? ''))
-            .orderBy('p.data', 'desc')
-            .limit(a.pageSize),
+            .selectFrom(
+              this.db
+                .selectFrom('punches as p')
+                .select(['p.data', this.dialect.receiptJson(a.funcionario).as('text')])
+                .where('p.employee_id', '=', a.employeeId)
+                .$if(after !== undefined, (qb) => qb.where('p.data', '<', a.after ?? ''))
+                .orderBy('p.data', 'desc')
+                .limit(a.pageSize)
+                .as('page'),
+            )
+            .select((eb) => [
+              this.dialect.joinedTexts.as('texts'),
+              eb.fn.min('page.data').as('last'),
+              eb.fn.countAll<number>().as('count'),
+            ]),
       );
     yield '[';
     let after: string | undefined;
-    for (let rows = await page(after); rows.length > 0;) {
-      const texts = rows.map((row) => row.text).join(',');
-      yield after === undefined ? texts : `,${texts}`;
-      const last = rows[rows.length - 1];
-      if (last === undefined || rows.length < pageSize) break;
-      after = last.data;
-      rows = await page(after);
+    for (let found = await page(after); found?.texts != null; found = await page(after)) {
+      yield after === undefined ? found.texts : `,${found.texts}`;
+      if (found.last === null || Number(found.count) < pageSize) break;
+      after = found.last;
     }
     yield ']';
   }
@@ -883,7 +894,7 @@ export class SqlStore implements Store {
   }
 
   async importCompany(lines: AsyncIterable<RecordLine>): Promise<{ company: Company; counts: RecordCounts }> {
-    return this.db.transaction().execute(async (trx) => {
+    const moved = await this.db.transaction().execute(async (trx) => {
       const counts = noRecords();
       let company: Company | undefined;
       const ids = new Map<string, number>();
@@ -1087,5 +1098,9 @@ export class SqlStore implements Store {
       }
       return { company, counts };
     });
+    // Planned on figures from before the import, a history read of the company's hundreds of thousands
+    // sorted all the older ones for each page, until the database next gathered figures of itself.
+    if (this.dialect.analyzePunches !== null) await this.dialect.analyzePunches.execute(this.db);
+    return moved;
   }
 }

@@ -25,7 +25,9 @@ const dialect: Dialect = {
       'offline', p.offline = 1, 'invalida', p.invalida = 1,
       'foto', '', 'qrcode', p.qrcode, 'subordinados', CAST(p.subordinados AS json), 'fuso', p.fuso),
     'funcionario', CAST(${funcionario} AS json)) AS text)`,
+  joinedTexts: sql<string | null>`string_agg(page.text, ',' ORDER BY page.data DESC)`,
   isDuplicate: (error) => typeof error === 'object' && error !== null && Reflect.get(error, 'code') === '23505',
+  analyzePunches: sql`ANALYZE punches`,
 };
 
 /** Connections each server process keeps open at most. */

@@ -16,10 +16,12 @@ const dialect: Dialect = {
       'offline', json(iif(p.offline = 1, 'true', 'false')), 'invalida', json(iif(p.invalida = 1, 'true', 'false')),
       'foto', '', 'qrcode', p.qrcode, 'subordinados', json(p.subordinados), 'fuso', p.fuso),
     'funcionario', json(${funcionario}))`,
+  joinedTexts: sql<string | null>`group_concat(page.text, ',' ORDER BY page.data DESC)`,
   isDuplicate: (error) => {
     const code: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
     return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
   },
+  analyzePunches: null,
 };
 
 // The builder prepares each statement it runs; a statement's text repeats, so it is prepared once.
