@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import type { Employee, Store } from '../store';
+import { DEFAULT_LATE_AFTER_MINUTES } from './engine';
 import { TEST_ENGINE, openTestStore, sharedTestDatabase } from '../test/test_store';
 import { punchInput } from '../test/punch_input';
 
@@ -48,6 +49,14 @@ it(`binds each call's own values to a statement compiled on the first (${TEST_EN
   expect(await store.findSession(tokens[0] ?? '', Date.now() + 3601_000)).toBeUndefined();
   expect((await store.findCompanyById(ana.companyId))?.timeZone).toBe('America/Manaus');
   expect((await store.findCompanyById(bia.companyId))?.timeZone).toBeNull();
+  await store.setSetting('ACME', 'HABFOTOLOCALIZADOR', 'S');
+  await store.setLateAfter('BETA', 30);
+  expect(await store.listSettings(ana.companyId)).toEqual([{ nome: 'HABFOTOLOCALIZADOR', valor: 'S' }]);
+  expect(await store.listSettings(bia.companyId)).toEqual([]);
+  expect([await store.lateAfterMinutes(ana.companyId), await store.lateAfterMinutes(bia.companyId)]).toEqual([
+    DEFAULT_LATE_AFTER_MINUTES,
+    30,
+  ]);
 
   // Three of Ana's and two of Bia's, read in pages of two: the first page and the next ones are two statements.
   for (const [employee, days] of [

@@ -184,12 +184,16 @@ export class SqlStore implements Store {
   }
 
   async lateAfterMinutes(companyId: string): Promise<number> {
-    const row = await this.db.selectFrom('companies').select('late_after_minutes').where('id', '=', companyId).executeTakeFirst();
+    const row = await this.hot.first(this.db, 'lateAfter', { companyId }, (a) =>
+      this.db.selectFrom('companies').select('late_after_minutes').where('id', '=', a.companyId),
+    );
     return row?.late_after_minutes ?? DEFAULT_LATE_AFTER_MINUTES;
   }
 
   async listSettings(companyId: string): Promise<{ nome: string; valor: string }[]> {
-    return this.db.selectFrom('settings').select(['nome', 'valor']).where('company_id', '=', companyId).orderBy('nome').execute();
+    return this.hot.rows(this.db, 'settings', { companyId }, (a) =>
+      this.db.selectFrom('settings').select(['nome', 'valor']).where('company_id', '=', a.companyId).orderBy('nome'),
+    );
   }
 
   // ---- employees
