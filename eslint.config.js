@@ -53,7 +53,11 @@ const layers = [
     message: "Console screens talk to the console's API.",
   },
   { layer: 'src/gestor/api/**', may: bottom, message: "The console's requests import only utils and vo." },
-  { layer: 'src/gestor/main.*', may: ['src/gestor/ui/**'], message: "The console's entry point mounts its screens." },
+  {
+    layer: 'src/gestor/main.*',
+    may: ['src/gestor/ui/**', 'src/gestor/api/**'],
+    message: "The console's entry point sends the first requests and mounts its screens.",
+  },
   { layer: 'server/**', may: ['scripts/**'], message: 'The server and the client never import each other.' },
 ];
 

@@ -96,10 +96,21 @@ async function dayView(): Promise<Row[]> {
         timezoneId: 'America/Sao_Paulo',
       });
       await context.addCookies([{ name, value, url: `${server.origin}/gestor/` }]);
+      // Taken in the page when the first row is put in and its frame is drawn, not when a poll from here
+      // next happens to look.
+      await context.addInitScript(() => {
+        new MutationObserver((_changes, observer) => {
+          if (!document.querySelector('table[aria-label="Batidas"] tbody tr')) return;
+          observer.disconnect();
+          requestAnimationFrame(() => setTimeout(() => Reflect.set(window, 'firstRowsDrawn', performance.now())));
+        }).observe(document, { childList: true, subtree: true });
+      });
       const page = await context.newPage();
       await page.goto(`${server.origin}/gestor/`);
-      await page.locator('table[aria-label="Batidas"] tbody tr').first().waitFor({ timeout: 30_000 });
-      times.push(await page.evaluate(() => performance.now()));
+      const drawn = await page.waitForFunction(() => Reflect.get(window, 'firstRowsDrawn') as number | undefined, undefined, {
+        timeout: 30_000,
+      });
+      times.push(Number(await drawn.jsonValue()));
       await context.close();
     }
     const shown = median(times);
@@ -110,7 +121,7 @@ async function dayView(): Promise<Row[]> {
         1000,
         ms(shown),
         '< 1 s',
-        `Chromium at 1280 × 800, signed in, from navigation start to the list's first row in the page, median of ${times.length}; ${DAY_PUNCHES} punches of ${PEOPLE} people today`,
+        `Chromium at 1280 × 800, signed in, from navigation start to the frame that draws the list's first row, timed in the page, median of ${times.length}; ${DAY_PUNCHES} punches of ${PEOPLE} people today`,
       ),
     ];
   } finally {

@@ -57,6 +57,10 @@ function query(params: Record<string, string | number | undefined>): string {
   return search.toString();
 }
 
+function punchesPath(range: Range, afterId?: number): string {
+  return `/batidas?${query({ ...range, apos: afterId })}`;
+}
+
 async function messageOf(response: Response): Promise<string | undefined> {
   try {
     const body: unknown = decodeJson(await response.text());
@@ -69,6 +73,8 @@ async function messageOf(response: Response): Promise<string | undefined> {
 
 export class ConsoleApi {
   private sessionEnded: () => void = () => undefined;
+  /** Answers asked for before the screens were drawn, each kept for the first call that wants it. */
+  private readonly ahead = new Map<string, Promise<Response>>();
 
   constructor(private readonly fetcher: typeof fetch = (input, init) => fetch(input, init)) {}
 
@@ -77,19 +83,43 @@ export class ConsoleApi {
     this.sessionEnded = listener;
   }
 
+  /**
+   * Sends the first screen's requests (the session, today's punches, the employees) at once, while the
+   * screens' code still loads; the first call asking for one of them takes its answer.
+   */
+  sendAhead(today: string): void {
+    for (const path of ['/sessao', punchesPath({ de: today, ate: today }), '/funcionarios']) {
+      const sent = this.send(path);
+      // Never taken when there is no session; its failure is nobody's.
+      sent.catch(() => undefined);
+      this.ahead.set(path, sent);
+    }
+  }
+
+  private send(path: string, init: RequestInit = {}): Promise<Response> {
+    return this.fetcher(`${API_BASE}${path}`, {
+      ...init,
+      credentials: 'same-origin',
+      headers: {
+        accept: 'application/json',
+        ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...init.headers,
+      },
+      signal: AbortSignal.timeout(TIME_LIMIT_MS),
+    });
+  }
+
+  private takeAhead(path: string, init: RequestInit): Promise<Response> | undefined {
+    if (init.method !== undefined || init.headers !== undefined) return undefined;
+    const sent = this.ahead.get(path);
+    this.ahead.delete(path);
+    return sent;
+  }
+
   private async request(path: string, init: RequestInit = {}): Promise<Response> {
     let response: Response;
     try {
-      response = await this.fetcher(`${API_BASE}${path}`, {
-        ...init,
-        credentials: 'same-origin',
-        headers: {
-          accept: 'application/json',
-          ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
-          ...init.headers,
-        },
-        signal: AbortSignal.timeout(TIME_LIMIT_MS),
-      });
+      response = await (this.takeAhead(path, init) ?? this.send(path, init));
     } catch (error) {
       throw this.transportFailure(error);
     }
@@ -137,6 +167,8 @@ export class ConsoleApi {
   }
 
   signIn(empresa: string, usuario: string, senha: string): Promise<ConsoleUser> {
+    // What was asked before a sign-in was asked without its session.
+    this.ahead.clear();
     return this.post('/entrar', { empresa, usuario, senha }, readUser);
   }
 
@@ -149,13 +181,15 @@ export class ConsoleApi {
     try {
       return await this.json('/sessao', readUser);
     } catch (error) {
+      // Without a session the answers asked ahead are refusals; after a failure, stale.
+      this.ahead.clear();
       if (error instanceof ConsoleError && error.kind === 'session') return null;
       throw error;
     }
   }
 
   punches(range: Range, afterId?: number): Promise<DayPunches> {
-    return this.json(`/batidas?${query({ ...range, apos: afterId })}`, readDayPunches);
+    return this.json(punchesPath(range, afterId), readDayPunches);
   }
 
   punch(id: number): Promise<PunchDetail> {

@@ -11,18 +11,20 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { ConsoleApi } from '../api/console_api';
 import type { ConsoleUser } from '../api/records';
-import { ExportsScreen } from './exports_screen';
 import { LoginScreen } from './login_screen';
-import { MirrorScreen } from './mirror_screen';
-import { PeopleScreen } from './people_screen';
 import { PunchesScreen } from './punches_screen';
-import { SettingsScreen } from './settings_screen';
 import { Failure, Loading } from './states';
 import { consoleTheme } from './theme';
 import { messageOf } from './use_load';
+
+// The day's punches are the first screen; the others load when first opened.
+const MirrorScreen = lazy(() => import('./mirror_screen').then((m) => ({ default: m.MirrorScreen })));
+const ExportsScreen = lazy(() => import('./exports_screen').then((m) => ({ default: m.ExportsScreen })));
+const PeopleScreen = lazy(() => import('./people_screen').then((m) => ({ default: m.PeopleScreen })));
+const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
 
 const SECTIONS = [
   { id: 'hoje', label: 'Batidas' },
@@ -41,7 +43,8 @@ type SessionState =
 
 export function ConsoleApp({ api: given }: { api?: ConsoleApi }) {
   const [api] = useState(() => given ?? new ConsoleApi());
-  const dark = useMediaQuery('(prefers-color-scheme: dark)');
+  // Read before the first render, so a dark system does not draw every style twice.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
   const theme = useMemo(() => consoleTheme(dark ? 'dark' : 'light'), [dark]);
   const [session, setSession] = useState<SessionState>({ state: 'checking' });
   const [section, setSection] = useState<Section>('hoje');
@@ -120,10 +123,12 @@ export function ConsoleApp({ api: given }: { api?: ConsoleApi }) {
           sx={{ flex: 1, p: { xs: 1.5, sm: 3 }, width: '100%', maxWidth: 1400, mx: 'auto', boxSizing: 'border-box' }}
         >
           {section === 'hoje' && <PunchesScreen api={api} onOpenMirror={openMirror} />}
-          {section === 'espelho' && <MirrorScreen api={api} employeeId={mirrorOf} onEmployee={setMirrorOf} />}
-          {section === 'exportar' && <ExportsScreen api={api} />}
-          {section === 'pessoas' && <PeopleScreen api={api} me={session.user} />}
-          {section === 'configuracoes' && <SettingsScreen api={api} />}
+          <Suspense fallback={<Loading label="Carregando…" />}>
+            {section === 'espelho' && <MirrorScreen api={api} employeeId={mirrorOf} onEmployee={setMirrorOf} />}
+            {section === 'exportar' && <ExportsScreen api={api} />}
+            {section === 'pessoas' && <PeopleScreen api={api} me={session.user} />}
+            {section === 'configuracoes' && <SettingsScreen api={api} />}
+          </Suspense>
         </Box>
       </Box>
     );

@@ -92,7 +92,7 @@ export interface PunchDialogProps {
 export function PunchDialog({ api, punchId, onClose, onChanged, onOpenMirror }: PunchDialogProps) {
   const [punch, reload] = useLoad(() => api.punch(punchId), [api, punchId]);
   const [asking, setAsking] = useState(false);
-  const fullScreen = useMediaQuery('(max-width: 600px)');
+  const fullScreen = useMediaQuery('(max-width: 600px)', { noSsr: true });
   const value = punch.state === 'ready' ? punch.value : null;
   return (
     <>

@@ -15,14 +15,15 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import type { ConsoleApi } from '../api/console_api';
 import { FLAGS, type ConsoleEmployee, type ConsolePunch, type Flag } from '../api/records';
 import { FLAG_LABELS, dayText, howItCame, todayText } from './format';
-import { PunchDialog } from './punch_dialog';
 import { PunchMarks } from './punch_marks';
 import { Empty, Failure, Loading } from './states';
 import { messageOf, useLoad } from './use_load';
+
+const PunchDialog = lazy(() => import('./punch_dialog').then((m) => ({ default: m.PunchDialog })));
 
 /** How often the list asks for punches that arrived since. */
 export const POLL_MS = 3000;
@@ -197,7 +198,9 @@ export function PunchesScreen({ api, onOpenMirror }: { api: ConsoleApi; onOpenMi
         </>
       )}
       {open !== null && (
-        <PunchDialog api={api} punchId={open} onClose={() => setOpen(null)} onChanged={reload} onOpenMirror={onOpenMirror} />
+        <Suspense fallback={<Loading label="Carregando a batida…" />}>
+          <PunchDialog api={api} punchId={open} onClose={() => setOpen(null)} onChanged={reload} onOpenMirror={onOpenMirror} />
+        </Suspense>
       )}
     </Stack>
   );
