@@ -1,10 +1,11 @@
 // The SQLite engine opening databases that older servers wrote, migrated in place, and the files it keeps.
 
 import { chmodSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureDemo } from '../seed';
 import { databaseFile, openStore, type Employee, type PunchInput, type Store } from '.';
 import { openSqliteFile } from './sqlite';
@@ -97,7 +98,7 @@ it('opens a database of the last unversioned release, whose duplicate moments ke
   }
 });
 
-it('keeps the database and its WAL files to this user, and syncs every commit to disk', async () => {
+it('keeps the database and its WAL files to this user', async () => {
   const file = databaseFile(dir);
   writeFileSync(file, '');
   chmodSync(file, 0o644);
@@ -112,11 +113,96 @@ it('keeps the database and its WAL files to this user, and syncs every commit to
   } finally {
     await store.close();
   }
-  const db = openSqliteFile(file);
-  try {
-    // 2 is FULL: in WAL mode anything less may lose acknowledged punches to a power cut.
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
-  } finally {
-    db.close();
+});
+
+describe('an acknowledged write is on disk', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Holds every sync of a file until let go, counting them. */
+  async function heldSyncs(): Promise<{ count: () => number; letGo: () => void }> {
+    const probe = await open(join(dir, 'probe'), 'w');
+    const proto = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const original = proto.datasync;
+    const held = () => {
+      let release = () => undefined as void;
+      const promise = new Promise<void>((done) => (release = done));
+      return { promise, resolve: () => release() };
+    };
+    let gate = held();
+    let count = 0;
+    vi.spyOn(proto, 'datasync').mockImplementation(async function (this: FileHandle) {
+      count += 1;
+      await gate.promise;
+      return original.call(this);
+    });
+    return {
+      count: () => count,
+      letGo: () => {
+        gate.resolve();
+        gate = held();
+      },
+    };
   }
+
+  it('answers a booking only once the log is synced, and books those that finish together under one sync', async () => {
+    const file = databaseFile(dir);
+    const store = await openStore({ file });
+    try {
+      await ensureDemo(store, { password: 'x' });
+      const employee = await demo(store);
+      const syncs = await heldSyncs();
+      let answered = 0;
+      const booking = (minute: number) =>
+        store.bookPunch(employee, punchAt(`2024-05-06T08:${String(minute).padStart(2, '0')}:00.000Z`)).then(() => {
+          answered += 1;
+        });
+
+      const first = booking(1);
+      await vi.waitFor(() => expect(syncs.count()).toBe(1));
+      // Four more commit while the first one's sync runs: none is answered before a sync begun after it.
+      const rest = [2, 3, 4, 5].map(booking);
+      await new Promise((done) => setTimeout(done, 50));
+      expect(answered).toBe(0);
+      syncs.letGo();
+      await first;
+      await vi.waitFor(() => expect(syncs.count()).toBe(2));
+      expect(answered).toBe(1);
+      syncs.letGo();
+      await Promise.all(rest);
+      expect(syncs.count()).toBe(2);
+      // A read changes nothing, so it waits for no disk.
+      expect(await store.listPunches()).toHaveLength(5);
+      expect(syncs.count()).toBe(2);
+    } finally {
+      vi.restoreAllMocks();
+      await store.close();
+    }
+    const { raw } = openSqliteFile(file);
+    try {
+      // 1 is NORMAL: SQLite syncs nothing at commit, the store does it after.
+      expect(raw.pragma('synchronous', { simple: true })).toBe(1);
+    } finally {
+      raw.close();
+    }
+  });
+
+  it('reports a failed sync to the callers waiting on it', async () => {
+    const store = await openStore({ file: databaseFile(dir) });
+    try {
+      await ensureDemo(store, { password: 'x' });
+      const employee = await demo(store);
+      const probe = await open(join(dir, 'probe'), 'w');
+      const proto = Object.getPrototypeOf(probe) as FileHandle;
+      await probe.close();
+      vi.spyOn(proto, 'datasync').mockRejectedValueOnce(Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }));
+      await expect(store.bookPunch(employee, punchAt('2024-05-06T08:01:00.000Z'))).rejects.toThrow('EIO');
+      // The next one syncs again, and the log holds both.
+      await store.bookPunch(employee, punchAt('2024-05-06T08:02:00.000Z'));
+      expect(await store.listPunches()).toHaveLength(2);
+    } finally {
+      vi.restoreAllMocks();
+      await store.close();
+    }
+  });
 });
