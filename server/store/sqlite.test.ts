@@ -171,8 +171,10 @@ describe('an acknowledged write is on disk', () => {
       syncs.letGo();
       await Promise.all(rest);
       expect(syncs.count()).toBe(2);
-      // A read changes nothing, so it waits for no disk.
+      // A read changes nothing, and a request count is not worth a wait: neither waits for the disk.
       expect(await store.listPunches()).toHaveLength(5);
+      await store.countHit('protocol.1:10.0.0.1', 60_000);
+      await store.loginFailed('protocol:["1","demo"]', { failures: 5, lockMs: 60_000 });
       expect(syncs.count()).toBe(2);
     } finally {
       vi.restoreAllMocks();

@@ -35,12 +35,16 @@ const dialect: Dialect = {
   analyzePunches: null,
 };
 
+// Request counts and failed-login counts: one lost to a power cut costs nothing, so their writes wait for no
+// disk (the next sync takes them along).
+const COUNTS_ONLY = /^(insert into|update|delete from) "(rate_hits|login_failures)"/;
+
 // The builder prepares each statement it runs; a statement's text repeats, so it is prepared once. A
 // statement that may write (an INSERT ... RETURNING reads too) tells `changed` when it runs.
 function preparedOnce(db: Database.Database, changed: () => void): SqliteDatabase {
   const prepared = new Map<string, SqliteStatement>();
   const watched = (statement: Database.Statement): SqliteStatement => {
-    if (statement.readonly) return statement;
+    if (statement.readonly || COUNTS_ONLY.test(statement.source)) return statement;
     return {
       reader: statement.reader,
       all: (parameters) => {
