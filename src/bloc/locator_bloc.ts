@@ -1,6 +1,7 @@
 // The one state hub between screens and the repository: the screens' face over the streams and the
 // flows beside it (session, punch, clock watch, connectivity, lists), each a line of delegation.
 
+import type { ComprovanteModel } from '../model/comprovante_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
 import { Repository, type PendingPunches } from '../repository/repository';
 import type { MonotonicReading } from '../repository/trusted_time';
@@ -214,6 +215,10 @@ export class LocatorBloc {
   }
   updateSettings(): void {
     this.lists.updateSettings();
+  }
+  /** The receipt's signed PDF, for the screen to hand to the user; fails with a message to show. */
+  comprovantePdf(receipt: ComprovanteModel): Promise<Uint8Array> {
+    return this.repository.comprovantePdf(receipt);
   }
   listAll(): void {
     this.lists.listAll();

@@ -13,6 +13,29 @@ export interface ComprovanteModel {
   dono?: QueueOwner;
   /** Queue entries only: the server refused it for good. */
   recusa?: RefusalModel;
+  /** The punch's number in the server's legal record, when the server keeps one. */
+  nsr?: number;
+  /** The punch's SHA-256 in that record, 64 hex digits. */
+  hash?: string;
+  /** Where the server serves the signed PDF receipt, a path under the service's address. */
+  comprovante?: string;
+}
+
+/** What a receipt says until the server has numbered the punch. */
+export const OFFICIAL_RECEIPT_FOLLOWS = 'O comprovante oficial será emitido pelo servidor após o envio da batida.';
+
+const HASH = /^[0-9a-f]{64}$/;
+// Only the server's own receipt path is followed: an answer must not send the session token elsewhere.
+const RECEIPT_PATH = /^\/api\/marcacao\/comprovante\/[0-9]{1,12}$/;
+
+// Read leniently: the punch is booked either way, and a damaged extra must not make it look refused.
+function legalMembers(o: Record<string, unknown>): Pick<ComprovanteModel, 'nsr' | 'hash' | 'comprovante'> {
+  const members: Pick<ComprovanteModel, 'nsr' | 'hash' | 'comprovante'> = {};
+  const { nsr, hash, comprovante } = o;
+  if (typeof nsr === 'number' && Number.isSafeInteger(nsr) && nsr > 0) members.nsr = nsr;
+  if (typeof hash === 'string' && HASH.test(hash)) members.hash = hash;
+  if (typeof comprovante === 'string' && RECEIPT_PATH.test(comprovante)) members.comprovante = comprovante;
+  return members;
 }
 
 export const ComprovanteModel = {
@@ -24,6 +47,9 @@ export const ComprovanteModel = {
     // Written only when present: a receipt of the server keeps its own form.
     if (m.dono) json['dono'] = QueueOwner.toJson(m.dono);
     if (m.recusa) json['recusa'] = RefusalModel.toJson(m.recusa);
+    if (m.nsr !== undefined) json['nsr'] = m.nsr;
+    if (m.hash !== undefined) json['hash'] = m.hash;
+    if (m.comprovante !== undefined) json['comprovante'] = m.comprovante;
     return json;
   },
   fromJson(json: unknown, fusoDefault?: string): ComprovanteModel {
@@ -38,7 +64,7 @@ export const ComprovanteModel = {
     };
     if (dono) receipt.dono = QueueOwner.fromJson(dono);
     if (recusa) receipt.recusa = RefusalModel.fromJson(recusa);
-    return receipt;
+    return Object.assign(receipt, legalMembers(o));
   },
   /** Whether a decoded answer is a receipt: an object holding a "registro" object. */
   isReceipt(json: unknown): boolean {

@@ -109,6 +109,8 @@ export interface AppControl {
   isSecureContext(): boolean;
   /** The page's own address over HTTPS, to open instead of a plain-HTTP one. */
   secureAddress(): string;
+  /** Hands a file to the user: the system's share sheet where it takes files, a download otherwise. */
+  offerFile(name: string, data: Uint8Array, type: string): Promise<void>;
 }
 
 export interface QrScannerView {

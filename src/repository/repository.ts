@@ -2,7 +2,7 @@
 // Every change of the offline queue runs under one lock and starts from the queue as stored now.
 
 import type { NetworkState, Platform } from '../platform/types';
-import { ComprovanteModel } from '../model/comprovante_model';
+import { ComprovanteModel, OFFICIAL_RECEIPT_FOLLOWS } from '../model/comprovante_model';
 import { QueueOwner } from '../model/queue_owner';
 import type { RegisterModel } from '../model/register_model';
 import { SubordinadoModel } from '../model/subordinado_model';
@@ -585,6 +585,12 @@ export class Repository {
     const owner = await this.currentOwner();
     const queued = await this.getBatidasOffLine();
     return owner === undefined ? queued : queued.filter((entry) => ownedBy(entry, owner));
+  }
+
+  /** The signed PDF of a receipt the server numbered; a punch still waiting to be sent has none yet. */
+  async comprovantePdf(receipt: ComprovanteModel): Promise<Uint8Array> {
+    if (receipt.comprovante === undefined) throw new Error(OFFICIAL_RECEIPT_FOLLOWS);
+    return this.api.comprovantePdf(receipt.comprovante);
   }
 
   async listSubordinados(): Promise<SubordinadoModel[]> {

@@ -338,3 +338,30 @@ describe('bad setup input leaves the store unchanged', () => {
     expect(s.seen).toHaveLength(0);
   });
 });
+
+describe('signed receipt PDF', () => {
+  const PDF = new TextEncoder().encode('%PDF-1.7\n%…');
+  it.each([
+    ['a PDF', { status: 200, headers: { 'content-type': 'application/pdf' }, body: PDF }, { bytes: PDF.length }],
+    [
+      'an HTML page in its place',
+      { status: 200, body: '<html>' },
+      { message: 'Resposta inesperada: o comprovante recebido não é um PDF.' },
+    ],
+    ['an empty answer', { status: 200, body: '' }, { message: 'Resposta inesperada: o comprovante recebido não é um PDF.' }],
+    ['a punch not found', json({ message: 'Comprovante não encontrado.' }, 404), { message: 'Comprovante não encontrado.' }],
+    ['an ended session', json({ message: 'Sessão expirada.' }, 401), { message: 'Sessão expirada.' }],
+    ['a server failure', json({ message: 'x' }, 500), { message: 'Falha ao comunicar com servidor: 500' }],
+  ])('%s', async (_case, answer, outcome) => {
+    let path = '';
+    const s = await serve((seen) => {
+      path = seen.url;
+      return answer;
+    });
+    const { api } = apiFor(s.origin, { user: { user: 'maria', token: 'Bearer t' } });
+    const result: unknown = await api.comprovantePdf('/api/marcacao/comprovante/12').catch((e: unknown) => e);
+    expect(path).toBe('/localizador-service4.0.0/api/marcacao/comprovante/12');
+    if ('bytes' in outcome) expect((result as Uint8Array).length).toBe(outcome.bytes);
+    else expect(result).toMatchObject({ message: outcome.message });
+  });
+});

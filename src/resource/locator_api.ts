@@ -114,6 +114,7 @@ export class LocatorApi {
     });
   }
 
+  /** A 200/201's body read by `read`, within 7 seconds from the call; any other status fails by its kind. */
   private fetchAnswer<T>(
     path: string,
     method: Method,
@@ -182,6 +183,11 @@ export class LocatorApi {
   register(model: RegisterModel): Promise<unknown> {
     const path = model.qrcode ? '/api/marcacao/registrarQrcode' : '/api/marcacao/registrar';
     return this.fetchJson(path, 'POST', RegisterModel.toJson(model));
+  }
+
+  /** The signed PDF receipt at the path a receipt names; an answer that is no PDF is refused. */
+  comprovantePdf(path: string): Promise<Uint8Array> {
+    return this.fetchAnswer(path, 'GET', undefined, readPdf);
   }
 
   /** The history's JSON text, as long as the employee's punches make it. */
@@ -287,6 +293,16 @@ async function readResponse(response: Response): Promise<ApiResponse> {
     body: bytes,
     text: () => decodeBody(bytes, contentType),
   };
+}
+
+const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
+
+async function readPdf(response: Response): Promise<Uint8Array> {
+  const { body } = await readResponse(response);
+  if (!PDF_SIGNATURE.every((byte, index) => body[index] === byte)) {
+    throw new JsonShapeError('Resposta inesperada: o comprovante recebido não é um PDF.');
+  }
+  return body;
 }
 
 // Decoding a long answer's bytes and reading its JSON are each long work on a slow phone: the page gets a

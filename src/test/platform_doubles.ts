@@ -271,6 +271,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
       },
       isSecureContext: () => true,
       secureAddress: () => 'https://clock.test:8443/',
+      offerFile: () => Promise.resolve(),
     },
     qrScanner: new FakeQrScanner(),
     map: new FakeMap(),

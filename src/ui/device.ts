@@ -19,6 +19,7 @@ export interface Device {
   isAndroid(): boolean;
   isSecureContext(): boolean;
   secureAddress(): string;
+  offerFile(name: string, data: Uint8Array, type: string): Promise<void>;
 }
 
 // Each call looks the facility up afresh, so a test's spy on the platform sees it.
@@ -36,6 +37,7 @@ export function deviceOn(platform: Platform): Device {
     isAndroid: () => platform.device.isAndroid(),
     isSecureContext: () => platform.app.isSecureContext(),
     secureAddress: () => platform.app.secureAddress(),
+    offerFile: (name, data, type) => platform.app.offerFile(name, data, type),
   };
 }
 

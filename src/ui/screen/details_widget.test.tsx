@@ -1,12 +1,13 @@
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import type { ComprovanteModel } from '../../model/comprovante_model';
+import { OFFICIAL_RECEIPT_FOLLOWS, type ComprovanteModel } from '../../model/comprovante_model';
 import type { RegisterModel } from '../../model/register_model';
 import { appGrey, appRed } from '../colors';
 import { AppNavigator, AppRoute } from '../app_navigator';
 import { DetailWidget, KEPT_UNTIL_SIGN_IN } from './details_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
+import { testPlatform } from '../../test/platform_doubles';
 
 function receipt(registro: Partial<RegisterModel> = {}, rest: Partial<ComprovanteModel> = {}): ComprovanteModel {
   return {
@@ -96,5 +97,53 @@ describe('DetailWidget', () => {
 
     renderScreen(<DetailWidget comprovante={receipt()} />);
     expect(screen.queryByRole('img', { name: 'Batida offline' })).not.toBeInTheDocument();
+  });
+});
+
+describe('DetailWidget, legal receipt', () => {
+  const HASH = '8d59e3383a4fd746e68f1a8c4ebdcc565826770529738ca620ef5a99af40cecb';
+  const numbered = (rest: Partial<ComprovanteModel> = {}) =>
+    receipt({}, { nsr: 12, hash: HASH, comprovante: '/api/marcacao/comprovante/12', ...rest });
+
+  it('shows the NSR and a short hash, the whole hash on hover', () => {
+    renderScreen(<DetailWidget comprovante={numbered()} />);
+    expect(screen.getByText('NSR 000000012')).toBeInTheDocument();
+    expect(screen.getByText('Hash 8d59e338…af40cecb')).toHaveAttribute('title', HASH);
+  });
+
+  it('hands the signed PDF to the user, showing the wait and then the button again', async () => {
+    const platform = testPlatform();
+    const bloc = screenBloc(platform);
+    const pdf = new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d]);
+    let answer!: (bytes: Uint8Array) => void;
+    vi.spyOn(bloc, 'comprovantePdf').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    const offered = vi.spyOn(platform.app, 'offerFile');
+    const user = userEvent.setup();
+    renderScreen(<DetailWidget comprovante={numbered()} />);
+    await user.click(screen.getByRole('button', { name: 'Comprovante em PDF' }));
+    expect(screen.getByRole('button', { name: 'Aguarde...' })).toBeDisabled();
+    answer(pdf);
+    await screen.findByRole('button', { name: 'Comprovante em PDF' });
+    expect(offered).toHaveBeenCalledWith('comprovante-000000012.pdf', pdf, 'application/pdf');
+  });
+
+  it('says why the PDF could not be had, and lets the user try again', async () => {
+    const bloc = screenBloc();
+    vi.spyOn(bloc, 'comprovantePdf').mockRejectedValue(new Error('Comprovante não encontrado.'));
+    const user = userEvent.setup();
+    renderScreen(<DetailWidget comprovante={numbered()} />);
+    await user.click(screen.getByRole('button', { name: 'Comprovante em PDF' }));
+    expect(await screen.findByRole('alert')).toHaveTextContent('Comprovante não encontrado.');
+    expect(screen.getByRole('button', { name: 'Comprovante em PDF' })).toBeEnabled();
+  });
+
+  it.each([
+    ['a punch waiting in the queue', receipt({ offline: true }), true],
+    ['a punch refused for good', receipt({ offline: true }, { recusa: { status: 400, mensagem: 'x' } }), false],
+    ['a server without the legal record', receipt(), false],
+  ])('for %s, tells whether the official receipt follows', (_case, comprovante, follows) => {
+    renderScreen(<DetailWidget comprovante={comprovante} />);
+    expect(screen.queryByText(OFFICIAL_RECEIPT_FOLLOWS) !== null).toBe(follows);
+    expect(screen.queryByRole('button', { name: 'Comprovante em PDF' })).not.toBeInTheDocument();
   });
 });

@@ -16,6 +16,7 @@ import { AppNavigator, AppRoute } from '../app_navigator';
 import { descVersao } from '../version_line';
 import { appGrey, appPurple, appWhite } from '../colors';
 import { useStream } from '../use_stream';
+import { LegalReceipt } from './legal_receipt';
 import { MapsDemo } from './map_widget';
 import { isWaiting, refusalReason, WAITING_TEXT } from './register_rows';
 
@@ -124,6 +125,7 @@ export function DetailWidget({ comprovante }: DetailWidgetProps) {
           </Button>
         </Box>
       )}
+      <LegalReceipt comprovante={comprovante} />
       {/* Out over the panel's padding: the map is as wide as the screen. */}
       <Box sx={{ mx: -1 }}>
         <MapsDemo latitude={comprovante.registro?.latitude ?? ''} longitude={comprovante.registro?.longitude ?? ''} />
