@@ -3,16 +3,19 @@
 // `runAdmin` holds the commands; the bottom of the file is the thin process wrapper for `npm run admin`.
 
 import { chmodSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { ROLES, isRole } from './console/records';
 import { makePrivateDir } from './data_dir';
 import { isTimeZone, offsetAt } from './punch_time';
+import type { LegalCompany } from './legal/ledger';
+import type { SigningIdentity } from './legal/signing_identity';
+import { cpfDigits, employerId } from './legal/tax_ids';
 import { FEATURE_FLAGS } from './seed';
 import { countsText, readCompanyFile, writeCompanyFile } from './store/company_file';
-import { openStore, storeLocation, type Company, type PunchSummary, type Store } from './store';
+import { openStore, storeLocation, type Company, type CompanyLegalInput, type PunchSummary, type Store } from './store';
 
 export class UsageError extends Error {
   constructor(message: string) {
@@ -22,9 +25,14 @@ export class UsageError extends Error {
 }
 
 export const USAGE = `Usage: npm run admin -- <command> [arguments]
-  add-company <accessCode> [--url <publicBaseUrl>]
+  add-company <accessCode> [--url <publicBaseUrl>] [legal fields]
+  set-company <accessCode> [legal fields]
+      legal fields: --legal-name X, --cnpj N or --cpf N, --address X, --cno N, --registration N, --by CPF
   add-user <accessCode> <user> <password> <nome> [--manager <user>] [--empcodigo N] [--docto X] [--contrato N]
            [--role funcionario|gestor|administrador]
+      [--cpf N] [--by CPF]
+  set-user <accessCode> <user> [--cpf N] [--nome X] [--by CPF]
+  afd <accessCode> --from AAAA-MM-DD --to AAAA-MM-DD [--out FILE|DIR/] [--layout-version 003] [--developer CNPJ]
   set-password <accessCode> <user> <password>
   set-setting <accessCode> <NOME> <valor>
   set-zone <accessCode> <Zone|default>
@@ -63,6 +71,8 @@ function isMode(text: string): text is Mode {
 export interface AdminIo {
   store: Store;
   out(line: string): void;
+  /** Who signs the files the commands write. */
+  signing?: () => Promise<SigningIdentity>;
   /** Lines for the person, kept apart from output that scripts read (stderr for the process). */
   note?(line: string): void;
 }
@@ -70,6 +80,63 @@ export interface AdminIo {
 /** Access codes win over ids, so every command that changes a company names the one it changed. */
 function named(company: Company): string {
   return `company ${company.accessCode} (id ${company.id})`;
+}
+
+// The employer's legal fields, as add-company and set-company take them.
+const LEGAL_OPTIONS = {
+  'legal-name': { type: 'string' },
+  cnpj: { type: 'string' },
+  cpf: { type: 'string' },
+  cno: { type: 'string' },
+  address: { type: 'string' },
+  registration: { type: 'string' },
+  by: { type: 'string' },
+} as const;
+
+function legalInput(values: Record<string, string | boolean | undefined>): CompanyLegalInput {
+  const cnpj = text(values.cnpj);
+  const cpf = text(values.cpf);
+  if (cnpj !== undefined && cpf !== undefined)
+    throw new UsageError('An employer has a CNPJ or a CPF: give one of --cnpj and --cpf.');
+  const registration = text(values.registration);
+  if (registration !== undefined && !/^\d{0,17}$/.test(registration)) {
+    throw new UsageError('--registration is the INPI registration number: up to 17 digits.');
+  }
+  const cno = text(values.cno)?.replace(/\D/g, '');
+  if (cno !== undefined && cno.length > 14) throw new UsageError('--cno is a CNO or CAEPF: up to 14 digits.');
+  const input: CompanyLegalInput = {};
+  const legalName = text(values['legal-name']);
+  if (legalName !== undefined) input.legalName = legalName;
+  const address = text(values.address);
+  if (address !== undefined) input.address = address;
+  if (cno !== undefined) input.cnoCaepf = cno === '' ? null : cno;
+  if (registration !== undefined) input.registration = registration;
+  try {
+    if (cnpj !== undefined) Object.assign(input, { taxIdKind: 'cnpj', taxId: employerId('cnpj', cnpj) });
+    if (cpf !== undefined) Object.assign(input, { taxIdKind: 'cpf', taxId: employerId('cpf', cpf) });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message : String(error));
+  }
+  return input;
+}
+
+function cpfOption(value: string | boolean | undefined, name: string): string | undefined {
+  const given = text(value);
+  if (given === undefined) return undefined;
+  try {
+    return cpfDigits(given);
+  } catch (error) {
+    throw new UsageError(`${name}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+function legalSummary(legal: LegalCompany): string {
+  const id = legal.taxId === null ? 'no CNPJ/CPF' : `${legal.taxIdKind === 'cpf' ? 'CPF' : 'CNPJ'} ${legal.taxId}`;
+  const missing = [legal.legalName ? '' : 'legal name', legal.taxId ? '' : 'CNPJ/CPF', legal.address ? '' : 'address'].filter(
+    Boolean,
+  );
+  const state = missing.length === 0 ? 'complete' : `still missing: ${missing.join(', ')}`;
+  return `${legal.legalName ?? '(no legal name)'}, ${id}, ${legal.address ?? '(no address)'}; registration ${legal.registration || '(none yet)'}; ${state}.`;
 }
 
 type OptionTable = Record<string, { type: 'string' | 'boolean' }>;
@@ -162,13 +229,82 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
   const note = io.note ?? out;
   switch (command) {
     case 'add-company': {
-      const { values, positionals } = parse(rest, { url: { type: 'string' } }, ['accessCode']);
+      const { values, positionals } = parse(rest, { url: { type: 'string' }, ...LEGAL_OPTIONS }, ['accessCode']);
       const [accessCode = ''] = positionals;
       const url = text(values.url);
+      const legal = legalInput(values);
+      const byCpf = cpfOption(values.by, '--by');
       const company = await store.addCompany(accessCode, { publicUrl: url === undefined ? null : checkUrl(url) });
       out(`Added company ${company.accessCode} (id ${company.id}).`);
+      if (Object.keys(legal).length > 0)
+        out(`Legal record: ${legalSummary(await store.setCompanyLegal(company.id, legal, byCpf))}`);
       if (url !== undefined && !url.endsWith('/localizador-service')) {
         out('Note: the client appends "4.0.0/..." to this address, so it usually ends in /localizador-service.');
+      }
+      return;
+    }
+    case 'set-company': {
+      const { values, positionals } = parse(rest, LEGAL_OPTIONS, ['accessCode']);
+      const legal = await store.setCompanyLegal(positionals[0] ?? '', legalInput(values), cpfOption(values.by, '--by'));
+      out(`Legal record: ${legalSummary(legal)}`);
+      return;
+    }
+    case 'set-user': {
+      const { values, positionals } = parse(rest, { cpf: { type: 'string' }, nome: { type: 'string' }, by: { type: 'string' } }, [
+        'accessCode',
+        'user',
+      ]);
+      const [codeOrId = '', usuario = ''] = positionals;
+      const company = await store.resolveCompany(codeOrId);
+      const employee = await store.findEmployee(company.id, usuario);
+      if (!employee) throw new Error(`No user ${usuario} in ${company.accessCode}.`);
+      const cpf = cpfOption(values.cpf, '--cpf');
+      const nome = text(values.nome);
+      if (cpf === undefined && nome === undefined) throw new UsageError('Give --cpf, --nome or both.');
+      const changed = await store.updateEmployee(
+        employee,
+        { ...(cpf === undefined ? {} : { cpf }), ...(nome === undefined ? {} : { nome }) },
+        cpfOption(values.by, '--by'),
+      );
+      out(`User ${changed.usuario}: ${changed.nome}, CPF ${changed.cpf ?? '(none)'}.`);
+      return;
+    }
+    case 'afd': {
+      const { values, positionals } = parse(
+        rest,
+        {
+          from: { type: 'string' },
+          to: { type: 'string' },
+          out: { type: 'string' },
+          'layout-version': { type: 'string' },
+          developer: { type: 'string' },
+        },
+        ['accessCode'],
+      );
+      const from = text(values.from);
+      const to = text(values.to);
+      if (from === undefined || to === undefined) throw new UsageError('afd needs --from and --to, as AAAA-MM-DD.');
+      const layoutVersion = text(values['layout-version']) ?? '003';
+      if (!/^\d{3}$/.test(layoutVersion)) throw new UsageError('--layout-version is three digits, such as 003.');
+      if (!io.signing) throw new Error('No signing identity is set up for this command.');
+      const company = await store.resolveCompany(positionals[0] ?? '');
+      const { exportAfd } = await import('./legal/afd_export');
+      const done = await exportAfd(
+        store,
+        {
+          companyId: company.id,
+          accessCode: company.accessCode,
+          from,
+          to,
+          out: text(values.out),
+          layoutVersion,
+          developerId: text(values.developer),
+        },
+        await io.signing(),
+      );
+      out(`Wrote ${done.path} (${done.bytes} bytes, ${done.events} events) and its signature ${done.path}.p7s.`);
+      if (done.chainsTo !== null) {
+        out(`Its first punch chains to one before the period: afd-check ${done.path} --previous-hash ${done.chainsTo}`);
       }
       return;
     }
@@ -181,6 +317,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
           docto: { type: 'string' },
           contrato: { type: 'string' },
           role: { type: 'string' },
+          cpf: { type: 'string' },
+          by: { type: 'string' },
         },
         ['accessCode', 'user', 'password', 'nome'],
       );
@@ -197,6 +335,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
         empcodigo: wholeNumber(values.empcodigo, '--empcodigo'),
         contrato: wholeNumber(values.contrato, '--contrato'),
         fundesDocto: text(values.docto),
+        cpf: cpfOption(values.cpf, '--cpf'),
+        byCpf: cpfOption(values.by, '--by'),
       });
       if (role !== 'funcionario') await store.console.setRole(employee.id, role);
       const manager = text(values.manager);
@@ -314,7 +454,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       // Loaded here: the signature libraries would slow every other command's start.
       const { checkAfdFile } = await import('./legal/afd_file');
       const { lines, faults } = await checkAfdFile(positionals[0] ?? '', text(values['previous-hash']));
-      out(lines.join('\n'));
+      for (const line of lines) out(line);
       if (faults > 0) throw new Error(`The file does not hold: ${faults} fault${faults === 1 ? '' : 's'}.`);
       return;
     }
@@ -357,7 +497,11 @@ async function main(): Promise<number> {
     return 1;
   }
   try {
-    await runAdmin(argv, { store, out: (line) => console.log(line), note: (line) => console.error(line) });
+    const signing = async () => {
+      const { configuredIdentity } = await import('./legal/signing_identity');
+      return configuredIdentity(process.env, join(dataDir, 'signing'));
+    };
+    await runAdmin(argv, { store, out: (line) => console.log(line), note: (line) => console.error(line), signing });
     return 0;
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

@@ -1,7 +1,8 @@
 // Assembles the reference server: store, CORS, error forms, the protocol routes and the built client.
 
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerFactory } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
@@ -15,6 +16,7 @@ import { ApiError, PROTOCOL_PREFIX, SERVICE_PATH, protocolRoutes, type BadgeRate
 import { TooDeepError, refuseDeepJson } from './json_depth';
 import type { LoginLockOptions } from './login_lock';
 import { ensureDemo, type DemoLogin } from './seed';
+import type { SigningIdentity } from './legal/signing_identity';
 import type { Store } from './store';
 
 export interface ServerOptions {
@@ -56,6 +58,8 @@ export interface ServerOptions {
   allowedHosts?: readonly string[];
   /** Builds the HTTP server; lets the caller answer on a second, HTTPS listener with the same handler. */
   serverFactory?: FastifyServerFactory;
+  /** Who signs the PDF receipts (default: a key and certificate made for this server alone, on first use). */
+  signing?: () => Promise<SigningIdentity>;
 }
 
 export interface BuiltServer {
@@ -77,6 +81,17 @@ export const DEFAULT_SETUP_RATE_LIMIT: LoginRateLimit = { max: 30, timeWindowMs:
 export const DEFAULT_PUNCH_RATE_LIMIT: LoginRateLimit = { max: 20, timeWindowMs: 60_000 };
 /** Bodies of routes that set no limit of their own: none of them takes one. */
 const DEFAULT_BODY_LIMIT = 4 * 1024;
+
+// Made once, in a folder of its own that goes with the machine's temporary files.
+function throwAwayIdentity(): () => Promise<SigningIdentity> {
+  let made: Promise<SigningIdentity> | undefined;
+  return () => {
+    made ??= import('./legal/signing_identity').then(({ ownIdentity }) =>
+      ownIdentity(mkdtempSync(join(tmpdir(), 'receipt-signing-'))),
+    );
+    return made;
+  };
+}
 
 function statusOf(error: unknown): number {
   const status: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'statusCode') : undefined;
@@ -188,6 +203,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     setupRateLimit: opts.setupRateLimit ?? DEFAULT_SETUP_RATE_LIMIT,
     punchRateLimit: opts.punchRateLimit ?? DEFAULT_PUNCH_RATE_LIMIT,
     allowedHosts: new Set(opts.allowedHosts ?? machineHosts()),
+    signing: opts.signing ?? throwAwayIdentity(),
   });
 
   await app.register(consoleRoutes, {

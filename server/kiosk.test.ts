@@ -90,6 +90,9 @@ describe('badge punches without a session', () => {
     expect(answer.body).toEqual({
       registro: { ...sent, qrcode: '' },
       funcionario: { contrato: 1, empcodigo: 2001, fundes_docto: '23456', nome: 'Ana Souza' },
+      nsr: expect.any(Number) as number,
+      hash: expect.stringMatching(/^[0-9a-f]{64}$/) as string,
+      comprovante: expect.stringMatching(/^\/api\/marcacao\/comprovante\/\d+$/) as string,
     });
     const again = await call('/api/marcacao/registrarQrcode', { id: companyId, body: { ...sent, offline: true } });
     expect(again.status).toBe(200);

@@ -12,6 +12,10 @@ import { demoCodeProblem } from './demo-check';
 import { hostsFromSetting, lanAddresses, machineHosts } from './hosts';
 import { locationName, openStore, storeLocation, type StoreLocation } from './store';
 import { TlsSetupError, fingerprintOf, givenCredentials, selfMadeCredentials, withHttpsTwin, type Credentials } from './tls';
+import { ClockWatch } from './legal/clock_watch';
+import { SigningSetupError, configuredIdentity, type SigningIdentity } from './legal/signing_identity';
+
+const CLOCK_LOOK_MS = 5_000;
 
 function wholeFromEnv(name: string, text: string | undefined, fallback: number, min: number, max = 1_000_000): number {
   if (text === undefined || text === '') return fallback;
@@ -84,6 +88,14 @@ try {
 }
 const twin = withHttpsTwin(credentials);
 
+let signing: SigningIdentity;
+try {
+  signing = await configuredIdentity(process.env, join(dataDir, 'signing'));
+} catch (error) {
+  await store.close();
+  refuseStart(error instanceof SigningSetupError ? error.message : `The signing key could not be made: ${oneLine(error)}`);
+}
+
 const { app, demo } = await buildServer({
   store,
   staticDir,
@@ -96,6 +108,7 @@ const { app, demo } = await buildServer({
   consoleContentSecurityPolicy,
   allowedHosts: hosts,
   serverFactory: twin.serverFactory,
+  signing: () => Promise.resolve(signing),
   // Browser suites log the same user in from one address many times a minute.
   loginRateLimit: { max: loginMax, timeWindowMs: 60_000 },
   badgeRateLimit: {
@@ -137,6 +150,23 @@ if (credentials.authority !== null) {
   );
 }
 app.addHook('onClose', () => new Promise<void>((done) => secure.close(() => done())));
+
+// The record says when the service was there: a start after one that never said it stopped follows a
+// power cut or a crash. While it runs, a step of the server's clock is written down as an adjustment.
+const legalStore = store;
+if ((await legalStore.companiesEndedUnannounced()).length > 0) await legalStore.recordService('power-restored');
+await legalStore.recordService('available');
+const clockWatch = new ClockWatch();
+const clockTimer = setInterval(() => {
+  const step = clockWatch.check();
+  if (step) legalStore.recordClockAdjustment(step.before, step.after).catch((error: unknown) => app.log.error(error));
+}, CLOCK_LOOK_MS);
+clockTimer.unref();
+// Before the store closes, which it does on close.
+app.addHook('preClose', async () => {
+  clearInterval(clockTimer);
+  await legalStore.recordService('unavailable');
+});
 
 const shutdown = (): void => {
   app.close().then(

@@ -95,6 +95,12 @@ function punch(overrides: Record<string, unknown> = {}): Record<string, unknown>
 const allowSubordinates = () => server.store.setSetting('DEMO', 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
 
 const DEMO_FUNCIONARIO = { contrato: 1, empcodigo: 1001, fundes_docto: '12345', nome: 'Demonstração da Silva' };
+// Every booked punch has its place in the legal record beside the receipt's two members.
+const LEGAL_MEMBERS = {
+  nsr: expect.any(Number) as number,
+  hash: expect.stringMatching(/^[0-9a-f]{64}$/) as string,
+  comprovante: expect.stringMatching(/^\/api\/marcacao\/comprovante\/\d+$/) as string,
+};
 
 beforeEach(async () => {
   server = await startTestServer();
@@ -289,7 +295,7 @@ describe('punches', () => {
     expect(answer.status).toBe(201);
     const receipt = answer.body as { registro: Record<string, unknown>; funcionario: unknown };
     expect(Object.keys(receipt.registro)).toEqual(Object.keys(sent));
-    expect(receipt).toEqual({ registro: sent, funcionario: DEMO_FUNCIONARIO });
+    expect(receipt).toEqual({ registro: sent, funcionario: DEMO_FUNCIONARIO, ...LEGAL_MEMBERS });
     expect(await server.store.listPunches()).toEqual([
       expect.objectContaining({ usuario: 'demo', data: sent.data, offline: false, hasPhoto: false, qrcode: '' }),
     ]);
@@ -332,7 +338,7 @@ describe('punches', () => {
     expect(stored).toMatchObject({ hasPhoto: true, photoBytes: bytes.length });
     expect((await server.store.getPunchPhoto(stored?.id ?? -1))?.equals(bytes)).toBe(true);
     const history = await call('/api/marcacao', { token, id: companyId });
-    expect(history.body).toEqual([{ registro: punch({ foto: '' }), funcionario: DEMO_FUNCIONARIO }]);
+    expect(history.body).toEqual([{ registro: punch({ foto: '' }), funcionario: DEMO_FUNCIONARIO, ...LEGAL_MEMBERS }]);
   });
 
   it.each([
@@ -361,7 +367,7 @@ describe('punches', () => {
     ];
     const sent = punch({ subordinados });
     const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: sent });
-    expect(answer.body).toEqual({ registro: sent, funcionario: DEMO_FUNCIONARIO });
+    expect(answer.body).toEqual({ registro: sent, funcionario: DEMO_FUNCIONARIO, ...LEGAL_MEMBERS });
     await call('/api/marcacao/registrar', { token, id: companyId, body: sent });
     const rows = (await server.store.listPunches()).map((p) => [p.usuario, p.bookedBy, p.subordinados?.length ?? null]);
     expect(rows).toEqual([
@@ -371,7 +377,7 @@ describe('punches', () => {
     ]);
     // The employee's history lists the punch once, with its list of subordinates.
     const history = await call('/api/marcacao', { token, id: companyId });
-    expect(history.body).toEqual([{ registro: { ...sent, foto: '' }, funcionario: DEMO_FUNCIONARIO }]);
+    expect(history.body).toEqual([{ registro: { ...sent, foto: '' }, funcionario: DEMO_FUNCIONARIO, ...LEGAL_MEMBERS }]);
   });
 
   it.each([

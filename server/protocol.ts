@@ -4,6 +4,7 @@
 
 import { Readable } from 'node:stream';
 import { setImmediate } from 'node:timers/promises';
+import type { SigningIdentity } from './legal/signing_identity';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { requestOrigin } from './hosts';
@@ -70,6 +71,8 @@ export interface ProtocolOptions {
   punchRateLimit: LoginRateLimit;
   /** Host names the setup answer may echo from a Host header. */
   allowedHosts: ReadonlySet<string>;
+  /** Who signs the PDF receipts; asked for when the first one is made. */
+  signing: () => Promise<SigningIdentity>;
 }
 
 /** An error whose status and Portuguese message go to the client as they are. */
@@ -88,6 +91,8 @@ function loginRefusal(reason: string): ApiError {
   return new ApiError(500, `403 FORBIDDEN "${reason}"`);
 }
 
+const RECEIPT_WITHOUT_EMPLOYER =
+  'O comprovante ainda não pode ser emitido: a empresa não tem razão social, CNPJ/CPF e endereço cadastrados.';
 const SESSION_INVALID = 'Sessão expirada ou inválida. Faça login novamente.';
 const BADGE_UNKNOWN = 'Crachá não reconhecido.';
 const BADGE_ALONE = 'Uma batida por crachá vale só para quem o porta: não pode levar subordinados.';
@@ -532,5 +537,26 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     });
 
     api.get('/api/funcionario/subordinados', async (request) => store.listSubordinates(employeeOf(request).id));
+
+    // Only the punch's own employee gets its receipt; any other NSR is answered as not found.
+    api.get<{ Params: { nsr: string } }>('/api/marcacao/comprovante/:nsr', async (request, reply) => {
+      const employee = employeeOf(request);
+      const nsr = /^[0-9]{1,12}$/.test(request.params.nsr) ? Number(request.params.nsr) : 0;
+      const { receiptPdfFor } = await import('./legal/receipts');
+      const { LegalFieldsMissing } = await import('./legal/ledger');
+      let pdf: Buffer | undefined;
+      try {
+        pdf = nsr > 0 ? await receiptPdfFor(store, employee, nsr, opts.signing) : undefined;
+      } catch (error) {
+        if (error instanceof LegalFieldsMissing) throw new ApiError(409, RECEIPT_WITHOUT_EMPLOYER);
+        throw error;
+      }
+      if (!pdf) throw new ApiError(404, 'Comprovante não encontrado.');
+      return reply
+        .type('application/pdf')
+        .header('content-disposition', `attachment; filename="comprovante-${String(nsr).padStart(9, '0')}.pdf"`)
+        .header('cache-control', 'private, max-age=86400, immutable')
+        .send(pdf);
+    });
   });
 }

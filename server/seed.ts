@@ -12,11 +12,20 @@ export const FEATURE_FLAGS = ['HABFOTOLOCALIZADOR', 'HABQRCODELOCALIZADOR', 'HAB
 const SEEDED_KEY = 'demo-seeded';
 const MANAGER_SEEDED_KEY = 'demo-manager-seeded';
 
+// Made-up CPFs and CNPJ whose check digits hold, so the demo's legal record reads like a real one.
 const SUBORDINATES = [
-  { usuario: 'ana', nome: 'Ana Souza', empcodigo: 2001, fundesDocto: '23456' },
-  { usuario: 'bruno', nome: 'Bruno Lima', empcodigo: 2002, fundesDocto: '34567' },
-  { usuario: 'carla', nome: 'Carla Dias', empcodigo: 2003, fundesDocto: '45678' },
+  { usuario: 'ana', nome: 'Ana Souza', empcodigo: 2001, fundesDocto: '23456', cpf: '23456789173' },
+  { usuario: 'bruno', nome: 'Bruno Lima', empcodigo: 2002, fundesDocto: '34567', cpf: '34567891228' },
+  { usuario: 'carla', nome: 'Carla Dias', empcodigo: 2003, fundesDocto: '45678', cpf: '45678912364' },
 ];
+export const DEMO_EMPLOYER = {
+  legalName: 'Empresa Demonstração Ltda',
+  taxIdKind: 'cnpj',
+  taxId: '11222333000181',
+  address: 'Rua das Flores, 100 - Centro, São Paulo/SP',
+} as const;
+/** Who set the demo up, for the record's "made by" fields. */
+const DEMO_ADMIN_CPF = '56789123482';
 
 export interface DemoLogin {
   accessCode: string;
@@ -80,6 +89,7 @@ export async function ensureDemo(
   const generated = opts.password === undefined;
   const password = opts.password ?? newPassword();
   const company = await store.addCompany(accessCode, { publicUrl: null });
+  await store.setCompanyLegal(company.id, DEMO_EMPLOYER, DEMO_ADMIN_CPF);
   await store.addEmployee({
     company: company.id,
     usuario: DEMO_USER,
@@ -88,10 +98,19 @@ export async function ensureDemo(
     empcodigo: 1001,
     fundesDocto: '12345',
     contrato: 1,
+    cpf: '12345678909',
+    byCpf: DEMO_ADMIN_CPF,
   });
   for (const subordinate of SUBORDINATES) {
     // Subordinates get passwords nobody knows; the admin command can add real logins.
-    await store.addEmployee({ ...subordinate, company: company.id, password: newPassword(), contrato: 1, manager: DEMO_USER });
+    await store.addEmployee({
+      ...subordinate,
+      company: company.id,
+      password: newPassword(),
+      contrato: 1,
+      manager: DEMO_USER,
+      byCpf: DEMO_ADMIN_CPF,
+    });
   }
   for (const flag of FEATURE_FLAGS) await store.setSetting(company.id, flag, 'N');
   await store.setMeta(SEEDED_KEY, new Date().toISOString());

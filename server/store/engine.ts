@@ -10,6 +10,7 @@ import {
   type BookedPunch,
   type Company,
   type Employee,
+  type CompanyLegalInput,
   type NewEmployee,
   type PunchFacts,
   type PunchSummary,
@@ -23,12 +24,28 @@ import { SqlConsoleQueries, type ConsoleQueries } from './console';
 import { CompiledQueries } from './compiled';
 import type { DeviceSummary, Store } from './store';
 import type { Tables } from './tables';
+import {
+  appendLegalEvent,
+  employerEventBefore,
+  endedUnannounced,
+  legalCompany,
+  legalEventsBetween,
+  punchEvent,
+  punchHashBefore,
+  recordServiceEvent,
+} from './legal_record';
+import { offsetAt, writtenOffset } from '../legal/zones';
+import type { LegalCompany, LegalEventRow } from '../legal/ledger';
+import type { ServiceEvent } from '../legal/records';
 
 /** What one engine writes its own way. */
 export interface Dialect {
   /** The next free number among the companies' numeric ids, as text. */
   nextCompanyId: RawBuilder<string>;
-  /** A receipt of the punch `p` as JSON text, members in the client's order, its photo left out. */
+  /**
+   * A receipt of the punch `p` as JSON text, members in the client's order, its photo left out; with its
+   * legal event `le` (left-joined) as "nsr", "hash" and "comprovante", null when it has none.
+   */
   receiptJson(funcionario: string): RawBuilder<string>;
   /** The texts of the rows of `page`, newest "data" first, joined by commas. */
   joinedTexts: RawBuilder<string | null>;
@@ -53,7 +70,17 @@ export function accessCodeProblem(accessCode: string): string | null {
 /** When a punch counts as late unless the company says otherwise. */
 export const DEFAULT_LATE_AFTER_MINUTES = 72 * 60;
 
-const EMPLOYEE_COLUMNS = ['id', 'company_id', 'usuario', 'nome', 'contrato', 'empcodigo', 'fundes_docto', 'manager_id'] as const;
+const EMPLOYEE_COLUMNS = [
+  'id',
+  'company_id',
+  'usuario',
+  'nome',
+  'contrato',
+  'empcodigo',
+  'fundes_docto',
+  'manager_id',
+  'cpf',
+] as const;
 const COMPANY_COLUMNS = ['id', 'access_code', 'public_url', 'time_zone'] as const;
 // A company numbered at the same moment by another process takes the number; the next try takes the next.
 const NUMBERING_TRIES = 5;
@@ -216,23 +243,36 @@ export class SqlStore implements Store {
     const secret = await hashPassword(input.password);
     for (let attempt = 1; ; attempt++) {
       try {
-        const row = await this.db
-          .insertInto('employees')
-          .values({
-            company_id: company.id,
-            usuario: input.usuario,
-            password_hash: secret.hash,
-            password_salt: secret.salt,
-            nome: input.nome,
-            contrato: input.contrato ?? 1,
-            empcodigo:
-              input.empcodigo ??
-              sql<number>`(SELECT COALESCE(MAX(empcodigo), 1000) + 1 FROM employees WHERE company_id = ${company.id})`,
-            fundes_docto: input.fundesDocto ?? '',
-            manager_id: managerId,
-          })
-          .returning(EMPLOYEE_COLUMNS)
-          .executeTakeFirstOrThrow();
+        const row = await this.db.transaction().execute(async (trx) => {
+          const added = await trx
+            .insertInto('employees')
+            .values({
+              company_id: company.id,
+              usuario: input.usuario,
+              password_hash: secret.hash,
+              password_salt: secret.salt,
+              nome: input.nome,
+              contrato: input.contrato ?? 1,
+              empcodigo:
+                input.empcodigo ??
+                sql<number>`(SELECT COALESCE(MAX(empcodigo), 1000) + 1 FROM employees WHERE company_id = ${company.id})`,
+              fundes_docto: input.fundesDocto ?? '',
+              manager_id: managerId,
+              cpf: input.cpf ?? null,
+            })
+            .returning(EMPLOYEE_COLUMNS)
+            .executeTakeFirstOrThrow();
+          await appendLegalEvent(trx, company.id, {
+            ...(await this.nowIn(trx, company.id)),
+            kind: 'employee',
+            operation: 'I',
+            employee_id: added.id,
+            cpf: added.cpf,
+            name: added.nome,
+            by_cpf: input.byCpf ?? null,
+          });
+          return added;
+        });
         return toEmployee(row);
       } catch (error) {
         if (!this.dialect.isDuplicate(error)) throw error;
@@ -462,6 +502,136 @@ export class SqlStore implements Store {
     return employee;
   }
 
+  // ---- the legal record
+
+  // The moment now, in the company's zone, as a legal event's written time.
+  private async nowIn(db: Db, companyId: string): Promise<{ recorded_at: number; recorded_offset: number }> {
+    const now = Date.now();
+    const zone = (await legalCompany(db, companyId))?.zone ?? undefined;
+    return { recorded_at: now, recorded_offset: offsetAt(now, zone) };
+  }
+
+  async legalCompany(companyId: string): Promise<LegalCompany> {
+    const company = await legalCompany(this.db, companyId);
+    if (!company) throw new StoreError(`No company with id ${companyId}.`);
+    return company;
+  }
+
+  async setCompanyLegal(codeOrId: string, fields: CompanyLegalInput, byCpf?: string): Promise<LegalCompany> {
+    const company = await this.resolveCompany(codeOrId);
+    return this.db.transaction().execute(async (trx) => {
+      const set = {
+        ...(fields.legalName === undefined ? {} : { legal_name: fields.legalName }),
+        ...(fields.taxIdKind === undefined ? {} : { tax_id_kind: fields.taxIdKind }),
+        ...(fields.taxId === undefined ? {} : { tax_id: fields.taxId }),
+        ...(fields.cnoCaepf === undefined ? {} : { cno_caepf: fields.cnoCaepf }),
+        ...(fields.address === undefined ? {} : { address: fields.address }),
+        ...(fields.registration === undefined ? {} : { rep_registration: fields.registration }),
+      };
+      if (Object.keys(set).length > 0) await trx.updateTable('companies').set(set).where('id', '=', company.id).execute();
+      const legal = await legalCompany(trx, company.id);
+      if (!legal) throw new StoreError('The company vanished.');
+      // The employer record is written once it can say who the employer is, and again at each change of it.
+      const employerChanged = ['legalName', 'taxIdKind', 'taxId', 'cnoCaepf', 'address'].some((key) => key in fields);
+      if (employerChanged && legal.legalName && legal.taxIdKind && legal.taxId && legal.address) {
+        await appendLegalEvent(trx, company.id, {
+          ...(await this.nowIn(trx, company.id)),
+          kind: 'employer',
+          by_cpf: byCpf ?? null,
+          name: legal.legalName,
+          tax_id_kind: legal.taxIdKind,
+          tax_id: legal.taxId,
+          cno_caepf: legal.cnoCaepf,
+          address: legal.address,
+        });
+      }
+      return legal;
+    });
+  }
+
+  async updateEmployee(employee: Employee, changes: { cpf?: string; nome?: string }, byCpf?: string): Promise<Employee> {
+    return this.db.transaction().execute(async (trx) => {
+      const row = await trx
+        .updateTable('employees')
+        .set({
+          ...(changes.cpf === undefined ? {} : { cpf: changes.cpf }),
+          ...(changes.nome === undefined ? {} : { nome: changes.nome }),
+        })
+        .where('id', '=', employee.id)
+        .returning(EMPLOYEE_COLUMNS)
+        .executeTakeFirstOrThrow();
+      await appendLegalEvent(trx, employee.companyId, {
+        ...(await this.nowIn(trx, employee.companyId)),
+        kind: 'employee',
+        operation: 'A',
+        employee_id: row.id,
+        cpf: row.cpf,
+        name: row.nome,
+        by_cpf: byCpf ?? null,
+      });
+      return toEmployee(row);
+    });
+  }
+
+  async recordService(event: ServiceEvent, at = new Date()): Promise<void> {
+    await recordServiceEvent(this.db, event, at);
+  }
+
+  async companiesEndedUnannounced(): Promise<string[]> {
+    const companies = await this.db.selectFrom('companies').select('id').execute();
+    const ended: string[] = [];
+    for (const { id } of companies) if (await endedUnannounced(this.db, id)) ended.push(id);
+    return ended;
+  }
+
+  async recordClockAdjustment(before: number, after: number, byCpf?: string): Promise<void> {
+    const companies = await this.db.selectFrom('companies').select('id').execute();
+    for (const { id } of companies) {
+      await this.db.transaction().execute(async (trx) => {
+        const zone = (await legalCompany(trx, id))?.zone ?? undefined;
+        await appendLegalEvent(trx, id, {
+          kind: 'clock',
+          recorded_at: after,
+          recorded_offset: offsetAt(after, zone),
+          adjusted_from: before,
+          adjusted_from_offset: offsetAt(before, zone),
+          by_cpf: byCpf ?? null,
+        });
+      });
+    }
+  }
+
+  legalEvents(companyId: string, from: number, to: number): AsyncGenerator<LegalEventRow> {
+    return legalEventsBetween(this.db, companyId, from, to);
+  }
+
+  punchHashBefore(companyId: string, nsr: number): Promise<string | null> {
+    return punchHashBefore(this.db, companyId, nsr);
+  }
+
+  punchEvent(companyId: string, nsr: number): Promise<LegalEventRow | undefined> {
+    return punchEvent(this.db, companyId, nsr);
+  }
+
+  employerEventBefore(companyId: string, nsr: number): Promise<LegalEventRow | undefined> {
+    return employerEventBefore(this.db, companyId, nsr);
+  }
+
+  async receiptPdf(eventId: number): Promise<Buffer | undefined> {
+    const row = await this.db.selectFrom('legal_receipts').select('pdf').where('event_id', '=', eventId).executeTakeFirst();
+    return row?.pdf;
+  }
+
+  /** Keeps the first PDF made for the event: two made at once, the second is dropped. */
+  async saveReceiptPdf(eventId: number, pdf: Buffer): Promise<Buffer> {
+    await this.db
+      .insertInto('legal_receipts')
+      .values({ event_id: eventId, pdf, made_at: new Date().toISOString() })
+      .onConflict((oc) => oc.column('event_id').doNothing())
+      .execute();
+    return (await this.receiptPdf(eventId)) ?? pdf;
+  }
+
   // ---- punches
 
   async bookPunch(
@@ -511,6 +681,21 @@ export class SqlStore implements Store {
         if (existing === undefined) throw new StoreError('The punch was refused as a duplicate, yet none is stored.');
         return { id: existing, created: false };
       }
+      const zone = (await legalCompany(trx, employee.companyId))?.zone ?? undefined;
+      const record = (punchId: number, who: Employee) =>
+        appendLegalEvent(trx, employee.companyId, {
+          kind: 'punch',
+          punch_id: punchId,
+          employee_id: who.id,
+          cpf: who.cpf,
+          punched_at: instant,
+          punched_offset: writtenOffset(punch.data) ?? offsetAt(instant, zone),
+          recorded_at: receivedAt.getTime(),
+          recorded_offset: offsetAt(receivedAt.getTime(), zone),
+          collector: punch.collector ?? 'app',
+          offline: punch.offline ? 1 : 0,
+        });
+      await record(own.id, employee);
 
       const subordinates: Employee[] = [];
       for (const ref of punch.subordinados ?? []) {
@@ -521,11 +706,13 @@ export class SqlStore implements Store {
       // A subordinate who already has a punch at this moment keeps that one. The manager's photo is not
       // theirs, and their own history lists a plain punch.
       for (const subordinate of subordinates) {
-        await trx
+        const booked = await trx
           .insertInto('punches')
           .values({ ...common, employee_id: subordinate.id, booked_by_id: employee.id, foto: null, subordinados: null })
           .onConflict((oc) => oc.doNothing())
-          .execute();
+          .returning('id')
+          .executeTakeFirst();
+        if (booked) await record(booked.id, subordinate);
       }
       return { id: own.id, created: true };
     });
@@ -560,6 +747,7 @@ export class SqlStore implements Store {
       .innerJoin('employees as e', 'e.id', 'p.employee_id')
       .innerJoin('companies as c', 'c.id', 'e.company_id')
       .leftJoin('employees as b', 'b.id', 'p.booked_by_id')
+      .leftJoin('legal_events as le', 'le.punch_id', 'p.id')
       .select([
         'p.id',
         'p.data',
@@ -586,6 +774,8 @@ export class SqlStore implements Store {
         'e.usuario as e_usuario',
         'c.access_code',
         'b.usuario as booked_by',
+        'le.nsr',
+        'le.hash',
       ]);
   }
 
@@ -612,6 +802,7 @@ export class SqlStore implements Store {
             .selectFrom(
               this.db
                 .selectFrom('punches as p')
+                .leftJoin('legal_events as le', 'le.punch_id', 'p.id')
                 .select(['p.data', this.dialect.receiptJson(a.funcionario).as('text')])
                 .where('p.employee_id', '=', a.employeeId)
                 .$if(after !== undefined, (qb) => qb.where('p.data', '<', a.after ?? ''))

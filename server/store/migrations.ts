@@ -20,6 +20,29 @@ export interface SchemaDialect {
   hasColumn(db: AnyDb, table: string, column: string): Promise<boolean>;
   /** Where the versions are kept, when the engine has schemas: the one the connections work in. */
   schema?: string;
+  /** Which engine: the legal record's refusal of changes is a trigger written in each one's own language. */
+  engine: 'sqlite' | 'postgres';
+}
+
+// Rows of the legal record are never changed or deleted, by anyone: the database itself refuses.
+async function appendOnly(db: AnyDb, table: string, engine: SchemaDialect['engine']): Promise<void> {
+  const name = sql.raw(table);
+  if (engine === 'sqlite') {
+    for (const [action, verb] of [
+      ['UPDATE', 'changed'],
+      ['DELETE', 'deleted'],
+    ] as const) {
+      await sql`CREATE TRIGGER IF NOT EXISTS ${sql.raw(`${table}_never_${verb}`)} BEFORE ${sql.raw(action)} ON ${name}
+                BEGIN SELECT RAISE(ABORT, ${sql.lit(`${table} rows are never ${verb}`)}); END`.execute(db);
+    }
+    return;
+  }
+  await sql`CREATE OR REPLACE FUNCTION refuse_legal_change() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN RAISE EXCEPTION '% rows are never changed or deleted', TG_TABLE_NAME; END $$`.execute(db);
+  await sql`CREATE OR REPLACE TRIGGER ${sql.raw(`${table}_never_changed`)} BEFORE UPDATE OR DELETE ON ${name}
+            FOR EACH ROW EXECUTE FUNCTION refuse_legal_change()`.execute(db);
+  await sql`CREATE OR REPLACE TRIGGER ${sql.raw(`${table}_never_truncated`)} BEFORE TRUNCATE ON ${name}
+            FOR EACH STATEMENT EXECUTE FUNCTION refuse_legal_change()`.execute(db);
 }
 
 function steps(t: SchemaDialect): Record<string, Migration> {
@@ -297,6 +320,77 @@ function steps(t: SchemaDialect): Record<string, Migration> {
                   SELECT code_digest, employee_id, issued_at FROM badges ORDER BY issued_at`.execute(db);
         await db.schema.dropTable('badges').execute();
         await db.schema.alterTable('badges_with_ids').renameTo('badges').execute();
+      },
+    },
+    // The legal record: the employer's and employees' legal fields, one append-only table of events
+    // numbered per company, the sequence that numbers them and chains the punches, and the receipts.
+    '0007-legal-record': {
+      async up(db: AnyDb) {
+        const { text } = t;
+        const has = (table: string, column: string) => t.hasColumn(db, table, column);
+        for (const column of ['legal_name', 'tax_id_kind', 'tax_id', 'cno_caepf', 'address']) {
+          if (!(await has('companies', column))) await db.schema.alterTable('companies').addColumn(column, text).execute();
+        }
+        if (!(await has('companies', 'rep_registration'))) {
+          await db.schema
+            .alterTable('companies')
+            .addColumn('rep_registration', text, (c) => c.notNull().defaultTo(''))
+            .execute();
+        }
+        if (!(await has('employees', 'cpf')))
+          await db.schema.alterTable('employees').addColumn('cpf', text).execute();
+        await db.schema
+          .createTable('legal_events')
+          .ifNotExists()
+          .addColumn('id', 'integer', serial)
+          .addColumn('company_id', text, (c) => c.notNull().references('companies.id'))
+          .addColumn('nsr', 'integer', (c) => c.notNull())
+          .addColumn('kind', text, (c) => c.notNull())
+          .addColumn('recorded_at', t.moment, (c) => c.notNull())
+          .addColumn('recorded_offset', 'integer', (c) => c.notNull())
+          .addColumn('by_cpf', text)
+          .addColumn('punch_id', 'integer', (c) => c.references('punches.id'))
+          .addColumn('employee_id', 'integer', (c) => c.references('employees.id'))
+          .addColumn('cpf', text)
+          .addColumn('punched_at', t.moment)
+          .addColumn('punched_offset', 'integer')
+          .addColumn('collector', text)
+          .addColumn('offline', 'integer')
+          .addColumn('hash', text)
+          .addColumn('adjusted_from', t.moment)
+          .addColumn('adjusted_from_offset', 'integer')
+          .addColumn('operation', text)
+          .addColumn('name', text)
+          .addColumn('other', text)
+          .addColumn('tax_id_kind', text)
+          .addColumn('tax_id', text)
+          .addColumn('cno_caepf', text)
+          .addColumn('address', text)
+          .addColumn('service_event', text)
+          .addUniqueConstraint('legal_events_nsr_unique', ['company_id', 'nsr'])
+          .execute();
+        await db.schema.createIndex('legal_events_by_punch').ifNotExists().on('legal_events').column('punch_id').execute();
+        await db.schema
+          .createIndex('legal_events_by_time')
+          .ifNotExists()
+          .on('legal_events')
+          .columns(['company_id', 'recorded_at'])
+          .execute();
+        await appendOnly(db, 'legal_events', t.engine);
+        await db.schema
+          .createTable('legal_sequences')
+          .ifNotExists()
+          .addColumn('company_id', text, (c) => c.primaryKey().references('companies.id'))
+          .addColumn('last_nsr', 'integer', (c) => c.notNull())
+          .addColumn('last_hash', text)
+          .execute();
+        await db.schema
+          .createTable('legal_receipts')
+          .ifNotExists()
+          .addColumn('event_id', 'integer', (c) => c.primaryKey().references('legal_events.id'))
+          .addColumn('pdf', t.bytes, (c) => c.notNull())
+          .addColumn('made_at', text, (c) => c.notNull())
+          .execute();
       },
     },
   };

@@ -1,5 +1,7 @@
 // The records the store hands out and takes in, plain JSON-able objects, and the store's own errors.
 
+import type { Collector } from '../legal/records';
+
 export interface Company {
   id: string;
   accessCode: string;
@@ -26,6 +28,8 @@ export interface Employee extends Funcionario {
   companyId: string;
   usuario: string;
   managerId: number | null;
+  /** Digits only; null when none was given. */
+  cpf: string | null;
 }
 
 /** A subordinate as the client names it inside a punch; only `empcodigo` identifies it. */
@@ -53,6 +57,8 @@ export interface PunchInput {
 export interface BookedPunch extends PunchInput {
   /** Made, queued, with a badge revoked or replaced before it arrived. */
   sinceRevokedBadge?: boolean;
+  /** What the punch was made with, for the legal record; the app unless said otherwise. */
+  collector?: Collector;
 }
 
 /** What the server notes about a punch beside what the device sent. */
@@ -73,6 +79,11 @@ export interface Registro extends Omit<PunchInput, 'foto'> {
 export interface Receipt {
   registro: Registro;
   funcionario: Funcionario;
+  /** The punch's place in the legal record, for punches booked since the record is kept. */
+  nsr?: number;
+  hash?: string;
+  /** The path of its signed PDF receipt under the service's address. */
+  comprovante?: string;
 }
 
 export interface PunchSummary {
@@ -132,6 +143,20 @@ export interface NewEmployee {
   fundesDocto?: string;
   /** User name of the manager in the same company. */
   manager?: string;
+  /** Digits, check digits verified by the caller. */
+  cpf?: string;
+  /** CPF of the person making the change, for the legal record. */
+  byCpf?: string;
+}
+
+/** A company's legal fields as the admin gives them; absent ones stay as they are. */
+export interface CompanyLegalInput {
+  legalName?: string;
+  taxIdKind?: 'cnpj' | 'cpf';
+  taxId?: string;
+  cnoCaepf?: string | null;
+  address?: string;
+  registration?: string;
 }
 
 export class StoreError extends Error {

@@ -19,6 +19,7 @@ export interface EmployeeRow {
   empcodigo: number;
   fundes_docto: string;
   manager_id: number | null;
+  cpf: string | null;
 }
 
 export interface PunchRow {
@@ -47,6 +48,13 @@ export interface PunchRow {
   e_usuario: string;
   access_code: string;
   booked_by: string | null;
+  nsr: number | null;
+  hash: string | null;
+}
+
+/** Where a punch's signed receipt is served, under the protocol's prefix. */
+export function receiptPath(nsr: number): string {
+  return `/api/marcacao/comprovante/${nsr}`;
 }
 
 export function toCompany(row: CompanyRow): Company {
@@ -63,6 +71,7 @@ export function toEmployee(row: EmployeeRow): Employee {
     empcodigo: row.empcodigo,
     fundes_docto: row.fundes_docto,
     managerId: row.manager_id,
+    cpf: row.cpf,
   };
 }
 
@@ -112,6 +121,7 @@ export function toReceipt(row: PunchRow): Receipt {
       fundes_docto: row.e_fundes_docto,
       nome: row.e_nome,
     },
+    ...(row.nsr === null ? {} : { nsr: Number(row.nsr), hash: row.hash ?? '', comprovante: receiptPath(Number(row.nsr)) }),
   };
 }
 

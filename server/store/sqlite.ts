@@ -26,7 +26,8 @@ const dialect: Dialect = {
       'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
       'offline', json(iif(p.offline = 1, 'true', 'false')), 'invalida', json(iif(p.invalida = 1, 'true', 'false')),
       'foto', '', 'qrcode', p.qrcode, 'subordinados', json(p.subordinados), 'fuso', p.fuso),
-    'funcionario', json(${funcionario}))`,
+    'funcionario', json(${funcionario}),
+    'nsr', le.nsr, 'hash', le.hash, 'comprovante', '/api/marcacao/comprovante/' || le.nsr)`,
   joinedTexts: sql<string | null>`group_concat(page.text, ',' ORDER BY page.data DESC)`,
   isDuplicate: (error) => {
     const code: unknown = typeof error === 'object' && error !== null ? Reflect.get(error, 'code') : undefined;
@@ -167,6 +168,7 @@ export async function openSqliteStore(file: string): Promise<SqlStore> {
       moment: 'integer',
       bytes: 'blob',
       text: sql`text`,
+      engine: 'sqlite',
       hasColumn: async (tx, table, column) => {
         const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(tx);
         return rows.some((row) => row.name === column);

@@ -3,10 +3,13 @@
 
 import type { PasswordHash } from '../secrets';
 import type { ConsoleQueries } from './console';
+import type { LegalCompany, LegalEventRow } from '../legal/ledger';
+import type { ServiceEvent } from '../legal/records';
 import type {
   BadgeAtMoment,
   BookedPunch,
   Company,
+  CompanyLegalInput,
   Employee,
   NewEmployee,
   PunchFacts,
@@ -85,6 +88,33 @@ export interface Store {
   findBadgeHolder(companyId: string, code: string): Promise<Employee | undefined>;
   /** Whose badge the code was at the instant: the current one, or one revoked after it; with its id and issue. */
   findBadgeAt(companyId: string, code: string, instant: number): Promise<BadgeAtMoment | undefined>;
+
+  // ---- the legal record (tables legal_events, legal_sequences, legal_receipts)
+
+  legalCompany(companyId: string): Promise<LegalCompany>;
+  /**
+   * Sets the fields given; the employer record is appended once legal name, id and address are all set,
+   * and again whenever one of them changes.
+   */
+  setCompanyLegal(codeOrId: string, fields: CompanyLegalInput, byCpf?: string): Promise<LegalCompany>;
+  /** Changes an employee's CPF or name, appending the change to the record. */
+  updateEmployee(employee: Employee, changes: { cpf?: string; nome?: string }, byCpf?: string): Promise<Employee>;
+  /** A service event for every company, each under its own next NSR. */
+  recordService(event: ServiceEvent, at?: Date): Promise<void>;
+  /** Companies whose last service event is "available": the service then stopped without saying so. */
+  companiesEndedUnannounced(): Promise<string[]>;
+  /** The server's clock was set from `before` to `after` (ms): recorded for every company. */
+  recordClockAdjustment(before: number, after: number, byCpf?: string): Promise<void>;
+  /** The company's events written in [from, to) (ms), in NSR order, read as they are asked for. */
+  legalEvents(companyId: string, from: number, to: number): AsyncGenerator<LegalEventRow>;
+  /** The hash of the company's last punch before `nsr`; null when none came before. */
+  punchHashBefore(companyId: string, nsr: number): Promise<string | null>;
+  punchEvent(companyId: string, nsr: number): Promise<LegalEventRow | undefined>;
+  /** The newest employer record before `nsr`: who the employer was when that event was written. */
+  employerEventBefore(companyId: string, nsr: number): Promise<LegalEventRow | undefined>;
+  receiptPdf(eventId: number): Promise<Buffer | undefined>;
+  /** Keeps the first PDF saved for the event and answers with it. */
+  saveReceiptPdf(eventId: number, pdf: Buffer): Promise<Buffer>;
 
   // ---- punches
 

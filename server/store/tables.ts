@@ -1,6 +1,7 @@
 // The tables as the query builder sees them, one interface per table, columns as both engines return them.
 
 import type { Generated } from 'kysely';
+import type { LegalEventRow } from '../legal/ledger';
 
 export interface Tables {
   meta: { key: string; value: string };
@@ -13,6 +14,14 @@ export interface Tables {
     time_zone: Generated<string | null>;
     /** How long after its moment a punch may arrive before it is flagged late; null for the default. */
     late_after_minutes: number | null;
+    // What the legal record says of the employer; null until set.
+    legal_name: Generated<string | null>;
+    tax_id_kind: Generated<'cnpj' | 'cpf' | null>;
+    tax_id: Generated<string | null>;
+    cno_caepf: Generated<string | null>;
+    address: Generated<string | null>;
+    /** The program's INPI registration number; '' until it has one. */
+    rep_registration: Generated<string>;
   };
   employees: {
     id: Generated<number>;
@@ -29,6 +38,8 @@ export interface Tables {
     papel: Generated<string>;
     /** 1, or 0 once deactivated. */
     ativo: Generated<number>;
+    /** Digits only; null for employees added before CPFs were kept. */
+    cpf: Generated<string | null>;
   };
   devices: {
     id: Generated<number>;
@@ -102,4 +113,10 @@ export interface Tables {
   rate_hits: { key: string; count: number; reset_at: number };
   /** Failed logins in a row per user name; locked_until 0 while not locked. */
   login_failures: { key: string; failures: number; locked_until: number; last_seen: number };
+  /** The legal record: append-only, the database refuses UPDATE and DELETE. */
+  legal_events: Omit<LegalEventRow, 'id'> & { id: Generated<number> };
+  /** Per company: the last NSR given and the last punch's hash, which the next punch chains to. */
+  legal_sequences: { company_id: string; last_nsr: number; last_hash: string | null };
+  /** Signed PDF receipts, made when first asked for and kept. */
+  legal_receipts: { event_id: number; pdf: Buffer; made_at: string };
 }

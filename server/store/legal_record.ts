@@ -1,0 +1,195 @@
+// The legal record's queries, for both engines: events appended under the company's next NSR (the
+// sequence row is locked by its update, so two processes never take one number), a punch's hash
+// chained to the company's previous punch, and the readings the AFD and the receipts make.
+
+import type { Kysely } from 'kysely';
+import { punchHash } from '../legal/hash_chain';
+import type { LegalCompany, LegalEventRow } from '../legal/ledger';
+import { punchFields, type ServiceEvent } from '../legal/records';
+import { momentIn } from '../legal/zones';
+import type { Tables } from './tables';
+
+type Db = Kysely<Tables>;
+
+/** An event to append: its kind, when it was written, and the columns its kind uses. */
+export type NewLegalEvent = Partial<Omit<LegalEventRow, 'id' | 'company_id' | 'nsr' | 'hash'>> &
+  Pick<LegalEventRow, 'kind' | 'recorded_at' | 'recorded_offset'>;
+
+const EMPTY: Omit<LegalEventRow, 'id' | 'company_id' | 'nsr' | 'kind' | 'recorded_at' | 'recorded_offset'> = {
+  by_cpf: null,
+  punch_id: null,
+  employee_id: null,
+  cpf: null,
+  punched_at: null,
+  punched_offset: null,
+  collector: null,
+  offline: null,
+  hash: null,
+  adjusted_from: null,
+  adjusted_from_offset: null,
+  operation: null,
+  name: null,
+  other: null,
+  tax_id_kind: null,
+  tax_id: null,
+  cno_caepf: null,
+  address: null,
+  service_event: null,
+};
+
+/** Appends one event; call it inside the transaction that writes what the event records. */
+export async function appendLegalEvent(trx: Db, companyId: string, event: NewLegalEvent): Promise<LegalEventRow> {
+  await trx
+    .insertInto('legal_sequences')
+    .values({ company_id: companyId, last_nsr: 0, last_hash: null })
+    .onConflict((oc) => oc.column('company_id').doNothing())
+    .execute();
+  const sequence = await trx
+    .updateTable('legal_sequences')
+    .set((eb) => ({ last_nsr: eb('last_nsr', '+', 1) }))
+    .where('company_id', '=', companyId)
+    .returning(['last_nsr', 'last_hash'])
+    .executeTakeFirstOrThrow();
+  const nsr = Number(sequence.last_nsr);
+  const row = { ...EMPTY, ...event, company_id: companyId, nsr };
+  if (row.kind === 'punch') {
+    const fields = punchFields({
+      nsr,
+      punchedAt: { instant: row.punched_at ?? 0, offsetMinutes: row.punched_offset ?? 0 },
+      cpf: row.cpf || '0',
+      recordedAt: { instant: row.recorded_at, offsetMinutes: row.recorded_offset },
+      collector: row.collector ?? 'app',
+      offline: row.offline === 1,
+    });
+    row.hash = punchHash(fields, sequence.last_hash);
+    await trx.updateTable('legal_sequences').set({ last_hash: row.hash }).where('company_id', '=', companyId).execute();
+  }
+  const { id } = await trx.insertInto('legal_events').values(row).returning('id').executeTakeFirstOrThrow();
+  return { ...row, id: Number(id) };
+}
+
+export async function legalCompany(db: Db, companyId: string): Promise<LegalCompany | undefined> {
+  const row = await db
+    .selectFrom('companies')
+    .select(['legal_name', 'tax_id_kind', 'tax_id', 'cno_caepf', 'address', 'rep_registration'])
+    .where('id', '=', companyId)
+    .executeTakeFirst();
+  return (
+    row && {
+      legalName: row.legal_name,
+      taxIdKind: row.tax_id_kind,
+      taxId: row.tax_id,
+      cnoCaepf: row.cno_caepf,
+      address: row.address,
+      registration: row.rep_registration,
+      zone: null,
+    }
+  );
+}
+
+/** The company's employer record as of the event `nsr`: the newest employer event before it. */
+export async function employerEventBefore(db: Db, companyId: string, nsr: number): Promise<LegalEventRow | undefined> {
+  const row = await db
+    .selectFrom('legal_events')
+    .selectAll()
+    .where('company_id', '=', companyId)
+    .where('kind', '=', 'employer')
+    .where('nsr', '<', nsr)
+    .orderBy('nsr', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row && withNumbers(row);
+}
+
+// PostgreSQL hands bigint columns back as text.
+function withNumbers(row: LegalEventRow): LegalEventRow {
+  const n = (value: number | null) => (value === null ? null : Number(value));
+  return {
+    ...row,
+    id: Number(row.id),
+    nsr: Number(row.nsr),
+    recorded_at: Number(row.recorded_at),
+    punched_at: n(row.punched_at),
+    adjusted_from: n(row.adjusted_from),
+  };
+}
+
+const PAGE = 1000;
+
+/**
+ * The company's events written from `from` up to `to` (ms, `to` excluded), in NSR order, read a page at a
+ * time so a file of any size is written in flat memory.
+ */
+export async function* legalEventsBetween(db: Db, companyId: string, from: number, to: number): AsyncGenerator<LegalEventRow> {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('legal_events')
+      .selectAll()
+      .where('company_id', '=', companyId)
+      .where('nsr', '>', after)
+      .where('recorded_at', '>=', from)
+      .where('recorded_at', '<', to)
+      .orderBy('nsr')
+      .limit(PAGE)
+      .execute();
+    for (const row of rows) yield withNumbers(row);
+    const last = rows.at(-1);
+    if (last === undefined || rows.length < PAGE) return;
+    after = Number(last.nsr);
+  }
+}
+
+/** The hash of the company's last punch before `nsr`, which the first punch after it chains to. */
+export async function punchHashBefore(db: Db, companyId: string, nsr: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('legal_events')
+    .select('hash')
+    .where('company_id', '=', companyId)
+    .where('kind', '=', 'punch')
+    .where('nsr', '<', nsr)
+    .orderBy('nsr', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.hash ?? null;
+}
+
+export async function punchEvent(db: Db, companyId: string, nsr: number): Promise<LegalEventRow | undefined> {
+  const row = await db
+    .selectFrom('legal_events')
+    .selectAll()
+    .where('company_id', '=', companyId)
+    .where('nsr', '=', nsr)
+    .where('kind', '=', 'punch')
+    .executeTakeFirst();
+  return row && withNumbers(row);
+}
+
+/** One service event for every company, each under its own next NSR. */
+export async function recordServiceEvent(db: Db, event: ServiceEvent, at: Date): Promise<void> {
+  const companies = await db.selectFrom('companies').select('id').execute();
+  for (const { id } of companies) {
+    await db.transaction().execute(async (trx) => {
+      const moment = momentIn(at.getTime());
+      await appendLegalEvent(trx, id, {
+        kind: 'service',
+        recorded_at: moment.instant,
+        recorded_offset: moment.offsetMinutes,
+        service_event: event,
+      });
+    });
+  }
+}
+
+/** Whether the company's last service event says the service was available: it then stopped unannounced. */
+export async function endedUnannounced(db: Db, companyId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('legal_events')
+    .select('service_event')
+    .where('company_id', '=', companyId)
+    .where('kind', '=', 'service')
+    .orderBy('nsr', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.service_event === 'available';
+}
