@@ -9,7 +9,20 @@ import { Readable } from 'node:stream';
 import { afdChunks } from '../server/legal/afd_writer';
 import { punchHash } from '../server/legal/hash_chain';
 import { punchFields, type Header, type RecordEvent } from '../server/legal/records';
-import { log, median, ms, notMeasured, readOptions, underBudget, wanted, writeRows, type Row } from './support';
+import { demoSession, startServerProcess } from './server_process';
+import {
+  log,
+  median,
+  ms,
+  notMeasured,
+  percentile,
+  readOptions,
+  reportOnly,
+  underBudget,
+  wanted,
+  writeRows,
+  type Row,
+} from './support';
 
 const options = readOptions();
 const PUNCHES = 100_000;
@@ -83,8 +96,91 @@ async function afdOfHundredThousand(): Promise<Row[]> {
   ];
 }
 
+interface BookingRun {
+  perSecond: number;
+  p99: number;
+}
+
+// Ten clients punching as fast as the server answers for `seconds`; with `receipts`, each client then
+// downloads the signed PDF of the punch it just booked, so a receipt is made for every punch.
+async function bookFor(
+  seconds: number,
+  receipts: boolean,
+  session: { id: string; token: string; prefix: string },
+  next: () => string,
+): Promise<BookingRun> {
+  const headers = {
+    authorization: session.token,
+    id: session.id,
+    'content-type': 'application/json; charset=utf-8',
+    accept: 'application/json',
+  };
+  const latencies: number[] = [];
+  const end = performance.now() + seconds * 1000;
+  let booked = 0;
+  const client = async () => {
+    while (performance.now() < end) {
+      const start = performance.now();
+      const answer = await fetch(`${session.prefix}/api/marcacao/registrar`, { method: 'POST', headers, body: next() });
+      const receipt = (await answer.json()) as { comprovante?: string };
+      latencies.push(performance.now() - start);
+      if (!answer.ok) throw new Error(`A punch was answered ${answer.status}.`);
+      booked++;
+      if (receipts && receipt.comprovante) {
+        const pdf = await fetch(`${session.prefix}${receipt.comprovante}`, { headers });
+        if (!pdf.ok) throw new Error(`A receipt was answered ${pdf.status}.`);
+        await pdf.arrayBuffer();
+      }
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: 10 }, client));
+  return { perSecond: booked / ((performance.now() - started) / 1000), p99: percentile(latencies, 99) };
+}
+
+async function bookingWithReceipts(): Promise<Row[]> {
+  const cpus = (await import('node:os')).availableParallelism();
+  const server = await startServerProcess({ pinCpu: cpus - 1 });
+  try {
+    const session = await demoSession(server.origin);
+    const base = Date.now() - 3 * 60_000;
+    let sent = 0;
+    const next = () => {
+      const data = new Date(base + sent++).toISOString();
+      const punch = { data, hora: data.slice(11, 16), latitude: '-23.5', longitude: '-46.6', offline: false, invalida: false };
+      return JSON.stringify({ ...punch, foto: '', qrcode: '', subordinados: null });
+    };
+    await bookFor(2, false, session, next);
+    const bare = await bookFor(8, false, session, next);
+    const withPdf = await bookFor(8, true, session, next);
+    log(
+      `booking ${bare.perSecond.toFixed(0)}/s p99 ${bare.p99.toFixed(1)} ms; with every receipt made ${withPdf.perSecond.toFixed(0)}/s`,
+    );
+    const ratio = withPdf.perSecond / bare.perSecond;
+    return [
+      underBudget(
+        '31. Punch booked with NSR and hash, p99',
+        bare.p99,
+        50,
+        ms(bare.p99),
+        '< 50 ms',
+        `${bare.perSecond.toFixed(0)} punches/s, 10 clients; the receipt is made when first asked for`,
+      ),
+      reportOnly(
+        '31b. Punches per second when every receipt PDF is also made',
+        `${ratio.toFixed(2)} ×`,
+        `${withPdf.perSecond.toFixed(0)}/s against ${bare.perSecond.toFixed(0)}/s booking alone; booking itself never waits on a receipt`,
+        '≥ 0.7 × when made after the answer',
+      ),
+    ];
+  } finally {
+    await server.stop();
+  }
+}
+
 const figures: [number, string, string, () => Promise<Row[]>][] = [
   [30, '30. AFD of 100,000 punches written', '< 5 s', afdOfHundredThousand],
+  [31, '31. Punch booked with NSR and hash, p99', '< 50 ms', bookingWithReceipts],
 ];
 
 const rows: Row[] = [];

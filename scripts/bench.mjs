@@ -22,7 +22,7 @@ for (const name of ['--runs', '--only']) {
 const sides = [
   { name: 'node', file: 'bench/node.bench.ts', figures: [1, 2, 3, 4, 11] },
   { name: 'browser', file: 'bench/browser.bench.ts', figures: [2, 4, 5, 6, 7, 8, 9, 10, 12, 13, 14, 15, 16] },
-  { name: 'legal', side: 'node', file: 'bench/legal.bench.ts', figures: [30] },
+  { name: 'legal', side: 'node', file: 'bench/legal.bench.ts', figures: [30, 31] },
   // Counted with the browser side: its day view needs Chromium, and the month needs nothing more than it.
   { name: 'console', side: 'browser', file: 'bench/console.bench.ts', figures: [40, 41] },
   { name: 'store', side: 'node', file: 'bench/store.bench.ts', figures: [50, 51] },

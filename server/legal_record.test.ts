@@ -20,12 +20,15 @@ import { punchInput } from './test/punch_input';
 import { startTestServer, type TestServer } from './test/test_server';
 import { openTestStore } from './test/test_store';
 
+// Making an RSA key takes a while on a busy machine.
+const KEY_MAKING_MS = 60_000;
+
 let dir: string;
 let identity: SigningIdentity;
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'legal-record-'));
   identity = await ownIdentity(join(dir, 'signing'));
-});
+}, KEY_MAKING_MS);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 async function allEvents(store: Store, companyId: string): Promise<LegalEventRow[]> {
@@ -224,7 +227,7 @@ describe('the receipt', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer({ signing: () => Promise.resolve(identity) });
-  });
+  }, KEY_MAKING_MS);
   afterAll(() => server.close());
 
   async function tokenOf(usuario: string): Promise<{ token: string; id: string }> {

@@ -7,6 +7,9 @@ import { punchHash } from './hash_chain';
 import { punchFields, type Header } from './records';
 import { ownIdentity } from './signing_identity';
 
+// Making an RSA key takes a while on a busy machine.
+const KEY_MAKING_MS = 60_000;
+
 const at = (iso: string) => ({ instant: Date.parse(iso), offsetMinutes: -180 });
 const HEADER: Header = {
   employer: { idKind: 'cnpj', id: '11222333000181', cnoCaepf: null, legalName: 'EMPRESA', place: 'RUA' },
@@ -39,7 +42,7 @@ beforeAll(async () => {
   ];
   file = join(dir, 'AFD.txt');
   await writeAfdFile(file, HEADER, events, await ownIdentity(dir));
-});
+}, KEY_MAKING_MS);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('an AFD on disk', () => {

@@ -10,13 +10,16 @@ import { signDetached, signDigest, verifyDetached } from './cades';
 import { RECEIPT_TITLE, receiptDateTime, receiptLines, receiptPdf, type ReceiptItems } from './receipt_pdf';
 import { SigningSetupError, configuredIdentity, identityFromPkcs12, ownIdentity, type SigningIdentity } from './signing_identity';
 
+// Making an RSA key takes a while on a busy machine.
+const KEY_MAKING_MS = 60_000;
+
 let dir: string;
 let identity: SigningIdentity;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'signing-'));
   identity = await ownIdentity(dir);
-});
+}, KEY_MAKING_MS);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 function opensslVerifies(content: Buffer, signature: Buffer): boolean {

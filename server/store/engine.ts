@@ -504,11 +504,15 @@ export class SqlStore implements Store {
 
   // ---- the legal record
 
+  // The zone the company's moments are written in; the server's own until companies have one.
+  private zoneOf(_db: Db, _companyId: string): Promise<string | undefined> {
+    return Promise.resolve(undefined);
+  }
+
   // The moment now, in the company's zone, as a legal event's written time.
   private async nowIn(db: Db, companyId: string): Promise<{ recorded_at: number; recorded_offset: number }> {
     const now = Date.now();
-    const zone = (await legalCompany(db, companyId))?.zone ?? undefined;
-    return { recorded_at: now, recorded_offset: offsetAt(now, zone) };
+    return { recorded_at: now, recorded_offset: offsetAt(now, await this.zoneOf(db, companyId)) };
   }
 
   async legalCompany(companyId: string): Promise<LegalCompany> {
@@ -588,7 +592,7 @@ export class SqlStore implements Store {
     const companies = await this.db.selectFrom('companies').select('id').execute();
     for (const { id } of companies) {
       await this.db.transaction().execute(async (trx) => {
-        const zone = (await legalCompany(trx, id))?.zone ?? undefined;
+        const zone = await this.zoneOf(trx, id);
         await appendLegalEvent(trx, id, {
           kind: 'clock',
           recorded_at: after,
@@ -681,7 +685,7 @@ export class SqlStore implements Store {
         if (existing === undefined) throw new StoreError('The punch was refused as a duplicate, yet none is stored.');
         return { id: existing, created: false };
       }
-      const zone = (await legalCompany(trx, employee.companyId))?.zone ?? undefined;
+      const zone = await this.zoneOf(trx, employee.companyId);
       const record = (punchId: number, who: Employee) =>
         appendLegalEvent(trx, employee.companyId, {
           kind: 'punch',

@@ -39,15 +39,11 @@ const EMPTY: Omit<LegalEventRow, 'id' | 'company_id' | 'nsr' | 'kind' | 'recorde
 
 /** Appends one event; call it inside the transaction that writes what the event records. */
 export async function appendLegalEvent(trx: Db, companyId: string, event: NewLegalEvent): Promise<LegalEventRow> {
-  await trx
-    .insertInto('legal_sequences')
-    .values({ company_id: companyId, last_nsr: 0, last_hash: null })
-    .onConflict((oc) => oc.column('company_id').doNothing())
-    .execute();
+  // One statement takes the number: the first event makes the row, every later one adds to it under its lock.
   const sequence = await trx
-    .updateTable('legal_sequences')
-    .set((eb) => ({ last_nsr: eb('last_nsr', '+', 1) }))
-    .where('company_id', '=', companyId)
+    .insertInto('legal_sequences')
+    .values({ company_id: companyId, last_nsr: 1, last_hash: null })
+    .onConflict((oc) => oc.column('company_id').doUpdateSet((eb) => ({ last_nsr: eb('legal_sequences.last_nsr', '+', 1) })))
     .returning(['last_nsr', 'last_hash'])
     .executeTakeFirstOrThrow();
   const nsr = Number(sequence.last_nsr);

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import { OFFICIAL_RECEIPT_FOLLOWS, type ComprovanteModel } from '../../model/comprovante_model';
-import { appBlack, appGreyText, appRed } from '../colors';
+import { appBlack, appGreyText, appPurple, appRed } from '../colors';
 import { device } from '../device';
 
 /** The hash's first and last eight digits: enough to compare with the PDF by eye. */
@@ -62,8 +62,15 @@ export function LegalReceipt({ comprovante }: { comprovante: ComprovanteModel })
           size="small"
           onClick={() => void offerPdf()}
           disabled={busy}
-          startIcon={busy ? <CircularProgress size={16} /> : <PictureAsPdfIcon />}
-          sx={{ alignSelf: 'flex-start' }}
+          startIcon={busy ? <CircularProgress size={16} sx={{ color: appPurple }} /> : <PictureAsPdfIcon />}
+          // The panel is white in both modes: the theme's own button colours would fade on it in dark mode.
+          sx={{
+            alignSelf: 'flex-start',
+            minHeight: 48,
+            color: appPurple,
+            borderColor: appPurple,
+            '&.Mui-disabled': { color: appGreyText, borderColor: appGreyText },
+          }}
         >
           {busy ? 'Aguarde...' : 'Comprovante em PDF'}
         </Button>
