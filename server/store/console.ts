@@ -72,6 +72,8 @@ interface PunchRow {
   d_at: string | null;
   fuso: string | null;
   revoked_badge: number;
+  le_nsr: number | null;
+  le_hash: string | null;
 }
 
 interface EmployeeRow {
@@ -195,8 +197,8 @@ function toPunch(row: PunchRow, zone: string, usual: UsualPlaces): ConsolePunch 
     recebidaEm: row.created_at,
     sinais: flagsOf(row, instant, usual),
     desconsiderada: row.d_reason === null ? null : { motivo: row.d_reason, por: row.d_by ?? '', em: row.d_at ?? '' },
-    nsr: null,
-    hash: null,
+    nsr: row.le_nsr === null ? null : Number(row.le_nsr),
+    hash: row.le_hash,
   };
 }
 
@@ -311,6 +313,7 @@ export class SqlConsoleQueries implements ConsoleQueries {
       .leftJoin('employees as b', 'b.id', 'p.booked_by_id')
       .leftJoin('punch_corrections as d', (join) => join.onRef('d.punch_id', '=', 'p.id').on('d.kind', '=', 'desconsiderar'))
       .leftJoin('employees as dm', 'dm.id', 'd.made_by')
+      .leftJoin('legal_events as le', 'le.punch_id', 'p.id')
       .select([
         'p.id',
         'p.employee_id',
@@ -331,6 +334,8 @@ export class SqlConsoleQueries implements ConsoleQueries {
         'd.made_at as d_at',
         'p.fuso',
         'p.revoked_badge',
+        'le.nsr as le_nsr',
+        'le.hash as le_hash',
       ]);
   }
 
