@@ -22,6 +22,8 @@ describe('zone offsets', () => {
     ['2025-03-10T08:00:00+05:30', 330],
     ['2025-03-10T08:00:00', undefined],
     ['2025-03-10T08:00:00.000', undefined],
+    ['-04:00', -240],
+    ['', undefined],
   ])('reads the offset written in %s', (text, expected) => {
     expect(writtenOffset(text)).toBe(expected);
   });

@@ -27,7 +27,8 @@ const WRITTEN_OFFSET = /(?:(Z)|([+-])(\d{2}):?(\d{2})?)$/;
 
 /** The offset a date-time text carries ("…-03:00", "…Z"), or undefined when it names none. */
 export function writtenOffset(text: string): number | undefined {
-  const time = text.split('T')[1] ?? '';
+  // A bare offset ("-04:00") reads as the end of a date-time.
+  const time = text.includes('T') ? (text.split('T')[1] ?? '') : /^[+-]\d{2}:?\d{2}$|^Z$/.test(text) ? text : '';
   const match = WRITTEN_OFFSET.exec(time);
   if (!match) return undefined;
   const [, utc, sign, hours = '0', minutes = '0'] = match;

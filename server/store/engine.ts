@@ -504,9 +504,10 @@ export class SqlStore implements Store {
 
   // ---- the legal record
 
-  // The zone the company's moments are written in; the server's own until companies have one.
-  private zoneOf(_db: Db, _companyId: string): Promise<string | undefined> {
-    return Promise.resolve(undefined);
+  // The zone the company's moments are written in; the server's own when the company names none.
+  private async zoneOf(db: Db, companyId: string): Promise<string | undefined> {
+    const row = await db.selectFrom('companies').select('time_zone').where('id', '=', companyId).executeTakeFirst();
+    return row?.time_zone ?? undefined;
   }
 
   // The moment now, in the company's zone, as a legal event's written time.
@@ -693,7 +694,7 @@ export class SqlStore implements Store {
           employee_id: who.id,
           cpf: who.cpf,
           punched_at: instant,
-          punched_offset: writtenOffset(punch.data) ?? offsetAt(instant, zone),
+          punched_offset: writtenOffset(punch.fuso ?? '') ?? writtenOffset(punch.data) ?? offsetAt(instant, zone),
           recorded_at: receivedAt.getTime(),
           recorded_offset: offsetAt(receivedAt.getTime(), zone),
           collector: punch.collector ?? 'app',

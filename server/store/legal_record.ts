@@ -67,7 +67,7 @@ export async function appendLegalEvent(trx: Db, companyId: string, event: NewLeg
 export async function legalCompany(db: Db, companyId: string): Promise<LegalCompany | undefined> {
   const row = await db
     .selectFrom('companies')
-    .select(['legal_name', 'tax_id_kind', 'tax_id', 'cno_caepf', 'address', 'rep_registration'])
+    .select(['legal_name', 'tax_id_kind', 'tax_id', 'cno_caepf', 'address', 'rep_registration', 'time_zone'])
     .where('id', '=', companyId)
     .executeTakeFirst();
   return (
@@ -78,7 +78,7 @@ export async function legalCompany(db: Db, companyId: string): Promise<LegalComp
       cnoCaepf: row.cno_caepf,
       address: row.address,
       registration: row.rep_registration,
-      zone: null,
+      zone: row.time_zone,
     }
   );
 }
