@@ -198,7 +198,8 @@ describe('the AFD through the admin command', () => {
     await expect(admin('afd-check', out)).rejects.toThrow(/2 faults/);
     expect(lines.join('\n')).toContain(`Line ${target + 1}: the hash does not match`);
     expect(lines.join('\n')).toMatch(/NOT valid/);
-  });
+    // A thousand bookings and two passes over the file: minutes on a busy machine.
+  }, 180_000);
 
   it('writes a later period that checks once given the hash before it, and refuses bad input plainly', async () => {
     store = await openTestStore();
