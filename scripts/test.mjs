@@ -42,8 +42,14 @@ async function check(stage, commands) {
   record(stage, failures.length === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 }, failures.join(', '));
 }
 
-/** The browser tests that walk the road a user takes: set-up, login, punches online and offline, sync, history. */
-const BROWSER_ROAD = ['e2e/setup-login.e2e.ts', 'e2e/punch.e2e.ts', 'e2e/offline-guard.e2e.ts', 'e2e/history.e2e.ts'];
+/** The browser tests that walk the road a user takes: set-up, login, punches online and offline, sync, history, receipt. */
+const BROWSER_ROAD = [
+  'e2e/setup-login.e2e.ts',
+  'e2e/punch.e2e.ts',
+  'e2e/offline-guard.e2e.ts',
+  'e2e/history.e2e.ts',
+  'e2e/legal-receipt.e2e.ts',
+];
 
 let cluster = null;
 

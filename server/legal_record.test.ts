@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { extractSignature } from '@signpdf/utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
@@ -14,11 +15,11 @@ import { toRecordEvent, type LegalEventRow } from './legal/ledger';
 import { eventLine, punchFields } from './legal/records';
 import { ownIdentity, type SigningIdentity } from './legal/signing_identity';
 import { DEMO_EMPLOYER } from './seed';
-import { databaseFile, openStore, type Employee, type Store } from './store';
+import { databaseFile, type Employee, type Store } from './store';
 import { callProtocol } from './test/protocol_caller';
 import { punchInput } from './test/punch_input';
 import { startTestServer, type TestServer } from './test/test_server';
-import { openTestStore } from './test/test_store';
+import { TEST_ENGINE, openTestStore, sharedTestDatabase } from './test/test_store';
 
 // Making an RSA key takes a while on a busy machine.
 const KEY_MAKING_MS = 60_000;
@@ -118,22 +119,42 @@ describe('the record on the store', () => {
     expect(nsrs).toEqual(Array.from({ length: 64 }, (_, i) => i + 1));
   });
 
-  it('is refused by the database itself when a row would be changed or deleted', async () => {
-    const file = join(dir, 'refuse.db');
-    store = await openStore({ file: databaseFile(dir).replace('localizador.db', 'refuse.db') });
+  it(`is refused by the database itself when a row would be changed, deleted or emptied (${TEST_ENGINE})`, async () => {
+    const dataDir = mkdtempSync(join(dir, 'refuse-'));
+    const database = await sharedTestDatabase(dataDir);
+    store = await database.open();
     const a = await legalCompany(store, 'A');
     await store.bookPunch(await addUser(store, a.id, 'maria', '39401725616'), punchInput('2025-03-10T08:00:00-03:00'));
-    await store.close();
-    const raw = new Database(file);
-    try {
-      expect(() => raw.prepare("UPDATE legal_events SET hash = 'x' WHERE kind = 'punch'").run()).toThrow(/never changed/);
-      expect(() => raw.prepare('UPDATE legal_events SET recorded_at = recorded_at + 1').run()).toThrow(/never changed/);
-      expect(() => raw.prepare('DELETE FROM legal_events').run()).toThrow(/never deleted/);
-      expect(raw.prepare('SELECT count(*) AS n FROM legal_events').get()).toEqual({ n: 3 });
-    } finally {
-      raw.close();
+    // Straight to the database, past the store: as anyone holding its password would.
+    const attempts = [
+      ["UPDATE legal_events SET hash = 'x' WHERE kind = 'punch'", /never changed/],
+      ['UPDATE legal_events SET recorded_at = recorded_at + 1', /never changed/],
+      ['DELETE FROM legal_events', /never (deleted|changed or deleted)/],
+    ] as const;
+    const url = database.env.DATABASE_URL;
+    if (url === undefined) {
+      const raw = new Database(databaseFile(dataDir));
+      try {
+        for (const [statement, refusal] of attempts) expect(() => raw.prepare(statement).run()).toThrow(refusal);
+        expect(raw.prepare('SELECT count(*) AS n FROM legal_events').get()).toEqual({ n: 3 });
+      } finally {
+        raw.close();
+      }
+    } else {
+      const raw = new pg.Client({ connectionString: url });
+      await raw.connect();
+      try {
+        for (const [statement, refusal] of [
+          ...attempts,
+          ['TRUNCATE legal_events CASCADE', /never changed or deleted/] as const,
+        ]) {
+          await expect(raw.query(statement)).rejects.toThrow(refusal);
+        }
+        expect((await raw.query('SELECT count(*)::int AS n FROM legal_events')).rows).toEqual([{ n: 3 }]);
+      } finally {
+        await raw.end();
+      }
     }
-    store = await openStore({ file });
   });
 });
 

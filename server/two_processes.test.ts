@@ -1,4 +1,5 @@
-// Two server processes on one database: a punch posted to both at once is booked once, whichever lands first.
+// Two server processes on one database: a punch posted to both at once is booked once, whichever lands first,
+// and numbered once in the legal record, the numbers of both processes one unbroken run.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { demoSession, startServerProcess, type ServerProcess } from '../bench/server_process';
 import { toHora } from '../src/utils/date_time';
+import { punchHash } from './legal/hash_chain';
+import { toRecordEvent, type LegalEventRow } from './legal/ledger';
+import { punchFields } from './legal/records';
 import type { Store } from './store';
 import { TEST_ENGINE, sharedTestDatabase, type SharedTestDatabase } from './test/test_store';
 
@@ -28,7 +32,7 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-it(`books each of 100 punches once when 200 posts split across two processes race (${TEST_ENGINE})`, async () => {
+it(`books and numbers each of 100 punches once when 200 posts split across two processes race (${TEST_ENGINE})`, async () => {
   const sessions = await Promise.all(servers.map((server) => demoSession(server.origin)));
   const start = Date.now() - 200 * 60_000;
   const punches = Array.from({ length: 100 }, (_, i) => {
@@ -52,4 +56,18 @@ it(`books each of 100 punches once when 200 posts split across two processes rac
   const booked = await store.listPunches({ usuario: 'demo' });
   expect(booked).toHaveLength(100);
   expect(new Set(booked.map((p) => p.data))).toEqual(new Set(punches.map((p) => p.data)));
+
+  const company = await store.resolveCompany('DEMO');
+  const events: LegalEventRow[] = [];
+  for await (const row of store.legalEvents(company.id, 0, Number.MAX_SAFE_INTEGER)) events.push(row);
+  expect(events.map((row) => row.nsr)).toEqual(events.map((_, i) => i + 1));
+  const punchEvents = events.filter((row) => row.kind === 'punch');
+  expect(new Set(punchEvents.map((row) => row.punch_id)).size).toBe(100);
+  let previous: string | null = null;
+  for (const row of punchEvents) {
+    const event = toRecordEvent(row);
+    if (event.kind !== 'punch') throw new Error('not a punch');
+    expect(row.hash).toBe(punchHash(punchFields(event), previous));
+    previous = row.hash;
+  }
 }, 120_000);

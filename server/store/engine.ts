@@ -686,9 +686,29 @@ export class SqlStore implements Store {
         if (existing === undefined) throw new StoreError('The punch was refused as a duplicate, yet none is stored.');
         return { id: existing, created: false };
       }
+      const booked: [number, Employee][] = [[own.id, employee]];
+      const subordinates: Employee[] = [];
+      for (const ref of punch.subordinados ?? []) {
+        const found = await this.findByEmpcodigo(employee.companyId, ref.empcodigo, trx);
+        if (!found || found.managerId !== employee.id) throw new UnknownSubordinateError(ref.empcodigo);
+        if (!subordinates.some((s) => s.id === found.id)) subordinates.push(found);
+      }
+      // A subordinate who already has a punch at this moment keeps that one. The manager's photo is not
+      // theirs, and their own history lists a plain punch.
+      for (const subordinate of subordinates) {
+        const row = await trx
+          .insertInto('punches')
+          .values({ ...common, employee_id: subordinate.id, booked_by_id: employee.id, foto: null, subordinados: null })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst();
+        if (row) booked.push([row.id, subordinate]);
+      }
+      // Numbered once every punch row is written: the company's sequence is the last lock the booking takes,
+      // so two bookings waiting on each other's rows cannot also wait on it.
       const zone = await this.zoneOf(trx, employee.companyId);
-      const record = (punchId: number, who: Employee) =>
-        appendLegalEvent(trx, employee.companyId, {
+      for (const [punchId, who] of booked) {
+        await appendLegalEvent(trx, employee.companyId, {
           kind: 'punch',
           punch_id: punchId,
           employee_id: who.id,
@@ -700,24 +720,6 @@ export class SqlStore implements Store {
           collector: punch.collector ?? 'app',
           offline: punch.offline ? 1 : 0,
         });
-      await record(own.id, employee);
-
-      const subordinates: Employee[] = [];
-      for (const ref of punch.subordinados ?? []) {
-        const found = await this.findByEmpcodigo(employee.companyId, ref.empcodigo, trx);
-        if (!found || found.managerId !== employee.id) throw new UnknownSubordinateError(ref.empcodigo);
-        if (!subordinates.some((s) => s.id === found.id)) subordinates.push(found);
-      }
-      // A subordinate who already has a punch at this moment keeps that one. The manager's photo is not
-      // theirs, and their own history lists a plain punch.
-      for (const subordinate of subordinates) {
-        const booked = await trx
-          .insertInto('punches')
-          .values({ ...common, employee_id: subordinate.id, booked_by_id: employee.id, foto: null, subordinados: null })
-          .onConflict((oc) => oc.doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (booked) await record(booked.id, subordinate);
       }
       return { id: own.id, created: true };
     });

@@ -24,7 +24,8 @@ const dialect: Dialect = {
       'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
       'offline', p.offline = 1, 'invalida', p.invalida = 1,
       'foto', '', 'qrcode', p.qrcode, 'subordinados', CAST(p.subordinados AS json), 'fuso', p.fuso),
-    'funcionario', CAST(${funcionario} AS json)) AS text)`,
+    'funcionario', CAST(${funcionario} AS json),
+    'nsr', le.nsr, 'hash', le.hash, 'comprovante', '/api/marcacao/comprovante/' || le.nsr) AS text)`,
   joinedTexts: sql<string | null>`string_agg(page.text, ',' ORDER BY page.data DESC)`,
   isDuplicate: (error) => typeof error === 'object' && error !== null && Reflect.get(error, 'code') === '23505',
   analyzePunches: sql`ANALYZE punches`,
@@ -70,6 +71,7 @@ export async function openPostgresStore(url: string): Promise<SqlStore> {
     const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
     await migrate(db, {
       schema: rows[0]?.schema ?? 'public',
+      engine: 'postgres',
       identity: true,
       moment: 'bigint',
       bytes: 'bytea',
