@@ -215,6 +215,7 @@ function punchLine(p: PunchSummary): string {
     p.sinceRevokedBadge ? 'badge-revoked-since' : '',
     p.badgeId === null ? '' : `badge=#${p.badgeId}`,
     p.late ? 'late' : '',
+    p.farFromClock ? 'device-clock-off' : '',
   ].filter((part) => part !== '');
   // Each punch in its own zone, named where it is not this computer's.
   const zone =

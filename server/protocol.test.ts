@@ -5,7 +5,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { format } from 'date-fns';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toHora, toIso8601, toIso8601At, utcOffsetOf } from '../src/utils/date_time';
 import { buildServer } from './app';
@@ -502,38 +501,37 @@ describe('punch dates', () => {
 
 describe('the server clock', () => {
   const MINUTE = 60;
-  // Ahead cases carry 10 s more, since the server reads its clock a moment after the test does.
+  // Ahead cases carry 10 s more, since the server reads its clock a moment after the test does. A device
+  // clock far off is never a reason to refuse a punch: it is booked with both moments and flagged.
   it.each([
-    { name: 'now', offline: false, seconds: 0, booked: true },
-    { name: '4 min behind', offline: false, seconds: -4 * MINUTE, booked: true },
-    { name: '4 min ahead', offline: false, seconds: 4 * MINUTE, booked: true },
-    { name: '5 min 59 s behind', offline: false, seconds: -6 * MINUTE + 1, booked: true },
-    { name: '6 min behind', offline: false, seconds: -6 * MINUTE, booked: false },
-    { name: '6 min ahead', offline: false, seconds: 6 * MINUTE + 10, booked: false },
-    { name: 'queued, 3 days old', offline: true, seconds: -3 * 24 * 60 * MINUTE, booked: true },
-    { name: 'queued, 4 min ahead', offline: true, seconds: 4 * MINUTE, booked: true },
-    { name: 'queued, 6 min ahead', offline: true, seconds: 6 * MINUTE + 10, booked: false },
-  ])('a punch $name: booked $booked', async ({ offline, seconds, booked }) => {
+    { name: 'now', offline: false, seconds: 0, flagged: false },
+    { name: '4 min behind', offline: false, seconds: -4 * MINUTE, flagged: false },
+    { name: '4 min ahead', offline: false, seconds: 4 * MINUTE, flagged: false },
+    { name: '5 min 59 s behind', offline: false, seconds: -6 * MINUTE + 1, flagged: false },
+    { name: '6 min behind', offline: false, seconds: -6 * MINUTE, flagged: true },
+    { name: '6 min ahead', offline: false, seconds: 6 * MINUTE + 10, flagged: true },
+    { name: 'a year behind', offline: false, seconds: -365 * 24 * 60 * MINUTE, flagged: true },
+    { name: 'queued, 3 days old', offline: true, seconds: -3 * 24 * 60 * MINUTE, flagged: false },
+    { name: 'queued, 4 min ahead', offline: true, seconds: 4 * MINUTE, flagged: false },
+    { name: 'queued, 6 min ahead', offline: true, seconds: 6 * MINUTE + 10, flagged: true },
+    { name: 'queued, a day ahead', offline: true, seconds: 24 * 60 * MINUTE, flagged: true },
+  ])('a punch $name: booked, flagged $flagged', async ({ offline, seconds, flagged }) => {
     const token = await demoToken();
     const moment = new Date(Date.now() + seconds * 1000);
     const before = new Date();
     const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ ...at(moment), offline }) });
     const after = new Date();
-    if (!booked) {
-      // The app's own message, with the server's time as it was on either side of the request.
-      const shown = [before, after].map(
-        (t) => `Data/Horário do dipositivo está incorreto. Altere para ${format(t, 'dd/MM/yyyy HH:mm')} e refaça a batida.`,
-      );
-      expect(answer).toMatchObject({ status: 400, body: { message: expect.toBeOneOf(shown) } });
-      expect(await server.store.listPunches()).toEqual([]);
-      return;
-    }
     expect(answer.status).toBe(201);
     const [stored] = await server.store.listPunches();
     const receivedAt = Date.parse(stored?.receivedAt ?? '');
     expect(receivedAt).toBeGreaterThanOrEqual(before.getTime());
     expect(receivedAt).toBeLessThanOrEqual(after.getTime());
     expect(stored?.receivedAfterSeconds).toBe(Math.trunc((receivedAt - moment.getTime()) / 1000));
+    expect(stored?.farFromClock).toBe(flagged);
+    // Its re-send is the same punch, whatever the clock says.
+    const again = await call('/api/marcacao/registrar', { token, id: companyId, body: punch({ ...at(moment), offline }) });
+    expect(again.status).toBe(200);
+    expect(await server.store.listPunches()).toHaveLength(1);
   });
 });
 
@@ -564,29 +562,20 @@ describe('the zone a punch was made in', () => {
   });
 
   it.each([
-    { seconds: -359, booked: true },
-    { seconds: 359, booked: true },
-    { seconds: -360, booked: false },
-    { seconds: 370, booked: false },
-  ])('a direct Manaus punch $seconds s off the server clock: booked $booked', async ({ seconds, booked }) => {
+    { seconds: -359, flagged: false },
+    { seconds: 359, flagged: false },
+    { seconds: -360, flagged: true },
+    { seconds: 370, flagged: true },
+  ])('a direct Manaus punch $seconds s off the server clock: booked, flagged $flagged', async ({ seconds, flagged }) => {
     const token = await demoToken();
     const moment = new Date(Date.now() + seconds * 1000);
-    const before = new Date();
     const answer = await call('/api/marcacao/registrar', {
       token,
       id: companyId,
       body: punch({ ...manaus(moment), fuso: '-04:00' }),
     });
-    if (booked) {
-      expect(answer.status).toBe(201);
-      return;
-    }
-    // The time to set is the one a Manaus clock shows, as it was on either side of the request.
-    const shown = [before, new Date()].map((t) => {
-      const wall = toIso8601At(t, '-04:00');
-      return `Data/Horário do dipositivo está incorreto. Altere para ${wall.slice(8, 10)}/${wall.slice(5, 7)}/${wall.slice(0, 4)} ${wall.slice(11, 16)} e refaça a batida.`;
-    });
-    expect(answer).toMatchObject({ status: 400, body: { message: expect.toBeOneOf(shown) } });
+    expect(answer.status).toBe(201);
+    expect(await server.store.listPunches()).toEqual([expect.objectContaining({ zone: '-04:00', farFromClock: flagged })]);
   });
 
   it.each(['+19:00', '-03:60', '-3:00', 'America/Manaus'])('refuses the offset %s', async (fuso) => {

@@ -11,16 +11,7 @@ import { requestOrigin } from './hosts';
 import { flagsOf, unmetDemands, unmetMessage } from './punch_demands';
 import { LoginLocks, type LoginLockOptions } from './login_lock';
 import { sharedRateLimitStore } from './rate_store';
-import {
-  CLOCK_TOLERANCE_MINUTES,
-  FIRST_YEAR,
-  LAST_YEAR,
-  deviceClockMessage,
-  minutesAhead,
-  offsetMinutes,
-  readPunchTime,
-  type PunchTime,
-} from './punch_time';
+import { CLOCK_TOLERANCE_MINUTES, FIRST_YEAR, LAST_YEAR, offsetMinutes, readPunchTime, type PunchTime } from './punch_time';
 import { burnPasswordCheck, isBadgeCode, tokenDigest, verifyPassword } from './secrets';
 import {
   UnknownSubordinateError,
@@ -236,17 +227,6 @@ function punchTimeOf(body: PunchBody, companyZone: string | undefined): PunchTim
     throw new ApiError(400, 'Dados inválidos no campo "hora": deve ser a hora e os minutos de "data".');
   }
   return time;
-}
-
-/**
- * The app's own check, made again with the server's clock: a direct punch within the tolerance either
- * way; a queued one may be old, but not ahead of the tolerance.
- */
-function checkDeviceClock(time: PunchTime, offline: boolean, now: Date): void {
-  const ahead = minutesAhead(time.instant, now);
-  const off = offline ? ahead > CLOCK_TOLERANCE_MINUTES : Math.abs(ahead) > CLOCK_TOLERANCE_MINUTES;
-  // The time to set is shown as a clock in the punch's own zone shows it.
-  if (off) throw new ApiError(400, deviceClockMessage(now, time.fuso));
 }
 
 function toPunchInput(body: PunchBody, time: PunchTime): PunchInput {
@@ -472,13 +452,13 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
         badge?.id ??
         (badgeRead ? ((await store.findBadgeAt(employee.companyId, punch.qrcode ?? '', instant))?.id ?? null) : null);
       if (badgeRead) punch.qrcode = '';
-      // A re-send is answered with what was booked, whatever the clock says now.
+      // A re-send is answered with what was booked. A device clock far off is no reason to refuse either:
+      // the punch keeps both moments, and reads as flagged.
       const stored = await store.findReceipt(employee, punch.data, instant);
       if (stored) return reply.code(200).send(stored);
       // A re-send made under other settings keeps its receipt; a new punch meets today's.
       const unmet = unmetDemands(punch, flagsOf(await store.listSettings(employee.companyId)), badge !== undefined);
       if (unmet.length > 0) throw new ApiError(400, unmetMessage(unmet));
-      checkDeviceClock(time, punch.offline, receivedAt);
       punchers.set(request, employee);
       const limit = await punchLimit(request);
       if (!limit.isAllowed && limit.isExceeded) {

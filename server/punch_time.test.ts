@@ -1,7 +1,7 @@
 // The strict reader of a punch's "data": real calendar date-times only, zones honoured.
 
 import { afterAll, describe, expect, it } from 'vitest';
-import { deviceClockMessage, readPunchTime } from './punch_time';
+import { readPunchTime } from './punch_time';
 
 const savedTz = process.env.TZ;
 process.env.TZ = 'America/Sao_Paulo';
@@ -32,12 +32,6 @@ describe('readPunchTime', () => {
     ['2024-05-06T08:00Z', 'America/Manaus', Date.UTC(2024, 4, 6, 8), '08:00', '+00:00'],
   ])('%s at %s is that instant, at %s', (text, zone, instant, hora, fuso) => {
     expect(readPunchTime(text, zone)).toEqual({ instant, hora, fuso });
-  });
-
-  it("shows the server time to set as a clock in the punch's zone shows it", () => {
-    const now = new Date(Date.UTC(2024, 4, 6, 12, 30));
-    expect(deviceClockMessage(now, '-04:00')).toContain('Altere para 06/05/2024 08:30 e');
-    expect(deviceClockMessage(now, 'America/Sao_Paulo')).toContain('Altere para 06/05/2024 09:30 e');
   });
 
   it.each([

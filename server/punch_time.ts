@@ -3,8 +3,6 @@
 // ("fuso"), else the company's zone, else this server's own (TZ).
 
 import { TZDate, tzOffset } from '@date-fns/tz';
-import { format } from 'date-fns';
-import { ptBR } from 'date-fns/locale';
 
 /** Years outside this range are typing or clock faults, never a working day. */
 export const FIRST_YEAR = 1900;
@@ -110,8 +108,11 @@ export function minutesAhead(instant: number, now: Date): number {
   return Math.trunc((instant - now.getTime()) / 60_000);
 }
 
-/** The app's own device-time message, with the server's time as a clock in the punch's zone shows it. */
-export function deviceClockMessage(now: Date, zone?: string): string {
-  const shown = format(zone === undefined ? now : new TZDate(now.getTime(), zone), 'dd/MM/yyyy HH:mm', { locale: ptBR });
-  return `Data/Horário do dipositivo está incorreto. Altere para ${shown} e refaça a batida.`;
+/**
+ * A punch the app's own clock guard would not have let through: a direct one off the server's clock
+ * either way, a queued one ahead of it. It is booked all the same and shown with this flag.
+ */
+export function farFromServerClock(instant: number, receivedAt: Date, offline: boolean): boolean {
+  const ahead = minutesAhead(instant, receivedAt);
+  return offline ? ahead > CLOCK_TOLERANCE_MINUTES : Math.abs(ahead) > CLOCK_TOLERANCE_MINUTES;
 }

@@ -5,7 +5,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { ConsoleEmployee, ConsolePunch, ConsoleUser, Change, Flag, Inclusion, PunchDetail, Role } from '../console/records';
 import { wallClock, offsetText } from '../console/zone';
-import { readPunchTime } from '../punch_time';
+import { farFromServerClock, readPunchTime } from '../punch_time';
 import { isBadgeCode, newToken, tokenDigest, type PasswordHash } from '../secrets';
 import type { Tables } from './tables';
 
@@ -95,8 +95,6 @@ function roleOf(text: string): Role {
 
 /** Beyond this a punch is judged late: the device held it long before sending. */
 const LATE_AFTER_MS = 72 * 60 * 60 * 1000;
-/** A direct punch this far from the server's clock, or any punch this far ahead of it. */
-const CLOCK_OFF_MS = 5 * 60 * 1000;
 /** A place this far from the middle of the employee's positions is unusual for them. */
 const UNUSUAL_PLACE_METRES = 1000;
 /** Fewer positions than this tell no usual place. */
@@ -159,9 +157,7 @@ function flagsOf(row: PunchRow, instant: number, usual: UsualPlaces): Flag[] {
   const flags: Flag[] = [];
   const received = Date.parse(row.created_at);
   if (received - instant > LATE_AFTER_MS) flags.push('atrasada');
-  if (instant - received > CLOCK_OFF_MS || (row.offline === 0 && Math.abs(received - instant) > CLOCK_OFF_MS)) {
-    flags.push('relogio');
-  }
+  if (farFromServerClock(instant, new Date(received), row.offline === 1)) flags.push('relogio');
   if (row.revoked_badge === 1) flags.push('cracha_revogado');
   if (row.latitude === null || row.longitude === null) flags.push('sem_posicao');
   else {

@@ -115,6 +115,8 @@ export interface PunchSummary {
   sinceRevokedBadge: boolean;
   late: boolean;
   badgeId: number | null;
+  /** Made on a device clock off the server's: direct and off either way, or queued and ahead of it. */
+  farFromClock: boolean;
 }
 
 /** Whose badge a code is at a moment: its holder, its id, when it was issued, and when revoked if it has been since. */

@@ -1,6 +1,6 @@
 // How rows of the tables read: the row shapes, and the mapping of a row to its record.
 
-import { readPunchTime } from '../punch_time';
+import { farFromServerClock, readPunchTime } from '../punch_time';
 import { StoreError, type Company, type Employee, type PunchSummary, type Receipt, type SubordinadoRef } from './records';
 
 export interface CompanyRow {
@@ -157,5 +157,6 @@ export function toSummary(row: PunchRow): PunchSummary {
     sinceRevokedBadge: row.revoked_badge === 1,
     late: row.late === 1,
     badgeId: row.badge_id,
+    farFromClock: row.instant !== null && farFromServerClock(row.instant, new Date(row.created_at), row.offline === 1),
   };
 }
