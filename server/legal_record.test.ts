@@ -2,7 +2,7 @@
 // rows the database will not change, the AFD round trip through the admin command, and the receipt.
 
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -117,6 +117,46 @@ describe('the record on the store', () => {
     );
     const nsrs = (await allEvents(store, a.id)).map((r) => r.nsr);
     expect(nsrs).toEqual(Array.from({ length: 64 }, (_, i) => i + 1));
+  });
+
+  it('says the service is available while any process serves, and when the last ended without saying so', async () => {
+    store = await openTestStore();
+    const a = await legalCompany(store, 'A');
+    await store.setCompanyZone('A', 'America/Sao_Paulo');
+    const here = hostname();
+    const one = { id: 'one', host: here, pid: process.pid };
+    const two = { id: 'two', host: 'other-host', pid: 1 };
+    const t = Date.parse('2025-03-10T08:00:00-03:00');
+    const services = async () => (await allEvents(store, a.id)).filter((r) => r.kind === 'service').map((r) => r.service_event);
+
+    await store.serviceStarted(one, t);
+    await store.serviceStarted(two, t + 1000);
+    await store.serviceStopping(one, t + 2000);
+    expect(await services()).toEqual(['available']);
+    await store.serviceStopping(two, t + 3000);
+    expect(await services()).toEqual(['available', 'unavailable']);
+
+    // Started again, then gone without a word: another host's process once unseen for long, ...
+    await store.serviceStarted(two, t + 4000);
+    await store.serviceSeen(two, t + 9000);
+    await store.serviceStarted(one, t + 10_000);
+    expect(await services()).toEqual(['available', 'unavailable', 'available']);
+    await store.serviceStopping(one, t + 11_000);
+    expect(await services()).toEqual(['available', 'unavailable', 'available']);
+    await store.serviceStarted(one, t + 9000 + 31_000);
+    expect(await services()).toEqual(['available', 'unavailable', 'available', 'power-restored', 'available']);
+    // ... and a process of this host that no longer runs, at once.
+    await store.serviceStopping(one, t + 41_000);
+    await store.serviceStarted({ id: 'gone', host: here, pid: 4_194_305 }, t + 42_000);
+    await store.serviceStarted(one, t + 43_000);
+    expect((await services()).slice(5)).toEqual(['unavailable', 'available', 'power-restored', 'available']);
+
+    // Every process of the host sees one step of its clock; it is written once.
+    await store.recordClockAdjustment(t + 50_000, t + 10 * 60_000);
+    await store.recordClockAdjustment(t + 50_300, t + 10 * 60_000 + 300);
+    expect((await allEvents(store, a.id)).filter((r) => r.kind === 'clock')).toEqual([
+      expect.objectContaining({ adjusted_from: t + 50_000, recorded_at: t + 10 * 60_000, recorded_offset: -180 }),
+    ]);
   });
 
   it(`is refused by the database itself when a row would be changed, deleted or emptied (${TEST_ENGINE})`, async () => {

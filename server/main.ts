@@ -1,7 +1,9 @@
 // The `npm start` process: the built client and the protocol on PORT (HTTP) and HTTPS_PORT (HTTPS),
 // data and the self-made certificate kept in DATA_DIR. Prints where to open it and how to log in.
 
+import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 import { join, resolve } from 'node:path';
 import { dataDirProblem, portProblem, refuseStart } from '../scripts/preflight.mjs';
 import { DEFAULT_BADGE_RATE_LIMIT, DEFAULT_PUNCH_RATE_LIMIT, DEFAULT_SETUP_RATE_LIMIT, buildServer } from './app';
@@ -151,21 +153,24 @@ if (credentials.authority !== null) {
 }
 app.addHook('onClose', () => new Promise<void>((done) => secure.close(() => done())));
 
-// The record says when the service was there: a start after one that never said it stopped follows a
-// power cut or a crash. While it runs, a step of the server's clock is written down as an adjustment.
+// The record says when the service was there: available while any process on the store serves, and a
+// start after one that never said it stopped follows a power cut or a crash. While it runs, a step of the
+// server's clock is written down as an adjustment.
 const legalStore = store;
-if ((await legalStore.companiesEndedUnannounced()).length > 0) await legalStore.recordService('power-restored');
-await legalStore.recordService('available');
+const serving = { id: randomUUID(), host: hostname(), pid: process.pid };
+await legalStore.serviceStarted(serving);
 const clockWatch = new ClockWatch();
 const clockTimer = setInterval(() => {
   const step = clockWatch.check();
-  if (step) legalStore.recordClockAdjustment(step.before, step.after).catch((error: unknown) => app.log.error(error));
+  const logged = (error: unknown) => app.log.error(error);
+  legalStore.serviceSeen(serving).catch(logged);
+  if (step) legalStore.recordClockAdjustment(step.before, step.after).catch(logged);
 }, CLOCK_LOOK_MS);
 clockTimer.unref();
 // Before the store closes, which it does on close.
 app.addHook('preClose', async () => {
   clearInterval(clockTimer);
-  await legalStore.recordService('unavailable');
+  await legalStore.serviceStopping(serving);
 });
 
 const shutdown = (): void => {

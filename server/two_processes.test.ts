@@ -61,6 +61,8 @@ it(`books and numbers each of 100 punches once when 200 posts split across two p
   const events: LegalEventRow[] = [];
   for await (const row of store.legalEvents(company.id, 0, Number.MAX_SAFE_INTEGER)) events.push(row);
   expect(events.map((row) => row.nsr)).toEqual(events.map((_, i) => i + 1));
+  // Both serve: the service became available once.
+  expect(events.filter((row) => row.kind === 'service').map((row) => row.service_event)).toEqual(['available']);
   const punchEvents = events.filter((row) => row.kind === 'punch');
   expect(new Set(punchEvents.map((row) => row.punch_id)).size).toBe(100);
   let previous: string | null = null;

@@ -26,17 +26,19 @@ import type { DeviceSummary, Store } from './store';
 import type { Tables } from './tables';
 import {
   appendLegalEvent,
+  clockAdjusted,
   employerEventBefore,
-  endedUnannounced,
   legalCompany,
   legalEventsBetween,
   punchEvent,
   punchHashBefore,
-  recordServiceEvent,
+  serviceSeen,
+  serviceStarted,
+  serviceStopping,
+  type ServiceProcess,
 } from './legal_record';
 import { offsetAt, writtenOffset } from '../legal/zones';
 import type { LegalCompany, LegalEventRow } from '../legal/ledger';
-import type { ServiceEvent } from '../legal/records';
 
 /** What one engine writes its own way. */
 export interface Dialect {
@@ -578,32 +580,20 @@ export class SqlStore implements Store {
     });
   }
 
-  async recordService(event: ServiceEvent, at = new Date()): Promise<void> {
-    await recordServiceEvent(this.db, event, at);
+  serviceStarted(self: ServiceProcess, at = Date.now()): Promise<void> {
+    return serviceStarted(this.db, self, at);
   }
 
-  async companiesEndedUnannounced(): Promise<string[]> {
-    const companies = await this.db.selectFrom('companies').select('id').execute();
-    const ended: string[] = [];
-    for (const { id } of companies) if (await endedUnannounced(this.db, id)) ended.push(id);
-    return ended;
+  serviceSeen(self: ServiceProcess, at = Date.now()): Promise<void> {
+    return serviceSeen(this.db, self, at);
   }
 
-  async recordClockAdjustment(before: number, after: number, byCpf?: string): Promise<void> {
-    const companies = await this.db.selectFrom('companies').select('id').execute();
-    for (const { id } of companies) {
-      await this.db.transaction().execute(async (trx) => {
-        const zone = await this.zoneOf(trx, id);
-        await appendLegalEvent(trx, id, {
-          kind: 'clock',
-          recorded_at: after,
-          recorded_offset: offsetAt(after, zone),
-          adjusted_from: before,
-          adjusted_from_offset: offsetAt(before, zone),
-          by_cpf: byCpf ?? null,
-        });
-      });
-    }
+  serviceStopping(self: ServiceProcess, at = Date.now()): Promise<void> {
+    return serviceStopping(this.db, self, at);
+  }
+
+  recordClockAdjustment(before: number, after: number, byCpf?: string): Promise<void> {
+    return clockAdjusted(this.db, before, after, byCpf ?? null);
   }
 
   legalEvents(companyId: string, from: number, to: number): AsyncGenerator<LegalEventRow> {

@@ -6,6 +6,7 @@ import type { Kysely } from 'kysely';
 import { punchHash } from '../legal/hash_chain';
 import type { LegalCompany, LegalEventRow } from '../legal/ledger';
 import { punchFields, type ServiceEvent } from '../legal/records';
+import { ADJUSTMENT_MS } from '../legal/clock_watch';
 import { momentIn } from '../legal/zones';
 import type { Tables } from './tables';
 
@@ -161,24 +162,146 @@ export async function punchEvent(db: Db, companyId: string, nsr: number): Promis
   return row && withNumbers(row);
 }
 
-/** One service event for every company, each under its own next NSR. */
-export async function recordServiceEvent(db: Db, event: ServiceEvent, at: Date): Promise<void> {
-  const companies = await db.selectFrom('companies').select('id').execute();
+/** A server process as the record of the service knows it. */
+export interface ServiceProcess {
+  id: string;
+  host: string;
+  pid: number;
+}
+
+/** A process not seen for this long has ended, cleanly or not. */
+export const PROCESS_LAPSE_MS = 30_000;
+
+// A write to one row of meta before anything is read: the transaction holds the engine's write lock
+// (SQLite) or that row's lock (PostgreSQL) until it ends, so processes take turns at what follows.
+async function takeTurn(trx: Db, key: string, at: number): Promise<void> {
+  await trx
+    .insertInto('meta')
+    .values({ key, value: String(at) })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute();
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // Alive, but another user's.
+    return typeof error === 'object' && error !== null && Reflect.get(error, 'code') === 'EPERM';
+  }
+}
+
+// Processes gone: unseen for the lapse, or on this host and no longer running.
+async function forgetEnded(trx: Db, host: string, at: number): Promise<void> {
+  await trx
+    .deleteFrom('service_processes')
+    .where('seen_at', '<', at - PROCESS_LAPSE_MS)
+    .execute();
+  const here = await trx.selectFrom('service_processes').select(['process_id', 'pid']).where('host', '=', host).execute();
+  for (const row of here) {
+    if (!running(Number(row.pid))) await trx.deleteFrom('service_processes').where('process_id', '=', row.process_id).execute();
+  }
+}
+
+async function zoneOf(db: Db, companyId: string): Promise<string | undefined> {
+  const row = await db.selectFrom('companies').select('time_zone').where('id', '=', companyId).executeTakeFirst();
+  return row?.time_zone ?? undefined;
+}
+
+// One service event for every company, each under its own next NSR, at the company's offset.
+async function serviceEventEverywhere(trx: Db, at: number, event: (companyId: string) => Promise<ServiceEvent[]>): Promise<void> {
+  const companies = await trx.selectFrom('companies').select('id').orderBy('id').execute();
   for (const { id } of companies) {
-    await db.transaction().execute(async (trx) => {
-      const moment = momentIn(at.getTime());
+    for (const service_event of await event(id)) {
+      const moment = momentIn(at, await zoneOf(trx, id));
       await appendLegalEvent(trx, id, {
         kind: 'service',
         recorded_at: moment.instant,
         recorded_offset: moment.offsetMinutes,
-        service_event: event,
+        service_event,
       });
-    });
+    }
   }
 }
 
+/**
+ * A process starts serving. The service becomes available when no other process is serving; when the last
+ * one ended without saying so (a power cut, a crash), that is written first.
+ */
+export async function serviceStarted(db: Db, self: ServiceProcess, at: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await takeTurn(trx, 'service-processes', at);
+    await forgetEnded(trx, self.host, at);
+    // An earlier run under this host and process id (a container's restart) is no other process.
+    await trx.deleteFrom('service_processes').where('host', '=', self.host).where('pid', '=', self.pid).execute();
+    const others = await trx.selectFrom('service_processes').select('process_id').limit(1).execute();
+    await trx
+      .insertInto('service_processes')
+      .values({ process_id: self.id, host: self.host, pid: self.pid, seen_at: at })
+      .execute();
+    if (others.length > 0) return;
+    await serviceEventEverywhere(trx, at, async (id) =>
+      (await endedUnannounced(trx, id)) ? ['power-restored', 'available'] : ['available'],
+    );
+  });
+}
+
+/** A running process says it still is; one forgotten after a long stall comes back. */
+export async function serviceSeen(db: Db, self: ServiceProcess, at: number): Promise<void> {
+  await db
+    .insertInto('service_processes')
+    .values({ process_id: self.id, host: self.host, pid: self.pid, seen_at: at })
+    .onConflict((oc) => oc.column('process_id').doUpdateSet({ seen_at: at }))
+    .execute();
+}
+
+/** A process stops serving; the service becomes unavailable when it was the last one. */
+export async function serviceStopping(db: Db, self: ServiceProcess, at: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await takeTurn(trx, 'service-processes', at);
+    await trx.deleteFrom('service_processes').where('process_id', '=', self.id).execute();
+    await forgetEnded(trx, self.host, at);
+    const others = await trx.selectFrom('service_processes').select('process_id').limit(1).execute();
+    if (others.length === 0) await serviceEventEverywhere(trx, at, async () => ['unavailable']);
+  });
+}
+
+/**
+ * The server's clock was set from `before` to `after`. Every process on the host sees the same step: the
+ * first to write it down does, for every company.
+ */
+export async function clockAdjusted(db: Db, before: number, after: number, byCpf: string | null): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await takeTurn(trx, 'clock-adjustment', after);
+    const companies = await trx.selectFrom('companies').select('id').orderBy('id').execute();
+    for (const { id } of companies) {
+      const seen = await trx
+        .selectFrom('legal_events')
+        .select('id')
+        .where('company_id', '=', id)
+        .where('kind', '=', 'clock')
+        .where('recorded_at', '>', after - ADJUSTMENT_MS)
+        .where('recorded_at', '<', after + ADJUSTMENT_MS)
+        .where('adjusted_from', '>', before - ADJUSTMENT_MS)
+        .where('adjusted_from', '<', before + ADJUSTMENT_MS)
+        .executeTakeFirst();
+      if (seen) continue;
+      const zone = await zoneOf(trx, id);
+      await appendLegalEvent(trx, id, {
+        kind: 'clock',
+        recorded_at: after,
+        recorded_offset: momentIn(after, zone).offsetMinutes,
+        adjusted_from: before,
+        adjusted_from_offset: momentIn(before, zone).offsetMinutes,
+        by_cpf: byCpf,
+      });
+    }
+  });
+}
+
 /** Whether the company's last service event says the service was available: it then stopped unannounced. */
-export async function endedUnannounced(db: Db, companyId: string): Promise<boolean> {
+async function endedUnannounced(db: Db, companyId: string): Promise<boolean> {
   const row = await db
     .selectFrom('legal_events')
     .select('service_event')

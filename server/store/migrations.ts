@@ -337,8 +337,7 @@ function steps(t: SchemaDialect): Record<string, Migration> {
             .addColumn('rep_registration', text, (c) => c.notNull().defaultTo(''))
             .execute();
         }
-        if (!(await has('employees', 'cpf')))
-          await db.schema.alterTable('employees').addColumn('cpf', text).execute();
+        if (!(await has('employees', 'cpf'))) await db.schema.alterTable('employees').addColumn('cpf', text).execute();
         await db.schema
           .createTable('legal_events')
           .ifNotExists()
@@ -390,6 +389,14 @@ function steps(t: SchemaDialect): Record<string, Migration> {
           .addColumn('event_id', 'integer', (c) => c.primaryKey().references('legal_events.id'))
           .addColumn('pdf', t.bytes, (c) => c.notNull())
           .addColumn('made_at', text, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('service_processes')
+          .ifNotExists()
+          .addColumn('process_id', text, (c) => c.primaryKey())
+          .addColumn('host', text, (c) => c.notNull())
+          .addColumn('pid', 'integer', (c) => c.notNull())
+          .addColumn('seen_at', t.moment, (c) => c.notNull())
           .execute();
       },
     },

@@ -4,7 +4,7 @@
 import type { PasswordHash } from '../secrets';
 import type { ConsoleQueries } from './console';
 import type { LegalCompany, LegalEventRow } from '../legal/ledger';
-import type { ServiceEvent } from '../legal/records';
+import type { ServiceProcess } from './legal_record';
 import type {
   BadgeAtMoment,
   BookedPunch,
@@ -99,11 +99,16 @@ export interface Store {
   setCompanyLegal(codeOrId: string, fields: CompanyLegalInput, byCpf?: string): Promise<LegalCompany>;
   /** Changes an employee's CPF or name, appending the change to the record. */
   updateEmployee(employee: Employee, changes: { cpf?: string; nome?: string }, byCpf?: string): Promise<Employee>;
-  /** A service event for every company, each under its own next NSR. */
-  recordService(event: ServiceEvent, at?: Date): Promise<void>;
-  /** Companies whose last service event is "available": the service then stopped without saying so. */
-  companiesEndedUnannounced(): Promise<string[]>;
-  /** The server's clock was set from `before` to `after` (ms): recorded for every company. */
+  /**
+   * A server process starts serving: the service becomes available (in every company's record) when no
+   * other process serves, after a "power restored" when the last one ended without saying so.
+   */
+  serviceStarted(self: ServiceProcess, at?: number): Promise<void>;
+  /** A serving process says it still is, every few seconds; one unseen for long has ended. */
+  serviceSeen(self: ServiceProcess, at?: number): Promise<void>;
+  /** A process stops serving: the service becomes unavailable when it was the last. */
+  serviceStopping(self: ServiceProcess, at?: number): Promise<void>;
+  /** The server's clock was set from `before` to `after` (ms): recorded once for every company. */
   recordClockAdjustment(before: number, after: number, byCpf?: string): Promise<void>;
   /** The company's events written in [from, to) (ms), in NSR order, read as they are asked for. */
   legalEvents(companyId: string, from: number, to: number): AsyncGenerator<LegalEventRow>;

@@ -117,6 +117,8 @@ export interface Tables {
   legal_events: Omit<LegalEventRow, 'id'> & { id: Generated<number> };
   /** Per company: the last NSR given and the last punch's hash, which the next punch chains to. */
   legal_sequences: { company_id: string; last_nsr: number; last_hash: string | null };
+  /** The server processes serving now, each seen every few seconds. */
+  service_processes: { process_id: string; host: string; pid: number; seen_at: number };
   /** Signed PDF receipts, made when first asked for and kept. */
   legal_receipts: { event_id: number; pdf: Buffer; made_at: string };
 }
