@@ -99,6 +99,21 @@ describe('the record on the store', () => {
       `2025-03-10T12:00:00-0300039401725616${eventLine(toRecordEvent(late as LegalEventRow)).slice(46, 70)}011`,
     );
     expect(rowsA[4]).toMatchObject({ cpf: '23456789173', employee_id: expect.any(Number) as number });
+
+    // Deactivated in the console: removed from the record, once, by whoever did it.
+    const ana = (await store.findEmployee(a.id, 'ana')) as Employee;
+    expect(await store.console.deactivate(a.id, ana.id, maria.id)).toBe(true);
+    expect(await store.console.deactivate(a.id, ana.id, maria.id)).toBe(false);
+    expect((await allEvents(store, a.id)).slice(6)).toEqual([
+      expect.objectContaining({
+        nsr: 7,
+        kind: 'employee',
+        operation: 'E',
+        cpf: '23456789173',
+        name: 'ANA',
+        by_cpf: '39401725616',
+      }),
+    ]);
   });
 
   it('never gives two bookings at once the same NSR', async () => {

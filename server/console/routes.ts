@@ -398,7 +398,8 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     const employee = await employeeOf(user, Number(request.params.id));
     if (employee.id === user.id) throw new ApiError(400, 'Você não pode desativar o seu próprio usuário.');
     if (RANK[employee.papel] > RANK[user.papel]) throw new ApiError(403, 'Só um administrador desativa um administrador.');
-    if (!(await queries.deactivate(user.companyId, employee.id))) throw new ApiError(409, 'Este funcionário já está desativado.');
+    if (!(await queries.deactivate(user.companyId, employee.id, user.id)))
+      throw new ApiError(409, 'Este funcionário já está desativado.');
     await store.expireSessions(user.accessCode, employee.usuario);
     await store.revokeBadge(user.accessCode, employee.usuario);
     await changed(user, 'funcionario_desativado', `${employee.nome} (${employee.usuario})`);

@@ -7,6 +7,8 @@ import type { ConsoleEmployee, ConsolePunch, ConsoleUser, Change, Flag, Inclusio
 import { wallClock, offsetText } from '../console/zone';
 import { farFromServerClock, readPunchTime } from '../punch_time';
 import { isBadgeCode, newToken, tokenDigest, type PasswordHash } from '../secrets';
+import { offsetAt } from '../legal/zones';
+import { appendLegalEvent } from './legal_record';
 import type { Tables } from './tables';
 
 export interface PunchQuery {
@@ -47,7 +49,8 @@ export interface ConsoleQueries {
   employee(companyId: string, id: number): Promise<ConsoleEmployee | undefined>;
   setRole(employeeId: number, role: Role): Promise<void>;
   /** Deactivates the employee and ends their console sessions; false when not active in this company. */
-  deactivate(companyId: string, employeeId: number): Promise<boolean>;
+  /** Deactivates the employee, which the legal record writes as their removal, by `madeBy` when given. */
+  deactivate(companyId: string, employeeId: number, madeBy?: number): Promise<boolean>;
   recordChange(companyId: string, madeBy: number, action: string, detail: string): Promise<void>;
   changes(companyId: string, limit: number): Promise<Change[]>;
 }
@@ -483,7 +486,7 @@ export class SqlConsoleQueries implements ConsoleQueries {
     await this.db.updateTable('employees').set({ papel: role }).where('id', '=', employeeId).execute();
   }
 
-  async deactivate(companyId: string, employeeId: number): Promise<boolean> {
+  async deactivate(companyId: string, employeeId: number, madeBy?: number): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       const changed = await trx
         .updateTable('employees')
@@ -491,9 +494,26 @@ export class SqlConsoleQueries implements ConsoleQueries {
         .where('id', '=', employeeId)
         .where('company_id', '=', companyId)
         .where('ativo', '=', 1)
+        .returning(['nome', 'cpf'])
         .executeTakeFirst();
-      if (Number(changed.numUpdatedRows) === 0) return false;
+      if (!changed) return false;
       await trx.deleteFrom('console_sessions').where('employee_id', '=', employeeId).execute();
+      const by =
+        madeBy === undefined
+          ? undefined
+          : await trx.selectFrom('employees').select('cpf').where('id', '=', madeBy).executeTakeFirst();
+      const zone = await trx.selectFrom('companies').select('time_zone').where('id', '=', companyId).executeTakeFirst();
+      const now = Date.now();
+      await appendLegalEvent(trx, companyId, {
+        kind: 'employee',
+        operation: 'E',
+        recorded_at: now,
+        recorded_offset: offsetAt(now, zone?.time_zone ?? undefined),
+        employee_id: employeeId,
+        cpf: changed.cpf,
+        name: changed.nome,
+        by_cpf: by?.cpf ?? null,
+      });
       return true;
     });
   }
