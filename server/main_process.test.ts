@@ -96,6 +96,9 @@ it('leaves the data folder to this user: 0700, and every file in it 0600', () =>
     ...Object.fromEntries(
       ['localizador.db-wal', 'localizador.db-shm'].filter((name) => name in modes(dataDir)).map((name) => [name, '600']),
     ),
+    signing: '700',
+    'signing/signing.crt': '600',
+    'signing/signing-key.pem': '600',
     tls: '700',
     'tls/ca.crt': '600',
     'tls/ca-key.pem': '600',

@@ -24,10 +24,19 @@ it(`numbers the badges of a database without punch facts, keeps its rows readabl
   await first.close();
 
   // As the older server left it: badges keyed by their digest alone, punches and revoked badges without
-  // the columns of the step, the step not run.
+  // the columns of the step, the step not run; nor the legal record's, which came after it.
   const code = `VQC1-${'b'.repeat(43)}`;
   const revoked = `VQC1-${'c'.repeat(43)}`;
   await database.run(`
+    DROP TABLE legal_receipts;
+    DROP TABLE legal_events;
+    DROP TABLE legal_sequences;
+    DROP TABLE service_processes;
+    ${['legal_name', 'tax_id_kind', 'tax_id', 'cno_caepf', 'address', 'rep_registration']
+      .map((column) => `ALTER TABLE companies DROP COLUMN ${column};`)
+      .join('\n')}
+    ALTER TABLE employees DROP COLUMN cpf;
+    DELETE FROM schema_versions WHERE name = '0007-legal-record';
     ALTER TABLE punches DROP COLUMN gap_ms;
     ALTER TABLE punches DROP COLUMN late;
     ALTER TABLE punches DROP COLUMN badge_id;
@@ -56,6 +65,9 @@ it(`numbers the badges of a database without punch facts, keeps its rows readabl
     });
     expect(await store.listPunches()).toEqual([expect.objectContaining({ receivedAfterSeconds: 3, late: false, badgeId: null })]);
     expect(await store.lateAfterMinutes(companyId)).toBe(72 * 60);
+    // The legal record starts empty beside the punches booked before it, its employer still to be named.
+    expect(await store.legalCompany(companyId)).toMatchObject({ legalName: null, taxId: null, registration: '' });
+    expect(await store.punchEvent(companyId, 1)).toBeUndefined();
     // The newest badge is the one with the highest id; a replaced one's id is not handed out again.
     expect((await store.issueBadge('DEMO', 'demo')).id).toBe(2);
     expect((await store.issueBadge('DEMO', 'demo')).id).toBe(3);
