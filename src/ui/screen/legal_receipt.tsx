@@ -9,7 +9,6 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import { OFFICIAL_RECEIPT_FOLLOWS, type ComprovanteModel } from '../../model/comprovante_model';
-import { appBlack, appGreyText, appPurple, appRed } from '../colors';
 import { device } from '../device';
 
 /** The hash's first and last eight digits: enough to compare with the PDF by eye. */
@@ -25,7 +24,7 @@ export function LegalReceipt({ comprovante }: { comprovante: ComprovanteModel })
   if (!sent && pdfPath === undefined) {
     if (comprovante.registro?.offline !== true || comprovante.recusa !== undefined) return null;
     return (
-      <Typography variant="caption" sx={{ color: appGreyText, px: 1 }}>
+      <Typography variant="caption" sx={{ color: 'text.secondary', px: 1 }}>
         {OFFICIAL_RECEIPT_FOLLOWS}
       </Typography>
     );
@@ -47,12 +46,12 @@ export function LegalReceipt({ comprovante }: { comprovante: ComprovanteModel })
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, px: 1 }}>
       {nsr !== undefined && (
-        <Typography variant="body2" sx={{ color: appBlack }}>
+        <Typography variant="body2" sx={{ color: 'text.primary' }}>
           NSR {String(nsr).padStart(9, '0')}
         </Typography>
       )}
       {hash !== undefined && (
-        <Typography variant="body2" sx={{ color: appBlack, fontFamily: 'monospace' }} title={hash}>
+        <Typography variant="body2" sx={{ color: 'text.primary', fontFamily: 'monospace' }} title={hash}>
           Hash {shortHash(hash)}
         </Typography>
       )}
@@ -62,21 +61,14 @@ export function LegalReceipt({ comprovante }: { comprovante: ComprovanteModel })
           size="small"
           onClick={() => void offerPdf()}
           disabled={busy}
-          startIcon={busy ? <CircularProgress size={16} sx={{ color: appPurple }} /> : <PictureAsPdfIcon />}
-          // The panel is white in both modes: the theme's own button colours would fade on it in dark mode.
-          sx={{
-            alignSelf: 'flex-start',
-            minHeight: 48,
-            color: appPurple,
-            borderColor: appPurple,
-            '&.Mui-disabled': { color: appGreyText, borderColor: appGreyText },
-          }}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <PictureAsPdfIcon />}
+          sx={{ alignSelf: 'flex-start', minHeight: 48 }}
         >
           {busy ? 'Aguarde...' : 'Comprovante em PDF'}
         </Button>
       )}
       {failure !== undefined && (
-        <Typography variant="caption" role="alert" sx={{ color: appRed }}>
+        <Typography variant="caption" role="alert" sx={{ color: 'error.main' }}>
           {failure}
         </Typography>
       )}
