@@ -202,6 +202,8 @@ async function* historyCompany(count: number): AsyncGenerator<RecordLine> {
       gapMs: 0,
       late: false,
       badgeId: null,
+      device: null,
+      accuracyM: null,
     };
   }
 }

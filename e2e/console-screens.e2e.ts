@@ -17,14 +17,18 @@ async function expectAccessible(page: Page): Promise<void> {
   expect(serious).toEqual([]);
 }
 
-for (const width of [1280, 390]) {
+for (const [width, height] of [
+  [1280, 800],
+  [390, 800],
+  [320, 640],
+] as const) {
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`console screens at ${width} px, ${colorScheme}`, async ({ browser, company }, testInfo) => {
       const manager = await addManager(company);
       const now = Date.now();
-      await seedPunch(company, { at: new Date(now - 50 * 60_000) });
+      await seedPunch(company, { at: new Date(now - 50 * 60_000), precisao: 35, device: 'Moto G (teste)' });
       await seedPunch(company, { at: new Date(now - 20 * 60_000), latitude: null, longitude: null });
-      const context = await browser.newContext({ ...CONTEXT, viewport: { width, height: 800 }, colorScheme });
+      const context = await browser.newContext({ ...CONTEXT, viewport: { width, height }, colorScheme });
       const page = await context.newPage();
       const shot = async (name: string) => {
         await expectAccessible(page);
@@ -48,6 +52,15 @@ for (const width of [1280, 390]) {
       const dialog = page.getByRole('dialog', { name: 'Batida de Maria Teste' });
       await expect(dialog.getByText('Esta batida chegou sem posição.')).toBeVisible();
       await shot('batida');
+      await dialog.getByRole('button', { name: 'Fechar' }).click();
+      await page
+        .getByRole('button', { name: /^Abrir a batida de Maria Teste/ })
+        .last()
+        .click();
+      await expect(dialog.getByText('precisão de 35 m')).toBeVisible();
+      await expect(dialog.getByText(/^Moto G \(teste\) \(nº \d+\)$/)).toBeVisible();
+      await expect(dialog.locator('.maplibregl-canvas')).toBeVisible();
+      await shot('batida-mapa');
       await dialog.getByRole('button', { name: 'Desconsiderar' }).click();
       await expect(page.getByRole('dialog', { name: 'Desconsiderar batida' })).toBeVisible();
       await shot('desconsiderar');

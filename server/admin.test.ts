@@ -366,11 +366,17 @@ describe('moving a company to another store', () => {
       await on(source)('set-late-after', 'ACME', '24');
       const company = await source.resolveCompany('ACME');
       const chefe = (await source.findEmployee(company.id, 'chefe')) ?? expect.fail('no chefe');
-      await source.recordDevice(company.id, chefe.id, 'aparelho-1', 'Celular do chefe');
+      const phone = await source.recordDevice(company.id, chefe.id, 'aparelho-1', 'Celular do chefe');
       await source.console.setRole(chefe.id, 'gestor');
       const photo = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x01]);
       const ana = { empcodigo: 1002, fundes_docto: null, nome: null };
-      await source.bookPunch(chefe, punchInput('2024-05-06T08:00:00.000-03:00', { foto: photo, subordinados: [ana] }));
+      const first = punchInput('2024-05-06T08:00:00.000-03:00', { foto: photo, subordinados: [ana], precisao: 7.5 });
+      await source.bookPunch(chefe, first, new Date(), Date.parse(first.data), {
+        badgeId: null,
+        gapMs: 0,
+        late: false,
+        deviceId: phone,
+      });
       await source.bookPunch(chefe, punchInput('2024-05-06T12:00:00.000-03:00', { offline: true, qrcode: 'POSTO-1' }));
       const anaEmployee = (await source.findEmployee(company.id, 'ana')) ?? expect.fail('no ana');
       const kioskAt = Date.parse('2024-05-06T13:00:00.000-03:00');
@@ -477,6 +483,12 @@ describe('moving a company to another store', () => {
       const again = join(dir, 'again.jsonl');
       await on(target)('export', 'ACME', '--out', again);
       expect(badgesByDigest(readFileSync(again, 'utf8'))).toEqual(badgesByDigest(readFileSync(file, 'utf8')));
+      // Each punch keeps the phone it came from, by the id the phone has there, and its accuracy.
+      const [movedPhone] = await target.listDevices();
+      expect(await target.console.punch(moved.id, 'America/Sao_Paulo', booked[0]?.id ?? -1)).toMatchObject({
+        aparelho: `Celular do chefe (nº ${movedPhone?.id})`,
+        precisaoMetros: 8,
+      });
 
       // Once there, the company is not imported a second time.
       await expect(on(target)('import', file)).rejects.toThrow(/already has a company with id/);

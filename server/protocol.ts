@@ -19,6 +19,7 @@ import {
   type Company,
   type Employee,
   type PunchInput,
+  type Session,
   type Store,
   type SubordinadoRef,
 } from './store';
@@ -145,6 +146,8 @@ const punchBodySchema = {
     qrcode: { type: ['string', 'null'], maxLength: 4096 },
     // The device's UTC offset when the punch was made; its range is checked by readPunchTime.
     fuso: { type: ['string', 'null'], pattern: '^[+-][0-9]{2}:[0-9]{2}$' },
+    // The position's accuracy in metres; a value no phone gives is kept as not given.
+    precisao: { type: ['number', 'null'] },
     subordinados: {
       type: ['array', 'null'],
       maxItems: 1000,
@@ -179,6 +182,7 @@ interface PunchBody {
   qrcode?: string | null;
   subordinados?: { empcodigo: number; fundes_docto?: string | null; nome?: string | null }[] | null;
   fuso?: string | null;
+  precisao?: number | null;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -247,6 +251,7 @@ function toPunchInput(body: PunchBody, time: PunchTime): PunchInput {
     qrcode: body.qrcode ?? null,
     subordinados,
     fuso: time.fuso,
+    precisao: body.precisao ?? null,
   };
 }
 
@@ -331,7 +336,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     },
   );
 
-  const sessionEmployee = async (request: FastifyRequest): Promise<Employee> => {
+  const sessionOf = async (request: FastifyRequest): Promise<Session> => {
     const header = headerText(request.headers.authorization)?.trim() ?? '';
     // The client sends back the header value it got, scheme included; a bare token works too.
     const token = header.replace(/^Bearer\s+/i, '');
@@ -339,8 +344,9 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     if (!session || headerText(request.headers.id) !== session.employee.companyId) {
       throw new ApiError(401, SESSION_INVALID);
     }
-    return session.employee;
+    return session;
   };
+  const sessionEmployee = async (request: FastifyRequest): Promise<Employee> => (await sessionOf(request)).employee;
 
   const headerCompany = async (request: FastifyRequest): Promise<Company> => {
     const companyId = headerText(request.headers.id);
@@ -394,12 +400,12 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
   };
 
   await app.register(async (api) => {
-    const sessions = new WeakMap<FastifyRequest, Employee>();
+    const sessions = new WeakMap<FastifyRequest, Session>();
     const kiosks = new WeakMap<FastifyRequest, Company>();
     const employeeOf = (request: FastifyRequest): Employee => {
-      const employee = sessions.get(request);
-      if (!employee) throw new ApiError(401, SESSION_INVALID);
-      return employee;
+      const session = sessions.get(request);
+      if (!session) throw new ApiError(401, SESSION_INVALID);
+      return session.employee;
     };
 
     const zoneOf = async (companyId: string) => (await store.findCompanyById(companyId))?.timeZone ?? undefined;
@@ -427,7 +433,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       if (request.headers.authorization === undefined && request.routeOptions.config.kiosk === true) {
         kiosks.set(request, await headerCompany(request));
       } else {
-        sessions.set(request, await sessionEmployee(request));
+        sessions.set(request, await sessionOf(request));
       }
     });
 
@@ -468,7 +474,9 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       try {
         const gapMs = receivedAt.getTime() - instant;
         const late = gapMs > (await store.lateAfterMinutes(employee.companyId)) * 60_000;
-        const { receipt, created } = await store.bookPunch(employee, punch, receivedAt, instant, { badgeId, gapMs, late });
+        const deviceId = sessions.get(request)?.deviceId ?? null;
+        const facts = { badgeId, gapMs, late, deviceId };
+        const { receipt, created } = await store.bookPunch(employee, punch, receivedAt, instant, facts);
         return reply.code(created ? 201 : 200).send(receipt);
       } catch (error) {
         if (error instanceof UnknownSubordinateError) throw new ApiError(400, error.message);

@@ -100,6 +100,10 @@ export interface SeededPunch {
   hora?: string;
   latitude?: string | null;
   longitude?: string | null;
+  /** The position's accuracy in metres, as the phone sends it. */
+  precisao?: number;
+  /** The phone's model, as it names itself at login: the punch comes from that phone. */
+  device?: string;
 }
 
 // The browser context's zone, where the device writes its "hora".
@@ -130,6 +134,12 @@ export function startOfContextDay(now = new Date()): Date {
 export async function seedPunch(company: TestCompany, punch: SeededPunch): Promise<Receipt> {
   const employee = await (await store()).findEmployee(company.id, company.user.usuario);
   if (!employee) throw new Error(`No employee ${company.user.usuario} in ${company.code}.`);
-  const { at, hora = localHora(at), latitude = PLACE_TEXT.latitude, longitude = PLACE_TEXT.longitude } = punch;
-  return (await (await store()).bookPunch(employee, punchInput(at.toISOString(), { hora, latitude, longitude }))).receipt;
+  const { at, hora = localHora(at), latitude = PLACE_TEXT.latitude, longitude = PLACE_TEXT.longitude, precisao } = punch;
+  const deviceId =
+    punch.device === undefined
+      ? null
+      : await (await store()).recordDevice(company.id, employee.id, `e2e-${punch.device}`, punch.device);
+  const input = punchInput(at.toISOString(), { hora, latitude, longitude, precisao });
+  const facts = { badgeId: null, gapMs: 0, late: false, deviceId };
+  return (await (await store()).bookPunch(employee, input, new Date(), at.getTime(), facts)).receipt;
 }

@@ -77,7 +77,10 @@ export interface ConsolePunch {
 export interface PunchDetail extends ConsolePunch {
   /** The text the device sent as the punch's time. */
   dataEnviada: string;
+  /** The signed-in phone it came from, as it named itself; null for a kiosk's punch and older ones. */
   aparelho: string | null;
+  /** How sure the phone was of the position, in whole metres; null when it did not say. */
+  precisaoMetros: number | null;
   qrcode: string | null;
 }
 

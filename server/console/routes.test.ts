@@ -230,6 +230,85 @@ describe('what a manager does', () => {
     expect(revoked?.sinais).toContain('cracha_revogado');
   });
 
+  /** Signs the demo employee into the app on a phone, and posts punches as that phone. */
+  async function phone(descricao = 'Pixel 7') {
+    const companyId = (await ana()).companyId;
+    const post = (path: string, body: unknown, token?: string) =>
+      fetch(`${server.baseUrl}4.0.0${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', id: companyId, ...(token === undefined ? {} : { authorization: token }) },
+        body: JSON.stringify(body),
+      });
+    const login = await post('/login', { usuario: 'demo', senha: server.demoPassword, funtoken: 'instalacao-1', descricao });
+    const token = login.headers.get('authorization') ?? '';
+    const punch = (minutesAgo: number, extra: Record<string, unknown> = {}) => ({
+      data: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+      latitude: '-23.5',
+      longitude: '-46.6',
+      offline: false,
+      qrcode: '',
+      ...extra,
+    });
+    return {
+      punch: (minutesAgo: number, extra?: Record<string, unknown>) =>
+        post('/api/marcacao/registrar', punch(minutesAgo, extra), token).then((r) => r.status),
+      kiosk: (minutesAgo: number, extra?: Record<string, unknown>) =>
+        post('/api/marcacao/registrarQrcode', punch(minutesAgo, extra)).then((r) => r.status),
+    };
+  }
+
+  const detailsOfToday = async (session: string) => {
+    const { batidas } = (await call(`/batidas?${range}`, { cookie: session })).json as { batidas: { id: number }[] };
+    return Promise.all(batidas.map(async (p) => (await call(`/batidas/${p.id}`, { cookie: session })).json));
+  };
+
+  it("shows the phone a punch came from and its position's accuracy; a kiosk's punch names no phone", async () => {
+    const app = await phone();
+    expect(await app.punch(1, { precisao: 12.2 })).toBe(201);
+    expect(await app.punch(2)).toBe(201);
+    const session = await signIn();
+    const [badge] = (await call('/crachas', { cookie: session, body: { funcionarios: [(await ana()).id] } })).json as {
+      codigo: string;
+    }[];
+    await server.store.setSetting('DEMO', 'HABQRCODELOCALIZADOR', 'S');
+    expect(await app.kiosk(3, { qrcode: badge?.codigo, precisao: 30 })).toBe(201);
+    const device = (await server.store.listDevices()).find((d) => d.funtoken === 'instalacao-1');
+    // Rounded up: a position never reads surer than the phone said.
+    expect(await detailsOfToday(session)).toEqual([
+      expect.objectContaining({ nome: 'Demonstração da Silva', aparelho: `Pixel 7 (nº ${device?.id})`, precisaoMetros: 13 }),
+      expect.objectContaining({ aparelho: `Pixel 7 (nº ${device?.id})`, precisaoMetros: null }),
+      expect.objectContaining({ aparelho: null, precisaoMetros: 30, cracha: true }),
+    ]);
+  });
+
+  it.each([-5, 1e300])('keeps a punch whose accuracy is %s, as not given', async (precisao) => {
+    expect(await (await phone()).punch(1, { precisao })).toBe(201);
+    expect(await detailsOfToday(await signIn())).toEqual([expect.objectContaining({ precisaoMetros: null })]);
+  });
+
+  it("flags a punch late as the server judged it on arrival, by the company's limit", async () => {
+    const session = await signIn();
+    const hour = 3_600_000;
+    const made = Date.now() - 90 * hour;
+    const book = (minute: string, late: boolean) =>
+      ana().then((e) => {
+        const input = punchInput(new Date(made + Number(minute) * 60_000).toISOString());
+        return server.store.bookPunch(e, input, new Date(), made + Number(minute) * 60_000, {
+          badgeId: null,
+          gapMs: 90 * hour,
+          late,
+        });
+      });
+    await book('0', true);
+    await book('1', false);
+    const from = new Date(made - 86_400_000).toISOString().slice(0, 10);
+    const { batidas } = (await call(`/batidas?de=${from}&ate=${today}`, { cookie: session })).json as {
+      batidas: { sinais: string[] }[];
+    };
+    // Ninety hours is beyond the old fixed 72, but only the server's judgement counts.
+    expect(batidas.map((p) => p.sinais.includes('atrasada'))).toEqual([false, true]);
+  });
+
   it('adds corrections beside the originals, counts them in the month, and records who made them', async () => {
     const session = await signIn();
     const day = `${month}-01`;

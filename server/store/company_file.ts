@@ -81,6 +81,10 @@ export interface PunchLine {
   late: boolean;
   /** The id of the badge line it was made with, in the store it came from. */
   badgeId: number | null;
+  /** The funtoken of the device line it came from. */
+  device: string | null;
+  /** The position's accuracy in whole metres. */
+  accuracyM: number | null;
 }
 /** A badge revoked or replaced, kept so a punch queued before it stopped working still counts. */
 export interface RevokedBadgeLine {
@@ -206,6 +210,8 @@ const FIELDS: Record<RecordKind, Record<string, Field>> = {
     gapMs: 'number?',
     late: 'boolean',
     badgeId: 'number?',
+    device: 'text?',
+    accuracyM: 'number?',
   },
 };
 

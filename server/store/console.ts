@@ -77,6 +77,13 @@ interface PunchRow {
   revoked_badge: number;
   le_nsr: number | null;
   le_hash: string | null;
+  /** Null for rows booked before the server judged lateness itself. */
+  gap_ms: number | null;
+  late: number;
+  badge_id: number | null;
+  device: string | null;
+  device_id: number | null;
+  accuracy_m: number | null;
 }
 
 interface EmployeeRow {
@@ -96,7 +103,7 @@ function roleOf(text: string): Role {
   return ROLES.find((role) => role === text) ?? 'funcionario';
 }
 
-/** Beyond this a punch is judged late: the device held it long before sending. */
+/** Beyond this a punch booked before the server judged lateness is late: the device held it long. */
 const LATE_AFTER_MS = 72 * 60 * 60 * 1000;
 /** A place this far from the middle of the employee's positions is unusual for them. */
 const UNUSUAL_PLACE_METRES = 1000;
@@ -135,6 +142,13 @@ function offsetMinutesOf(text: string): number | null {
   return (sign === '-' ? -1 : 1) * (Number(hours) * 60 + Number(minutes));
 }
 
+/** The phone's model as it named itself at login, with the server's number for it. */
+function deviceText(row: PunchRow): string | null {
+  if (row.device_id === null) return null;
+  const model = row.device?.trim() ?? '';
+  return `${model === '' ? 'Aparelho sem nome' : model} (nº ${row.device_id})`;
+}
+
 function subordinateCount(text: string | null): number | null {
   if (text === null) return null;
   const parsed: unknown = JSON.parse(text);
@@ -159,7 +173,7 @@ type UsualPlaces = Map<number, { lat: number; lon: number }>;
 function flagsOf(row: PunchRow, instant: number, usual: UsualPlaces): Flag[] {
   const flags: Flag[] = [];
   const received = Date.parse(row.created_at);
-  if (received - instant > LATE_AFTER_MS) flags.push('atrasada');
+  if (row.gap_ms === null ? received - instant > LATE_AFTER_MS : row.late === 1) flags.push('atrasada');
   if (farFromServerClock(instant, new Date(received), row.offline === 1)) flags.push('relogio');
   if (row.revoked_badge === 1) flags.push('cracha_revogado');
   if (row.latitude === null || row.longitude === null) flags.push('sem_posicao');
@@ -187,7 +201,7 @@ function toPunch(row: PunchRow, zone: string, usual: UsualPlaces): ConsolePunch 
     hora: local.time,
     fuso: offsetText(offset),
     via: row.offline === 1 ? 'fila' : 'online',
-    cracha: row.qrcode !== null && isBadgeCode(row.qrcode),
+    cracha: row.badge_id !== null || (row.qrcode !== null && isBadgeCode(row.qrcode)),
     feitaPor: row.booked_by,
     subordinados: subordinateCount(row.subordinados),
     latitude: row.latitude,
@@ -313,6 +327,7 @@ export class SqlConsoleQueries implements ConsoleQueries {
       .leftJoin('punch_corrections as d', (join) => join.onRef('d.punch_id', '=', 'p.id').on('d.kind', '=', 'desconsiderar'))
       .leftJoin('employees as dm', 'dm.id', 'd.made_by')
       .leftJoin('legal_events as le', 'le.punch_id', 'p.id')
+      .leftJoin('devices as dv', 'dv.id', 'p.device_id')
       .select([
         'p.id',
         'p.employee_id',
@@ -335,6 +350,12 @@ export class SqlConsoleQueries implements ConsoleQueries {
         'p.revoked_badge',
         'le.nsr as le_nsr',
         'le.hash as le_hash',
+        'p.gap_ms',
+        'p.late',
+        'p.badge_id',
+        'dv.descricao as device',
+        'p.device_id',
+        'p.accuracy_m',
       ]);
   }
 
@@ -358,7 +379,15 @@ export class SqlConsoleQueries implements ConsoleQueries {
     const row = await this.punchQuery().where('p.id', '=', id).where('e.company_id', '=', companyId).executeTakeFirst();
     if (!row) return undefined;
     const [punch] = await this.toPunches([row], zone);
-    return punch && { ...punch, dataEnviada: row.data, aparelho: null, qrcode: punch.cracha ? null : row.qrcode };
+    return (
+      punch && {
+        ...punch,
+        dataEnviada: row.data,
+        aparelho: deviceText(row),
+        precisaoMetros: row.accuracy_m,
+        qrcode: punch.cracha ? null : row.qrcode,
+      }
+    );
   }
 
   async photo(companyId: string, id: number): Promise<Buffer | undefined> {

@@ -72,6 +72,15 @@ export function accessCodeProblem(accessCode: string): string | null {
 /** When a punch counts as late unless the company says otherwise. */
 export const DEFAULT_LATE_AFTER_MINUTES = 72 * 60;
 
+/** Beyond this no phone means a position: kept as not given. */
+const MAX_ACCURACY_METRES = 1_000_000;
+
+/** Whole metres, rounded up so a position never reads surer than the phone said. */
+function accuracyMetres(metres: number | null | undefined): number | null {
+  if (metres === null || metres === undefined || !(metres >= 0 && metres <= MAX_ACCURACY_METRES)) return null;
+  return Math.ceil(metres);
+}
+
 const EMPLOYEE_COLUMNS = [
   'id',
   'company_id',
@@ -652,6 +661,8 @@ export class SqlStore implements Store {
         gap_ms: facts.gapMs,
         late: facts.late ? 1 : 0,
         badge_id: facts.badgeId,
+        device_id: facts.deviceId ?? null,
+        accuracy_m: accuracyMetres(punch.precisao),
       };
       // The unique constraints on the moment and on its text decide a re-send, in whichever process it lands.
       const own = await this.hot.first(
@@ -1018,8 +1029,9 @@ export class SqlStore implements Store {
         .selectFrom('punches as p')
         .innerJoin('employees as e', 'e.id', 'p.employee_id')
         .leftJoin('employees as b', 'b.id', 'p.booked_by_id')
+        .leftJoin('devices as d', 'd.id', 'p.device_id')
         .selectAll('p')
-        .select(['e.usuario', 'b.usuario as booked_by'])
+        .select(['e.usuario', 'b.usuario as booked_by', 'd.funtoken as device'])
         .where('e.company_id', '=', company.id)
         .where('p.id', '>', after)
         .orderBy('p.id')
@@ -1046,6 +1058,8 @@ export class SqlStore implements Store {
           gapMs: p.gap_ms,
           late: p.late === 1,
           badgeId: p.badge_id,
+          device: p.device,
+          accuracyM: p.accuracy_m,
         };
       }
       const last = page[page.length - 1];
@@ -1092,6 +1106,8 @@ export class SqlStore implements Store {
       const ids = new Map<string, number>();
       // Badge ids are the store's own: a punch names its badge by the id it gets here.
       const badgeIds = new Map<number, number>();
+      // And its device by the id the device line gets, found by its funtoken.
+      const deviceIds = new Map<string, number>();
       const managers: [string, string][] = [];
       const current = (): Company => {
         if (company === undefined) throw new StoreError('The file does not start with its company.');
@@ -1159,8 +1175,8 @@ export class SqlStore implements Store {
             if (line.manager !== null) managers.push([line.usuario, line.manager]);
             break;
           }
-          case 'device':
-            await trx
+          case 'device': {
+            const device = await trx
               .insertInto('devices')
               .values({
                 company_id: current().id,
@@ -1170,8 +1186,11 @@ export class SqlStore implements Store {
                 first_seen: line.firstSeen,
                 last_seen: line.lastSeen,
               })
-              .execute();
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            deviceIds.set(line.funtoken, device.id);
             break;
+          }
           case 'badge': {
             const badge = await trx
               .insertInto('badges')
@@ -1273,6 +1292,8 @@ export class SqlStore implements Store {
               late: line.late ? 1 : 0,
               // A badge the file does not hold (one revoked since) leaves the punch without its id.
               badge_id: line.badgeId === null ? null : (badgeIds.get(line.badgeId) ?? null),
+              device_id: line.device === null ? null : (deviceIds.get(line.device) ?? null),
+              accuracy_m: line.accuracyM,
             });
             if (punches.length >= IMPORT_BATCH) await flush();
             break;

@@ -24,7 +24,7 @@ it(`numbers the badges of a database without punch facts, keeps its rows readabl
   await first.close();
 
   // As the older server left it: badges keyed by their digest alone, punches and revoked badges without
-  // the columns of the step, the step not run; nor the legal record's, which came after it.
+  // the columns of the step, the step and those after it not run: the legal record's and the devices' ones.
   const code = `VQC1-${'b'.repeat(43)}`;
   const revoked = `VQC1-${'c'.repeat(43)}`;
   await database.run(`
@@ -36,12 +36,13 @@ it(`numbers the badges of a database without punch facts, keeps its rows readabl
       .map((column) => `ALTER TABLE companies DROP COLUMN ${column};`)
       .join('\n')}
     ALTER TABLE employees DROP COLUMN cpf;
-    DELETE FROM schema_versions WHERE name = '0007-legal-record';
     ALTER TABLE punches DROP COLUMN gap_ms;
     ALTER TABLE punches DROP COLUMN late;
     ALTER TABLE punches DROP COLUMN badge_id;
     ALTER TABLE companies DROP COLUMN late_after_minutes;
     ALTER TABLE revoked_badges DROP COLUMN badge_id;
+    ALTER TABLE punches DROP COLUMN device_id;
+    ALTER TABLE punches DROP COLUMN accuracy_m;
     DROP TABLE badges;
     CREATE TABLE badges (code_digest TEXT PRIMARY KEY, employee_id INTEGER NOT NULL UNIQUE REFERENCES employees(id),
                          issued_at TEXT NOT NULL);
@@ -49,7 +50,7 @@ it(`numbers the badges of a database without punch facts, keeps its rows readabl
     INSERT INTO revoked_badges VALUES ('${tokenDigest(revoked)}', ${employee.id}, '2024-01-02T08:00:00.000Z', '2024-05-06T08:00:00.000Z');
     INSERT INTO punches (employee_id, data, hora, offline, invalida, created_at, instant)
       VALUES (${employee.id}, '2024-05-06T08:01:02.000Z', '08:01', 1, 0, '2024-05-06T08:01:05.000Z', ${Date.parse('2024-05-06T08:01:02.000Z')});
-    DELETE FROM schema_versions WHERE name = '0006-punch-facts-and-badge-ids';`);
+    DELETE FROM schema_versions WHERE name >= '0006-punch-facts-and-badge-ids';`);
 
   const store = await database.open();
   try {

@@ -400,6 +400,16 @@ function steps(t: SchemaDialect): Record<string, Migration> {
           .execute();
       },
     },
+    // The phone a punch came from, and how sure its position was.
+    '0008-punch-device-and-accuracy': {
+      async up(db: AnyDb) {
+        for (const column of ['device_id', 'accuracy_m']) {
+          if (!(await t.hasColumn(db, 'punches', column))) {
+            await db.schema.alterTable('punches').addColumn(column, 'integer').execute();
+          }
+        }
+      },
+    },
   };
 }
 

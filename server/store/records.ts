@@ -51,6 +51,8 @@ export interface PunchInput {
   subordinados: SubordinadoRef[] | null;
   /** The UTC offset the punch was made at ("-04:00"): as sent, or that of the zone its time was read in. */
   fuso?: string | null;
+  /** How sure the phone was of the position, in metres, as it sent it. */
+  precisao?: number | null;
 }
 
 /** A punch as booked: the wire members, and what the server noted about how it came. */
@@ -69,6 +71,8 @@ export interface PunchFacts {
   gapMs: number;
   /** Received later than the company allows after it was made. */
   late: boolean;
+  /** The signed-in phone it came from; a kiosk's punch names none. */
+  deviceId?: number | null;
 }
 
 /** The punch in its wire form (the photo as Base64); members in the client's order. */

@@ -85,6 +85,10 @@ export interface Tables {
     late: Generated<number>;
     /** The kiosk badge it came from, current or revoked since. */
     badge_id: number | null;
+    /** The signed-in phone it came from (devices.id); null for a kiosk's and for older rows. */
+    device_id: number | null;
+    /** The position's accuracy as the phone gave it, in whole metres rounded up; null when not sent. */
+    accuracy_m: number | null;
   };
   /** The manager's console's own sessions; moments in milliseconds. */
   console_sessions: { token_digest: string; employee_id: number; created_at: number; expires_at: number };

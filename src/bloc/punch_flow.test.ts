@@ -233,6 +233,7 @@ describe('registerLocation', () => {
         qrcode: 'QR-9',
         subordinados,
         fuso: utcOffsetOf(dataHora),
+        precisao: 12.5,
       },
       expect.any(Function),
     );

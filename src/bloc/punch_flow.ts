@@ -137,6 +137,7 @@ export class PunchFlow {
       subordinados: opts.subordinados,
       // The zone the punch is made in travels with it, so a zone change later does not move its moment.
       fuso: utcOffsetOf(dataHora),
+      precisao: position.accuracy,
     };
     let receipt: ComprovanteModel;
     try {

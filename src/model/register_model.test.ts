@@ -30,6 +30,16 @@ describe('RegisterModel and its offset', () => {
     expect(RegisterModel.fromJson({ data: '2024-05-06T08:00:00.000' }).data?.getTime()).toBe(Date.UTC(2024, 4, 6, 12));
   });
 
+  it("carries the position's accuracy after the other members, and drops a damaged one rather than the punch", () => {
+    const json = RegisterModel.toJson({ data: new Date(2024, 4, 6, 8), fuso: '-03:00', precisao: 12.5 });
+    expect(Object.keys(json).slice(-2)).toEqual(['fuso', 'precisao']);
+    expect(RegisterModel.fromJson(JSON.parse(JSON.stringify(json))).precisao).toBe(12.5);
+    for (const precisao of ['12', -1, null, { m: 3 }]) {
+      expect(RegisterModel.fromJson({ data: '2024-05-06T08:00:00.000', precisao }).precisao).toBeUndefined();
+    }
+    expect(Object.keys(RegisterModel.toJson({ data: new Date(2024, 4, 6, 8), precisao: Number.NaN }))).toHaveLength(9);
+  });
+
   it.each([{ fuso: 'America/Manaus' }, { fuso: '-3' }, { fuso: -3 }])('refuses the offset $fuso', ({ fuso }) => {
     expect(() => RegisterModel.fromJson({ data: '2024-05-06T08:00:00.000', fuso })).toThrow(/fuso/);
   });

@@ -18,6 +18,13 @@ export interface RegisterModel {
   subordinados?: (SubordinadoModel | undefined)[];
   /** The device's UTC offset when the punch was made ("-04:00"); absent in entries of older versions. */
   fuso?: string;
+  /** How sure the position is, in metres, as the location service said; absent when it did not. */
+  precisao?: number;
+}
+
+/** Metres as a location service gives them: a number, finite and not negative. */
+function isAccuracy(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
 function dataText(data: Date, fuso: string | undefined): string {
@@ -41,6 +48,7 @@ export const RegisterModel = {
     };
     // Only when known: a server that does not read it still gets the nine members it knows.
     if (m.fuso !== undefined) json['fuso'] = m.fuso;
+    if (isAccuracy(m.precisao)) json['precisao'] = m.precisao;
     return json;
   },
   /** `fusoDefault`: the offset a zone-less "data" is read in when the object names none (a receipt of a server that does not echo it). */
@@ -64,6 +72,9 @@ export const RegisterModel = {
       subordinados: subordinados?.map((s) => (s === null ? undefined : SubordinadoModel.fromJson(s))),
     };
     if (fuso !== undefined) registro.fuso = fuso;
+    // Only shown to a manager: a damaged value is dropped, never a reason to lose the punch.
+    const precisao = o['precisao'];
+    if (isAccuracy(precisao)) registro.precisao = precisao;
     return registro;
   },
 };

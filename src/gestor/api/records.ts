@@ -50,6 +50,7 @@ export interface ConsolePunch {
 export interface PunchDetail extends ConsolePunch {
   dataEnviada: string;
   aparelho: string | null;
+  precisaoMetros: number | null;
   qrcode: string | null;
 }
 
@@ -203,6 +204,7 @@ export function readPunchDetail(value: unknown): PunchDetail {
     ...readPunch(o),
     dataEnviada: str(o, 'dataEnviada'),
     aparelho: orNull(str)(o, 'aparelho'),
+    precisaoMetros: orNull(int)(o, 'precisaoMetros'),
     qrcode: orNull(str)(o, 'qrcode'),
   };
 }

@@ -49,7 +49,7 @@ function Details({ api, punch }: { api: ConsoleApi; punch: PunchDetail }) {
       <Stack direction={{ xs: 'column', md: 'row' }} spacing={2}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           {Number.isFinite(lat) && Number.isFinite(lon) ? (
-            <PunchMap latitude={lat} longitude={lon} label={`batida de ${punch.nome}`} />
+            <PunchMap latitude={lat} longitude={lon} accuracy={punch.precisaoMetros} label={`batida de ${punch.nome}`} />
           ) : (
             <Alert severity="warning">Esta batida chegou sem posição.</Alert>
           )}
@@ -71,7 +71,7 @@ function Details({ api, punch }: { api: ConsoleApi; punch: PunchDetail }) {
         <Fact label="Feita em">{`${dayText(punch.dia)} ${punch.hora} (${punch.fuso})`}</Fact>
         <Fact label="Recebida pelo servidor em">{instantText(punch.recebidaEm)}</Fact>
         <Fact label="Forma">{howItCame(punch)}</Fact>
-        <Fact label="Aparelho">{punch.aparelho ?? 'Não registrado'}</Fact>
+        <Fact label="Aparelho">{punch.aparelho ?? (punch.cracha ? 'Quiosque de crachás' : 'Não registrado')}</Fact>
         <Fact label="NSR">{punch.nsr === null ? 'Ainda não atribuído' : String(punch.nsr)}</Fact>
         <Fact label="Hash">{punch.hash ?? 'Ainda não calculado'}</Fact>
         <Fact label="Horário enviado pelo aparelho">{punch.dataEnviada}</Fact>
@@ -98,7 +98,8 @@ export function PunchDialog({ api, punchId, onClose, onChanged, onOpenMirror }: 
     <>
       <Dialog open onClose={onClose} fullWidth maxWidth="md" fullScreen={fullScreen} aria-labelledby="punch-title">
         <DialogTitle id="punch-title">{value ? `Batida de ${value.nome}` : 'Batida'}</DialogTitle>
-        <DialogContent>
+        {/* Focusable, so a keyboard can scroll the details on a small screen. */}
+        <DialogContent tabIndex={0}>
           {punch.state === 'loading' && <Loading label="Carregando a batida…" />}
           {punch.state === 'error' && <Failure message={punch.message} onRetry={reload} />}
           {value && <Details api={api} punch={value} />}

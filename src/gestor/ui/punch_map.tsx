@@ -1,5 +1,6 @@
 // The position of one punch on a map, drawn by MapLibre loaded on first use, with the tiles the build
-// names (or a plain background); the coordinates are written beside it for when the map cannot draw.
+// names (or a plain background), and the circle the phone was sure of; the coordinates and accuracy are
+// written beside it for when the map cannot draw.
 
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -7,7 +8,26 @@ import { useEffect, useRef, useState } from 'react';
 import { mapStyle } from '../../platform/map';
 import { mapAttribution, mapTileUrl } from '../../utils/settings';
 
-export function PunchMap({ latitude, longitude, label }: { latitude: number; longitude: number; label: string }) {
+const METRES_PER_DEGREE = 111_320;
+
+/** The accuracy circle as a polygon of 64 sides, in longitude and latitude. */
+function circle(latitude: number, longitude: number, metres: number): [number, number][] {
+  const perLon = METRES_PER_DEGREE * Math.cos((latitude * Math.PI) / 180);
+  return Array.from({ length: 65 }, (_, i) => {
+    const angle = (i / 64) * 2 * Math.PI;
+    return [longitude + (metres * Math.cos(angle)) / perLon, latitude + (metres * Math.sin(angle)) / METRES_PER_DEGREE];
+  });
+}
+
+export interface PunchMapProps {
+  latitude: number;
+  longitude: number;
+  /** In metres; null when the phone did not say. */
+  accuracy: number | null;
+  label: string;
+}
+
+export function PunchMap({ latitude, longitude, accuracy, label }: PunchMapProps) {
   const container = useRef<HTMLDivElement>(null);
   const [failed, setFailed] = useState(false);
 
@@ -35,6 +55,30 @@ export function PunchMap({ latitude, longitude, label }: { latitude: number; lon
         const pin = new maplibre.Marker({ color: '#6a1b9a' }).setLngLat([longitude, latitude]);
         pin.getElement().setAttribute('aria-label', label);
         pin.addTo(map);
+        if (accuracy !== null && accuracy > 0) {
+          map.on('load', () => {
+            map.addSource('precisao', {
+              type: 'geojson',
+              data: {
+                type: 'Feature',
+                properties: {},
+                geometry: { type: 'Polygon', coordinates: [circle(latitude, longitude, accuracy)] },
+              },
+            });
+            map.addLayer({
+              id: 'precisao',
+              type: 'fill',
+              source: 'precisao',
+              paint: { 'fill-color': '#6a1b9a', 'fill-opacity': 0.15 },
+            });
+            map.addLayer({
+              id: 'precisao-borda',
+              type: 'line',
+              source: 'precisao',
+              paint: { 'line-color': '#6a1b9a', 'line-width': 1.5 },
+            });
+          });
+        }
         dispose = () => map.remove();
       })
       .catch(() => !removed && setFailed(true));
@@ -42,7 +86,7 @@ export function PunchMap({ latitude, longitude, label }: { latitude: number; lon
       removed = true;
       dispose();
     };
-  }, [latitude, longitude, label]);
+  }, [latitude, longitude, accuracy, label]);
 
   return (
     <Box>
@@ -54,7 +98,8 @@ export function PunchMap({ latitude, longitude, label }: { latitude: number; lon
         sx={{ height: 240, borderRadius: 1, overflow: 'hidden', bgcolor: '#e5e3df', position: 'relative' }}
       />
       <Typography variant="caption" color="text.secondary">
-        {latitude.toFixed(6)}, {longitude.toFixed(6)} · precisão não informada pelo aparelho
+        {latitude.toFixed(6)}, {longitude.toFixed(6)} ·{' '}
+        {accuracy === null ? 'precisão não informada pelo aparelho' : `precisão de ${accuracy} m`}
         {failed ? ' · o mapa não pôde ser carregado' : ''}
       </Typography>
     </Box>

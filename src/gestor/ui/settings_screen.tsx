@@ -45,7 +45,8 @@ const ACTION_TEXTS: Record<string, string> = {
 function ChangesTable({ changes }: { changes: Change[] }) {
   if (changes.length === 0) return <Empty>Nenhuma alteração feita pelo console ainda.</Empty>;
   return (
-    <TableContainer component={Paper} variant="outlined">
+    // Focusable, so a keyboard can scroll the log sideways on a small screen.
+    <TableContainer component={Paper} variant="outlined" tabIndex={0}>
       <Table size="small" aria-label="Alterações recentes">
         <TableHead>
           <TableRow>
