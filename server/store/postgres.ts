@@ -1,7 +1,15 @@
 // The engine for several server processes on one database: PostgreSQL through a pool of `pg` connections.
 
 import pg from 'pg';
-import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  type DatabaseIntrospector,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type TableMetadata,
+} from 'kysely';
 import { CompiledQueries } from './compiled';
 import { SqlStore, type Dialect } from './engine';
 import { migrate } from './migrations';
@@ -61,11 +69,40 @@ function preparingHot(pool: pg.Pool, hot: CompiledQueries): PostgresPool {
   };
 }
 
+// The migrator asks whether its own tables exist. Kysely's own introspector lists every column of every
+// schema and looks each one up by name, which fails while another store's schema on the same database is
+// being changed; the tables of this connection's schema, by name, are all it needs.
+class SchemaTables implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas() {
+    const { rows } = await sql<{ name: string }>`SELECT current_schema() AS name`.execute(this.db);
+    return rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{ schema: string; name: string; kind: string }>`SELECT table_schema AS schema,
+        table_name AS name, table_type AS kind
+      FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY table_name`.execute(this.db);
+    return rows.map(({ schema, name, kind }) => ({ schema, name, isView: kind === 'VIEW', columns: [] }));
+  }
+
+  async getMetadata() {
+    return { tables: await this.getTables() };
+  }
+}
+
+class SchemaScopedDialect extends PostgresDialect {
+  override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new SchemaTables(db);
+  }
+}
+
 /** Opens the database at a postgres:// address, brought to the newest schema (tables made when missing). */
 export async function openPostgresStore(url: string): Promise<SqlStore> {
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types });
   const hot = new CompiledQueries();
-  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: preparingHot(pool, hot) }) });
+  const db = new Kysely<Tables>({ dialect: new SchemaScopedDialect({ pool: preparingHot(pool, hot) }) });
   try {
     // Found by name in every schema otherwise: a database may hold several stores, one per schema.
     const { rows } = await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db);
