@@ -101,7 +101,7 @@ test('"Trocar código de acesso" on the login screen leads back to the access co
   await expireSessions(company);
   await home(page).tab('Batidas').click();
   await home(page).tab('Vizodidivuz').click();
-  const time = await punchOnce(page, 'Batida offline');
+  const time = await punchOnce(page, 'Aguardando envio');
   await page.getByRole('button', { name: 'Entrar novamente' }).click();
   await expect(page.getByText(texts.loginPrompt)).toBeVisible();
 

@@ -45,7 +45,7 @@ test('an ended session asks for a new sign-in; the punch made meanwhile waits an
   await expect(screen.serverLine).toBeHidden();
   await expect(screen.offlineLine).toBeHidden();
 
-  const time = await punchOnce(page, 'Batida offline');
+  const time = await punchOnce(page, 'Aguardando envio');
   expect(await punches(company)).toEqual([]);
 
   await page.getByRole('button', { name: 'Entrar novamente' }).click();

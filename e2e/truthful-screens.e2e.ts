@@ -105,6 +105,8 @@ test('a punch made after the session ended says it is kept until the next sign-i
     sheet.getByText('Sua sessão terminou: a batida fica guardada neste aparelho até você entrar novamente.'),
   ).toBeVisible();
   await expect(sheet.getByText('Aguardando envio.')).toBeVisible();
+  // The phone is online: the punch is not called offline.
+  await expect(sheet.getByText('Batida offline.')).toHaveCount(0);
   expect(await punches(company)).toEqual([]);
 
   await sheet.getByRole('button', { name: 'Entrar novamente' }).click();

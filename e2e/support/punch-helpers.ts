@@ -62,7 +62,7 @@ export async function startPunch(page: Page): Promise<string> {
 }
 
 /** One whole punch: "Registrar", "Confirmar batida", the receipt sheet, and back home once it is closed. */
-export async function punchOnce(page: Page, status: '' | 'Batida offline' = ''): Promise<string> {
+export async function punchOnce(page: Page, status: '' | 'Batida offline' | 'Aguardando envio' = ''): Promise<string> {
   const time = await startPunch(page);
   await confirmation(page).confirm.click();
   const sheet = receiptSheet(page);

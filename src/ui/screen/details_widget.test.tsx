@@ -63,6 +63,9 @@ describe('DetailWidget', () => {
     vi.spyOn(b, 'verificarSessao').mockImplementation(() => b.getSessionStream.add(true));
     renderScreen(<DetailWidget comprovante={receipt({ offline: true })} />);
     expect(await screen.findByText(KEPT_UNTIL_SIGN_IN)).toBeInTheDocument();
+    // Not "offline": the phone may be online; it waits for the sign-in.
+    expect(chipLines()).toEqual(['Registrado 5 de março de 2021 às 08:00', 'Maria', 'Aguardando envio.']);
+    expect(screen.getByRole('img', { name: 'Aguardando envio' })).toBeInTheDocument();
     await userEvent.click(screen.getByRole('button', { name: 'Entrar novamente' }));
     expect(goTo).toHaveBeenCalledWith(AppRoute.login);
     vi.restoreAllMocks();

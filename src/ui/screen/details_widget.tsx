@@ -41,11 +41,14 @@ function ownerLine(comprovante: ComprovanteModel): string {
 
 export const KEPT_UNTIL_SIGN_IN = 'Sua sessão terminou: a batida fica guardada neste aparelho até você entrar novamente.';
 
-/** The punch's state, one sentence per line: offline, waiting, invalid, refused. */
-function statusLines(comprovante: ComprovanteModel): string[] {
+/**
+ * The punch's state, one sentence per line: offline, waiting, invalid, refused. One kept for the next
+ * sign-in is not called offline: the phone may well be online, and the line under the chip says why it waits.
+ */
+function statusLines(comprovante: ComprovanteModel, keptForSignIn: boolean): string[] {
   const registro = comprovante.registro;
   const lines: string[] = [];
-  if (registro?.offline === true) lines.push('Batida offline.');
+  if (registro?.offline === true && !keptForSignIn) lines.push('Batida offline.');
   if (isWaiting(comprovante)) lines.push(`${WAITING_TEXT}.`);
   if (registro?.invalida === true) lines.push('Inválida: não será enviada.');
   // A refused punch carries the server's reason, so the user knows it will never be sent.
@@ -70,7 +73,8 @@ export function DetailWidget({ comprovante }: DetailWidgetProps) {
   const sessionEnded = useSessionEnded();
   const keptForSignIn = sessionEnded && isWaiting(comprovante) && comprovante.dono?.tipo !== 'dispositivo';
   const lineSx = { display: 'block', minHeight: '1.43em', whiteSpace: 'pre-wrap' } as const;
-  const status = statusLines(comprovante);
+  const status = statusLines(comprovante, keptForSignIn);
+  const pinTitle = keptForSignIn ? WAITING_TEXT : 'Batida offline';
   return (
     <Box
       sx={{
@@ -87,7 +91,7 @@ export function DetailWidget({ comprovante }: DetailWidgetProps) {
       <Chip
         avatar={
           <Avatar sx={{ bgcolor: appWhite }}>
-            <LocationOnIcon htmlColor={offline ? appGrey : appPurple} titleAccess={offline ? 'Batida offline' : undefined} />
+            <LocationOnIcon htmlColor={offline ? appGrey : appPurple} titleAccess={offline ? pinTitle : undefined} />
           </Avatar>
         }
         label={
