@@ -4,7 +4,7 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from '@playwright/test';
-import { expect, setSetting, setup, signIn, test, texts } from './support/fixtures';
+import { expect, expireSessions, setSetting, setup, signIn, test, texts } from './support/fixtures';
 import {
   API,
   PLACE,
@@ -16,10 +16,19 @@ import {
   seedPunch,
   signInAt,
   startOfContextDay,
+  startPunch,
 } from './support/punch-helpers';
-import { companyWithoutSubordinates, fakeCameraVideos, positioned, withoutBadgeLookup } from './punch-roads';
+import {
+  companyWithoutSubordinates,
+  fakeCameraVideos,
+  holderOf,
+  kioskWithBadge,
+  positioned,
+  withoutBadgeLookup,
+} from './punch-roads';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+const SEND = '**/localizador-service4.0.0/api/marcacao/registrar';
 // MapLibre's WebGL canvas is drawn by the library and has no content axe could judge or we could fix.
 const MAP_CANVAS = '.maplibregl-canvas';
 
@@ -417,6 +426,92 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await setup(page, company.code);
       await expectAnnounced(page.getByText('A marcação para subordinados não está disponível na leitura de QR code.'));
       await expectAccessible(page);
+    });
+
+    test("the setup's refused server address, the login with its password shown, and the setup opened from the login", async ({
+      page,
+      company,
+    }) => {
+      await page.route('**/api/setup/**', (route) =>
+        route.fulfill({
+          contentType: 'application/json',
+          body: JSON.stringify({ url: 'http://10.9.9.9:8080/servico', id: 'x' }),
+        }),
+      );
+      await page.goto('/');
+      await expect(page.getByText(texts.setupPrompt)).toBeVisible({ timeout: 15_000 });
+      await page.getByRole('textbox', { name: 'Código de acesso' }).fill(company.code);
+      await page.getByRole('button', { name: 'Avançar' }).click();
+      await expectAnnounced(page.getByText('Endereço do servidor não permitido'));
+      await expectAccessible(page);
+
+      await page.unroute('**/api/setup/**');
+      await setup(page, company.code);
+      await page.getByLabel('Senha', { exact: true }).fill('segredo');
+      await page.getByRole('button', { name: 'Mostrar senha' }).click();
+      await expect(page.getByRole('button', { name: 'Ocultar senha' })).toBeVisible();
+      await expectAccessible(page);
+
+      await page.getByRole('button', { name: 'Trocar código de acesso' }).click();
+      await expect(page.getByRole('button', { name: 'Voltar ao login' })).toBeVisible();
+      await expectAccessible(page);
+    });
+
+    test('the history with a punch waiting, its stored copy while the server is silent or the session ended, and a receipt kept for the next sign-in', async ({
+      page,
+      context,
+      company,
+    }) => {
+      await signInAt(page, context, company);
+      await page.route(SEND, (route) => route.fulfill({ status: 503, body: '' }));
+      await punchOnce(page, 'Batida offline');
+      await home(page).tab('Batidas').click();
+      await expect(page.getByRole('region', { name: 'Batidas aguardando envio' })).toBeVisible();
+      await expectAccessible(page);
+
+      await page.route(API, (route) => route.abort('connectionrefused'));
+      await home(page).tab('Vizodidivuz').click();
+      await expect(home(page).serverLine).toBeVisible();
+      await home(page).tab('Batidas').click();
+      await expect(page.getByText(/^O servidor não responde: /)).toBeVisible();
+      await expectAccessible(page);
+
+      await page.unroute(API);
+      await page.unroute(SEND);
+      await expireSessions(company);
+      await home(page).tab('Vizodidivuz').click();
+      await home(page).tab('Batidas').click();
+      await expect(page.getByText(/^Sua sessão terminou: /)).toBeVisible();
+      await expectAccessible(page);
+
+      await home(page).tab('Vizodidivuz').click();
+      await startPunch(page);
+      await confirmation(page).confirm.click();
+      const sheet = receiptSheet(page);
+      await expect(sheet.getByRole('button', { name: 'Entrar novamente' })).toBeVisible();
+      await mapReady(sheet);
+      await expectAccessible(page);
+    });
+
+    test("the kiosk's confirmation naming the badge holder, and its scanner whose code did not arrive", async ({
+      company,
+      withFakeCamera,
+    }) => {
+      // Two devices, each with the scanner decoding in software.
+      test.setTimeout(120_000);
+      const holder = holderOf(company);
+      const { video } = kioskWithBadge(company, holder);
+      const named = await withFakeCamera(video, { ...positioned, colorScheme });
+      await setup(named.page, company.code);
+      await expect(named.page.getByText(`Crachá de ${holder.nome}`)).toBeVisible();
+      await mapReady(named.page);
+      await expectAccessible(named.page);
+
+      const unloaded = await withFakeCamera(video, { ...positioned, colorScheme, serviceWorkers: 'block' });
+      await unloaded.page.route('**/assets/qr-scanner*', (route) => route.abort('internetdisconnected'));
+      await setup(unloaded.page, company.code);
+      await expect(unloaded.page.getByRole('button', { name: 'Tentar novamente' })).toBeVisible();
+      await expectAccessible(unloaded.page);
     });
 
     test('the empty history', async ({ page, context, company }) => {

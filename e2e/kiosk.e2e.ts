@@ -2,23 +2,10 @@
 // whose badge (issued by the admin command) it reads, naming them before and after the punch, online or
 // offline, and refuses at once a badge the server revoked.
 
-import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { makeFakeCamera } from '../scripts/make-fake-camera.mjs';
-import { positioned, recordPunchPosts, screenTrail } from './punch-roads';
-import { DATA_DIR } from './support/env';
-import { expect, punches, setup, test, type Person, type TestCompany } from './support/fixtures';
+import { admin, holderOf, kioskWithBadge, positioned, recordPunchPosts, screenTrail } from './punch-roads';
+import { expect, punches, setup, test, type TestCompany } from './support/fixtures';
 import { confirmation } from './support/punch-helpers';
-
-/** `npm run admin -- …` on the test server's database; what it printed, trimmed. */
-function admin(...args: string[]): string {
-  return execFileSync(resolve('node_modules/.bin/tsx'), ['server/admin.ts', ...args], {
-    env: { ...process.env, DATA_DIR },
-    encoding: 'utf8',
-  }).trim();
-}
 
 /** Whom the server booked each of the company's punches for, oldest first, as the admin command lists them. */
 function bookedFor(company: TestCompany): string[] {
@@ -32,21 +19,7 @@ function bookedFor(company: TestCompany): string[] {
         .map((line) => line.split('\t')[2] ?? '');
 }
 
-/** The company in QR code mode and a badge for one of its employees, shown by the fake camera. */
-function kiosk(company: TestCompany, holder: Person): { badge: string; video: string } {
-  admin('mode', company.code, 'qrcode');
-  const badge = admin('badge', company.code, holder.usuario);
-  const outDir = join(DATA_DIR, `badge-${randomBytes(4).toString('hex')}`);
-  return { badge, video: makeFakeCamera({ text: badge, outDir }).qrcode };
-}
-
 const scanner = (page: Page) => page.getByLabel('Câmera para leitura de QR code');
-
-function holderOf(company: TestCompany): Person {
-  const [holder] = company.subordinates;
-  if (!holder) throw new Error('The test company has no employees besides its manager.');
-  return holder;
-}
 
 // The scanner, busy decoding in software on a shared machine, slows the page: noticing the network and
 // sending can take a while there.
@@ -59,7 +32,7 @@ test('a fresh device, nobody signed in, names the badge holder, books one punch,
   withFakeCamera,
 }) => {
   const holder = holderOf(company);
-  const { video } = kiosk(company, holder);
+  const { video } = kioskWithBadge(company, holder);
   const { page } = await withFakeCamera(video, positioned);
   const trail = await screenTrail(page);
   const posts = recordPunchPosts(page);
@@ -89,7 +62,7 @@ test('with the lookup unanswered the badge is checked when sent; offline the pun
 }) => {
   test.setTimeout(120_000);
   const holder = holderOf(company);
-  const { video } = kiosk(company, holder);
+  const { video } = kioskWithBadge(company, holder);
   const { page, context } = await withFakeCamera(video, positioned);
   await page.route('**/api/marcacao/cracha', (route) => route.abort('connectionrefused'));
 
@@ -118,7 +91,7 @@ test('a revoked badge is refused at once with "Crachá não reconhecido.", books
   withFakeCamera,
 }) => {
   const holder = holderOf(company);
-  const { video } = kiosk(company, holder);
+  const { video } = kioskWithBadge(company, holder);
   admin('revoke-badge', company.code, holder.usuario);
   const { page } = await withFakeCamera(video, positioned);
   const trail = await screenTrail(page);
@@ -138,7 +111,7 @@ test('every screen of the kiosk is fetched at set-up: the network lost right aft
 }) => {
   test.setTimeout(120_000);
   const holder = holderOf(company);
-  const { video } = kiosk(company, holder);
+  const { video } = kioskWithBadge(company, holder);
   // No service worker: only what the app fetched ahead itself is on the device.
   const { page, context } = await withFakeCamera(video, { ...positioned, serviceWorkers: 'block' });
   // The badge is read at once; the first lookup is held until the network is gone.
@@ -176,7 +149,7 @@ test('a scanner whose code did not arrive says so in Portuguese, and starts by i
   withFakeCamera,
 }) => {
   const holder = holderOf(company);
-  const { video } = kiosk(company, holder);
+  const { video } = kioskWithBadge(company, holder);
   const { page, context } = await withFakeCamera(video, { ...positioned, serviceWorkers: 'block' });
   await page.route('**/assets/qr-scanner*', (route) => route.abort('internetdisconnected'));
 
@@ -204,7 +177,7 @@ test('a punch queued before its badge was replaced is booked once for its employ
 }) => {
   test.setTimeout(120_000);
   const holder = holderOf(company);
-  const { video } = kiosk(company, holder);
+  const { video } = kioskWithBadge(company, holder);
   const { page, context } = await withFakeCamera(video, { ...positioned, timezoneId: 'America/Manaus' });
 
   await setup(page, company.code);
