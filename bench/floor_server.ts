@@ -1,5 +1,5 @@
 // The floor for the server's punch figure: bare Fastify and better-sqlite3, one prepared INSERT per punch,
-// the database opened as the reference server's SQLite engine opens its own (WAL, the driver's sync level),
+// the database opened as the reference server's SQLite engine opens its own (WAL, every commit synced),
 // and nothing else: no session, no checks, no logging.
 // Run as its own process: prints "Address: http://localhost:PORT/" once listening.
 
@@ -12,6 +12,7 @@ if (dataDir === undefined) throw new Error('DATA_DIR is not set.');
 const db = new Database(join(dataDir, 'floor.db'));
 // As durable as the reference server: a floor that skipped its disk flushes would measure another promise.
 db.pragma('journal_mode = WAL');
+db.pragma('synchronous = FULL');
 db.exec(`CREATE TABLE IF NOT EXISTS punches (
   id INTEGER PRIMARY KEY,
   data TEXT NOT NULL,

@@ -14,11 +14,13 @@ import { sharedRateLimitStore } from './rate_store';
 import { CLOCK_TOLERANCE_MINUTES, FIRST_YEAR, LAST_YEAR, offsetMinutes, readPunchTime, type PunchTime } from './punch_time';
 import { burnPasswordCheck, isBadgeCode, tokenDigest, verifyPassword } from './secrets';
 import {
+  PunchLimitError,
   UnknownSubordinateError,
   type BadgeAtMoment,
   type Company,
   type Employee,
   type PunchInput,
+  type PunchLimit,
   type Session,
   type Store,
   type SubordinadoRef,
@@ -373,11 +375,11 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     }),
   ];
 
-  const punchers = new WeakMap<FastifyRequest, Employee>();
-  const punchLimit = app.createRateLimit({
+  // Counted by the store inside the booking: one commit for the punch and its count.
+  const punchLimitOf = (employee: Employee): PunchLimit => ({
+    key: `protocol.punches:${employee.id}`,
     max: opts.punchRateLimit.max,
-    timeWindow: opts.punchRateLimit.timeWindowMs,
-    keyGenerator: (request) => String(punchers.get(request)?.id),
+    windowMs: opts.punchRateLimit.timeWindowMs,
   });
 
   // A lookup is not a punch: it has its own allowance, so naming a badge does not use up its punches.
@@ -465,20 +467,18 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       // A re-send made under other settings keeps its receipt; a new punch meets today's.
       const unmet = unmetDemands(punch, flagsOf(await store.listSettings(employee.companyId)), badge !== undefined);
       if (unmet.length > 0) throw new ApiError(400, unmetMessage(unmet));
-      punchers.set(request, employee);
-      const limit = await punchLimit(request);
-      if (!limit.isAllowed && limit.isExceeded) {
-        reply.header('retry-after', String(limit.ttlInSeconds));
-        throw new ApiError(429, TOO_MANY_PUNCHES);
-      }
       try {
         const gapMs = receivedAt.getTime() - instant;
         const late = gapMs > (await store.lateAfterMinutes(employee.companyId)) * 60_000;
         const deviceId = sessions.get(request)?.deviceId ?? null;
         const facts = { badgeId, gapMs, late, deviceId };
-        const { receipt, created } = await store.bookPunch(employee, punch, receivedAt, instant, facts);
+        const { receipt, created } = await store.bookPunch(employee, punch, receivedAt, instant, facts, punchLimitOf(employee));
         return reply.code(created ? 201 : 200).send(receipt);
       } catch (error) {
+        if (error instanceof PunchLimitError) {
+          reply.header('retry-after', String(Math.max(1, Math.ceil(error.retryAfterMs / 1000))));
+          throw new ApiError(429, TOO_MANY_PUNCHES);
+        }
         if (error instanceof UnknownSubordinateError) throw new ApiError(400, error.message);
         throw error;
       }

@@ -4,6 +4,7 @@
 import { sql, type Insertable, type Kysely, type RawBuilder } from 'kysely';
 import { hashPassword, isBadgeCode, newBadgeCode, newToken, tokenDigest, type PasswordHash } from '../secrets';
 import {
+  PunchLimitError,
   StoreError,
   UnknownSubordinateError,
   type BadgeAtMoment,
@@ -13,6 +14,7 @@ import {
   type CompanyLegalInput,
   type NewEmployee,
   type PunchFacts,
+  type PunchLimit,
   type PunchSummary,
   type Receipt,
   type Session,
@@ -644,6 +646,7 @@ export class SqlStore implements Store {
     receivedAt = new Date(),
     instant = instantOf(punch.data),
     facts: PunchFacts = { badgeId: null, gapMs: receivedAt.getTime() - instant, late: false },
+    limit?: PunchLimit,
   ): Promise<{ receipt: Receipt; created: boolean }> {
     const { id, created } = await this.db.transaction().execute(async (trx) => {
       const common = {
@@ -704,6 +707,13 @@ export class SqlStore implements Store {
           .returning('id')
           .executeTakeFirst();
         if (row) booked.push([row.id, subordinate]);
+      }
+      // Counted with the booking, one commit for both; over the limit, neither stays. Before
+      // the legal record's numbering, which stays the last lock taken.
+      if (limit !== undefined) {
+        const now = receivedAt.getTime();
+        const { count, resetAt } = await this.countIn(trx, limit.key, limit.windowMs, now);
+        if (count > limit.max) throw new PunchLimitError(resetAt - now);
       }
       // Numbered once every punch row is written: the company's sequence is the last lock the booking takes,
       // so two bookings waiting on each other's rows cannot also wait on it.
@@ -852,7 +862,13 @@ export class SqlStore implements Store {
   // ---- counts shared by every process on the database
 
   async countHit(key: string, windowMs: number, now = Date.now()): Promise<{ count: number; resetAt: number }> {
-    const row = await this.hot.first(this.db, 'countHit', { key, now, resetAt: now + windowMs }, (a) =>
+    const counted = await this.countIn(this.db, key, windowMs, now);
+    if (this.pruneDue()) await this.db.deleteFrom('rate_hits').where('reset_at', '<=', now).execute();
+    return counted;
+  }
+
+  private async countIn(db: Db, key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }> {
+    const row = await this.hot.first(db, 'countHit', { key, now, resetAt: now + windowMs }, (a) =>
       this.db
         .insertInto('rate_hits')
         .values({ key: a.key, count: 1, reset_at: a.resetAt })
@@ -873,7 +889,6 @@ export class SqlStore implements Store {
         .returning(['count', 'reset_at']),
     );
     if (!row) throw new StoreError('The count was not written.');
-    if (this.pruneDue()) await this.db.deleteFrom('rate_hits').where('reset_at', '<=', now).execute();
     return { count: row.count, resetAt: row.reset_at };
   }
 

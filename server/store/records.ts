@@ -172,6 +172,21 @@ export class StoreError extends Error {
   }
 }
 
+/** New punches one employee may book within a window, counted under `key` by every process on the database. */
+export interface PunchLimit {
+  key: string;
+  max: number;
+  windowMs: number;
+}
+
+/** The punch was over the employee's limit and was not booked. */
+export class PunchLimitError extends Error {
+  constructor(readonly retryAfterMs: number) {
+    super('Too many punches in the window.');
+    this.name = 'PunchLimitError';
+  }
+}
+
 export class UnknownSubordinateError extends Error {
   constructor(readonly empcodigo: number) {
     super(`Subordinado ${empcodigo} não encontrado.`);

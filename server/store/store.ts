@@ -13,6 +13,7 @@ import type {
   Employee,
   NewEmployee,
   PunchFacts,
+  PunchLimit,
   PunchSummary,
   Receipt,
   Session,
@@ -129,7 +130,8 @@ export interface Store {
    * people and sends an empty list when none is ticked, and the receipt names the employee. The
    * employee's row keeps the list (the history shows it as a batch) and anchors the re-send check:
    * a punch at a moment this employee already has, however its `data` is written, is answered with
-   * the stored receipt.
+   * the stored receipt. With a `limit`, a new punch is counted in the same transaction, and one over the
+   * limit is not booked (PunchLimitError); a re-send is never counted.
    */
   bookPunch(
     employee: Employee,
@@ -137,6 +139,7 @@ export interface Store {
     receivedAt?: Date,
     instant?: number,
     facts?: PunchFacts,
+    limit?: PunchLimit,
   ): Promise<{ receipt: Receipt; created: boolean }>;
   /** The stored receipt of the employee's punch at the moment `data` names, if there is one. */
   findReceipt(employee: Employee, data: string, instant?: number): Promise<Receipt | undefined>;
