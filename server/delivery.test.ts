@@ -69,7 +69,9 @@ beforeAll(async () => {
   for (let i = 0; i < 40; i += 1) {
     await server.store.bookPunch(demo, punchInput(new Date(Date.UTC(2024, 0, 1, 8, i)).toISOString()));
   }
-});
+  // A server with its demo seeded (several password hashes), a login and 40 punches: on PostgreSQL on a
+  // busy machine that is more than the default 10 s.
+}, 60_000);
 
 afterAll(async () => {
   await server.close();
