@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import importX from 'eslint-plugin-import-x';
 import globals from 'globals';
+import comments from '@eslint-community/eslint-plugin-eslint-comments/configs';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
 
 const noReact = {
@@ -16,11 +17,13 @@ const tests = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'];
 const testKits = ['src/test/**', 'server/test/**'];
 
 // Everything an import can land on inside the project; a layer may import from it only what its row allows.
-const project = ['src/**', 'server/**', 'e2e/**', 'bench/**', 'scripts/**'];
+const project = ['src/**', 'server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.*'];
 const bottom = ['src/utils/**', 'src/vo/**'];
 const belowResource = ['src/model/**', 'src/platform/**', ...bottom];
 const belowBloc = ['src/repository/**', 'src/resource/**', ...belowResource];
-const screensMayImport = ['src/bloc/**', 'src/validators/**', 'src/model/**', 'src/platform/types.*', ...bottom];
+// Of the bloc, screens take only its face: the class and the process-wide instance.
+const blocFace = ['src/bloc/locator_bloc.*', 'src/bloc/bloc_instance.*'];
+const screensMayImport = [...blocFace, 'src/validators/**', 'src/model/**', 'src/platform/types.*', ...bottom];
 
 // Each layer imports only itself and what its row names. A row with `files` narrows its layer for those
 // files and, coming later, overrides the layer's row there.
@@ -59,9 +62,21 @@ const layers = [
     message: "The console's entry point sends the first requests and mounts its screens.",
   },
   { layer: 'server/**', may: ['scripts/**'], message: 'The server and the client never import each other.' },
+  { layer: 'scripts/**', may: [], message: 'The scripts start, build and test the project; they import none of it.' },
+  // The root's configuration: the build takes the policy from the server and its compression from a script.
+  { layer: 'vite.config.*', may: ['server/csp.*', 'scripts/**'], message: 'The build takes only the policy and scripts.' },
+  // The browser tests' configuration reads their environment, a test kit of theirs.
+  {
+    layer: 'playwright.config.*',
+    may: ['e2e/support/**'],
+    mayTests: ['e2e/support/**'],
+    message: "The browser tests' configuration takes only their environment.",
+  },
+  { layer: 'vitest.config.*', may: [], message: 'The unit tests need nothing of the project to start.' },
+  { layer: 'eslint.config.*', may: [], message: 'The lint stands alone.' },
 ];
 
-function layerRules({ layer, files = [layer], may, message }) {
+function layerRules({ layer, files = [layer], may, mayTests = [], message }) {
   return {
     files,
     ignores: [...tests, ...testKits],
@@ -73,6 +88,7 @@ function layerRules({ layer, files = [layer], may, message }) {
           zones: [
             { target: '.', from: project, except: [layer, ...may], message },
             { target: '.', from: testKits, message: 'Test kits are for tests.' },
+            { target: '.', from: tests, except: mayTests, message: 'Production files never import tests.' },
           ],
         },
       ],
@@ -84,6 +100,12 @@ export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'test-results/', 'playwright-report/', 'dev-dist/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  // A rule is switched off only by name, with the reason after "--", and never where it would not fire.
+  comments.recommended,
+  {
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    rules: { '@eslint-community/eslint-comments/require-description': ['error', { ignore: [] }] },
+  },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     plugins: { 'react-hooks': reactHooks, 'import-x': importX },

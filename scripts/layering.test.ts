@@ -17,14 +17,18 @@ const eslint = new ESLint({
   },
 });
 
-async function ruleIds(filePath: string, code: string): Promise<(string | null)[]> {
+// A directive that switches nothing off has no rule of its own: it is named by its message.
+async function ruleIds(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });
-  return (result?.messages ?? []).map((message) => message.ruleId);
+  return (result?.messages ?? []).map((message) => message.ruleId ?? message.message);
 }
 
 const paths = 'import-x/no-restricted-paths';
 const names = '@typescript-eslint/no-restricted-imports';
 const react = 'no-restricted-imports';
+const unlimited = '@eslint-community/eslint-comments/no-unlimited-disable';
+const undescribed = '@eslint-community/eslint-comments/require-description';
+const unused = expect.stringMatching(/^Unused eslint-disable directive/);
 
 describe('the layering lint', () => {
   test.each([
@@ -109,8 +113,74 @@ describe('the layering lint', () => {
       rule: paths,
     },
     { arrow: 'bloc → React', file: 'src/bloc/fixture.ts', code: "export { useState } from 'react';", rule: react },
+    {
+      arrow: 'screen → a bloc module behind the face',
+      file: 'src/ui/screen/fixture.tsx',
+      code: "export { ConnectivityWatch } from '../../bloc/connectivity_watch';",
+      rule: paths,
+    },
+    {
+      arrow: 'production → a test beside it',
+      file: 'src/bloc/fixture.ts',
+      code: "import './locator_bloc.test';",
+      rule: paths,
+    },
+    { arrow: 'server → a test', file: 'server/fixture.ts', code: "import './protocol.test';", rule: paths },
+    {
+      arrow: 'server → a browser test kit',
+      file: 'server/fixture.ts',
+      code: "export { PORT } from '../e2e/support/env';",
+      rule: paths,
+    },
+    { arrow: 'script → server', file: 'scripts/fixture.mjs', code: "export { buildCsp } from '../server/csp';", rule: paths },
+    {
+      arrow: 'script → client',
+      file: 'scripts/fixture.mjs',
+      code: "export { bloc } from '../src/bloc/bloc_instance';",
+      rule: paths,
+    },
+    {
+      arrow: 'build configuration → client',
+      file: 'vite.config.ts',
+      code: "export { bloc } from './src/bloc/bloc_instance';",
+      rule: paths,
+    },
+    {
+      arrow: 'browser test configuration → server',
+      file: 'playwright.config.ts',
+      code: "export { buildCsp } from './server/csp';",
+      rule: paths,
+    },
+    {
+      arrow: 'unit test configuration → server',
+      file: 'vitest.config.ts',
+      code: "export { buildCsp } from './server/csp';",
+      rule: paths,
+    },
+    {
+      arrow: 'lint configuration → server',
+      file: 'eslint.config.js',
+      code: "export { buildCsp } from './server/csp';",
+      rule: paths,
+    },
   ])('refuses $arrow', async ({ file, code, rule }) => {
     expect(await ruleIds(file, code)).toContain(rule);
+  });
+
+  test.each([
+    { directive: 'switching every rule off', code: '/* eslint-disable */\nexport const x = 1;\n', found: unlimited },
+    {
+      directive: 'switching a rule off without a reason',
+      code: '// eslint-disable-next-line no-debugger\ndebugger;\n',
+      found: undescribed,
+    },
+    {
+      directive: 'switching off a rule that would not fire',
+      code: '// eslint-disable-next-line no-debugger -- a stop for the debugger\nexport const x = 1;\n',
+      found: unused,
+    },
+  ])('refuses $directive', async ({ code, found }) => {
+    expect(await ruleIds('src/utils/fixture.ts', code)).toContainEqual(found);
   });
 
   test.each([
@@ -126,6 +196,24 @@ describe('the layering lint', () => {
       arrow: 'a test → test kits',
       file: 'src/ui/screen/fixture.test.tsx',
       code: "export { testPlatform } from '../../test/platform_doubles';",
+    },
+    {
+      arrow: 'screen → the bloc class',
+      file: 'src/ui/screen/fixture.tsx',
+      code: "export { LocatorBloc } from '../../bloc/locator_bloc';",
+    },
+    { arrow: 'script → script', file: 'scripts/fixture.mjs', code: "export { root } from './proc.mjs';" },
+    { arrow: 'server → script', file: 'server/fixture.ts', code: "export { refuseStart } from '../scripts/preflight.mjs';" },
+    { arrow: 'build configuration → the policy', file: 'vite.config.ts', code: "export { buildCsp } from './server/csp';" },
+    {
+      arrow: 'browser test configuration → their environment',
+      file: 'playwright.config.ts',
+      code: "export { PORT } from './e2e/support/env';",
+    },
+    {
+      arrow: 'a rule switched off by name, with its reason, where it fires',
+      file: 'src/utils/fixture.ts',
+      code: '// eslint-disable-next-line no-debugger -- a stop for the debugger\ndebugger;\n',
     },
   ])('allows $arrow', async ({ file, code }) => {
     expect(await ruleIds(file, code)).toEqual([]);

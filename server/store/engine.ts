@@ -64,7 +64,7 @@ type Db = Kysely<Tables>;
 /** Why a text cannot be an access code: it goes into the setup path as typed, so nothing may end or bend that path. */
 export function accessCodeProblem(accessCode: string): string | null {
   if (accessCode === '') return 'The access code must not be empty.';
-  // eslint-disable-next-line no-control-regex
+  // eslint-disable-next-line no-control-regex -- control characters are what the check looks for.
   if (/[/?#%\\\u0000-\u001f\u007f]/.test(accessCode) || /^\.+$/.test(accessCode)) {
     return `The access code "${accessCode}" holds a character a URL path gives a meaning to (/ ? # % \\ or a control character); choose another.`;
   }

@@ -5,8 +5,8 @@
 import { Migrator, sql, type ColumnDefinitionBuilder, type Kysely, type Migration } from 'kysely';
 import { readPunchTime } from '../punch_time';
 
-// Rows are read and written as `any` here: each step sees the tables as they were at its version.
-export type AnyDb = Kysely<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each step sees the tables as they were at its version.
+export type AnyDb = Kysely<any>;
 
 /** What differs between the engines' schemas: a few types, and how a table's columns are read. */
 export interface SchemaDialect {

@@ -210,8 +210,7 @@ interface VirtualRowsProps {
 
 /** The only part redrawn as the list scrolls. */
 function VirtualRows({ rows, scroller, onOpen }: VirtualRowsProps) {
-  // The build has no React Compiler, so nothing memoises the virtualiser's changing functions.
-  // eslint-disable-next-line react-hooks/incompatible-library
+  // eslint-disable-next-line react-hooks/incompatible-library -- no React Compiler in the build memoises the virtualiser's functions.
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
