@@ -11,7 +11,7 @@ import { DEMO_USER, ensureDemo } from './seed';
 import { verifyPassword } from './secrets';
 import type { Employee, PunchSummary, Store } from './store';
 import { openStore } from './store';
-import { TEST_ENGINE, openTestStore, sharedTestDatabase } from './test/test_store';
+import { TEST_ENGINE, devicesOf, openTestStore, sharedTestDatabase } from './test/test_store';
 import { punchInput } from './test/punch_input';
 
 let store: Store;
@@ -62,6 +62,16 @@ describe('admin commands', () => {
     expect(await store.listSubordinates(chefe?.id ?? -1)).toEqual([{ empcodigo: 11, fundes_docto: '', nome: 'Ana' }]);
     expect(await passwordWorks(company.id, 'ana', 'segredo-2')).toBe(true);
     expect(output.join('\n')).not.toMatch(/segredo/);
+  });
+
+  it("moves a company's public address, and back to the address the app was opened at", async () => {
+    await admin('add-company', 'ACME');
+    await admin('set-url', 'ACME', 'https://novo.acme.test/localizador-service');
+    expect((await store.resolveCompany('ACME')).publicUrl).toBe('https://novo.acme.test/localizador-service');
+    await expect(admin('set-url', 'ACME', 'ftp://novo.acme.test')).rejects.toThrow(UsageError);
+    expect((await store.resolveCompany('ACME')).publicUrl).toBe('https://novo.acme.test/localizador-service');
+    await admin('set-url', 'ACME', 'default');
+    expect((await store.resolveCompany('ACME')).publicUrl).toBeNull();
   });
 
   it.each<[Mode, string[]]>([
@@ -262,6 +272,8 @@ describe('admin commands', () => {
     [['add-user', 'DEMO', 'u', 'p', 'Nome', '--empcodigo', 'dez']],
     [['add-user', 'DEMO', 'u', 'p', 'Nome', '--bogus']],
     [['mode', 'DEMO', 'turbo']],
+    [['set-url', 'DEMO']],
+    [['set-url', 'DEMO', 'ponto.acme.test']],
     [['punches', 'extra']],
     [['photo', 'um', 'out.jpg']],
   ])('rejects %j as wrong usage', async (argv) => {
@@ -464,7 +476,7 @@ describe('moving a company to another store', () => {
       const credentials = await target.findCredentials(moved.id, 'ana');
       expect(credentials && (await verifyPassword('senha-ana', credentials.secret))).toBe(true);
       expect((await target.findBadgeHolder(moved.id, code))?.usuario).toBe('ana');
-      expect((await target.listDevices()).map((d) => [d.funtoken, d.usuario])).toEqual([['aparelho-1', 'chefe']]);
+      expect((await devicesOf(target, moved.id)).map((d) => [d.funtoken, d.usuario])).toEqual([['aparelho-1', 'chefe']]);
       // The revoked badge still names its holder for a punch made before it stopped working.
       expect((await target.findBadgeAt(moved.id, oldBadge, Date.parse('2024-05-06T08:00:00.000Z')))?.holder.usuario).toBe(
         'chefe',

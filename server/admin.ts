@@ -37,6 +37,7 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   set-setting <accessCode> <NOME> <valor>
   set-zone <accessCode> <Zone|default>
   set-late-after <accessCode> <hours|default>
+  set-url <accessCode> <publicBaseUrl|default>
   mode <accessCode> <plain|photo|qrcode|subordinates|qrcode-photo>
   badge <accessCode> <user> [--png <file>]
   revoke-badge <accessCode> <user>
@@ -173,18 +174,20 @@ function wholeNumber(value: string | boolean | undefined, name: string): number 
   return number;
 }
 
-function checkUrl(url: string): string {
+function checkUrl(url: string, name = '--url'): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new UsageError(`--url must be an absolute http(s) address, not "${url}".`);
+    throw new UsageError(`${name} must be an absolute http(s) address, not "${url}".`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new UsageError('--url must start with http:// or https://.');
+    throw new UsageError(`${name} must start with http:// or https://.`);
   }
   return url;
 }
+
+const SERVICE_SUFFIX_NOTE = 'Note: the client appends "4.0.0/..." to this address, so it usually ends in /localizador-service.';
 
 /** A signed span such as "+2d 03h 04m 05s", "-6m 10s" or "+0s". */
 export function formatSpan(seconds: number): string {
@@ -239,9 +242,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       out(`Added company ${company.accessCode} (id ${company.id}).`);
       if (Object.keys(legal).length > 0)
         out(`Legal record: ${legalSummary(await store.setCompanyLegal(company.id, legal, byCpf))}`);
-      if (url !== undefined && !url.endsWith('/localizador-service')) {
-        out('Note: the client appends "4.0.0/..." to this address, so it usually ends in /localizador-service.');
-      }
+      if (url !== undefined && !url.endsWith('/localizador-service')) out(SERVICE_SUFFIX_NOTE);
       return;
     }
     case 'set-company': {
@@ -383,6 +384,17 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
       }
       await store.setCompanyZone(company, zone === 'default' ? null : zone);
       out(zone === 'default' ? `${company}: times without a zone are read in the server's TZ.` : `${company}: ${zone}`);
+      return;
+    }
+    case 'set-url': {
+      const { positionals } = parse(rest, {}, ['accessCode', 'publicBaseUrl']);
+      const [company = '', url = ''] = positionals;
+      const publicUrl = url === 'default' ? null : checkUrl(url, 'The address');
+      await store.setCompanyUrl(company, publicUrl);
+      out(
+        publicUrl === null ? `${company}: the setup answer names the address the app was opened at.` : `${company}: ${publicUrl}`,
+      );
+      if (publicUrl !== null && !publicUrl.endsWith('/localizador-service')) out(SERVICE_SUFFIX_NOTE);
       return;
     }
     case 'mode': {

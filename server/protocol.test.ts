@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toHora, toIso8601, toIso8601At, utcOffsetOf } from '../src/utils/date_time';
 import { buildServer } from './app';
-import { openTestStore } from './test/test_store';
+import { devicesOf, openTestStore } from './test/test_store';
 import { startTestServer, type TestServer } from './test/test_server';
 import { punchInput } from './test/punch_input';
 
@@ -155,7 +155,7 @@ describe('login', () => {
     expect(answer.headers.get('funtoken')).toMatch(/\S/);
     expect(answer.body).toEqual({ nome: expect.stringMatching(/\S/) });
     expect((await call('/api/settings', { token, id: companyId })).status).toBe(200);
-    expect(await server.store.listDevices()).toEqual([
+    expect(await devicesOf(server.store, companyId)).toEqual([
       expect.objectContaining({ funtoken: 'install-1', descricao: 'Pixel 7', usuario: 'demo' }),
     ]);
   });

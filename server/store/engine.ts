@@ -24,7 +24,7 @@ import { noRecords, type RecordCounts, type RecordLine } from './company_file';
 import { instantOf, toCompany, toEmployee, toReceipt, toSummary, type PunchRow } from './rows';
 import { SqlConsoleQueries, type ConsoleQueries } from './console';
 import { CompiledQueries } from './compiled';
-import type { DeviceSummary, Store } from './store';
+import type { Store } from './store';
 import type { Tables } from './tables';
 import {
   appendLegalEvent,
@@ -380,15 +380,6 @@ export class SqlStore implements Store {
       .executeTakeFirst();
     if (!row) throw new StoreError('The device row was not written.');
     return row.id;
-  }
-
-  async listDevices(): Promise<DeviceSummary[]> {
-    return this.db
-      .selectFrom('devices as d')
-      .innerJoin('employees as e', 'e.id', 'd.employee_id')
-      .select(['d.id', 'd.funtoken', 'd.descricao', 'e.usuario', 'd.last_seen as lastSeen'])
-      .orderBy('d.id')
-      .execute();
   }
 
   async createSession(employeeId: number, deviceId: number | null, ttlSeconds: number, now = Date.now()): Promise<string> {

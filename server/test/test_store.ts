@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { databaseFile, openStore, type Store } from '../store';
+import type { DeviceLine } from '../store/company_file';
 
 const testDatabase = (): string | undefined => process.env.TEST_DATABASE_URL || undefined;
 
@@ -86,4 +87,11 @@ export async function rawTestDatabase(dataDir: string): Promise<RawTestDatabase>
   }
   const scoped = await newSchema(url);
   return { open: () => openStore({ url: scoped }), run: (statements) => onAdminConnection(scoped, statements) };
+}
+
+/** The company's devices as its export writes them: who used each installation, in the order first seen. */
+export async function devicesOf(store: Store, company: string): Promise<DeviceLine[]> {
+  const devices: DeviceLine[] = [];
+  for await (const line of store.exportCompany(company)) if (line.kind === 'device') devices.push(line);
+  return devices;
 }
