@@ -17,8 +17,10 @@ const tests = ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'bench/**'];
 const testKits = ['src/test/**', 'server/test/**'];
 
 // Everything an import can land on inside the project; a layer may import from it only what its row allows.
-const project = ['src/**', 'server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.*'];
-const bottom = ['src/utils/**', 'src/vo/**'];
+const project = ['src/**', 'server/**', 'wire/**', 'e2e/**', 'bench/**', 'scripts/**', '*.*'];
+// What both sides must agree on sits below either of them.
+const wire = ['wire/**'];
+const bottom = ['src/utils/**', 'src/vo/**', ...wire];
 const belowResource = ['src/model/**', 'src/platform/**', ...bottom];
 const belowBloc = ['src/repository/**', 'src/resource/**', ...belowResource];
 // Of the bloc, screens take only its face: the class and the process-wide instance.
@@ -46,7 +48,7 @@ const layers = [
   { layer: 'src/model/**', may: bottom, message: 'Records import only utils and vo.' },
   { layer: 'src/platform/**', may: bottom, message: 'The platform layer imports only utils and vo.' },
   { layer: 'src/validators/**', may: bottom, message: 'Field checks import only utils and vo.' },
-  { layer: 'src/utils/**', may: [], message: 'utils sits at the bottom.' },
+  { layer: 'src/utils/**', may: wire, message: 'utils sits at the bottom, over the wire.' },
   { layer: 'src/vo/**', may: [], message: 'vo sits at the bottom.' },
   { layer: 'src/main.*', may: ['src/ui/**'], message: 'The entry point mounts the screens.' },
   // The manager's console: its screens over its own request layer; the map's style is the app's.
@@ -61,10 +63,11 @@ const layers = [
     may: ['src/gestor/ui/**', 'src/gestor/api/**'],
     message: "The console's entry point sends the first requests and mounts its screens.",
   },
-  { layer: 'server/**', may: ['scripts/**'], message: 'The server and the client never import each other.' },
+  { layer: 'server/**', may: ['scripts/**', ...wire], message: 'The server and the client never import each other.' },
+  { layer: 'wire/**', may: [], message: 'The wire imports nothing of either side.' },
   { layer: 'scripts/**', may: [], message: 'The scripts start, build and test the project; they import none of it.' },
-  // The root's configuration: the build takes the policy from the server and its compression from a script.
-  { layer: 'vite.config.*', may: ['server/csp.*', 'scripts/**'], message: 'The build takes only the policy and scripts.' },
+  // The root's configuration: the build takes the policy from the wire and its compression from a script.
+  { layer: 'vite.config.*', may: [...wire, 'scripts/**'], message: 'The build takes only the wire and scripts.' },
   // The browser tests' configuration reads their environment, a test kit of theirs.
   {
     layer: 'playwright.config.*',
@@ -150,6 +153,7 @@ export default tseslint.config(
       'src/bloc/**',
       'src/platform/**',
       'src/gestor/api/**',
+      'wire/**',
     ],
     ignores: ['**/*.tsx'],
     rules: { 'no-restricted-imports': ['error', noReact] },

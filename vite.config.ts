@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { build as viteBuild, defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { buildConsoleCsp, buildCsp, splitSources } from './server/csp';
+import { buildConsoleCsp, buildCsp, buildSources } from './wire/csp';
 import { precompressPlugin } from './scripts/precompress.mjs';
 
 const PURPLE = '#6a1b9a';
@@ -78,7 +78,7 @@ function consoleBuild(mode: string, consolePolicy: string, build: string): Plugi
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const policy = buildCsp({
-    connect: [...splitSources(env.VITE_DEFAULT_BASE_URL), ...splitSources(env.VITE_CSP_CONNECT_SRC)],
+    connect: buildSources(env),
     tileUrl: env.VITE_MAP_TILE_URL || undefined,
     forMeta: true,
   });

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import type { BrowserContextOptions, Page } from '@playwright/test';
-import { FEATURE_FLAGS } from '../server/seed';
+import { FEATURE_FLAGS } from '../wire/settings';
 import { makeFakeCamera } from '../scripts/make-fake-camera.mjs';
 import { DATA_DIR } from './support/env';
 import { store, type Person, type TestCompany } from './support/fixtures';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { buildServer } from '../server/app';
-import { buildCsp } from '../server/csp';
+import { buildCsp } from '../wire/csp';
 import { openTestStore } from '../server/test/test_store';
 import { DATA_DIR } from './support/env';
 import { expect, punches, store, test, texts } from './support/fixtures';

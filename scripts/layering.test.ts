@@ -132,6 +132,20 @@ describe('the layering lint', () => {
       code: "export { PORT } from '../e2e/support/env';",
       rule: paths,
     },
+    { arrow: 'wire → client', file: 'wire/fixture.ts', code: "export { toIso8601 } from '../src/utils/date_time';", rule: paths },
+    {
+      arrow: 'wire → server',
+      file: 'wire/fixture.ts',
+      code: "export { readPunchTime } from '../server/punch_time';",
+      rule: paths,
+    },
+    { arrow: 'wire → React', file: 'wire/fixture.ts', code: "export { useState } from 'react';", rule: react },
+    {
+      arrow: 'build configuration → server',
+      file: 'vite.config.ts',
+      code: "export { cspFromEnv } from './server/csp';",
+      rule: paths,
+    },
     { arrow: 'script → server', file: 'scripts/fixture.mjs', code: "export { buildCsp } from '../server/csp';", rule: paths },
     {
       arrow: 'script → client',
@@ -204,7 +218,9 @@ describe('the layering lint', () => {
     },
     { arrow: 'script → script', file: 'scripts/fixture.mjs', code: "export { root } from './proc.mjs';" },
     { arrow: 'server → script', file: 'server/fixture.ts', code: "export { refuseStart } from '../scripts/preflight.mjs';" },
-    { arrow: 'build configuration → the policy', file: 'vite.config.ts', code: "export { buildCsp } from './server/csp';" },
+    { arrow: 'build configuration → the wire', file: 'vite.config.ts', code: "export { buildCsp } from './wire/csp';" },
+    { arrow: 'record → the wire', file: 'src/model/fixture.ts', code: "export { offsetMinutes } from '../../wire/date_time';" },
+    { arrow: 'server → the wire', file: 'server/fixture.ts', code: "export { FEATURE_FLAGS } from '../wire/settings';" },
     {
       arrow: 'browser test configuration → their environment',
       file: 'playwright.config.ts',

@@ -6,7 +6,8 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UsageError, formatSpan, runAdmin, type Mode } from './admin';
+import type { Mode } from '../wire/settings';
+import { UsageError, formatSpan, runAdmin } from './admin';
 import { DEMO_USER, ensureDemo } from './seed';
 import { verifyPassword } from './secrets';
 import type { Employee, PunchSummary, Store } from './store';

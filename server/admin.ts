@@ -8,12 +8,12 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { ROLES, isRole } from './console/records';
+import { MODES, isMode, modeSettings } from '../wire/settings';
 import { makePrivateDir } from './data_dir';
 import { isTimeZone, offsetAt } from './punch_time';
 import type { LegalCompany } from './legal/ledger';
 import type { SigningIdentity } from './legal/signing_identity';
 import { cpfDigits, employerId } from './legal/tax_ids';
-import { FEATURE_FLAGS } from './seed';
 import { countsText, readCompanyFile, writeCompanyFile } from './store/company_file';
 import { openStore, storeLocation, type Company, type CompanyLegalInput, type PunchSummary, type Store } from './store';
 
@@ -48,26 +48,6 @@ export const USAGE = `Usage: npm run admin -- <command> [arguments]
   export <accessCode> --out <file>
   import <file>
 The database is PostgreSQL's at DATABASE_URL when it is set, else DATA_DIR/localizador.db (DATA_DIR defaults to ./data).`;
-
-type Flag = (typeof FEATURE_FLAGS)[number];
-export type Mode = 'plain' | 'photo' | 'qrcode' | 'subordinates' | 'qrcode-photo';
-
-const ON: Record<Mode, readonly Flag[]> = {
-  plain: [],
-  photo: ['HABFOTOLOCALIZADOR'],
-  qrcode: ['HABQRCODELOCALIZADOR'],
-  subordinates: ['HABMARCSUBORDINADOSLOCALIZADOR'],
-  'qrcode-photo': ['HABQRCODELOCALIZADOR', 'HABFOTOLOCALIZADOR'],
-};
-
-/** The three feature flags for a mode; every flag is written so no earlier mode lingers. */
-export function modeSettings(mode: Mode): { nome: Flag; valor: 'S' | 'N' }[] {
-  return FEATURE_FLAGS.map((nome) => ({ nome, valor: ON[mode].includes(nome) ? 'S' : 'N' }));
-}
-
-function isMode(text: string): text is Mode {
-  return Object.hasOwn(ON, text);
-}
 
 export interface AdminIo {
   store: Store;
@@ -400,7 +380,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<void> {
     case 'mode': {
       const { positionals } = parse(rest, {}, ['accessCode', 'mode']);
       const [company = '', mode = ''] = positionals;
-      if (!isMode(mode)) throw new UsageError(`Unknown mode "${mode}"; use ${Object.keys(ON).join(', ')}.`);
+      if (!isMode(mode)) throw new UsageError(`Unknown mode "${mode}"; use ${Object.keys(MODES).join(', ')}.`);
       const changed = await store.resolveCompany(company);
       for (const { nome, valor } of modeSettings(mode)) await store.setSetting(changed.id, nome, valor);
       out(

@@ -9,7 +9,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { CONSOLE_API, consoleRoutes } from './console/routes';
 import { CONSOLE_PATH } from './console/session';
-import { buildConsoleCsp, buildCsp } from './csp';
+import { buildConsoleCsp, buildCsp } from '../wire/csp';
 import { setCacheHeaders } from './delivery';
 import { machineHosts } from './hosts';
 import { ApiError, PROTOCOL_PREFIX, SERVICE_PATH, protocolRoutes, type BadgeRateLimit, type LoginRateLimit } from './protocol';

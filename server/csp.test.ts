@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './test/test_server';
-import { buildCsp, cspFromEnv, originOf } from './csp';
+import { buildCsp, originOf } from '../wire/csp';
+import { cspFromEnv } from './csp';
 
 const directive = (policy: string, name: string): string | undefined =>
   policy

@@ -1,65 +1,6 @@
-// The client's Content-Security-Policy, built from the server addresses and the map tile URL.
-// Connections go to the page itself, to any HTTPS origin, and to plain-HTTP origins named at build time.
-// Shared by the reference server (a response header) and the client build (a meta tag in index.html).
+// The server's own policies, from its settings: the build's VITE_* ones are read too.
 
-export interface CspSources {
-  /** Server addresses the client may call besides its own origin: full URLs or origins. */
-  connect?: readonly string[];
-  /** The map tile URL template; its origin may be fetched and drawn. */
-  tileUrl?: string;
-  /** A meta tag cannot carry frame-ancestors, so the meta form leaves it out. */
-  forMeta?: boolean;
-}
-
-// A host wildcard such as https://*.empresa.com.br is kept as written; URL cannot parse it.
-const WILDCARD_ORIGIN = /^https?:\/\/\*\.[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
-// URL accepts hosts such as '*' or 'a;b', which would widen the policy or end the directive.
-const PLAIN_HOST = /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i;
-
-/** The origin of an http(s) URL (tile templates with {z}/{x}/{y} included); throws on anything else. */
-export function originOf(url: string): string {
-  const text = url.trim();
-  if (WILDCARD_ORIGIN.test(text)) return text.toLowerCase();
-  let parsed: URL;
-  try {
-    parsed = new URL(text);
-  } catch {
-    throw new Error(`Not an address for the Content-Security-Policy: "${url}"`);
-  }
-  if ((parsed.protocol !== 'http:' && parsed.protocol !== 'https:') || !PLAIN_HOST.test(parsed.hostname)) {
-    throw new Error(`Not an http(s) address for the Content-Security-Policy: "${url}"`);
-  }
-  return parsed.origin;
-}
-
-/** Space- or comma-separated addresses, as an environment variable holds them. */
-export function splitSources(text: string | undefined): string[] {
-  return (text ?? '').split(/[\s,]+/).filter((part) => part !== '');
-}
-
-export function buildCsp({ connect = [], tileUrl, forMeta = false }: CspSources = {}): string {
-  const tiles = tileUrl ? [originOf(tileUrl)] : [];
-  const unique = (list: string[]): string[] => [...new Set(list)];
-  // The access code may lead to any company's server: every HTTPS origin, but plain HTTP only to the
-  // page itself and to origins named at build time.
-  const plain = (origin: string) => !origin.startsWith('https:');
-  const directives: [string, string[]][] = [
-    ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
-    ['connect-src', unique(["'self'", 'https:', ...[...connect.map(originOf), ...tiles].filter(plain)])],
-    ['img-src', unique(["'self'", 'data:', 'blob:', ...tiles])],
-    // MapLibre and qr-scanner start their workers from blob: URLs.
-    ['worker-src', ["'self'", 'blob:']],
-    // Emotion (under MUI) inserts <style> elements at run time; without a nonce per response they need this.
-    ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['font-src', ["'self'", 'data:']],
-    ['manifest-src', ["'self'"]],
-    ['object-src', ["'none'"]],
-    ['base-uri', ["'self'"]],
-  ];
-  if (!forMeta) directives.push(['frame-ancestors', ["'none'"]]);
-  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
-}
+import { buildConsoleCsp, buildCsp, buildSources, splitSources } from '../wire/csp';
 
 /**
  * The server's policy: CSP_CONNECT_SRC adds server origins, and the build's own VITE_* settings are read too,
@@ -67,34 +8,8 @@ export function buildCsp({ connect = [], tileUrl, forMeta = false }: CspSources 
  * enforces both policies: an origin missing from either is blocked).
  */
 export function cspFromEnv(env: Record<string, string | undefined>): string {
-  const connect = [
-    ...splitSources(env.CSP_CONNECT_SRC),
-    ...splitSources(env.VITE_CSP_CONNECT_SRC),
-    ...splitSources(env.VITE_DEFAULT_BASE_URL),
-  ];
+  const connect = [...splitSources(env.CSP_CONNECT_SRC), ...buildSources(env)];
   return buildCsp({ connect, tileUrl: env.VITE_MAP_TILE_URL || undefined });
-}
-
-/**
- * The manager's console's policy: it talks only to its own origin, draws the map (tiles, workers from blob:)
- * and photos, and is never framed; forms post nowhere else.
- */
-export function buildConsoleCsp({ tileUrl, forMeta = false }: Pick<CspSources, 'tileUrl' | 'forMeta'> = {}): string {
-  const tiles = tileUrl ? [originOf(tileUrl)] : [];
-  const directives: [string, string[]][] = [
-    ['default-src', ["'self'"]],
-    ['script-src', ["'self'"]],
-    ['connect-src', ["'self'", ...tiles]],
-    ['img-src', ["'self'", 'data:', 'blob:', ...tiles]],
-    ['worker-src', ["'self'", 'blob:']],
-    ['style-src', ["'self'", "'unsafe-inline'"]],
-    ['font-src', ["'self'", 'data:']],
-    ['object-src', ["'none'"]],
-    ['base-uri', ["'self'"]],
-    ['form-action', ["'self'"]],
-  ];
-  if (!forMeta) directives.push(['frame-ancestors', ["'none'"]]);
-  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
 }
 
 export function consoleCspFromEnv(env: Record<string, string | undefined>): string {

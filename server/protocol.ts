@@ -11,7 +11,8 @@ import { requestOrigin } from './hosts';
 import { flagsOf, unmetDemands, unmetMessage } from './punch_demands';
 import { LoginLocks, type LoginLockOptions } from './login_lock';
 import { sharedRateLimitStore } from './rate_store';
-import { CLOCK_TOLERANCE_MINUTES, FIRST_YEAR, LAST_YEAR, offsetMinutes, readPunchTime, type PunchTime } from './punch_time';
+import { CLOCK_TOLERANCE_MINUTES, FIRST_YEAR, LAST_YEAR, readPunchTime, type PunchTime } from './punch_time';
+import { offsetMinutes } from '../wire/date_time';
 import { burnPasswordCheck, isBadgeCode, tokenDigest, verifyPassword } from './secrets';
 import {
   PunchLimitError,

@@ -1,6 +1,7 @@
 // What a company's settings demand of a punch on each road, checked before it is booked: the app follows
 // the same settings, so only a device that skipped them (or a hand-made request) is refused.
 
+import { FOTO_FLAG, QRCODE_FLAG, SUBORDINADOS_FLAG, isFlagOn } from '../wire/settings';
 import type { PunchInput } from './store';
 
 export interface CompanyFlags {
@@ -9,14 +10,10 @@ export interface CompanyFlags {
   subordinates: boolean;
 }
 
-/** A setting is on when its value is exactly "S" or "True", as the app reads it. */
+/** The company's switches, each read as the app reads it. */
 export function flagsOf(settings: readonly { nome: string; valor: string }[]): CompanyFlags {
-  const on = (nome: string) => settings.some((s) => s.nome === nome && (s.valor === 'S' || s.valor === 'True'));
-  return {
-    photo: on('HABFOTOLOCALIZADOR'),
-    qrcode: on('HABQRCODELOCALIZADOR'),
-    subordinates: on('HABMARCSUBORDINADOSLOCALIZADOR'),
-  };
+  const on = (nome: string) => settings.some((s) => s.nome === nome && isFlagOn(s.valor));
+  return { photo: on(FOTO_FLAG), qrcode: on(QRCODE_FLAG), subordinates: on(SUBORDINADOS_FLAG) };
 }
 
 /** Start and end markers of a JPEG image; a few bytes that only begin like one are no photo. */

@@ -2,12 +2,12 @@
 // `gestor` for the console. Seeding happens once per database (the manager once too, also into a database
 // seeded before the console existed); later starts only refresh the passwords that are given.
 
+import { FEATURE_FLAGS } from '../wire/settings';
 import { newPassword, verifyPassword } from './secrets';
 import type { Store } from './store';
 
 export const DEMO_USER = 'demo';
 export const DEMO_MANAGER = 'gestor';
-export const FEATURE_FLAGS = ['HABFOTOLOCALIZADOR', 'HABQRCODELOCALIZADOR', 'HABMARCSUBORDINADOSLOCALIZADOR'] as const;
 
 const SEEDED_KEY = 'demo-seeded';
 const MANAGER_SEEDED_KEY = 'demo-manager-seeded';

@@ -11,7 +11,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from '@playwright/test';
-import { FEATURE_FLAGS } from '../../server/seed';
+import { FEATURE_FLAGS } from '../../wire/settings';
 import type { PunchSummary, Store } from '../../server/store';
 import { openTestStore } from '../../server/test/test_store';
 import { BASE_URL, CHROMIUM_ARGS, CONTEXT, DATA_DIR, chromiumPath } from './env';

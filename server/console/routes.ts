@@ -8,7 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import { LoginLocks, type LoginLockOptions } from '../login_lock';
 import { sharedRateLimitStore } from '../rate_store';
 import { ApiError, type LoginRateLimit } from '../protocol';
-import { FEATURE_FLAGS } from '../seed';
+import { FEATURE_FLAGS } from '../../wire/settings';
 import { burnPasswordCheck, verifyPassword } from '../secrets';
 import { StoreError, type ConsoleQueries, type Store } from '../store';
 import { punchesCsv, type CsvRow } from './csv';

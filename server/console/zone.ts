@@ -39,13 +39,6 @@ export function wallClock(instant: number, zone: string): WallClock {
   return { day, time, offsetMinutes: Math.round((asUtc - Math.floor(instant / 1000) * 1000) / 60_000) };
 }
 
-/** "-03:00" */
-export function offsetText(minutes: number): string {
-  const sign = minutes < 0 ? '-' : '+';
-  const abs = Math.abs(minutes);
-  return `${sign}${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
-}
-
 /** The first instant of a local day (YYYY-MM-DD) in the zone. */
 export function dayStart(day: string, zone: string): number {
   return localInstant(day, '00:00', zone);

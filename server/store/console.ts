@@ -4,7 +4,8 @@
 
 import { sql, type Kysely } from 'kysely';
 import type { ConsoleEmployee, ConsolePunch, ConsoleUser, Change, Flag, Inclusion, PunchDetail, Role } from '../console/records';
-import { wallClock, offsetText } from '../console/zone';
+import { offsetText } from '../../wire/date_time';
+import { wallClock } from '../console/zone';
 import { farFromServerClock, readPunchTime } from '../punch_time';
 import { isBadgeCode, newToken, tokenDigest, type PasswordHash } from '../secrets';
 import { offsetAt } from '../legal/zones';

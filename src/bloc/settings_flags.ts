@@ -1,10 +1,9 @@
 // The server settings that switch the punch's road and the start page's QR code mode.
 
+import { isFlagOn } from '../../wire/settings';
 import { asArray, asObject, decodeJson } from '../utils/json_read';
 
-export const QRCODE_FLAG = 'HABQRCODELOCALIZADOR';
-export const SUBORDINADOS_FLAG = 'HABMARCSUBORDINADOSLOCALIZADOR';
-export const FOTO_FLAG = 'HABFOTOLOCALIZADOR';
+export { FOTO_FLAG, QRCODE_FLAG, SUBORDINADOS_FLAG } from '../../wire/settings';
 
 export const SETTINGS_MISSING = 'Nenhuma configuração do servidor foi guardada neste dispositivo.';
 
@@ -14,6 +13,5 @@ export function isConfigHab(name: string, settings: string | undefined): boolean
   const entries = asArray(decodeJson(settings), 'as configurações').map((entry) => asObject(entry, 'a configuração'));
   const matching = entries.filter((entry) => entry['nome'] === name);
   if (matching.length > 1) throw new Error(`A configuração "${name}" aparece mais de uma vez.`);
-  const valor = matching[0]?.['valor'];
-  return valor === 'S' || valor === 'True';
+  return isFlagOn(matching[0]?.['valor']);
 }

@@ -1,6 +1,7 @@
 // One punch as the device records it, with its JSON form (member order is fixed).
 
-import { offsetMinutes, parseDateTimeAt, toIso8601, toIso8601At, UtcDateTime } from '../utils/date_time';
+import { offsetMinutes } from '../../wire/date_time';
+import { parseDateTimeAt, toIso8601, toIso8601At, UtcDateTime } from '../utils/date_time';
 import { asObject, JsonShapeError, optArray, optBool, optString, type JsonObject } from '../utils/json_read';
 import { SubordinadoModel } from './subordinado_model';
 

@@ -2,7 +2,8 @@
 // as it is set now, would show the moment otherwise.
 
 import type { RegisterModel } from '../model/register_model';
-import { offsetMinutes, utcOffsetOf } from '../utils/date_time';
+import { offsetMinutes } from '../../wire/date_time';
+import { utcOffsetOf } from '../utils/date_time';
 
 export interface WallDate {
   year: number;

@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  offsetMinutes,
-  parseDateTime,
-  parseDateTimeAt,
-  readByGrammar,
-  readPlainDateTime,
-  toIso8601At,
-  UtcDateTime,
-} from './date_time';
+import { offsetMinutes } from '../../wire/date_time';
+import { parseDateTime, parseDateTimeAt, readByGrammar, readPlainDateTime, toIso8601At, UtcDateTime } from './date_time';
 
 // Both readers side by side: the quick one must never disagree with the grammar, only step aside.
 function viaGrammar(text: string): { time: number; zoned: boolean } | string {

@@ -1,11 +1,10 @@
 // Date-time texts: the ISO 8601 and plain writers, the one reader, and truncated differences.
 // A value read with a zone is kept as a UtcDateTime so that it is written back with Z.
 
+import { daysInMonth, offsetMinutes, offsetText, readDateTime } from '../../wire/date_time';
+
 /** An instant that was read with a zone; written back in UTC with a trailing Z. */
 export class UtcDateTime extends Date {}
-
-const READER =
-  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2}))?)?(?:[.,](\d+))?)?(?:\s?(Z|z|[+-]\d{2}(?::?\d{2})?))?$/;
 
 function pad(value: number, width = 2): string {
   return String(value).padStart(width, '0');
@@ -60,38 +59,15 @@ export function readPlainDateTime(text: string): Date | undefined {
 
 /** The whole grammar, zones and fractions of any length included. */
 export function readByGrammar(text: string): Date {
-  const match = READER.exec(text.trim());
-  if (!match) throw new Error(`Data/hora inválida: ${text}`);
-  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;
-  if (zone !== undefined && match[4] === undefined) throw new Error(`Data/hora inválida: ${text}`);
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h);
-  const minute = Number(mi);
-  const second = Number(s);
-  const ms = fraction ? Number(fraction.slice(0, 3).padEnd(3, '0')) : 0;
-  const valid =
-    month >= 1 && month <= 12 && day >= 1 && day <= daysInMonth(year, month) && hour <= 23 && minute <= 59 && second <= 59;
-  if (!valid) throw new Error(`Data/hora inválida: ${text}`);
-  if (zone === undefined) {
+  const reading = readDateTime(text);
+  if (!reading) throw new Error(`Data/hora inválida: ${text}`);
+  const { year, month, day, hour, minute, second, ms, offset } = reading;
+  if (offset === undefined) {
     const local = new Date(year, month - 1, day, hour, minute, second, ms);
     local.setFullYear(year);
     return local;
   }
-  let offsetMinutes = 0;
-  if (zone !== 'Z' && zone !== 'z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-  }
-  const utc = Date.UTC(year, month - 1, day, hour, minute, second, ms) - offsetMinutes * 60_000;
-  const result = new UtcDateTime(utc);
-  return result;
-}
-
-function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  return new UtcDateTime(Date.UTC(year, month - 1, day, hour, minute, second, ms) - offset * 60_000);
 }
 
 // `utc` is passed where the value is made here: a test's stand-in for Date may not keep the subclass.
@@ -105,24 +81,9 @@ function write(date: Date, separator: string, utc = date instanceof UtcDateTime)
   return `${pad(year, 4)}-${month}-${day}${separator}${hour}:${minute}:${second}.${ms}${utc ? 'Z' : ''}`;
 }
 
-/** The UTC offset of a zone as a punch carries it: "-03:00", "+05:30". */
-const OFFSET = /^([+-])(\d{2}):(\d{2})$/;
-
-/** The offset's minutes east of UTC; undefined for a text that is no offset of the form "-03:00". */
-export function offsetMinutes(fuso: string): number | undefined {
-  const match = OFFSET.exec(fuso);
-  if (!match) return undefined;
-  const [, sign, hours, minutes] = match;
-  const value = Number(hours) * 60 + Number(minutes);
-  if (Number(minutes) > 59 || value > 18 * 60) return undefined;
-  return sign === '-' ? -value : value;
-}
-
 /** The device zone's offset at that instant: "-03:00" in São Paulo, "-04:00" in Manaus. */
 export function utcOffsetOf(date: Date): string {
-  const east = -date.getTimezoneOffset();
-  const abs = Math.abs(east);
-  return `${east < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
+  return offsetText(-date.getTimezoneOffset());
 }
 
 // A zone at the end of the text: Z, or a sign and hours with optional minutes after a time.

@@ -1,5 +1,7 @@
 // Build-time settings: the server's default base address, the map tiles and the HTTPS port of the page's host.
 
+import { buildSources } from '../../wire/csp';
+
 export function defaultBaseUrl(): string {
   const configured = import.meta.env.VITE_DEFAULT_BASE_URL as string | undefined;
   if (configured) return configured;
@@ -22,15 +24,14 @@ export function pageOrigin(): string {
 
 /** The origins named at build time (the default server and the further ones), which may be plain HTTP. */
 export function buildNamedOrigins(): string[] {
-  const named = [
-    import.meta.env.VITE_DEFAULT_BASE_URL as string | undefined,
-    ...((import.meta.env.VITE_CSP_CONNECT_SRC as string | undefined) ?? '').split(/[\s,]+/),
-  ];
+  const named = buildSources({
+    VITE_DEFAULT_BASE_URL: import.meta.env.VITE_DEFAULT_BASE_URL as string | undefined,
+    VITE_CSP_CONNECT_SRC: import.meta.env.VITE_CSP_CONNECT_SRC as string | undefined,
+  });
   const origins: string[] = [];
   for (const text of named) {
-    if (!text) continue;
     try {
-      origins.push(new URL(text.trim()).origin);
+      origins.push(new URL(text).origin);
     } catch {
       // a wildcard or a slip in a setting names no single origin
     }

@@ -1,13 +1,12 @@
 // The console's records as the server sends them, each with a reader that narrows decoded JSON and
 // fails with a clear error instead of letting a wrong shape reach a screen.
 
+import { FOTO_FLAG, QRCODE_FLAG, SUBORDINADOS_FLAG, type FeatureFlag } from '../../../wire/settings';
 import { JsonShapeError, asArray, asObject } from '../../utils/json_read';
 
 export type Role = 'funcionario' | 'gestor' | 'administrador';
 export const FLAGS = ['atrasada', 'relogio', 'cracha_revogado', 'sem_posicao', 'local_incomum'] as const;
 export type Flag = (typeof FLAGS)[number];
-export const FEATURE_FLAGS = ['HABFOTOLOCALIZADOR', 'HABQRCODELOCALIZADOR', 'HABMARCSUBORDINADOSLOCALIZADOR'] as const;
-export type FeatureFlag = (typeof FEATURE_FLAGS)[number];
 export type Settings = Record<FeatureFlag, boolean>;
 
 export interface ConsoleUser {
@@ -274,9 +273,9 @@ export const readChanges = (value: unknown): Change[] =>
 export function readSettings(value: unknown): Settings {
   const o = asObject(value, 'as configurações');
   return {
-    HABFOTOLOCALIZADOR: bool(o, 'HABFOTOLOCALIZADOR'),
-    HABQRCODELOCALIZADOR: bool(o, 'HABQRCODELOCALIZADOR'),
-    HABMARCSUBORDINADOSLOCALIZADOR: bool(o, 'HABMARCSUBORDINADOSLOCALIZADOR'),
+    [FOTO_FLAG]: bool(o, FOTO_FLAG),
+    [QRCODE_FLAG]: bool(o, QRCODE_FLAG),
+    [SUBORDINADOS_FLAG]: bool(o, SUBORDINADOS_FLAG),
   };
 }
 

@@ -15,18 +15,19 @@ import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ConsoleApi } from '../api/console_api';
-import { FEATURE_FLAGS, type Change, type FeatureFlag, type Settings } from '../api/records';
+import { FEATURE_FLAGS, FOTO_FLAG, QRCODE_FLAG, SUBORDINADOS_FLAG, type FeatureFlag } from '../../../wire/settings';
+import type { Change, Settings } from '../api/records';
 import { instantText } from './format';
 import { Empty, Failure, Loading } from './states';
 import { messageOf, useLoad } from './use_load';
 
 const FLAG_TEXTS: Record<FeatureFlag, { label: string; help: string }> = {
-  HABFOTOLOCALIZADOR: { label: 'Foto na batida', help: 'O aplicativo tira uma foto a cada batida.' },
-  HABQRCODELOCALIZADOR: {
+  [FOTO_FLAG]: { label: 'Foto na batida', help: 'O aplicativo tira uma foto a cada batida.' },
+  [QRCODE_FLAG]: {
     label: 'Modo QR code',
     help: 'A batida lê um QR code; um aparelho sem ninguém conectado vira quiosque de crachás.',
   },
-  HABMARCSUBORDINADOSLOCALIZADOR: {
+  [SUBORDINADOS_FLAG]: {
     label: 'Batida por subordinados',
     help: 'Quem tem subordinados pode bater o ponto também por eles.',
   },
