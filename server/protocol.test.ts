@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { toHora, toIso8601, toIso8601At, utcOffsetOf } from '../src/utils/date_time';
+import { FUNCIONARIO_MEMBERS, RECEIPT_MEMBERS, REGISTRO_MEMBERS } from '../wire/punch';
 import { buildServer } from './app';
 import { devicesOf, openTestStore } from './test/test_store';
 import { startTestServer, type TestServer } from './test/test_server';
@@ -298,6 +299,21 @@ describe('punches', () => {
     expect(await server.store.listPunches()).toEqual([
       expect.objectContaining({ usuario: 'demo', data: sent.data, offline: false, hasPhoto: false, qrcode: '' }),
     ]);
+  });
+
+  it("answers and lists receipts with the wire's members in the wire's order", async () => {
+    await allowSubordinates();
+    const token = await demoToken();
+    const sent = punch({ subordinados: [{ empcodigo: 2001, fundes_docto: null, nome: null }] });
+    const answer = await call('/api/marcacao/registrar', { token, id: companyId, body: sent });
+    const history = await call('/api/marcacao', { token, id: companyId });
+    type Listed = { registro: Record<string, unknown>; funcionario: Record<string, unknown> };
+    const [listed] = history.body as Listed[];
+    for (const receipt of [answer.body as Listed, listed]) {
+      expect(Object.keys(receipt ?? {})).toEqual(RECEIPT_MEMBERS);
+      expect(Object.keys(receipt?.registro ?? {})).toEqual(REGISTRO_MEMBERS);
+      expect(Object.keys(receipt?.funcionario ?? {})).toEqual(FUNCIONARIO_MEMBERS);
+    }
   });
 
   it('answers a re-sent punch with the stored receipt and keeps one row', async () => {

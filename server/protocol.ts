@@ -13,6 +13,7 @@ import { LoginLocks, type LoginLockOptions } from './login_lock';
 import { sharedRateLimitStore } from './rate_store';
 import { CLOCK_TOLERANCE_MINUTES, FIRST_YEAR, LAST_YEAR, readPunchTime, type PunchTime } from './punch_time';
 import { offsetMinutes } from '../wire/date_time';
+import { PUNCH_BODY_SCHEMA, type PunchBody } from '../wire/punch';
 import { burnPasswordCheck, isBadgeCode, tokenDigest, verifyPassword } from './secrets';
 import {
   PunchLimitError,
@@ -131,61 +132,11 @@ const loginBodySchema = {
   },
 } as const;
 
-const DECIMAL = '^-?[0-9]+(\\.[0-9]+)?([eE][-+]?[0-9]+)?$';
-
-const punchBodySchema = {
-  type: 'object',
-  required: ['data'],
-  properties: {
-    // Their form and calendar are checked by punchTimeOf.
-    data: { type: 'string', maxLength: 40 },
-    hora: { type: ['string', 'null'], maxLength: 8 },
-    latitude: { type: ['string', 'null'], maxLength: 40, pattern: DECIMAL },
-    longitude: { type: ['string', 'null'], maxLength: 40, pattern: DECIMAL },
-    offline: { type: ['boolean', 'null'] },
-    invalida: { type: ['boolean', 'null'] },
-    // Its size is checked by decodePhoto, which answers 413 rather than a field error.
-    foto: { type: ['string', 'null'] },
-    qrcode: { type: ['string', 'null'], maxLength: 4096 },
-    // The device's UTC offset when the punch was made; its range is checked by readPunchTime.
-    fuso: { type: ['string', 'null'], pattern: '^[+-][0-9]{2}:[0-9]{2}$' },
-    // The position's accuracy in metres; a value no phone gives is kept as not given.
-    precisao: { type: ['number', 'null'] },
-    subordinados: {
-      type: ['array', 'null'],
-      maxItems: 1000,
-      items: {
-        type: 'object',
-        required: ['empcodigo'],
-        properties: {
-          empcodigo: { type: 'integer' },
-          fundes_docto: { type: ['string', 'null'], maxLength: 256 },
-          nome: { type: ['string', 'null'], maxLength: 256 },
-        },
-      },
-    },
-  },
-} as const;
-
 interface LoginBody {
   usuario: string;
   senha: string;
   funtoken: string;
   descricao: string;
-}
-
-interface PunchBody {
-  data: string;
-  hora?: string | null;
-  latitude?: string | null;
-  longitude?: string | null;
-  offline?: boolean | null;
-  invalida?: boolean | null;
-  foto?: string | null;
-  qrcode?: string | null;
-  subordinados?: { empcodigo: number; fundes_docto?: string | null; nome?: string | null }[] | null;
-  fuso?: string | null;
-  precisao?: number | null;
 }
 
 function headerText(value: string | string[] | undefined): string | undefined {
@@ -498,7 +449,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       },
     );
 
-    const punchRoute = { schema: { body: punchBodySchema }, bodyLimit: PUNCH_BODY_LIMIT };
+    const punchRoute = { schema: { body: PUNCH_BODY_SCHEMA }, bodyLimit: PUNCH_BODY_LIMIT };
     api.post<{ Body: PunchBody }>(
       '/api/marcacao/registrar',
       { ...punchRoute, config: { tooLarge: PHOTO_TOO_LARGE } },

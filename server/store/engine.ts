@@ -20,11 +20,12 @@ import {
   type Session,
   type Subordinado,
 } from './records';
+import { FUNCIONARIO_MEMBERS } from '../../wire/punch';
 import { noRecords, type RecordCounts, type RecordLine } from './company_file';
 import { instantOf, toCompany, toEmployee, toReceipt, toSummary, type PunchRow } from './rows';
 import { SqlConsoleQueries, type ConsoleQueries } from './console';
 import { CompiledQueries } from './compiled';
-import type { Store } from './store';
+import type { DeviceSummary, Store } from './store';
 import type { Tables } from './tables';
 import {
   appendLegalEvent,
@@ -380,6 +381,15 @@ export class SqlStore implements Store {
       .executeTakeFirst();
     if (!row) throw new StoreError('The device row was not written.');
     return row.id;
+  }
+
+  async listDevices(): Promise<DeviceSummary[]> {
+    return this.db
+      .selectFrom('devices as d')
+      .innerJoin('employees as e', 'e.id', 'd.employee_id')
+      .select(['d.id', 'd.funtoken', 'd.descricao', 'e.usuario', 'd.last_seen as lastSeen'])
+      .orderBy('d.id')
+      .execute();
   }
 
   async createSession(employeeId: number, deviceId: number | null, ttlSeconds: number, now = Date.now()): Promise<string> {
@@ -799,8 +809,7 @@ export class SqlStore implements Store {
   // cost several times more, and would keep a busy server from its punches. The next page starts below the
   // last "data" (unique per employee), so each page is one short query on its index.
   async *receiptsJsonPieces(employee: Employee, pageSize: number): AsyncGenerator<string> {
-    const { contrato, empcodigo, fundes_docto, nome } = employee;
-    const funcionario = JSON.stringify({ contrato, empcodigo, fundes_docto, nome });
+    const funcionario = JSON.stringify(employee, [...FUNCIONARIO_MEMBERS]);
     const page = async (after: string | undefined) =>
       this.hot.first(
         this.db,

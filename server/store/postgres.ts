@@ -13,6 +13,7 @@ import {
 import { CompiledQueries } from './compiled';
 import { SqlStore, type Dialect } from './engine';
 import { migrate } from './migrations';
+import { registroArguments } from './receipt_json';
 import type { Tables } from './tables';
 
 const INT8 = 20;
@@ -28,10 +29,12 @@ const types = {
 const dialect: Dialect = {
   nextCompanyId: sql<string>`(SELECT CAST(COALESCE(MAX(CASE WHEN id ~ '^[0-9]{1,15}$' THEN CAST(id AS BIGINT) END), 0) + 1 AS TEXT) FROM companies)`,
   receiptJson: (funcionario) => sql<string>`CAST(json_build_object(
-    'registro', json_build_object(
-      'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
-      'offline', p.offline = 1, 'invalida', p.invalida = 1,
-      'foto', '', 'qrcode', p.qrcode, 'subordinados', CAST(p.subordinados AS json), 'fuso', p.fuso),
+    'registro', json_build_object(${registroArguments({
+      offline: sql`p.offline = 1`,
+      invalida: sql`p.invalida = 1`,
+      foto: sql`''`,
+      subordinados: sql`CAST(p.subordinados AS json)`,
+    })}),
     'funcionario', CAST(${funcionario} AS json),
     'nsr', le.nsr, 'hash', le.hash, 'comprovante', '/api/marcacao/comprovante/' || le.nsr) AS text)`,
   joinedTexts: sql<string | null>`string_agg(page.text, ',' ORDER BY page.data DESC)`,

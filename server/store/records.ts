@@ -1,6 +1,7 @@
 // The records the store hands out and takes in, plain JSON-able objects, and the store's own errors.
 
 import type { Collector } from '../legal/records';
+import type { FuncionarioJson, PunchBody, ReceiptJson, RegistroJson, SubordinadoJson } from '../../wire/punch';
 
 export interface Company {
   id: string;
@@ -10,12 +11,7 @@ export interface Company {
   timeZone: string | null;
 }
 
-export interface Funcionario {
-  contrato: number;
-  empcodigo: number;
-  fundes_docto: string;
-  nome: string;
-}
+export type Funcionario = FuncionarioJson;
 
 export interface Subordinado {
   empcodigo: number;
@@ -32,27 +28,11 @@ export interface Employee extends Funcionario {
   cpf: string | null;
 }
 
-/** A subordinate as the client names it inside a punch; only `empcodigo` identifies it. */
-export interface SubordinadoRef {
-  empcodigo: number;
-  fundes_docto: string | null;
-  nome: string | null;
-}
+export type SubordinadoRef = SubordinadoJson;
 
-export interface PunchInput {
-  data: string;
-  hora: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  offline: boolean;
-  invalida: boolean;
+/** A punch as the protocol hands it to the store: its wire members, the photo as bytes. */
+export interface PunchInput extends Omit<RegistroJson, 'foto'>, Pick<PunchBody, 'precisao'> {
   foto: Buffer | null;
-  qrcode: string | null;
-  subordinados: SubordinadoRef[] | null;
-  /** The UTC offset the punch was made at ("-04:00"): as sent, or that of the zone its time was read in. */
-  fuso?: string | null;
-  /** How sure the phone was of the position, in metres, as it sent it. */
-  precisao?: number | null;
 }
 
 /** A punch as booked: the wire members, and what the server noted about how it came. */
@@ -75,20 +55,8 @@ export interface PunchFacts {
   deviceId?: number | null;
 }
 
-/** The punch in its wire form (the photo as Base64); members in the client's order. */
-export interface Registro extends Omit<PunchInput, 'foto'> {
-  foto: string;
-}
-
-export interface Receipt {
-  registro: Registro;
-  funcionario: Funcionario;
-  /** The punch's place in the legal record, for punches booked since the record is kept. */
-  nsr?: number;
-  hash?: string;
-  /** The path of its signed PDF receipt under the service's address. */
-  comprovante?: string;
-}
+export type Registro = RegistroJson;
+export type Receipt = ReceiptJson;
 
 export interface PunchSummary {
   id: number;

@@ -16,16 +16,19 @@ import {
 } from 'kysely';
 import { SqlStore, type Dialect } from './engine';
 import { migrate } from './migrations';
+import { registroArguments } from './receipt_json';
 import type { Tables } from './tables';
 import { WalSync } from './wal_sync';
 
 const dialect: Dialect = {
   nextCompanyId: sql<string>`(SELECT CAST(COALESCE(MAX(CAST(id AS INTEGER)), 0) + 1 AS TEXT) FROM companies)`,
   receiptJson: (funcionario) => sql<string>`json_object(
-    'registro', json_object(
-      'data', p.data, 'hora', p.hora, 'latitude', p.latitude, 'longitude', p.longitude,
-      'offline', json(iif(p.offline = 1, 'true', 'false')), 'invalida', json(iif(p.invalida = 1, 'true', 'false')),
-      'foto', '', 'qrcode', p.qrcode, 'subordinados', json(p.subordinados), 'fuso', p.fuso),
+    'registro', json_object(${registroArguments({
+      offline: sql`json(iif(p.offline = 1, 'true', 'false'))`,
+      invalida: sql`json(iif(p.invalida = 1, 'true', 'false'))`,
+      foto: sql`''`,
+      subordinados: sql`json(p.subordinados)`,
+    })}),
     'funcionario', json(${funcionario}),
     'nsr', le.nsr, 'hash', le.hash, 'comprovante', '/api/marcacao/comprovante/' || le.nsr)`,
   joinedTexts: sql<string | null>`group_concat(page.text, ',' ORDER BY page.data DESC)`,

@@ -1,6 +1,7 @@
 // The employee that the server booked a punch for.
 
-import { asObject, optCode, optString, type JsonObject } from '../utils/json_read';
+import type { FuncionarioMember } from '../../wire/punch';
+import { asObject, optCode, optString, type JsonObject, type JsonValue } from '../utils/json_read';
 
 export interface FuncionarioModel {
   contrato?: number;
@@ -16,7 +17,7 @@ export const FuncionarioModel = {
       empcodigo: m.empcodigo ?? null,
       fundes_docto: m.fundes_docto ?? null,
       nome: m.nome ?? null,
-    };
+    } satisfies Record<FuncionarioMember, JsonValue>;
   },
   fromJson(json: unknown): FuncionarioModel {
     const o = asObject(json, 'funcionario');

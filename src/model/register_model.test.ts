@@ -1,6 +1,7 @@
 // A punch's JSON form keeps the zone it was made in; entries of older versions, without it, read as before.
 
 import { afterEach, describe, expect, it } from 'vitest';
+import { REGISTRO_MEMBERS, SUBORDINADO_MEMBERS } from '../../wire/punch';
 import { RegisterModel } from './register_model';
 
 const savedTz = process.env.TZ;
@@ -38,6 +39,13 @@ describe('RegisterModel and its offset', () => {
       expect(RegisterModel.fromJson({ data: '2024-05-06T08:00:00.000', precisao }).precisao).toBeUndefined();
     }
     expect(Object.keys(RegisterModel.toJson({ data: new Date(2024, 4, 6, 8), precisao: Number.NaN }))).toHaveLength(9);
+  });
+
+  it("writes the members in the wire's order, the subordinates' too", () => {
+    const json = RegisterModel.toJson({ data: new Date(2024, 4, 6, 8), fuso: '-03:00', subordinados: [{ empcodigo: 7 }] });
+    expect(Object.keys(json)).toEqual(REGISTRO_MEMBERS);
+    const [subordinado] = Array.isArray(json['subordinados']) ? json['subordinados'] : [];
+    expect(Object.keys(subordinado ?? {})).toEqual(SUBORDINADO_MEMBERS);
   });
 
   it.each([{ fuso: 'America/Manaus' }, { fuso: '-3' }, { fuso: -3 }])('refuses the offset $fuso', ({ fuso }) => {

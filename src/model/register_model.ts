@@ -1,8 +1,9 @@
 // One punch as the device records it, with its JSON form (member order is fixed).
 
 import { offsetMinutes } from '../../wire/date_time';
+import type { RegistroMember } from '../../wire/punch';
 import { parseDateTimeAt, toIso8601, toIso8601At, UtcDateTime } from '../utils/date_time';
-import { asObject, JsonShapeError, optArray, optBool, optString, type JsonObject } from '../utils/json_read';
+import { asObject, JsonShapeError, optArray, optBool, optString, type JsonObject, type JsonValue } from '../utils/json_read';
 import { SubordinadoModel } from './subordinado_model';
 
 export interface RegisterModel {
@@ -46,7 +47,7 @@ export const RegisterModel = {
       foto: m.foto ?? null,
       qrcode: m.qrcode ?? null,
       subordinados: m.subordinados ? m.subordinados.map((s) => (s ? SubordinadoModel.toJson(s) : null)) : null,
-    };
+    } satisfies Record<Exclude<RegistroMember, 'fuso'>, JsonValue>;
     // Only when known: a server that does not read it still gets the nine members it knows.
     if (m.fuso !== undefined) json['fuso'] = m.fuso;
     if (isAccuracy(m.precisao)) json['precisao'] = m.precisao;

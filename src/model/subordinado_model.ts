@@ -1,6 +1,7 @@
 // A subordinate: an employee for whom the user may also punch.
 
-import { asObject, optCode, optString, type JsonObject } from '../utils/json_read';
+import type { SubordinadoMember } from '../../wire/punch';
+import { asObject, optCode, optString, type JsonObject, type JsonValue } from '../utils/json_read';
 
 export interface SubordinadoModel {
   empcodigo?: number;
@@ -10,7 +11,11 @@ export interface SubordinadoModel {
 
 export const SubordinadoModel = {
   toJson(m: SubordinadoModel): JsonObject {
-    return { empcodigo: m.empcodigo ?? null, fundes_docto: m.fundes_docto ?? null, nome: m.nome ?? null };
+    return {
+      empcodigo: m.empcodigo ?? null,
+      fundes_docto: m.fundes_docto ?? null,
+      nome: m.nome ?? null,
+    } satisfies Record<SubordinadoMember, JsonValue>;
   },
   fromJson(json: unknown): SubordinadoModel {
     const o = asObject(json, 'subordinado');
