@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
-import { ROLES, isRole } from './console/records';
+import { ROLES, isRole } from '../wire/console';
 import { MODES, isMode, modeSettings } from '../wire/settings';
 import { makePrivateDir } from './data_dir';
 import { isTimeZone, offsetAt } from './punch_time';

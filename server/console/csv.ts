@@ -1,7 +1,7 @@
 // The period's punches as a spreadsheet file: UTF-8 with a byte-order mark, so spreadsheet programs read
 // accents right, and semicolons between fields, as Brazilian spreadsheets expect.
 
-import type { ConsolePunch, Flag, Inclusion } from './records';
+import type { ConsolePunch, Flag, Inclusion } from '../../wire/console';
 
 export const FLAG_NAMES: Record<Flag, string> = {
   atrasada: 'recebida com atraso',

@@ -1,7 +1,7 @@
 // The month of one employee: every day with its punches in order, the manager's inclusions beside
 // them, and the worked minutes of each day from the punches that count, paired entry to exit.
 
-import type { ConsoleEmployee, ConsolePunch, Inclusion, Mirror, MirrorDay } from './records';
+import type { ConsoleEmployee, ConsolePunch, Inclusion, Mirror, MirrorDay } from '../../wire/console';
 import { nextDay } from './zone';
 
 /** Minutes worked from instants in order: first to second, third to fourth, and so on. */

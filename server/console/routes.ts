@@ -13,7 +13,7 @@ import { burnPasswordCheck, verifyPassword } from '../secrets';
 import { StoreError, type ConsoleQueries, type Store } from '../store';
 import { punchesCsv, type CsvRow } from './csv';
 import { buildMirror, daysOfMonth } from './mirror';
-import { CONSOLE_ROLES, type ConsoleUser, type Role } from './records';
+import { CONSOLE_ROLES, type ConsoleUser, type Role } from '../../wire/console';
 import { CONSOLE_PATH, clearSessionCookie, isSameOrigin, sessionToken, setSessionCookie } from './session';
 import { dayStart, isDay, localInstant, nextDay, serverZone, wallClock } from './zone';
 

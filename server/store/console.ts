@@ -3,7 +3,7 @@
 // company's rows.
 
 import { sql, type Kysely } from 'kysely';
-import type { ConsoleEmployee, ConsolePunch, ConsoleUser, Change, Flag, Inclusion, PunchDetail, Role } from '../console/records';
+import type { ConsoleEmployee, ConsolePunch, ConsoleUser, Change, Flag, Inclusion, PunchDetail, Role } from '../../wire/console';
 import { offsetText } from '../../wire/date_time';
 import { wallClock } from '../console/zone';
 import { farFromServerClock, readPunchTime } from '../punch_time';

@@ -1,116 +1,36 @@
 // The console's records as the server sends them, each with a reader that narrows decoded JSON and
 // fails with a clear error instead of letting a wrong shape reach a screen.
 
-import { FOTO_FLAG, QRCODE_FLAG, SUBORDINADOS_FLAG, type FeatureFlag } from '../../../wire/settings';
+import {
+  FLAGS,
+  ROLES,
+  type ConsoleEmployee,
+  type ConsolePunch,
+  type Change,
+  type ConsoleSettings,
+  type DayPunches,
+  type Disregard,
+  type Flag,
+  type IssuedBadge,
+  type PunchDetail,
+  type Role,
+} from '../../../wire/console';
+import type * as Wire from '../../../wire/console';
+import { FOTO_FLAG, QRCODE_FLAG, SUBORDINADOS_FLAG } from '../../../wire/settings';
 import { JsonShapeError, asArray, asObject } from '../../utils/json_read';
 
-export type Role = 'funcionario' | 'gestor' | 'administrador';
-export const FLAGS = ['atrasada', 'relogio', 'cracha_revogado', 'sem_posicao', 'local_incomum'] as const;
-export type Flag = (typeof FLAGS)[number];
-export type Settings = Record<FeatureFlag, boolean>;
+export { FLAGS };
+export type { Change, ConsoleEmployee, ConsolePunch, DayPunches, Disregard, Flag, IssuedBadge, PunchDetail, Role };
+export type Settings = ConsoleSettings;
 
-export interface ConsoleUser {
-  id: number;
-  accessCode: string;
-  usuario: string;
-  nome: string;
-  papel: Role;
-}
-
-export interface Disregard {
-  motivo: string;
-  por: string;
-  em: string;
-}
-
-export interface ConsolePunch {
-  id: number;
-  funcionarioId: number;
-  nome: string;
-  usuario: string;
-  instante: string;
-  dia: string;
-  hora: string;
-  fuso: string;
-  via: 'online' | 'fila';
-  cracha: boolean;
-  feitaPor: string | null;
-  subordinados: number | null;
-  latitude: string | null;
-  longitude: string | null;
-  temFoto: boolean;
-  recebidaEm: string;
-  sinais: Flag[];
-  desconsiderada: Disregard | null;
-  nsr: number | null;
-  hash: string | null;
-}
-
-export interface PunchDetail extends ConsolePunch {
-  dataEnviada: string;
-  aparelho: string | null;
-  precisaoMetros: number | null;
-  qrcode: string | null;
-}
-
-export interface DayPunches {
-  fuso: string;
-  agora: string;
-  batidas: ConsolePunch[];
-}
-
-export interface Inclusion {
-  id: number;
-  funcionarioId: number;
-  nome: string;
-  instante: string;
-  dia: string;
-  hora: string;
-  fuso: string;
-  motivo: string;
-  por: string;
-  em: string;
-}
-
-export interface ConsoleEmployee {
-  id: number;
-  usuario: string;
-  nome: string;
-  empcodigo: number;
-  papel: Role;
-  ativo: boolean;
-  gestor: string | null;
-  crachaEmitidoEm: string | null;
-}
-
-export interface MirrorDay {
-  dia: string;
-  batidas: ConsolePunch[];
+// What the console reads of a record: the members it shows, the company being the session's.
+export type ConsoleUser = Omit<Wire.ConsoleUser, 'companyId'>;
+export type Inclusion = Omit<Wire.Inclusion, 'usuario'>;
+export interface MirrorDay extends Omit<Wire.MirrorDay, 'inclusoes'> {
   inclusoes: Inclusion[];
-  minutosTrabalhados: number;
-  incompleto: boolean;
 }
-
-export interface Mirror {
-  funcionario: ConsoleEmployee;
-  mes: string;
+export interface Mirror extends Omit<Wire.Mirror, 'fuso' | 'dias'> {
   dias: MirrorDay[];
-  minutosTrabalhados: number;
-}
-
-export interface Change {
-  id: number;
-  em: string;
-  por: string;
-  acao: string;
-  detalhe: string;
-}
-
-export interface IssuedBadge {
-  id: number;
-  nome: string;
-  usuario: string;
-  codigo: string;
 }
 
 type Obj = Record<string, unknown>;
@@ -149,7 +69,7 @@ function list<T>(value: unknown, what: string, read: (item: unknown) => T): T[] 
   return asArray(value, what).map(read);
 }
 
-const role = oneOf<Role>(['funcionario', 'gestor', 'administrador']);
+const role = oneOf<Role>(ROLES);
 
 export function readUser(value: unknown): ConsoleUser {
   const o = asObject(value, 'o usuário');

@@ -1,5 +1,7 @@
 // The console's records: what a manager sees of people, punches, corrections and changes. Plain
-// JSON-able objects, the same on the wire as from the store.
+// JSON-able objects, the same from the store, on the wire and in the console's screens.
+
+import type { FeatureFlag } from './settings';
 
 export const ROLES = ['funcionario', 'gestor', 'administrador'] as const;
 export type Role = (typeof ROLES)[number];
@@ -123,3 +125,21 @@ export interface Change {
   acao: string;
   detalhe: string;
 }
+
+/** A day's punches, in the zone the day is the company's, and the server's clock when they were read. */
+export interface DayPunches {
+  fuso: string;
+  agora: string;
+  batidas: ConsolePunch[];
+}
+
+/** A badge just issued: its code is shown this once. */
+export interface IssuedBadge {
+  id: number;
+  nome: string;
+  usuario: string;
+  codigo: string;
+}
+
+/** The punch modes the app reads, each on or off. */
+export type ConsoleSettings = Record<FeatureFlag, boolean>;
