@@ -10,7 +10,7 @@ import { RegisterModel } from '../src/model/register_model';
 import { testPlatform } from '../src/test/platform_doubles';
 import { entryKey, entryText } from '../src/repository/offline_queue';
 import { Repository } from '../src/repository/repository';
-import type { LocatorApi } from '../src/resource/locator_api';
+import { LocatorApi } from '../src/resource/locator_api';
 import { toHora } from '../src/utils/date_time';
 import { openTestStore } from '../server/test/test_store';
 import { punchInput } from '../server/test/punch_input';
@@ -62,10 +62,11 @@ async function storeQueue(platform: ReturnType<typeof testPlatform>, entries: [s
 /** A repository on fresh doubles, set up and logged in against the server. */
 async function loggedInRepository(server: TestServer) {
   const platform = testPlatform();
-  const repository = new Repository(platform, server.baseUrl);
+  const api = new LocatorApi(platform.store, server.baseUrl);
+  const repository = new Repository(platform, server.baseUrl, undefined, api);
   await repository.config('DEMO');
   if (!(await repository.login('demo', server.demoPassword))) throw new Error('The demo login failed.');
-  return { platform, repository };
+  return { platform, repository, api };
 }
 
 /** Wraps one API call so each of its round trips is added to a running sum. */
@@ -138,9 +139,9 @@ async function offlineSync(): Promise<Row[]> {
   for (let run = 0; run < runs + 1; run += 1) {
     const server = await startTestServer({ punchRateLimit: { max: 1_000_000, timeWindowMs: 60_000 } });
     try {
-      const { platform, repository } = await loggedInRepository(server);
+      const { platform, repository, api } = await loggedInRepository(server);
       const calls: Record<string, number> = {};
-      timeCalls(repository.api, 'register', calls);
+      timeCalls(api, 'register', calls);
       await storeQueue(
         platform,
         storedQueue(
@@ -149,7 +150,7 @@ async function offlineSync(): Promise<Row[]> {
           (i) => (i === 500 ? 'x'.repeat(5000) : ''),
         ),
       );
-      const total = await elapsed(() => repository.sincronizarBatidasOffline());
+      const total = await elapsed(() => repository.syncOffline());
       const left = (await repository.getBatidasOffLine()).filter((entry) => entry.recusa === undefined).length;
       const booked = (await server.store.listPunches({ usuario: 'demo' })).length;
       if (left !== 0 || booked !== 999) throw new Error(`After the sync ${left} punches are queued and ${booked} booked.`);
@@ -300,18 +301,17 @@ async function confirmToReceipt(): Promise<Row[]> {
   try {
     const platform = testPlatform();
     // The bloc's own repository, so its requests are the ones timed.
-    const made: { repository?: Repository } = {};
-    const bloc = new LocatorBloc(
-      platform,
-      server.baseUrl,
-      (ended) => (made.repository = new Repository(platform, server.baseUrl, ended)),
-    );
-    const { repository } = made;
-    if (!repository) throw new Error('The bloc made no repository.');
+    const made: { repository?: Repository; api?: LocatorApi } = {};
+    const bloc = new LocatorBloc(platform, server.baseUrl, (ended) => {
+      made.api = new LocatorApi(platform.store, server.baseUrl, ended);
+      return (made.repository = new Repository(platform, server.baseUrl, ended, made.api));
+    });
+    const { repository, api } = made;
+    if (!repository || !api) throw new Error('The bloc made no repository.');
     await repository.config('DEMO');
     if (!(await repository.login('demo', server.demoPassword))) throw new Error('The demo login failed.');
     const calls: Record<string, number> = {};
-    for (const name of ['register', 'getStatus', 'getHorario'] as const) timeCalls(repository.api, name, calls);
+    for (const name of ['register', 'getStatus', 'getHorario'] as const) timeCalls(api, name, calls);
     const ratios: number[] = [];
     const totals: number[] = [];
     const sums: number[] = [];

@@ -239,7 +239,7 @@ describe('synchronisation', () => {
     expect(sync.values).toEqual([true]);
     expect(state.sent).toHaveLength(sent);
     expect(repo.invalidarBatidasOff).toHaveBeenCalledTimes(ahead ? 1 : 0);
-    expect(repo.sincronizarBatidasOffline).toHaveBeenCalledTimes(ahead ? 0 : 1);
+    expect(repo.sendQueue).toHaveBeenCalledTimes(ahead ? 0 : 1);
   });
 
   it('an empty queue sends false', async () => {
@@ -252,7 +252,7 @@ describe('synchronisation', () => {
 
   it.each([
     ['the server time is unavailable', 'getHorario' as const, new Error('Falha ao comunicar com servidor: 503')],
-    ['a send fails', 'sincronizarBatidasOffline' as const, new Error('fetch failed')],
+    ['a send fails', 'sendQueue' as const, new Error('fetch failed')],
   ])('%s: the failure goes out as an error', async (_case, step, failure) => {
     const { bloc, repo, state } = freshBloc();
     state.queue = [punch({ data: T0 })];
@@ -283,7 +283,7 @@ describe('synchronisation', () => {
     bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.mobile);
     bloc.ativarDeteccaoDeAlteracaoHorario(StatusConectividade.wifi);
     await vi.advanceTimersByTimeAsync(50);
-    expect(repo.sincronizarBatidasOffline).toHaveBeenCalledTimes(1);
+    expect(repo.sendQueue).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(500);
     expect(sync.messages).toEqual(['Tempo esgotado']);
     expect(sync.values).toEqual([true, false]);

@@ -228,6 +228,6 @@ export class LocatorBloc {
   }
   /** Resolves once the server requests under way are answered, for work that should not compete with them. */
   whenQuiet(): Promise<void> {
-    return this.repository.api.whenQuiet();
+    return this.repository.whenQuiet();
   }
 }

@@ -96,9 +96,9 @@ export class LocatorApi {
     private readonly onSessionEnded: () => void = () => undefined,
   ) {}
 
-  /** One request, whatever its status; no time limit. */
-  async fetch(path: string, method: Method, body?: Record<string, unknown>): Promise<ApiResponse> {
-    return readResponse((await this.send(path, method, body)).response);
+  /** One request, whatever its status; no time limit but the caller's `signal`. */
+  async fetch(path: string, method: Method, body?: Record<string, unknown>, signal?: AbortSignal): Promise<ApiResponse> {
+    return readResponse((await this.send(path, method, body, signal)).response);
   }
 
   /** The decoded JSON answer of a 200/201, within 7 seconds from the call. */
@@ -168,8 +168,7 @@ export class LocatorApi {
     return this.withinLimit(
       LOGIN_TIME_LIMIT_MS,
       () => new TimeoutError(NO_CONNECTION),
-      async (signal) =>
-        readResponse((await this.send('/login', 'POST', { usuario, senha, funtoken, descricao }, signal)).response),
+      (signal) => this.fetch('/login', 'POST', { usuario, senha, funtoken, descricao }, signal),
     );
   }
 

@@ -84,6 +84,15 @@ export function freshBloc() {
     subordinados: [],
     syncDelayMs: 0,
   };
+  /** The scripted sending of the valid queued punches, which refuses none; whether any went. */
+  const sendQueue = vi.fn(async () => {
+    const valid = state.queue.filter((c) => c.registro?.invalida !== true);
+    // A round trip that takes time lets a second attempt interleave, as on a real network.
+    if (state.syncDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, state.syncDelayMs));
+    for (const c of valid) if (c.registro) state.sent.push(c.registro);
+    state.queue = state.queue.filter((c) => !valid.includes(c));
+    return valid.length > 0;
+  });
   const spies = {
     getConfig: vi.spyOn(repo, 'getConfig').mockImplementation(() => platform.store.get('config')),
     getUser: vi.spyOn(repo, 'getUser').mockImplementation(async () => {
@@ -106,18 +115,10 @@ export function freshBloc() {
       else state.sent.push(model);
       return { registro: model, funcionario: model.offline ? undefined : { nome: 'Demo' } };
     }),
-    sincronizarBatidasOffline: vi.spyOn(repo, 'sincronizarBatidasOffline').mockImplementation(async () => {
-      const valid = state.queue.filter((c) => c.registro?.invalida !== true);
-      // A round trip that takes time lets a second attempt interleave, as on a real network.
-      if (state.syncDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, state.syncDelayMs));
-      for (const c of valid) if (c.registro) state.sent.push(c.registro);
-      state.queue = state.queue.filter((c) => !valid.includes(c));
-      return valid.length > 0;
-    }),
-    // The bloc asks for the outcome with its refusals; the scripted synchronisation above refuses none.
+    sendQueue,
     syncOffline: vi
       .spyOn(repo, 'syncOffline')
-      .mockImplementation(async () => ({ sent: await repo.sincronizarBatidasOffline(), refused: [] })),
+      .mockImplementation(async () => ({ sent: await sendQueue(), refused: [], ranAhead: false })),
     getBatidasOffLine: vi.spyOn(repo, 'getBatidasOffLine').mockImplementation(async () => [...state.queue]),
     invalidarBatidasOff: vi.spyOn(repo, 'invalidarBatidasOff').mockImplementation(async () => {
       state.queue = state.queue.map((c) => ({ ...c, registro: { ...c.registro, invalida: true } }));

@@ -1,0 +1,208 @@
+// The queue as stored, under its lock: invalidation, texts written elsewhere, a damaged queue set aside
+// whole, an earlier release's queue moved in, and one key per entry.
+
+import { describe, expect, it, vi } from 'vitest';
+import { testPlatform } from '../test/platform_doubles';
+import { CORRUPT_QUEUE_BACKUP_PREFIX } from '../model/store_schema';
+import { QUEUE_ENTRY_PREFIX } from './offline_queue';
+import { Repository } from './repository';
+import { online, punch, at, queue, iso, postedDates, fill, synchronise } from '../test/repository_kit';
+
+describe('queue storage', () => {
+  it('invalidation of an empty queue writes nothing; of a queue marks every entry', async () => {
+    const platform = testPlatform();
+    const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
+    await repo.invalidarBatidasOff();
+    expect([...platform.store.map.keys()]).toEqual([]);
+    await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) })]);
+    await repo.invalidarBatidasOff();
+    await fill(repo, [punch({ data: at(3) })]);
+    expect(queue(platform.store.map)).toEqual([`${iso(1)} invalida`, `${iso(2)} invalida`, iso(3)]);
+    const read = await repo.getBatidasOffLine();
+    expect(read.map((c) => [c.registro?.data, c.registro?.invalida, c.funcionario])).toEqual([
+      [at(1), true, undefined],
+      [at(2), true, undefined],
+      [at(3), false, undefined],
+    ]);
+  });
+
+  it('appends to a queue text written elsewhere, long texts with quotes and backslashes included', async () => {
+    const platform = testPlatform();
+    // Long enough to be skipped by the quick check, with an escaped quote and a final backslash.
+    const qrcode = `${'x'.repeat(300)}"\\${'y'.repeat(300)}\\`;
+    const entry = { registro: { ...punch({ data: undefined }), data: iso(1), offline: true, qrcode }, funcionario: null };
+    platform.store.map.set('offline', `[ ${JSON.stringify(entry)} ]\n`);
+    const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
+
+    await fill(repo, [punch({ data: at(2) })]);
+    const [first] = await repo.getBatidasOffLine();
+    // A caller changing what it read does not change the queue.
+    if (first?.registro) first.registro.invalida = true;
+
+    expect(queue(platform.store.map)).toEqual([iso(1), iso(2)]);
+    expect((await repo.getBatidasOffLine()).map((c) => c.registro?.qrcode)).toEqual([qrcode, '']);
+  });
+
+  // Seven queued punches with photos, as a device stores them, and the ways such a text gets damaged.
+  const photo = 'QUJD'.repeat(100);
+  const seven = JSON.stringify(
+    Array.from({ length: 7 }, (_, i) => ({
+      registro: { ...punch({ data: undefined }), data: iso(i + 1), hora: iso(i + 1).slice(11, 16), offline: true, foto: photo },
+      funcionario: null,
+    })),
+  );
+  const nthPhoto = (n: number) => seven.split(photo, n).join(photo).length;
+  const damaged: [string, string | { nonText: unknown }, string[]][] = [
+    [
+      'a raw line break inside the fourth photo',
+      `${seven.slice(0, nthPhoto(4) + 200)}\n${seven.slice(nthPhoto(4) + 200)}`,
+      [1, 2, 3, 5, 6, 7].map(iso),
+    ],
+    [
+      'a bad escape inside the second photo',
+      `${seven.slice(0, nthPhoto(2) + 10)}\\q${seven.slice(nthPhoto(2) + 10)}`,
+      [1, 3, 4, 5, 6, 7].map(iso),
+    ],
+    ['a write cut short inside the sixth photo', seven.slice(0, nthPhoto(6) + 200), [1, 2, 3, 4, 5].map(iso)],
+    [
+      'a write cut short after the third entry',
+      seven.slice(0, seven.indexOf(`,{"registro":{"data":"${iso(4)}`)),
+      [1, 2, 3].map(iso),
+    ],
+    ['one entry whose date cannot be read', seven.replace(iso(3), '2024-13-45T08:00:00.000'), [1, 2, 4, 5, 6, 7].map(iso)],
+    ['not a list', '{"not": "a list"}', []],
+    ['a value that is not a text', { nonText: { registro: [1, 2, 3] } }, []],
+  ];
+
+  it.each(damaged)(
+    'a damaged queue (%s) is set aside whole and the queue goes on with what can be read',
+    async (_case, stored, kept) => {
+      const platform = testPlatform();
+      vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+      const store = platform.store;
+      if (typeof stored === 'string') store.map.set('offline', stored);
+      else store.nonText.set('offline', stored.nonText);
+      // A fresh repository, as after a restart: the first thing it does with the queue is append to it.
+      const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
+
+      await expect(repo.registrar(punch({ data: at(30), offline: true }))).resolves.toMatchObject({
+        registro: { offline: true },
+      });
+
+      const backup = `${CORRUPT_QUEUE_BACKUP_PREFIX}1700000000000`;
+      if (typeof stored === 'string') expect(store.map.get(backup)).toBe(stored);
+      else expect(store.nonText.get(backup)).toEqual(stored.nonText);
+      expect(queue(store.map)).toEqual([...kept, iso(30)]);
+      expect((await repo.getBatidasOffLine()).map((c) => c.registro?.foto)).toEqual([...kept.map(() => photo), '']);
+    },
+  );
+
+  it('a damaged queue read first by the history or a synchronisation is set aside the same way, and its readable entries are sent', async () => {
+    const { repo, store, proxy } = await online();
+    const cut = seven.slice(0, nthPhoto(6) + 200);
+    store.set('offline', cut);
+    expect((await repo.getBatidasOffLine()).map((c) => c.registro?.data)).toEqual([1, 2, 3, 4, 5].map(at));
+    const backups = () => [...store.entries()].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX)).map(([, v]) => v);
+    expect(backups()).toEqual([cut]);
+
+    await expect(synchronise(repo)).resolves.toBe(true);
+    // An earlier release writing its whole queue again: what can be read is sent, re-sends answered by the server.
+    store.set('offline', seven.replace(iso(3), 'ontem'));
+    await expect(synchronise(repo)).resolves.toBe(true);
+    expect(postedDates(proxy)).toEqual([...[1, 2, 3, 4, 5], ...[1, 2, 4, 5, 6, 7]].map(iso));
+    expect(queue(store)).toEqual([]);
+    expect(backups()).toHaveLength(2);
+  });
+
+  it('two damaged queues set aside in the same millisecond keep both', async () => {
+    const platform = testPlatform();
+    vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
+    for (const corrupt of ['{"registro": [', '[{"registro": 7}]']) {
+      platform.store.map.set('offline', corrupt);
+      await repo.invalidarBatidasOff();
+    }
+    expect([...platform.store.map].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX))).toEqual([
+      [`${CORRUPT_QUEUE_BACKUP_PREFIX}1700000000000`, '{"registro": ['],
+      [`${CORRUPT_QUEUE_BACKUP_PREFIX}1700000000000.1`, '[{"registro": 7}]'],
+    ]);
+    expect(platform.store.map.has('offline')).toBe(false);
+  });
+});
+
+describe('queue stored one entry per key', () => {
+  it.each([3, 15])('sending %i queued punches writes, per accepted post, the removal of its own key alone', async (count) => {
+    const { repo, platform } = await online();
+    await fill(
+      repo,
+      Array.from({ length: count }, (_, i) => punch({ data: new Date(at(0).getTime() + i * 1000) })),
+    );
+    const writes: string[] = [];
+    vi.spyOn(platform.store, 'set').mockImplementation(async (key, value) => {
+      writes.push(`set ${key}`);
+      platform.store.map.set(key, value);
+    });
+    vi.spyOn(platform.store, 'remove').mockImplementation(async (key) => {
+      writes.push(`remove ${key}`);
+      platform.store.map.delete(key);
+    });
+    await expect(synchronise(repo)).resolves.toBe(true);
+    expect(writes).toEqual(
+      Array.from({ length: count }, (_, i) => `remove ${QUEUE_ENTRY_PREFIX}${String(i + 1).padStart(12, '0')}`),
+    );
+  });
+
+  it('a stop between a post and its removal sends the punch again, and the server answers with the receipt it holds', async () => {
+    const { repo, api, platform, backend, proxy } = await online();
+    await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) })]);
+    // The device as it was on disk when the first post had been answered, before its removal.
+    let onDisk: Map<string, string> | undefined;
+    const register = api.register.bind(api);
+    vi.spyOn(api, 'register').mockImplementation(async (model) => {
+      const answer = await register(model);
+      onDisk ??= new Map(platform.store.map);
+      return answer;
+    });
+    await synchronise(repo);
+    vi.restoreAllMocks();
+
+    const restarted = testPlatform();
+    for (const [key, value] of onDisk ?? []) restarted.store.map.set(key, value);
+    const again = new Repository(restarted, `${proxy.origin}/localizador-service`);
+    await expect(synchronise(again)).resolves.toBe(true);
+    expect(queue(restarted.store.map)).toEqual([]);
+    expect(postedDates(proxy)).toEqual([iso(1), iso(2), iso(1), iso(2)]);
+    const demo = await backend.store.findEmployee((await backend.store.findCompanyByCode('DEMO'))?.id ?? '', 'demo');
+    expect(demo && (await backend.store.listPunches({ usuario: 'demo' })).map((p) => p.data)).toEqual([iso(1), iso(2)]);
+  });
+
+  it.each([
+    ['a queue of an earlier release', [], [1, 2, 3]],
+    ['one moved in halfway before a stop', [1, 2], [1, 2, 3]],
+  ])('%s moves into entries in order, none twice, and its one text goes', async (_case, already, expected) => {
+    const platform = testPlatform();
+    const entry = (i: number) => ({
+      registro: { ...punch({ data: undefined }), data: iso(i), offline: true },
+      funcionario: null,
+    });
+    platform.store.map.set('offline', JSON.stringify([1, 2, 3].map(entry)));
+    already.forEach((i, n) =>
+      platform.store.map.set(`${QUEUE_ENTRY_PREFIX}${String(n + 1).padStart(12, '0')}`, JSON.stringify(entry(i))),
+    );
+    const repo = new Repository(platform, 'http://127.0.0.1:9/unused');
+    await fill(repo, [punch({ data: at(4) })]);
+    expect(queue(platform.store.map)).toEqual([...expected.map(iso), iso(4)]);
+    expect(platform.store.map.has('offline')).toBe(false);
+  });
+
+  it('an entry that cannot be read is set aside whole; the others stay and are sent', async () => {
+    const { repo, store, proxy } = await online();
+    await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) }), punch({ data: at(3) })]);
+    const second = `${QUEUE_ENTRY_PREFIX}000000000002`;
+    store.set(second, '{"registro": [');
+    await expect(synchronise(repo)).resolves.toBe(true);
+    expect(postedDates(proxy)).toEqual([iso(1), iso(3)]);
+    expect([...store].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX)).map(([, v]) => v)).toEqual(['{"registro": [']);
+    expect(queue(store)).toEqual([]);
+  });
+});
