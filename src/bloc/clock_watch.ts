@@ -1,15 +1,12 @@
-// The clock watch: the once-a-second clock, the offline check for a clock turned back, the locator
-// lock it sets, and the synchronisation of the queued punches once the server answers again.
+// The clock watch: the once-a-second clock, the offline check for a clock turned back, and the locator
+// lock it sets, lifted once the server answers again.
 
-import type { ComprovanteModel } from '../model/comprovante_model';
 import type { Repository } from '../repository/repository';
 import { carriedTo, readingOf, trustedTimeAt, type MonotonicReading } from '../repository/trusted_time';
-import { FailureKind, failureKind } from '../resource/failure_kind';
 import type { Platform } from '../platform/types';
 import { diffInMinutes, parseDateTime } from '../utils/date_time';
 import { isOffline, type StatusConectividade } from '../utils/enums';
-import { asError, quietly } from './flow_support';
-import type { SessionState } from './session_flow';
+import { quietly, serverTimeText } from './flow_support';
 import type { BlocStreams } from './streams';
 
 export class ClockWatch {
@@ -19,13 +16,11 @@ export class ClockWatch {
   /** Where the page's monotonic clock stood at the last tick. */
   private lastTickAt: MonotonicReading | undefined;
   private locked = false;
-  private syncChain: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly streams: BlocStreams,
     private readonly repository: Repository,
     private readonly platform: Platform,
-    private readonly session: SessionState,
   ) {}
 
   initClock(): void {
@@ -74,7 +69,6 @@ export class ClockWatch {
         await this.repository.setUltimoHorario(serverTimeText(horario));
       });
     }
-    void this.sincronizarBatidasOffline();
   }
 
   detectarAlteracaoHorario(): void {
@@ -123,62 +117,10 @@ export class ClockWatch {
     await this.repository.setHorarioConfiavel(carriedTo(trusted, at, tick.getTime()));
   }
 
-  async verificarSeAdiantouRelogio(): Promise<boolean> {
-    const server = parseDateTime(serverTimeText(await this.repository.getHorario()));
-    const queue = await this.repository.getBatidasOffLine();
-    return queue.some(
-      ({ registro }) => registro?.invalida !== true && registro?.data !== undefined && diffInMinutes(registro.data, server) > 5,
-    );
-  }
-
-  sincronizarBatidasOffline(): Promise<void> {
-    // One attempt at a time: a later one reads the queue only after the earlier one rewrote it.
-    const attempt = this.syncChain.then(() => this.synchronise());
-    this.syncChain = attempt;
-    return attempt;
-  }
-
-  private async synchronise(): Promise<void> {
-    // Sent only under a good session; the locator already asks for a new sign-in.
-    if (this.session.ended) {
-      this.streams.session.add(true);
-      return;
-    }
-    try {
-      if (await this.verificarSeAdiantouRelogio()) {
-        // Waited for, so the next attempt and a reloaded history both see the marks.
-        await this.invalidate();
-        this.streams.sync.add(true);
-        return;
-      }
-      const { sent, refused } = await this.repository.syncOffline();
-      if (sent) await this.repository.setUltimoEnvio(new Date()).catch(() => undefined);
-      // True also when only refusals changed the queue, so the history shows their marks.
-      this.streams.sync.add(sent || refused.length > 0);
-      if (refused.length > 0) this.streams.sync.addError(new Error(refusalNotice(refused)));
-    } catch (error) {
-      // An ended session is no failure to report here: the session stream says what to do.
-      if (failureKind(error) !== FailureKind.sessionEnded) this.streams.sync.addError(asError(error));
-    }
-  }
-
   invalidarBatidasOff(): void {
-    void this.invalidate();
+    // A failed marking leaves the queue as it was; the next check tries again.
+    quietly(() => this.repository.invalidarBatidasOff());
   }
-
-  private async invalidate(): Promise<void> {
-    try {
-      await this.repository.invalidarBatidasOff();
-    } catch {
-      // A failed marking leaves the queue as it was; the next check tries again.
-    }
-  }
-}
-
-function refusalNotice(refused: ComprovanteModel[]): string {
-  const reasons = [...new Set(refused.map((c) => c.recusa?.mensagem ?? '').filter((m) => m !== ''))].join(' ');
-  const count = refused.length === 1 ? '1 batida' : `${refused.length} batidas`;
-  return `o servidor recusou ${count}${reasons === '' ? '.' : `: ${reasons}`}`;
 }
 
 // A damaged stored time is no reason to stop checking against the server's.
@@ -189,10 +131,4 @@ function readableTime(text: string | undefined): Date | undefined {
   } catch {
     return undefined;
   }
-}
-
-function serverTimeText(horario: unknown): string {
-  if (typeof horario !== 'string') throw new Error('Resposta inesperada: o horário do servidor deveria ser um texto.');
-  parseDateTime(horario);
-  return horario;
 }

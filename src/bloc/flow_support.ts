@@ -1,5 +1,6 @@
-// Small helpers every flow uses for work nobody waits for and for the errors it sends.
+// Small helpers the flows share: work nobody waits for, the errors they send, the server clock's text.
 
+import { parseDateTime } from '../utils/date_time';
 import { messageOf } from '../utils/exceptions';
 
 /** Runs work whose outcome nobody waits for; a failure (even a synchronous throw) ends it quietly. */
@@ -16,3 +17,10 @@ export function asError(error: unknown): Error {
 }
 
 export const CONNECTION_FAILED = 'Não foi possível se conectar ao servidor.';
+
+/** The server clock's answer as the text it must be; throws when it is no readable date-time text. */
+export function serverTimeText(horario: unknown): string {
+  if (typeof horario !== 'string') throw new Error('Resposta inesperada: o horário do servidor deveria ser um texto.');
+  parseDateTime(horario);
+  return horario;
+}

@@ -38,7 +38,7 @@ const demoPunches = () => server.store.listPunches({ usuario: 'demo' });
 describe('against the reference server', () => {
   it('a direct punch: trigger, pending punch, receipt, and the history lists it first', async () => {
     const { bloc } = await loggedIn();
-    const trigger = nextValue(bloc.getTriggerRegisterStream);
+    const trigger = nextValue(bloc.punchRoads.direta.stream);
     await bloc.register();
     await trigger;
 
@@ -59,7 +59,7 @@ describe('against the reference server', () => {
   it('the photo road: the front camera, the photo stored by the server, the temporary file gone', async () => {
     await server.store.setSetting('DEMO', 'HABFOTOLOCALIZADOR', 'S');
     const { bloc, platform } = await loggedIn();
-    const camera = nextValue(bloc.getCameraStream);
+    const camera = nextValue(bloc.punchRoads.foto.stream);
     await bloc.register();
     expect((await camera).deviceId).toBe('front');
 
@@ -198,7 +198,7 @@ describe('against the reference server', () => {
 
     // A punch takes its road from the settings as they are now: its probe and its read ask again.
     await server.store.setSetting('DEMO', 'HABMARCSUBORDINADOSLOCALIZADOR', 'S');
-    const sheet = nextValue(bloc.getBatidaSubordinadosStream);
+    const sheet = nextValue(bloc.punchRoads.subordinados.stream);
     await bloc.register();
     await sheet;
     expect(settingsRequests()).toBe(3);

@@ -1,12 +1,12 @@
 // The one state hub between screens and the repository: the screens' face over the streams and the
-// flows beside it (session, punch, clock watch, connectivity, lists), each a line of delegation.
+// flows beside it (session, punch, clock watch, sync, connectivity, lists), each a line of delegation.
 
 import type { ComprovanteModel } from '../model/comprovante_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
 import { Repository, type PendingPunches } from '../repository/repository';
 import type { MonotonicReading } from '../repository/trusted_time';
 import type { Platform, Position } from '../platform/types';
-import type { ScreenState, StatusConectividade } from '../utils/enums';
+import { isOffline, type ScreenState, type StatusConectividade } from '../utils/enums';
 import { ClockWatch } from './clock_watch';
 import { ConnectivityWatch } from './connectivity_watch';
 import { Lists } from './lists';
@@ -14,9 +14,11 @@ import { PunchFlow } from './punch_flow';
 import { SessionFlow, SessionState, type StoredStart } from './session_flow';
 import { isConfigHab } from './settings_flags';
 import { createStreams } from './streams';
+import { SyncFlow } from './sync_flow';
 
 export type { PendingPunches, StoredStart };
 export { describePositionFailure, GPS_TIMEOUT_MESSAGE, INSECURE_ORIGIN } from './punch_flow';
+export { answerRoads, SUBORDINADOS_UNAVAILABLE, type RoadFacts, type RoadHandlers } from './punch_roads';
 
 /** Makes the bloc's repository, told when the server ends the session. */
 export type RepositoryFactory = (onSessionEnded: () => void) => Repository;
@@ -28,6 +30,7 @@ export class LocatorBloc {
   private readonly sessionFlow: SessionFlow;
   private readonly punch: PunchFlow;
   private readonly clock: ClockWatch;
+  private readonly sync: SyncFlow;
   private readonly connectivity: ConnectivityWatch;
   private readonly lists: Lists;
 
@@ -37,9 +40,10 @@ export class LocatorBloc {
     makeRepository: RepositoryFactory = (onSessionEnded) => new Repository(platform, defaultBaseUrl, onSessionEnded),
   ) {
     this.repository = makeRepository(() => this.session.end());
-    this.clock = new ClockWatch(this.streams, this.repository, platform, this.session);
+    this.clock = new ClockWatch(this.streams, this.repository, platform);
+    this.sync = new SyncFlow(this.streams, this.repository, this.session);
     this.connectivity = new ConnectivityWatch(this.streams, this.repository, platform, (status) =>
-      this.clock.ativarDeteccaoDeAlteracaoHorario(status),
+      this.ativarDeteccaoDeAlteracaoHorario(status),
     );
     this.sessionFlow = new SessionFlow(this.streams, this.repository, this.session, () => this.connectivity.networkState());
     this.punch = new PunchFlow(this.streams, this.repository, platform, this.session, () => this.connectivity.probe(), {
@@ -76,12 +80,6 @@ export class LocatorBloc {
   get getPreregisterStream() {
     return this.streams.preregister;
   }
-  get getCameraStream() {
-    return this.streams.camera;
-  }
-  get getBatidaSubordinadosStream() {
-    return this.streams.batidaSubordinados;
-  }
   get getClockStream() {
     return this.streams.clock;
   }
@@ -91,8 +89,9 @@ export class LocatorBloc {
   get getBloqueioStream() {
     return this.streams.bloqueio;
   }
-  get getTriggerRegisterStream() {
-    return this.streams.triggerRegister;
+  /** The punch roads, one stream each, for `answerRoads`. */
+  get punchRoads() {
+    return this.streams.roads;
   }
   /** true when the session has ended (sign in again to send the queue), false once it is good again. */
   get getSessionStream() {
@@ -145,8 +144,8 @@ export class LocatorBloc {
 
   // Punch flow
   /** Starts a punch; completes when the road's event was sent, or fails with a text. */
-  register(): Promise<void> {
-    return this.punch.register();
+  register(opts: { qrCode?: boolean } = {}): Promise<void> {
+    return this.punch.register(opts);
   }
   /** Names the badge before its punch; rejects with "Crachá não reconhecido." for one the server does not know. */
   lerCracha(code: string): Promise<void> {
@@ -172,7 +171,7 @@ export class LocatorBloc {
     return this.punch._getBase64Image(path);
   }
 
-  // Clock watch, lock and offline sync
+  // Clock watch, lock and the offline sync
   initClock(): void {
     this.clock.initClock();
   }
@@ -188,8 +187,10 @@ export class LocatorBloc {
   desbloquearLocalizador(): void {
     this.clock.desbloquearLocalizador();
   }
+  /** Told every connectivity status: the clock watch follows it, and a server that answers gets the queue. */
   ativarDeteccaoDeAlteracaoHorario(status: StatusConectividade): void {
     this.clock.ativarDeteccaoDeAlteracaoHorario(status);
+    if (!isOffline(status)) void this.sync.sincronizarBatidasOffline();
   }
   detectarAlteracaoHorario(): void {
     this.clock.detectarAlteracaoHorario();
@@ -199,11 +200,11 @@ export class LocatorBloc {
     return this.clock.verificarSeAtrasouRelogio(tick, at);
   }
   verificarSeAdiantouRelogio(): Promise<boolean> {
-    return this.clock.verificarSeAdiantouRelogio();
+    return this.sync.verificarSeAdiantouRelogio();
   }
   /** Sends the valid queued punches, or invalidates a queue whose clock ran ahead; never rejects. */
   sincronizarBatidasOffline(): Promise<void> {
-    return this.clock.sincronizarBatidasOffline();
+    return this.sync.sincronizarBatidasOffline();
   }
   invalidarBatidasOff(): void {
     this.clock.invalidarBatidasOff();

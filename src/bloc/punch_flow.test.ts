@@ -1,4 +1,4 @@
-// The punch flow: the three roads of register, the pending punch, and the punch sent to the repository.
+// The punch flow: the three roads of register (and those the QR code scan offers), the pending punch, and the punch sent to the repository.
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PositionTimeoutError, type LocationPermission, type Position } from '../platform/types';
@@ -7,7 +7,13 @@ import { utcOffsetOf } from '../utils/date_time';
 import { webLocation } from '../platform/location';
 import { testPlatform } from '../test/platform_doubles';
 import { baseUrl, freshBloc, settingsText, settle, tap } from '../test/bloc_fakes';
-import { describePositionFailure, GPS_TIMEOUT_MESSAGE, INSECURE_ORIGIN, LocatorBloc } from './locator_bloc';
+import {
+  describePositionFailure,
+  GPS_TIMEOUT_MESSAGE,
+  INSECURE_ORIGIN,
+  LocatorBloc,
+  SUBORDINADOS_UNAVAILABLE,
+} from './locator_bloc';
 
 const MOCKED = 'Falsa localização detectada, tentativa registrada.';
 const SERVICE_OFF = 'Habilite a localização do seu dipositivo.';
@@ -23,9 +29,9 @@ const at = (latitude: number, longitude: number, isMocked = false): Position => 
 
 function roads(bloc: ReturnType<typeof freshBloc>['bloc']) {
   return {
-    subordinados: tap(bloc.getBatidaSubordinadosStream),
-    camera: tap(bloc.getCameraStream),
-    trigger: tap(bloc.getTriggerRegisterStream),
+    subordinados: tap(bloc.punchRoads.subordinados.stream),
+    camera: tap(bloc.punchRoads.foto.stream),
+    trigger: tap(bloc.punchRoads.direta.stream),
   };
 }
 
@@ -52,10 +58,30 @@ describe('register', () => {
     expect(platform.location.fixes).toBe(0);
   });
 
+  it.each([
+    {
+      name: 'subordinates on: refused with the reason, nothing sent',
+      flags: { HABMARCSUBORDINADOSLOCALIZADOR: 'S' } as Record<string, string>,
+      sent: [0, 0, 0],
+      refused: true,
+    },
+    { name: 'photo on: a camera', flags: { HABFOTOLOCALIZADOR: 'S' }, sent: [0, 1, 0], refused: false },
+    { name: 'neither: the trigger', flags: {}, sent: [0, 0, 1], refused: false },
+  ])('from the QR code scan, $name', async ({ flags, sent, refused }) => {
+    const { bloc, state } = freshBloc();
+    state.settings = settingsText(flags);
+    const { subordinados, camera, trigger } = roads(bloc);
+    const started = bloc.register({ qrCode: true });
+    if (refused) await expect(started).rejects.toThrow(SUBORDINADOS_UNAVAILABLE);
+    else await started;
+    await settle();
+    expect([subordinados.values.length, camera.values.length, trigger.values.length]).toEqual(sent);
+  });
+
   it('takes the photo with the last camera the device lists', async () => {
     const { bloc, state } = freshBloc();
     state.settings = settingsText({ HABFOTOLOCALIZADOR: 'S' });
-    const camera = tap(bloc.getCameraStream);
+    const camera = tap(bloc.punchRoads.foto.stream);
     await bloc.register();
     await settle();
     expect(camera.values).toEqual([{ deviceId: 'front', label: 'Câmera frontal' }]);
@@ -90,7 +116,7 @@ describe('register', () => {
     const { bloc, platform, state } = freshBloc();
     state.settings = settingsText({ HABFOTOLOCALIZADOR: 'S' });
     platform.camera.cameras = [];
-    const camera = tap(bloc.getCameraStream);
+    const camera = tap(bloc.punchRoads.foto.stream);
     await expect(bloc.register()).rejects.toThrow('Nenhuma câmera encontrada neste dispositivo.');
     await settle();
     expect(camera.values).toEqual([]);

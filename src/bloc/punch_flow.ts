@@ -1,4 +1,4 @@
-// The punch: the road the settings choose, the pending punch at the current position, and the punch
+// The punch: the road the settings choose (from the roads' table), the pending punch at the current position, and the punch
 // itself, posted or queued, with its receipt.
 
 import type { ComprovanteModel } from '../model/comprovante_model';
@@ -13,11 +13,10 @@ import { ClockTurnedBackError, messageOf } from '../utils/exceptions';
 import { base64, decimalText } from './encoding';
 import { asError, CONNECTION_FAILED } from './flow_support';
 import type { SessionState } from './session_flow';
-import { FOTO_FLAG, isConfigHab, SUBORDINADOS_FLAG } from './settings_flags';
+import { chooseRoad } from './punch_roads';
 import type { BlocStreams } from './streams';
 
 const MOCKED_POSITION = 'Falsa localização detectada, tentativa registrada.';
-const NO_CAMERA = 'Nenhuma câmera encontrada neste dispositivo.';
 /** The clock guard as the punch needs it: whether the device clock lies behind the trusted time now, and the lock. */
 export interface PunchClockGuard {
   turnedBack(): Promise<boolean>;
@@ -49,21 +48,18 @@ export class PunchFlow {
     private readonly guard: PunchClockGuard,
   ) {}
 
-  async register(): Promise<void> {
-    let subordinados: boolean;
-    let foto: boolean;
+  /** Starts the road the settings choose; from the QR code scan, one it does not offer fails with its reason. */
+  async register(opts: { qrCode?: boolean } = {}): Promise<void> {
     // The punch's road follows the settings as they are now, not as the start read them.
     this.repository.endStartSettings();
+    let road: ReturnType<typeof chooseRoad>;
     try {
-      const settings = await this.repository.getSettings();
-      subordinados = isConfigHab(SUBORDINADOS_FLAG, settings);
-      foto = !subordinados && isConfigHab(FOTO_FLAG, settings);
+      road = chooseRoad(this.streams.roads, await this.repository.getSettings());
     } catch (error) {
       throw new Error(SETTINGS_UNREADABLE, { cause: error });
     }
-    if (subordinados) this.streams.batidaSubordinados.add();
-    else if (foto) await this.takePicture();
-    else this.streams.triggerRegister.add();
+    if (opts.qrCode && road.notInQrCodeMode !== undefined) throw new Error(road.notInQrCodeMode);
+    await road.start(this.platform);
   }
 
   /**
@@ -79,11 +75,8 @@ export class PunchFlow {
     this.lastBadge = { code, reading: answer ? { conferido: true, nome: answer.nome ?? '' } : { conferido: false } };
   }
 
-  async takePicture(): Promise<void> {
-    const cameras = await this.platform.camera.availableCameras();
-    const camera = cameras.at(-1);
-    if (!camera) throw new Error(NO_CAMERA);
-    this.streams.camera.add(camera);
+  takePicture(): Promise<void> {
+    return this.streams.roads.foto.start(this.platform);
   }
 
   async preRegister(opts: { imagePath?: string; qrcode?: string } = {}): Promise<false | undefined> {

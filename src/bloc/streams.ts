@@ -1,4 +1,4 @@
-// The bloc's streams, one per kind of result, in one record the flows send on.
+// The bloc's streams, one per kind of result (and the punch roads' own), in one record the flows send on.
 
 import type { AuthModel } from '../model/auth_model';
 import type { ComprovanteModel } from '../model/comprovante_model';
@@ -6,9 +6,9 @@ import type { ConfigModel } from '../model/config_model';
 import type { HistoryList } from '../model/history_list';
 import type { PreregisterModel } from '../model/preregister_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
-import type { CameraDescription } from '../platform/types';
 import type { StatusConectividade, ScreenState } from '../utils/enums';
 import { PublishSubject } from '../utils/publish_subject';
+import { createPunchRoads, type PunchRoads } from './punch_roads';
 
 export interface BlocStreams {
   readonly config: PublishSubject<ConfigModel>;
@@ -20,14 +20,13 @@ export interface BlocStreams {
   readonly subordinados: PublishSubject<SubordinadoModel[]>;
   readonly register: PublishSubject<ComprovanteModel>;
   readonly preregister: PublishSubject<PreregisterModel>;
-  readonly camera: PublishSubject<CameraDescription>;
-  readonly batidaSubordinados: PublishSubject<void>;
   readonly clock: PublishSubject<Date>;
   readonly connection: PublishSubject<StatusConectividade>;
   readonly bloqueio: PublishSubject<boolean>;
-  readonly triggerRegister: PublishSubject<void>;
   /** true when the session has ended (sign in again to send the queue), false once it is good again. */
   readonly session: PublishSubject<boolean>;
+  /** One stream per punch road, in its row. */
+  readonly roads: PunchRoads;
 }
 
 export function createStreams(): BlocStreams {
@@ -41,12 +40,10 @@ export function createStreams(): BlocStreams {
     subordinados: new PublishSubject(),
     register: new PublishSubject(),
     preregister: new PublishSubject(),
-    camera: new PublishSubject(),
-    batidaSubordinados: new PublishSubject(),
     clock: new PublishSubject(),
     connection: new PublishSubject(),
     bloqueio: new PublishSubject(),
-    triggerRegister: new PublishSubject(),
     session: new PublishSubject(),
+    roads: createPunchRoads(),
   };
 }

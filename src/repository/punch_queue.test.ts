@@ -295,6 +295,34 @@ describe('offline synchronisation', () => {
   });
 });
 
+describe('the clock check of a synchronisation', () => {
+  it.each([
+    { ahead: true, posted: [], left: [`${iso(1)} invalida`, `${iso(2)} invalida`, iso(3)] },
+    { ahead: false, posted: [iso(1), iso(2)], left: [iso(3)] },
+  ])(
+    'judges the queue it would send, under the lock (ahead: $ahead); a punch queued meanwhile waits',
+    async ({ ahead, posted, left }) => {
+      const { repo, store, proxy } = await online();
+      await fill(repo, [punch({ data: at(1) }), punch({ data: at(2) })]);
+      let judged: (Date | undefined)[] = [];
+      let decide: ((value: boolean) => void) | undefined;
+      const sync = repo.syncOffline((queued) => {
+        judged = queued.map((c) => c.registro?.data);
+        return new Promise<boolean>((resolve) => (decide = resolve));
+      });
+      await vi.waitFor(() => expect(decide).toBeDefined());
+      const late = repo.registrar(punch({ data: at(3), offline: true }));
+      decide?.(ahead);
+
+      await expect(sync).resolves.toEqual({ sent: !ahead, refused: [], ranAhead: ahead });
+      await late;
+      expect(judged).toEqual([at(1), at(2)]);
+      expect(postedDates(proxy)).toEqual(posted);
+      expect(queue(store)).toEqual(left);
+    },
+  );
+});
+
 describe('synchronisation by failure kind', () => {
   it('an entry refused for good is kept with the reason and passed over; the ones after it are sent, once', async () => {
     const { repo, store, proxy, backend } = await online();

@@ -116,9 +116,14 @@ export function freshBloc() {
       return { registro: model, funcionario: model.offline ? undefined : { nome: 'Demo' } };
     }),
     sendQueue,
-    syncOffline: vi
-      .spyOn(repo, 'syncOffline')
-      .mockImplementation(async () => ({ sent: await sendQueue(), refused: [], ranAhead: false })),
+    // The clock check judges the queue as read for the send; a queue it voids is marked, not sent.
+    syncOffline: vi.spyOn(repo, 'syncOffline').mockImplementation(async (ranAhead) => {
+      if (ranAhead !== undefined && (await ranAhead([...state.queue]))) {
+        await repo.invalidarBatidasOff();
+        return { sent: false, refused: [], ranAhead: true };
+      }
+      return { sent: await sendQueue(), refused: [], ranAhead: false };
+    }),
     getBatidasOffLine: vi.spyOn(repo, 'getBatidasOffLine').mockImplementation(async () => [...state.queue]),
     invalidarBatidasOff: vi.spyOn(repo, 'invalidarBatidasOff').mockImplementation(async () => {
       state.queue = state.queue.map((c) => ({ ...c, registro: { ...c.registro, invalida: true } }));

@@ -2,7 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UserModel } from '../model/user_model';
 import { renderScreen, screenBloc } from '../test/render_screen';
-import { AppNavigator, AppRoute, navigationStore } from './app_navigator';
+import { AppNavigator, AppRoute } from './app_navigator';
 import { MyApp } from './app';
 
 // The pages behind the first screens are someone else's; only where the start page lands matters here.
@@ -37,7 +37,6 @@ beforeAll(async () => {
 }, 60_000);
 
 beforeEach(() => {
-  navigationStore.reset();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 });
 

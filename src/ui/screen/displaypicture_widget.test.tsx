@@ -1,12 +1,12 @@
 // The photo review: the picture from its file, taking it again with the same QR code,
 // accepting it into a pending punch, and the position failures shown in the dialog.
 
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
-import { navigationStore } from '../app_navigator';
+import { ROAD_UNAVAILABLE } from '../use_punch_roads';
 import { DisplayPictureScreen } from './displaypicture_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 
@@ -18,11 +18,6 @@ beforeEach(() => {
   platform = testPlatform();
   platform.files.files.set(imagePath, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
   b = screenBloc(platform);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  navigationStore.reset();
 });
 
 function showReview(qrcode = 'PONTO-ENTRADA-01') {
@@ -51,6 +46,12 @@ describe('DisplayPictureScreen', () => {
     showReview(qrcode);
     await userEvent.click(screen.getByRole('button', { name: 'Voltar' }));
     expect(await screen.findByText(start)).toBeInTheDocument();
+  });
+
+  it('a punch road it does not continue is said in the dialog, not waited on', async () => {
+    showReview();
+    await act(async () => b.punchRoads.direta.stream.add());
+    expect(await screen.findByRole('dialog', { name: 'Não foi possível' })).toHaveAccessibleDescription(ROAD_UNAVAILABLE);
   });
 
   it('accepts the picture into a pending punch carrying its path and QR code', async () => {

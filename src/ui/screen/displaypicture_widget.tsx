@@ -20,6 +20,7 @@ import { appBlack, appGreen, appRed, appWhite, photoVeil } from '../colors';
 import { MessageDialog } from '../component/message_dialog';
 import { device } from '../device';
 import { usePunchStart } from '../use_punch_start';
+import { ROAD_UNAVAILABLE, usePunchRoads } from '../use_punch_roads';
 import { useStream } from '../use_stream';
 import { CAMERA_FAILED } from '../camera_failure_text';
 
@@ -53,7 +54,7 @@ export function DisplayPictureScreen({ imagePath, qrcode }: DisplayPictureScreen
     };
   }, [imagePath]);
 
-  useStream(bloc().getCameraStream, (camera) => AppNavigator.goToCamera(camera, qrcode));
+  usePunchRoads({ foto: (camera) => AppNavigator.goToCamera(camera, qrcode) }, () => setFailure(ROAD_UNAVAILABLE));
   // A mocked position arrives as an error here and must not end the punch silently.
   useStream(
     bloc().getPreregisterStream,

@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
-import { AppNavigator, AppRoute, navigationStore } from '../app_navigator';
+import { AppNavigator, AppRoute } from '../app_navigator';
 import { ScreenState } from '../../utils/enums';
 import { HomeWidget } from './home_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
@@ -23,13 +23,8 @@ let platform: TestPlatform;
 let b: LocatorBloc;
 
 beforeEach(() => {
-  navigationStore.reset();
   platform = testPlatform();
   b = screenBloc(platform);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 const tab = (name: string) => screen.getByRole('button', { name });

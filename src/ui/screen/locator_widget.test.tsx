@@ -1,10 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { PositionTimeoutError } from '../../platform/types';
-import { navigationStore } from '../app_navigator';
 import { descVersao } from '../version_line';
 import { StatusConectividade } from '../../utils/enums';
 import { appGrey, appPurple, appRed } from '../colors';
@@ -52,11 +51,6 @@ beforeEach(() => {
   }
   vi.spyOn(b, 'register').mockResolvedValue();
   vi.spyOn(b, 'preRegister').mockResolvedValue(undefined);
-});
-
-afterEach(() => {
-  navigationStore.reset();
-  vi.restoreAllMocks();
 });
 
 describe('LocatorWidget', () => {
@@ -221,12 +215,12 @@ describe('LocatorWidget', () => {
       },
       'the position time limit': {
         prepare: () => vi.mocked(b.preRegister).mockRejectedValue(new PositionTimeoutError()),
-        then: () => send(() => b.getTriggerRegisterStream.add()),
+        then: () => send(() => b.punchRoads.direta.stream.add()),
         shown: { role: 'dialog', text: 'Não foi possível rastrear, o GPS demorou muito para responder' },
       },
       'a position failure with a text': {
         prepare: () => vi.mocked(b.preRegister).mockRejectedValue(new Error('Habilite a localização do seu dipositivo.')),
-        then: () => send(() => b.getTriggerRegisterStream.add()),
+        then: () => send(() => b.punchRoads.direta.stream.add()),
         shown: { role: 'dialog', text: 'Habilite a localização do seu dipositivo.' },
       },
       'a punch that cannot start': {
@@ -236,7 +230,7 @@ describe('LocatorWidget', () => {
       },
       'the subordinate sheet closed without "Confirmar"': {
         then: async (user) => {
-          await send(() => b.getBatidaSubordinadosStream.add());
+          await send(() => b.punchRoads.subordinados.stream.add());
           const sheet = screen.getByRole('dialog', { name: 'Selecionar subordinados' });
           await user.click(within(sheet).getByRole('button', { name: 'Fechar' }));
         },
@@ -261,7 +255,7 @@ describe('LocatorWidget', () => {
   });
 
   it.each([
-    ['a camera', () => b.getCameraStream.add({ deviceId: 'front', label: 'frontal' }), 'Câmera frontal'],
+    ['a camera', () => b.punchRoads.foto.stream.add({ deviceId: 'front', label: 'frontal' }), 'Câmera frontal'],
     [
       'a pending punch',
       () => b.getPreregisterStream.add({ latitude: 1, longitude: 2, dataHora: new Date(), qrcode: 'Q1' }),

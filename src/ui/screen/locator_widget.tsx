@@ -21,6 +21,7 @@ import { BottomSheet } from '../component/bottom_sheet';
 import { useMessageBar } from '../component/message_bar';
 import { MessageDialog, type DialogMessage } from '../component/message_dialog';
 import { lazyScreen } from '../lazy_screen';
+import { ROAD_UNAVAILABLE, usePunchRoads } from '../use_punch_roads';
 import { useStream } from '../use_stream';
 
 const PUNCH_FAILED = 'Não foi possível realizar a batida';
@@ -89,12 +90,20 @@ export function LocatorWidget() {
     },
     (error) => showMessage(`Falha ao tentar sincronizar batidas offline: ${messageOf(error)}`, { error: true }),
   );
-  useStream(bloc().getCameraStream, (camera) => AppNavigator.goToCamera(camera, ''));
-  useStream(bloc().getBatidaSubordinadosStream, () => setSubordinates({ items: [] }));
+  usePunchRoads(
+    {
+      subordinados: () => setSubordinates({ items: [] }),
+      foto: (camera) => AppNavigator.goToCamera(camera, ''),
+      direta: () => {
+        bloc().preRegister().catch(showPositionFailure);
+      },
+    },
+    () => {
+      showMessage(ROAD_UNAVAILABLE);
+      setWaiting(false);
+    },
+  );
   useStream(bloc().getPreregisterStream, (pending) => AppNavigator.goToPreregister(pending), showPositionFailure);
-  useStream(bloc().getTriggerRegisterStream, () => {
-    bloc().preRegister().catch(showPositionFailure);
-  });
   useStream(bloc().getConnectionStream, onConnection);
   useStream(bloc().getSessionStream, setSessionEnded);
   useStream(

@@ -1,8 +1,8 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
-import { AppNavigator, AppRoute, navigationStore } from '../app_navigator';
+import { AppNavigator, AppRoute } from '../app_navigator';
 import type { ErrorMessage } from '../../vo/error-message';
 import { LoginWidget } from './login_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
@@ -10,12 +10,7 @@ import { renderScreen, screenBloc } from '../../test/render_screen';
 let b: LocatorBloc;
 
 beforeEach(() => {
-  navigationStore.reset();
   b = screenBloc();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 const usuario = () => screen.getByLabelText('Usuário');

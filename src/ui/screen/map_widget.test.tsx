@@ -1,5 +1,5 @@
 import { screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import { MapScope, MapsDemo } from './map_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
@@ -9,10 +9,6 @@ let platform: TestPlatform;
 beforeEach(() => {
   platform = testPlatform();
   screenBloc(platform);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 describe('MapsDemo', () => {

@@ -3,7 +3,6 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { PreregisterModel } from '../../model/preregister_model';
-import { navigationStore } from '../app_navigator';
 import { appGreen, appGrey } from '../colors';
 import { HOLD_AFTER_RECEIPT_MS, isHeld } from '../held_code';
 import { DeviceTimeRejectedError } from '../../utils/exceptions';
@@ -44,8 +43,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  navigationStore.reset();
-  vi.restoreAllMocks();
 });
 
 describe('PreregisterWidget', () => {

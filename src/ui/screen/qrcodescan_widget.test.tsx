@@ -11,7 +11,6 @@ import { QR_SCANNER_LOAD_FAILED } from '../../platform/qr_scanner';
 import { StatusConectividade } from '../../utils/enums';
 import { ModuleLoadError } from '../../utils/exceptions';
 import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
-import { navigationStore } from '../app_navigator';
 import { HOLD_AFTER_RECEIPT_MS, holdCode, releaseCode } from '../held_code';
 import { QRCodeScanWidget } from './qrcodescan_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
@@ -28,8 +27,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  navigationStore.reset();
 });
 
 const receipt: ComprovanteModel = {
@@ -117,14 +114,16 @@ describe('QRCodeScanWidget', () => {
   });
 
   it('opens the camera screen with the code when a photo is required', async () => {
-    vi.spyOn(b, 'register').mockImplementation(async () => b.getCameraStream.add({ deviceId: 'front', label: 'Câmera frontal' }));
+    vi.spyOn(b, 'register').mockImplementation(async () =>
+      b.punchRoads.foto.stream.add({ deviceId: 'front', label: 'Câmera frontal' }),
+    );
     await showScanner();
     await read('PONTO-ENTRADA-01');
     expect(await screen.findByText('Câmera Câmera frontal PONTO-ENTRADA-01')).toBeInTheDocument();
   });
 
   it('opens the confirmation screen with the code when no photo is required', async () => {
-    vi.spyOn(b, 'register').mockImplementation(async () => b.getTriggerRegisterStream.add());
+    vi.spyOn(b, 'register').mockImplementation(async () => b.punchRoads.direta.stream.add());
     const preRegister = vi.spyOn(b, 'preRegister');
     await showScanner();
     await read('PONTO-ENTRADA-01');
@@ -189,7 +188,7 @@ describe('QRCodeScanWidget', () => {
     [
       'a mocked position',
       () => {
-        vi.spyOn(b, 'register').mockImplementation(async () => b.getTriggerRegisterStream.add());
+        vi.spyOn(b, 'register').mockImplementation(async () => b.punchRoads.direta.stream.add());
         platform.location.queue.push({ latitude: 1, longitude: 2, accuracy: 3, isMocked: true });
       },
       'Falsa localização detectada, tentativa registrada.',
@@ -202,14 +201,14 @@ describe('QRCodeScanWidget', () => {
     [
       'a position that does not arrive in time',
       () => {
-        vi.spyOn(b, 'register').mockImplementation(async () => b.getTriggerRegisterStream.add());
+        vi.spyOn(b, 'register').mockImplementation(async () => b.punchRoads.direta.stream.add());
         vi.spyOn(b, 'preRegister').mockRejectedValue(new PositionTimeoutError());
       },
       'Não foi possível rastrear, o GPS demorou muito para responder',
     ],
     [
       'a request for subordinates',
-      () => vi.spyOn(b, 'register').mockImplementation(async () => b.getBatidaSubordinadosStream.add()),
+      () => vi.spyOn(b, 'register').mockImplementation(async () => b.punchRoads.subordinados.stream.add()),
       'A marcação para subordinados não está disponível na leitura de QR code.',
     ],
   ])('after %s shows the text in a red bar and brings the scanner back', async (_case, arrange, text) => {

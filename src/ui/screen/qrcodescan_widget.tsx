@@ -16,13 +16,13 @@ import { BottomSheet } from '../component/bottom_sheet';
 import { holdCode, isHeld, releaseCode } from '../held_code';
 import { useMessageBar } from '../component/message_bar';
 import { device } from '../device';
+import { ROAD_UNAVAILABLE, usePunchRoads } from '../use_punch_roads';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
 import { appBlack, appWhite, scannerShade } from '../colors';
 import { cameraFailureText } from '../camera_failure_text';
 import { LoadFailure } from '../lazy_screen';
 
-export const SUBORDINADOS_UNAVAILABLE = 'A marcação para subordinados não está disponível na leitura de QR code.';
 const PUNCH_FAILED = 'Não foi possível registrar a batida.';
 
 export function QRCodeScanWidget() {
@@ -51,7 +51,7 @@ export function QRCodeScanWidget() {
     lastCode.current = text;
     bloc()
       .lerCracha(text)
-      .then(() => bloc().register())
+      .then(() => bloc().register({ qrCode: true }))
       .catch((error: unknown) => {
         // A badge refused at once is not read again while its holder still holds it up.
         if (messageOf(error) === BADGE_UNKNOWN) {
@@ -72,19 +72,23 @@ export function QRCodeScanWidget() {
     },
     (error) => fail(messageOf(error)),
   );
-  useStream(b.getCameraStream, (camera) => AppNavigator.goToCamera(camera, lastCode.current));
-  useStream(b.getTriggerRegisterStream, () => {
-    bloc()
-      .preRegister({ qrcode: lastCode.current })
-      .catch((error: unknown) => fail(describePositionFailure(error)));
-  });
+  // A road this screen does not continue (the subordinates' sheet is only the locator's) ends the wait.
+  usePunchRoads(
+    {
+      foto: (camera) => AppNavigator.goToCamera(camera, lastCode.current),
+      direta: () => {
+        bloc()
+          .preRegister({ qrcode: lastCode.current })
+          .catch((error: unknown) => fail(describePositionFailure(error)));
+      },
+    },
+    (road) => fail(road.notInQrCodeMode ?? ROAD_UNAVAILABLE),
+  );
   useStream(
     b.getPreregisterStream,
     (pending) => AppNavigator.goToPreregister(pending),
     (error) => fail(messageOf(error)),
   );
-  // Only the locator screen can offer the subordinate list; waiting here would never end.
-  useStream(b.getBatidaSubordinadosStream, () => fail(SUBORDINADOS_UNAVAILABLE));
 
   useEffect(() => {
     if (checkedConnection.current) return;

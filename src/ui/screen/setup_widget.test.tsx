@@ -1,9 +1,9 @@
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { AuthModel } from '../../model/auth_model';
-import { AppNavigator, AppRoute, navigationStore } from '../app_navigator';
+import { AppNavigator, AppRoute } from '../app_navigator';
 import { changeAccessCode } from '../access_code_change';
 import { SetupWidget } from './setup_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
@@ -11,12 +11,7 @@ import { renderScreen, screenBloc } from '../../test/render_screen';
 let b: LocatorBloc;
 
 beforeEach(() => {
-  navigationStore.reset();
   b = screenBloc();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 /** Sends an event and lets the stream deliver it. */

@@ -3,7 +3,7 @@
 
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
+import { beforeEach, describe, expect, it, vi, type Mock, type MockInstance } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { SubordinadoModel } from '../../model/subordinado_model';
 import { OWN_PUNCH_INCLUDED, SubordinadosWidget } from './subordinados_widget';
@@ -24,10 +24,6 @@ beforeEach(() => {
   vi.spyOn(b, 'listSubordinados').mockImplementation(() => {});
   registerLocation = vi.spyOn(b, 'registerLocation').mockResolvedValue();
   onClose = vi.fn();
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
 });
 
 /** Shows the view and delivers the list (streams deliver in a microtask, hence the awaited act). */

@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import { FakeCameraController, testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import type { CameraDescription } from '../../platform/types';
-import { navigationStore } from '../app_navigator';
 import { TakePictureScreen } from './takepicture_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 
@@ -23,8 +22,6 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.restoreAllMocks();
-  navigationStore.reset();
 });
 
 function showCamera(qrcode = 'PONTO-ENTRADA-01') {
