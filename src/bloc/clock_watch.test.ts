@@ -1,24 +1,13 @@
 // The clock, the lock on a clock turned back while offline, and the trusted time it keeps.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { toIso8601, toPlainDateTime } from '../utils/date_time';
 import { StatusConectividade } from '../utils/enums';
-import { freshBloc, gate, punch, tap } from '../test/bloc_fakes';
+import { fakeClockFrom, freshBloc, gate, MINUTE, punch, SECOND, tap } from '../test/bloc_fakes';
 import { ClockWatch } from './clock_watch';
 
 const T0 = new Date(2024, 4, 10, 12, 0, 0);
-const later = (ms: number) => new Date(T0.getTime() + ms);
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const later = fakeClockFrom(T0);
 
 describe('clock', () => {
   it('ticks once a second from one timer, first after a second, until disposed', async () => {

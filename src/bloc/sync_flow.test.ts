@@ -1,22 +1,11 @@
 // The synchronisation of the queue: sent, or marked invalid for a clock that ran ahead, one attempt at a time.
 
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { StatusConectividade } from '../utils/enums';
-import { freshBloc, punch, tap } from '../test/bloc_fakes';
+import { fakeClockFrom, freshBloc, MINUTE, punch, SECOND, tap } from '../test/bloc_fakes';
 
 const T0 = new Date(2024, 4, 10, 12, 0, 0);
-const later = (ms: number) => new Date(T0.getTime() + ms);
-const SECOND = 1000;
-const MINUTE = 60 * SECOND;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: T0 });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const later = fakeClockFrom(T0);
 
 describe('synchronisation', () => {
   const server = '2024-05-10T12:00:00.000';

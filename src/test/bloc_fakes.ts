@@ -1,7 +1,7 @@
 // Doubles for the bloc's tests: a scripted repository installed on a fresh bloc, and stream taps.
 // The fake keeps its state in plain fields so a test can set the scene and read the outcome.
 
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { ComprovanteModel } from '../model/comprovante_model';
 import type { RegisterModel } from '../model/register_model';
 import type { SubordinadoModel } from '../model/subordinado_model';
@@ -17,6 +17,21 @@ import type { PublishSubject } from '../utils/publish_subject';
 import { LocatorBloc } from '../bloc/locator_bloc';
 
 export const baseUrl = 'http://127.0.0.1:9/localizador-service';
+
+export const SECOND = 1000;
+export const MINUTE = 60 * SECOND;
+
+/** Fake timers starting at `t0` for each test of the file, then real ones and the spies restored; gives `later(ms)`. */
+export function fakeClockFrom(t0: Date): (ms: number) => Date {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: t0 });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+  return (ms) => new Date(t0.getTime() + ms);
+}
 
 export interface FakeState {
   settings: string | undefined;
