@@ -78,6 +78,8 @@ test('offline, a clock set back two minutes locks punching and spoils the queue;
   await page.clock.runFor(5_000);
   const deviceNow = await page.evaluate(() => Date.now());
   await page.clock.setSystemTime(new Date(deviceNow - 2 * 60_000));
+  // One whole watch period on the page's clock, so the check runs however slowly the machine lets it.
+  await page.clock.runFor(5_000);
 
   await expect(page.getByText('Alteração de horário detectada')).toBeVisible({ timeout: 6_000 });
   await expect(screen.lockLine).toBeVisible();
