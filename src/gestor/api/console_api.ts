@@ -12,6 +12,7 @@ import {
   readPunchDetail,
   readSettings,
   readUser,
+  readAfdExport,
   type ConsoleEmployee,
   type ConsoleUser,
   type DayPunches,
@@ -49,6 +50,13 @@ export interface Range {
   de: string;
   ate: string;
   funcionario?: number;
+}
+
+function base64Bytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
 
 function query(params: Record<string, string | number | undefined>): string {
@@ -212,16 +220,37 @@ export class ConsoleApi {
     await this.request('/ajustes/desconsiderar', { method: 'POST', body: JSON.stringify({ batida, motivo }) });
   }
 
-  /** The period's punches as the server's CSV file, with the name it gives it. */
-  async exportCsv(range: Range): Promise<{ name: string; blob: Blob }> {
-    const response = await this.request(`/exportar/csv?${query({ ...range })}`, { headers: { accept: 'text/csv' } });
+  /** A file the server sends as an attachment, with the name it gives it. */
+  private async download(path: string, fallbackName: string): Promise<{ name: string; blob: Blob }> {
+    const response = await this.request(path, { headers: { accept: '*/*' } });
     const disposition = response.headers.get('content-disposition') ?? '';
-    const name = /filename="([^"]+)"/.exec(disposition)?.[1] ?? 'batidas.csv';
+    const name = /filename="([^"]+)"/.exec(disposition)?.[1] ?? fallbackName;
     try {
       return { name, blob: await response.blob() };
     } catch (error) {
       throw this.transportFailure(error);
     }
+  }
+
+  /** The punch's signed receipt (PDF). */
+  receiptPdf(id: number): Promise<{ name: string; blob: Blob }> {
+    return this.download(`/batidas/${id}/comprovante`, 'comprovante.pdf');
+  }
+
+  /** The legal record's file of the period and its detached signature, made together. */
+  async exportAfd(range: Range): Promise<{ name: string; afd: Blob; signature: Blob; chainsTo: string | null }> {
+    const answer = await this.json(`/exportar/afd?${query({ ...range })}`, readAfdExport);
+    return {
+      name: answer.arquivo,
+      afd: new Blob([base64Bytes(answer.afd)], { type: 'text/plain' }),
+      signature: new Blob([base64Bytes(answer.assinatura)], { type: 'application/pkcs7-signature' }),
+      chainsTo: answer.encadeiaEm,
+    };
+  }
+
+  /** The period's punches as the server's CSV file, with the name it gives it. */
+  exportCsv(range: Range): Promise<{ name: string; blob: Blob }> {
+    return this.download(`/exportar/csv?${query({ ...range })}`, 'batidas.csv');
   }
 
   employees(): Promise<ConsoleEmployee[]> {

@@ -199,6 +199,24 @@ export function readSettings(value: unknown): Settings {
   };
 }
 
+export interface AfdExport {
+  arquivo: string;
+  afd: string;
+  assinatura: string;
+  /** The hash the file's first punch follows, when the chain starts before the period. */
+  encadeiaEm: string | null;
+}
+
+export function readAfdExport(value: unknown): AfdExport {
+  const o = asObject(value, 'o AFD');
+  return {
+    arquivo: str(o, 'arquivo'),
+    afd: str(o, 'afd'),
+    assinatura: str(o, 'assinatura'),
+    encadeiaEm: orNull(str)(o, 'encadeiaEm'),
+  };
+}
+
 export const readBadges = (value: unknown): IssuedBadge[] =>
   list(value, 'a lista de crachás', (item) => {
     const o = asObject(item, 'o crachá');

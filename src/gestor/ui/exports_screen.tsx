@@ -1,5 +1,5 @@
-// Exports of a period: the punches as a CSV file for spreadsheets; the legal record's file when the
-// server writes it.
+// Exports of a period: the punches as a CSV file for spreadsheets, and the legal record's file (AFD)
+// with its detached signature.
 
 import Alert from '@mui/material/Alert';
 import Button from '@mui/material/Button';
@@ -11,45 +11,46 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { ConsoleApi } from '../api/console_api';
 import { todayText } from './format';
+import { saveFile } from './save_file';
 import { messageOf } from './use_load';
-
-/** Hands a file to the browser's download. */
-export function saveFile(name: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  // The download has taken the data by the next task.
-  setTimeout(() => URL.revokeObjectURL(url), 0);
-}
 
 export function ExportsScreen({ api }: { api: ConsoleApi }) {
   const today = todayText();
   const [from, setFrom] = useState(`${today.slice(0, 7)}-01`);
   const [to, setTo] = useState(today);
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState<'csv' | 'afd' | null>(null);
   const [result, setResult] = useState<{ ok: boolean; text: string } | null>(null);
   const rangeError =
     from === '' || to === '' ? 'Informe o primeiro e o último dia.' : to < from ? 'O último dia vem antes do primeiro.' : null;
 
-  const downloadCsv = () => {
-    setBusy(true);
+  const run = (kind: 'csv' | 'afd', work: () => Promise<string>) => {
+    setBusy(kind);
     setResult(null);
-    api.exportCsv({ de: from, ate: to }).then(
-      ({ name, blob }) => {
-        saveFile(name, blob);
-        setBusy(false);
-        setResult({ ok: true, text: `Arquivo ${name} baixado.` });
+    work().then(
+      (text) => {
+        setBusy(null);
+        setResult({ ok: true, text });
       },
       (error: unknown) => {
-        setBusy(false);
+        setBusy(null);
         setResult({ ok: false, text: messageOf(error) });
       },
     );
   };
+  const downloadCsv = () =>
+    run('csv', async () => {
+      const { name, blob } = await api.exportCsv({ de: from, ate: to });
+      saveFile(name, blob);
+      return `Arquivo ${name} baixado.`;
+    });
+  const downloadAfd = () =>
+    run('afd', async () => {
+      const { name, afd, signature, chainsTo } = await api.exportAfd({ de: from, ate: to });
+      saveFile(name, afd);
+      saveFile(`${name}.p7s`, signature);
+      const chain = chainsTo === null ? '' : ` A primeira batida do arquivo segue a de hash ${chainsTo}, de antes do período.`;
+      return `Arquivos ${name} e ${name}.p7s baixados.${chain}`;
+    });
 
   return (
     <Stack spacing={2}>
@@ -86,18 +87,29 @@ export function ExportsScreen({ api }: { api: ConsoleApi }) {
             <Button
               variant="contained"
               onClick={downloadCsv}
-              disabled={busy || rangeError !== null}
-              startIcon={busy ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
+              disabled={busy !== null || rangeError !== null}
+              startIcon={busy === 'csv' ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
             >
-              {busy ? 'Gerando…' : 'Baixar CSV'}
+              {busy === 'csv' ? 'Gerando…' : 'Baixar CSV'}
             </Button>
           </Stack>
           <Typography variant="h6" component="h3">
             Arquivo Fonte de Dados (AFD)
           </Typography>
           <Typography color="text.secondary">
-            Este servidor ainda não grava o registro legal das batidas; o AFD fica disponível quando ele gravar.
+            O arquivo do registro legal do período, com a sua assinatura em um arquivo .p7s à parte. As batidas originais vão como
+            foram registradas; as correções do gestor não entram nele.
           </Typography>
+          <Stack direction="row">
+            <Button
+              variant="contained"
+              onClick={downloadAfd}
+              disabled={busy !== null || rangeError !== null}
+              startIcon={busy === 'afd' ? <CircularProgress size={18} color="inherit" aria-hidden /> : undefined}
+            >
+              {busy === 'afd' ? 'Gerando…' : 'Baixar AFD e assinatura'}
+            </Button>
+          </Stack>
           {result !== null && <Alert severity={result.ok ? 'success' : 'error'}>{result.text}</Alert>}
         </Stack>
       </Paper>

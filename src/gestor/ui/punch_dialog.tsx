@@ -12,6 +12,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useState } from 'react';
+import { saveFile } from './save_file';
 import type { ConsoleApi } from '../api/console_api';
 import type { PunchDetail } from '../api/records';
 import { dayText, howItCame, instantText } from './format';
@@ -19,7 +20,7 @@ import { PunchMap } from './punch_map';
 import { PunchMarks } from './punch_marks';
 import { ReasonDialog } from './reason_dialog';
 import { Failure, Loading } from './states';
-import { useLoad } from './use_load';
+import { messageOf, useLoad } from './use_load';
 
 function Fact({ label, children }: { label: string; children: string }) {
   return (
@@ -92,6 +93,7 @@ export interface PunchDialogProps {
 export function PunchDialog({ api, punchId, onClose, onChanged, onOpenMirror }: PunchDialogProps) {
   const [punch, reload] = useLoad(() => api.punch(punchId), [api, punchId]);
   const [asking, setAsking] = useState(false);
+  const [receipt, setReceipt] = useState<{ busy: boolean; error: string | null }>({ busy: false, error: null });
   const fullScreen = useMediaQuery('(max-width: 600px)', { noSsr: true });
   const value = punch.state === 'ready' ? punch.value : null;
   return (
@@ -103,6 +105,11 @@ export function PunchDialog({ api, punchId, onClose, onChanged, onOpenMirror }: 
           {punch.state === 'loading' && <Loading label="Carregando a batida…" />}
           {punch.state === 'error' && <Failure message={punch.message} onRetry={reload} />}
           {value && <Details api={api} punch={value} />}
+          {receipt.error !== null && (
+            <Alert severity="error" sx={{ mt: 2 }}>
+              {receipt.error}
+            </Alert>
+          )}
         </DialogContent>
         <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
           {value && onOpenMirror && (
@@ -113,6 +120,23 @@ export function PunchDialog({ api, punchId, onClose, onChanged, onOpenMirror }: 
               }}
             >
               Espelho do mês
+            </Button>
+          )}
+          {value && value.nsr !== null && (
+            <Button
+              disabled={receipt.busy}
+              onClick={() => {
+                setReceipt({ busy: true, error: null });
+                api.receiptPdf(value.id).then(
+                  ({ name, blob }) => {
+                    saveFile(name, blob);
+                    setReceipt({ busy: false, error: null });
+                  },
+                  (error: unknown) => setReceipt({ busy: false, error: messageOf(error) }),
+                );
+              }}
+            >
+              {receipt.busy ? 'Gerando o comprovante…' : 'Comprovante (PDF)'}
             </Button>
           )}
           {value && value.desconsiderada === null && (
