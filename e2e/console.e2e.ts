@@ -2,14 +2,15 @@
 // appears live, opens in full (map and photo), gets a correction with a reason, and comes back in the CSV;
 // a badge revoked in the console is refused by the kiosk.
 
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { makeFakeCamera } from '../scripts/make-fake-camera.mjs';
+import { checkAfdFile } from '../server/legal/afd_file';
 import { fakeCameraVideos, positioned } from './punch-roads';
 import { CONTEXT, DATA_DIR } from './support/env';
-import { addManager, consoleSignIn, expect, setSetting, setup, signIn, test } from './support/fixtures';
+import { addManager, consoleSignIn, expect, giveLegalFields, setSetting, setup, signIn, test } from './support/fixtures';
 import { confirmation, receiptSheet } from './support/punch-helpers';
 
 const DESKTOP = { ...CONTEXT, viewport: { width: 1280, height: 800 } };
@@ -25,6 +26,7 @@ test('a punch made with the app appears live, opens with map and photo, is corre
   withFakeCamera,
 }) => {
   await setSetting(company, 'HABFOTOLOCALIZADOR', 'S');
+  await giveLegalFields(company);
   const manager = await addManager(company);
   const gestor = await consolePage(browser);
   await consoleSignIn(gestor, company, manager);
@@ -51,6 +53,12 @@ test('a punch made with the app appears live, opens with map and photo, is corre
   await expect(photo).toBeVisible();
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(dialog.getByText('-23.550500, -46.633300')).toBeVisible();
+  // Its place in the legal record, and the signed receipt its employee gets.
+  await expect(dialog.getByText(/^[0-9a-f]{64}$/)).toBeVisible();
+  const receipt = gestor.waitForEvent('download');
+  await dialog.getByRole('button', { name: 'Comprovante (PDF)' }).click();
+  const pdf = readFileSync(await (await receipt).path());
+  expect(pdf.subarray(0, 5).toString('latin1')).toBe('%PDF-');
 
   await dialog.getByRole('button', { name: 'Desconsiderar' }).click();
   const reason = gestor.getByRole('dialog', { name: 'Desconsiderar batida' });
@@ -86,6 +94,26 @@ test('a punch made with the app appears live, opens with map and photo, is corre
   expect(original).toContain('"Batida de teste; não vale"');
   expect(lines.some((line) => line.includes('incluída pelo gestor') && line.includes('Esqueceu de bater a entrada'))).toBe(true);
   await expect(gestor.getByText(/^Arquivo batidas-.*\.csv baixado\.$/)).toBeVisible();
+
+  // The AFD and its signature, read back by the checker: the original punch, untouched by the corrections.
+  const folder = mkdtempSync(join(DATA_DIR, 'console-afd-'));
+  const files: string[] = [];
+  gestor.on('download', (file) => {
+    const path = join(folder, file.suggestedFilename());
+    files.push(path);
+    void file.saveAs(path);
+  });
+  await gestor.getByRole('button', { name: 'Baixar AFD e assinatura' }).click();
+  await expect(gestor.getByText(/^Arquivos AFD\S+ e AFD\S+\.p7s baixados\./)).toBeVisible();
+  await expect.poll(() => files.length).toBe(2);
+  const afdPath = files.find((path) => !path.endsWith('.p7s')) ?? '';
+  await expect.poll(async () => (await checkAfdFile(afdPath).catch(() => ({ faults: -1, lines: [] }))).faults).not.toBe(-1);
+  const check = await checkAfdFile(afdPath);
+  // The fixture's people were added without a CPF, which the checker names; nothing else may be wrong.
+  expect(check.lines.filter((line) => /^Line \d+:/.test(line) && !/CPF 0+ has wrong check digits/.test(line))).toEqual([]);
+  expect(check.lines.join('\n')).toMatch(/\b1 punch\b/);
+  expect(check.lines.join('\n')).toMatch(/Signature .*: valid/);
+  writeFileSync(join(folder, 'check.txt'), check.lines.join('\n'));
 });
 
 test('a badge issued in the console punches at the kiosk until the console revokes it', async ({

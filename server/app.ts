@@ -192,6 +192,8 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
   // keeps Brotli at quality 4, cheap enough for live answers; bodies under 1 KB go as they are.
   await app.register(compress, { encodings: ['br', 'gzip'] });
 
+  // One identity signs the app's receipts and the console's files alike.
+  const signing = opts.signing ?? throwAwayIdentity();
   await app.register(protocolRoutes, {
     prefix: PROTOCOL_PREFIX,
     store,
@@ -203,7 +205,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     setupRateLimit: opts.setupRateLimit ?? DEFAULT_SETUP_RATE_LIMIT,
     punchRateLimit: opts.punchRateLimit ?? DEFAULT_PUNCH_RATE_LIMIT,
     allowedHosts: new Set(opts.allowedHosts ?? machineHosts()),
-    signing: opts.signing ?? throwAwayIdentity(),
+    signing,
   });
 
   await app.register(consoleRoutes, {
@@ -214,6 +216,7 @@ export async function buildServer(opts: ServerOptions): Promise<BuiltServer> {
     loginRateLimit: opts.loginRateLimit ?? { max: 10, timeWindowMs: 60_000 },
     loginAddressRateLimit: opts.loginAddressRateLimit ?? { max: 30, timeWindowMs: 60_000 },
     loginLock: opts.loginLock ?? DEFAULT_LOGIN_LOCK,
+    signing,
   });
   const consolePolicy = opts.consoleContentSecurityPolicy ?? buildConsoleCsp();
   const isConsole = (url: string) =>

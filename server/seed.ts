@@ -58,6 +58,8 @@ async function ensureDemoManager(store: Store, companyId: string, password: stri
     usuario: DEMO_MANAGER,
     password: chosen,
     nome: 'Gestora Demonstração',
+    // Made up, check digits holding, like the other demo people's: the legal record names everyone by CPF.
+    cpf: '56789120033',
     empcodigo: 1900,
     fundesDocto: '19000',
     contrato: 1,

@@ -176,6 +176,20 @@ export async function addManager(company: TestCompany): Promise<Manager> {
   return { usuario: manager.usuario, nome: manager.nome, password };
 }
 
+/** The employer's legal fields and the user's CPF, which the receipt and the AFD need. */
+export async function giveLegalFields(company: TestCompany): Promise<void> {
+  const db = await store();
+  await db.setCompanyLegal(company.id, {
+    legalName: 'EMPRESA TESTE LTDA',
+    taxIdKind: 'cnpj',
+    taxId: '11222333000181',
+    address: 'RUA DAS FLORES 100 SAO PAULO SP',
+  });
+  const employee = await db.findEmployee(company.id, company.user.usuario);
+  if (!employee) throw new Error(`No ${company.user.usuario} in ${company.code}.`);
+  await db.updateEmployee(employee, { cpf: '39401725616' });
+}
+
 /** Opens the console and signs the manager in. */
 export async function consoleSignIn(page: Page, company: TestCompany, manager: Manager): Promise<void> {
   await page.goto('/gestor/');

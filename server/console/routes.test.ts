@@ -2,6 +2,8 @@
 // the same-origin rule, corrections beside the originals, the month's hours and the CSV export.
 
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { checkAfd } from '../legal/afd_check';
+import { verifyDetached } from '../legal/cades';
 import { punchInput } from '../test/punch_input';
 import { startTestServer, TEST_MANAGER_PASSWORD, type TestServer } from '../test/test_server';
 import type { BookedPunch, Employee } from '../store';
@@ -74,10 +76,12 @@ const ENDPOINTS: [string, string, unknown?][] = [
   ['GET', `/batidas?${range}`],
   ['GET', '/batidas/1'],
   ['GET', '/batidas/1/foto'],
+  ['GET', '/batidas/1/comprovante'],
   ['GET', `/espelho?funcionario=1&mes=${today.slice(0, 7)}`],
   ['POST', '/ajustes/inclusao', { funcionario: 1, dia: today, hora: '00:00', motivo: 'esqueceu' }],
   ['POST', '/ajustes/desconsiderar', { batida: 1, motivo: 'duplicada' }],
   ['GET', `/exportar/csv?${range}`],
+  ['GET', `/exportar/afd?${range}`],
   ['GET', '/funcionarios'],
   ['POST', '/funcionarios', { usuario: 'novo', senha: 'senha-longa', nome: 'Novo' }],
   ['POST', '/funcionarios/2/desativar', {}],
@@ -407,6 +411,30 @@ describe('what a manager does', () => {
     expect(appLogin.headers.get('authorization')).toBeNull();
     const self = await call(`/funcionarios/${(await employee('gestor')).id}/desativar`, { cookie: session, body: {} });
     expect(self.status).toBe(400);
+  });
+
+  it("shows a punch's NSR and hash, hands out its signed receipt, and exports the period's AFD with its signature", async () => {
+    const session = await signIn();
+    const exportNow = () => call(`/exportar/afd?${range}`, { cookie: session });
+    await server.store.bookPunch(await ana(), punchInput(`${today}T00:05:00`));
+    const [listed] = await server.store.listPunches({ usuario: 'ana' });
+    const detail = (await call(`/batidas/${listed?.id}`, { cookie: session })).json as { nsr: number; hash: string };
+    expect(detail.nsr).toBeGreaterThan(0);
+    expect(detail.hash).toMatch(/^[0-9a-f]{64}$/);
+    const pdf = await call(`/batidas/${listed?.id}/comprovante`, { cookie: session });
+    expect(pdf.headers.get('content-type')).toBe('application/pdf');
+    expect(pdf.bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+
+    const answer = await exportNow();
+    expect(answer.status).toBe(200);
+    const files = answer.json as { arquivo: string; afd: string; assinatura: string };
+    expect(files.arquivo).toMatch(/^AFD\d+REP_P/);
+    const afd = Buffer.from(files.afd, 'base64');
+    const report = await checkAfd([afd]);
+    expect(report.faults).toEqual([]);
+    expect(report.counts['7']).toBe(1);
+    expect(afd.toString('latin1')).toContain(detail.hash);
+    expect((await verifyDetached(afd, Buffer.from(files.assinatura, 'base64'))).valid).toBe(true);
   });
 
   it('switches the punch modes the app reads', async () => {

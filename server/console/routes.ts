@@ -5,6 +5,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SigningIdentity } from '../legal/signing_identity';
+import { cpfDigits } from '../legal/tax_ids';
 import { LoginLocks, type LoginLockOptions } from '../login_lock';
 import { sharedRateLimitStore } from '../rate_store';
 import { ApiError, type LoginRateLimit } from '../protocol';
@@ -27,12 +32,16 @@ export interface ConsoleOptions {
   loginAddressRateLimit: LoginRateLimit;
   /** Failed sign-ins in a row that lock a user name, whatever the address. */
   loginLock: LoginLockOptions;
+  /** Who signs the receipts and the AFD. */
+  signing: () => Promise<SigningIdentity>;
 }
 
 const SESSION_ENDED = 'Sessão encerrada. Entre novamente.';
 const NOT_A_MANAGER = 'Este usuário não tem acesso ao console do gestor.';
 const BAD_LOGIN = 'Empresa, usuário ou senha inválidos.';
 const TOO_MANY_LOGINS = 'Muitas tentativas de login. Aguarde um minuto e tente novamente.';
+const NO_EMPLOYER =
+  'A empresa ainda não tem razão social, CNPJ/CPF e endereço cadastrados; cadastre-os para emitir o comprovante e o AFD.';
 const OTHER_ORIGIN = 'Pedido recusado: ele não veio de uma página deste console.';
 function lockedMessage(leftMs: number): string {
   const minutes = Math.max(1, Math.ceil(leftMs / 60_000));
@@ -95,6 +104,15 @@ function rangeOf(query: RangeQuery, zone: string, maxDays: number): { from: numb
   const days = (Date.parse(query.ate) - Date.parse(query.de)) / 86_400_000 + 1;
   if (days > maxDays) throw new ApiError(400, `Escolha no máximo ${maxDays} dias.`);
   return { from: dayStart(query.de, zone), to: dayStart(nextDay(query.ate), zone) };
+}
+
+/** The CPF's eleven digits; refused when its check digits do not hold. */
+function cpfOf(text: string): string {
+  try {
+    return cpfDigits(text);
+  } catch {
+    throw new ApiError(400, 'CPF inválido: confira os números.');
+  }
 }
 
 function reasonOf(text: string): string {
@@ -221,6 +239,29 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     return punch;
   });
 
+  // The punch's signed receipt, the same file its employee gets in the app.
+  app.get<{ Params: { id: string } }>('/batidas/:id/comprovante', { schema: { params: idParams } }, async (request, reply) => {
+    const user = userOf(request);
+    const punch = await queries.punch(user.companyId, zoneOf(request), Number(request.params.id));
+    if (!punch) throw new ApiError(404, 'Batida não encontrada.');
+    const employee = await store.getEmployee(punch.funcionarioId);
+    if (punch.nsr === null || !employee)
+      throw new ApiError(404, 'Esta batida foi registrada antes do registro legal e não tem comprovante.');
+    const [{ receiptPdfFor }, { LegalFieldsMissing }] = await Promise.all([
+      import('../legal/receipts'),
+      import('../legal/ledger'),
+    ]);
+    try {
+      const pdf = await receiptPdfFor(store, employee, punch.nsr, opts.signing);
+      if (!pdf) throw new ApiError(404, 'Comprovante não encontrado.');
+      const name = `comprovante-${String(punch.nsr).padStart(9, '0')}.pdf`;
+      return attachment(reply, name).type('application/pdf').send(pdf);
+    } catch (error) {
+      if (error instanceof LegalFieldsMissing) throw new ApiError(409, NO_EMPLOYER);
+      throw error;
+    }
+  });
+
   app.get<{ Params: { id: string } }>('/batidas/:id/foto', { schema: { params: idParams } }, async (request, reply) => {
     const photo = await queries.photo(userOf(request).companyId, Number(request.params.id));
     if (!photo) throw new ApiError(404, 'Esta batida não tem foto.');
@@ -342,9 +383,44 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
     return attachment(reply, name).type('text/csv; charset=utf-8').send(punchesCsv(rows));
   });
 
+  // The legal record's file for the period and its detached signature, made together so they match.
+  app.get<{ Querystring: RangeQuery }>('/exportar/afd', { schema: { querystring: rangeSchema } }, async (request) => {
+    const user = userOf(request);
+    rangeOf(request.query, zoneOf(request), MAX_EXPORT_DAYS);
+    const [{ exportAfd }, { LegalFieldsMissing }] = await Promise.all([import('../legal/afd_export'), import('../legal/ledger')]);
+    const folder = mkdtempSync(join(tmpdir(), 'console-afd-'));
+    try {
+      const done = await exportAfd(
+        store,
+        {
+          companyId: user.companyId,
+          accessCode: user.accessCode,
+          from: request.query.de,
+          to: request.query.ate,
+          out: `${folder}/`,
+          layoutVersion: '003',
+        },
+        await opts.signing(),
+      );
+      const name = done.path.slice(folder.length + 1);
+      await changed(user, 'afd', `${name}: ${request.query.de} a ${request.query.ate}`);
+      return {
+        arquivo: name,
+        afd: readFileSync(done.path).toString('base64'),
+        assinatura: readFileSync(`${done.path}.p7s`).toString('base64'),
+        encadeiaEm: done.chainsTo,
+      };
+    } catch (error) {
+      if (error instanceof LegalFieldsMissing) throw new ApiError(409, NO_EMPLOYER);
+      throw error;
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   app.get('/funcionarios', async (request) => queries.employees(userOf(request).companyId));
 
-  app.post<{ Body: { usuario: string; senha: string; nome: string; gestor?: number } }>(
+  app.post<{ Body: { usuario: string; senha: string; nome: string; gestor?: number; cpf?: string } }>(
     '/funcionarios',
     {
       schema: {
@@ -357,6 +433,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
             senha: text(256, 8),
             nome: text(120, 1),
             gestor: { type: 'integer', minimum: 1 },
+            cpf: text(20),
           },
         },
       },
@@ -365,6 +442,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
       const user = userOf(request);
       const { usuario, senha, nome, gestor } = request.body;
       if (nome.trim() === '') throw new ApiError(400, 'Informe o nome.');
+      const cpf = request.body.cpf === undefined || request.body.cpf.trim() === '' ? undefined : cpfOf(request.body.cpf);
       const manager = gestor === undefined ? undefined : await queries.employee(user.companyId, gestor);
       if (gestor !== undefined && !manager) throw new ApiError(400, 'Gestor não encontrado.');
       if (await store.findEmployee(user.companyId, usuario)) throw new ApiError(409, `O usuário ${usuario} já existe.`);
@@ -375,6 +453,7 @@ export async function consoleRoutes(app: FastifyInstance, opts: ConsoleOptions):
           password: senha,
           nome: nome.trim(),
           manager: manager?.usuario,
+          ...(cpf === undefined ? {} : { cpf }),
         });
         await changed(user, 'funcionario_incluido', `${added.nome} (${added.usuario})`);
         return reply.code(201).send(await queries.employee(user.companyId, added.id));

@@ -257,7 +257,7 @@ export class ConsoleApi {
     return this.json('/funcionarios', readEmployees);
   }
 
-  addEmployee(input: { usuario: string; senha: string; nome: string; gestor?: number }): Promise<ConsoleEmployee> {
+  addEmployee(input: { usuario: string; senha: string; nome: string; gestor?: number; cpf?: string }): Promise<ConsoleEmployee> {
     return this.post('/funcionarios', input, readEmployee);
   }
 

@@ -42,6 +42,7 @@ function AddEmployeeDialog({
   const [nome, setNome] = useState('');
   const [usuario, setUsuario] = useState('');
   const [senha, setSenha] = useState('');
+  const [cpf, setCpf] = useState('');
   const [gestor, setGestor] = useState<number | ''>('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -54,16 +55,24 @@ function AddEmployeeDialog({
     if (senha.length < 8) return setError('A senha precisa de pelo menos 8 caracteres.');
     setBusy(true);
     setError(null);
-    api.addEmployee({ nome: nome.trim(), usuario: usuario.trim(), senha, gestor: gestor === '' ? undefined : gestor }).then(
-      () => {
-        onAdded();
-        onClose();
-      },
-      (failure: unknown) => {
-        setBusy(false);
-        setError(messageOf(failure));
-      },
-    );
+    api
+      .addEmployee({
+        nome: nome.trim(),
+        usuario: usuario.trim(),
+        senha,
+        gestor: gestor === '' ? undefined : gestor,
+        cpf: cpf.trim() === '' ? undefined : cpf,
+      })
+      .then(
+        () => {
+          onAdded();
+          onClose();
+        },
+        (failure: unknown) => {
+          setBusy(false);
+          setError(messageOf(failure));
+        },
+      );
   };
 
   return (
@@ -81,6 +90,14 @@ function AddEmployeeDialog({
             required
             autoComplete="new-password"
             helperText="Pelo menos 8 caracteres."
+          />
+          <TextField
+            label="CPF"
+            value={cpf}
+            onChange={(e) => setCpf(e.target.value)}
+            autoComplete="off"
+            helperText="O registro legal das batidas identifica cada pessoa pelo CPF."
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           />
           <TextField
             select
