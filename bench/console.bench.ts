@@ -7,7 +7,7 @@ import type { Employee, Store } from '../server/store';
 import { punchInput } from '../server/test/punch_input';
 import { startTestServer, TEST_MANAGER_PASSWORD, type TestServer } from '../server/test/test_server';
 import { build } from './browser/kit';
-import { log, median, ms, notMeasured, readOptions, underBudget, wanted, writeRows, type Row } from './support';
+import { median, ms, readOptions, underBudget, type Row, runFigures, type Figure } from './support';
 
 const options = readOptions();
 const DAY_PUNCHES = 2000;
@@ -130,21 +130,9 @@ async function dayView(): Promise<Row[]> {
   }
 }
 
-const figures: [number, string, string, () => Promise<Row[]>][] = [
+const figures: Figure[] = [
   [40, "40. Console: one employee's month, server time", '< 300 ms', monthMirror],
   [41, '41. Console: day of 2,000 punches, first rows drawn', '< 1 s', dayView],
 ];
 
-const rows: Row[] = [];
-for (const [n, figure, budget, measure] of figures) {
-  if (!wanted(options, n)) continue;
-  log(`measuring ${figure}`);
-  try {
-    rows.push(...(await measure()));
-  } catch (error) {
-    log(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    rows.push(notMeasured(figure, budget, error));
-  }
-}
-writeRows(options, rows);
-process.exit(0);
+await runFigures(options, figures);

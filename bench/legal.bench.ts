@@ -10,19 +10,7 @@ import { afdChunks } from '../server/legal/afd_writer';
 import { punchHash } from '../server/legal/hash_chain';
 import { punchFields, type Header, type RecordEvent } from '../server/legal/records';
 import { demoSession, startServerProcess } from './server_process';
-import {
-  log,
-  median,
-  ms,
-  notMeasured,
-  percentile,
-  readOptions,
-  reportOnly,
-  underBudget,
-  wanted,
-  writeRows,
-  type Row,
-} from './support';
+import { log, median, ms, percentile, readOptions, reportOnly, underBudget, type Row, runFigures, type Figure } from './support';
 
 const options = readOptions();
 const PUNCHES = 100_000;
@@ -178,20 +166,9 @@ async function bookingWithReceipts(): Promise<Row[]> {
   }
 }
 
-const figures: [number, string, string, () => Promise<Row[]>][] = [
+const figures: Figure[] = [
   [30, '30. AFD of 100,000 punches written', '< 5 s', afdOfHundredThousand],
   [31, '31. Punch booked with NSR and hash, p99', '< 50 ms', bookingWithReceipts],
 ];
 
-const rows: Row[] = [];
-for (const [n, figure, budget, measure] of figures) {
-  if (!wanted(options, n)) continue;
-  log(`measuring ${figure}`);
-  try {
-    rows.push(...(await measure()));
-  } catch (error) {
-    rows.push(notMeasured(figure, budget, error));
-  }
-}
-writeRows(options, rows);
-process.exit(0);
+await runFigures(options, figures);

@@ -23,13 +23,12 @@ import {
   log,
   median,
   ms,
-  notMeasured,
   readOptions,
   reportOnly,
   underBudget,
-  wanted,
-  writeRows,
   type Row,
+  runFigures,
+  type Figure,
 } from './support';
 
 type LoadResult = Awaited<ReturnType<typeof autocannon>>;
@@ -440,7 +439,7 @@ async function tokenOf(prefix: string, id: string, usuario: string): Promise<str
   return token;
 }
 
-const figures: [number, string, string, () => Promise<Row[]>][] = [
+const figures: Figure[] = [
   [1, '1. Queue append, 50 KB photo onto 500', '< 30 ms', queueAppend],
   [2, '2n. Sync 1,000 queued punches, one refused (Node side): total / sum of posts', '< 1.15 ×', offlineSync],
   [3, '3. Server punches per second (one core)', '—', throughput],
@@ -448,17 +447,4 @@ const figures: [number, string, string, () => Promise<Row[]>][] = [
   [11, '11. Server punch p99 while a 100,000-punch history is read', '< 3 × alone', punchesBesideHugeHistory],
 ];
 
-const rows: Row[] = [];
-for (const [n, figure, budget, measure] of figures) {
-  if (!wanted(options, n)) continue;
-  log(`measuring ${figure}`);
-  try {
-    rows.push(...(await measure()));
-  } catch (error) {
-    log(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    rows.push(notMeasured(figure, budget, error));
-  }
-}
-writeRows(options, rows);
-// Keep-alive sockets and timers of the servers must not hold the process open.
-process.exit(0);
+await runFigures(options, figures);

@@ -9,7 +9,7 @@ import { databaseFile, openStore, type StoreLocation } from '../server/store';
 import type { RecordLine } from '../server/store/company_file';
 import { readHistories } from './history_readers';
 import { BENCH_PASSWORD, demoSession, startServerProcess, type ServerProcess } from './server_process';
-import { log, median, ms, notMeasured, readOptions, underBudget, wanted, writeRows, type Row } from './support';
+import { log, median, ms, readOptions, underBudget, type Row, runFigures, type Figure } from './support';
 
 const options = readOptions();
 const CONNECTIONS = 50;
@@ -260,21 +260,9 @@ async function punchesBesideTwoReaders(): Promise<Row[]> {
   });
 }
 
-const figures: [number, string, string, () => Promise<Row[]>][] = [
+const figures: Figure[] = [
   [50, '50. Punches per second: PostgreSQL, two processes / SQLite, one', '≥ 1.5 ×', twoProcessesAgainstSqlite],
   [51, '51. PostgreSQL punch p99 while two phones read a 100,000-punch history', '< 3 × idle', punchesBesideTwoReaders],
 ];
 
-const rows: Row[] = [];
-for (const [n, figure, budget, measure] of figures) {
-  if (!wanted(options, n)) continue;
-  log(`measuring ${figure}`);
-  try {
-    rows.push(...(await measure()));
-  } catch (error) {
-    log(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
-    rows.push(notMeasured(figure, budget, error));
-  }
-}
-writeRows(options, rows);
-process.exit(0);
+await runFigures(options, figures);

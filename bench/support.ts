@@ -98,3 +98,24 @@ export async function elapsed(work: () => Promise<unknown>): Promise<number> {
 export function log(line: string): void {
   process.stderr.write(`  ${line}\n`);
 }
+
+/** A figure of a bench file: its number, its row name, its budget, and how it is measured. */
+export type Figure = [number, string, string, () => Promise<Row[]>];
+
+/** Measures the figures asked for, a failed one as a row that says so, writes the rows and ends the process
+ * (keep-alive sockets and timers of the servers must not hold it open). */
+export async function runFigures(options: Options, figures: Figure[]): Promise<never> {
+  const rows: Row[] = [];
+  for (const [n, figure, budget, measure] of figures) {
+    if (!wanted(options, n)) continue;
+    log(`measuring ${figure}`);
+    try {
+      rows.push(...(await measure()));
+    } catch (error) {
+      log(`failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+      rows.push(notMeasured(figure, budget, error));
+    }
+  }
+  writeRows(options, rows);
+  process.exit(0);
+}
