@@ -2,19 +2,24 @@
 
 import { buildSources } from '../../wire/csp';
 
+/** One build setting; none outside a Vite build (the Node bench runs these modules as they are). */
+function buildSetting(name: string): string | undefined {
+  return (import.meta.env as Record<string, unknown> | undefined)?.[name] as string | undefined;
+}
+
 export function defaultBaseUrl(): string {
-  const configured = import.meta.env.VITE_DEFAULT_BASE_URL as string | undefined;
+  const configured = buildSetting('VITE_DEFAULT_BASE_URL');
   if (configured) return configured;
   const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
   return `${origin}/localizador-service`;
 }
 
 export function mapTileUrl(): string {
-  return (import.meta.env.VITE_MAP_TILE_URL as string | undefined) ?? '';
+  return buildSetting('VITE_MAP_TILE_URL') ?? '';
 }
 
 export function mapAttribution(): string {
-  return (import.meta.env.VITE_MAP_ATTRIBUTION as string | undefined) ?? '';
+  return buildSetting('VITE_MAP_ATTRIBUTION') ?? '';
 }
 
 /** The page's own origin; empty outside a page. */
@@ -25,8 +30,8 @@ export function pageOrigin(): string {
 /** The origins named at build time (the default server and the further ones), which may be plain HTTP. */
 export function buildNamedOrigins(): string[] {
   const named = buildSources({
-    VITE_DEFAULT_BASE_URL: import.meta.env.VITE_DEFAULT_BASE_URL as string | undefined,
-    VITE_CSP_CONNECT_SRC: import.meta.env.VITE_CSP_CONNECT_SRC as string | undefined,
+    VITE_DEFAULT_BASE_URL: buildSetting('VITE_DEFAULT_BASE_URL'),
+    VITE_CSP_CONNECT_SRC: buildSetting('VITE_CSP_CONNECT_SRC'),
   });
   const origins: string[] = [];
   for (const text of named) {
@@ -41,5 +46,5 @@ export function buildNamedOrigins(): string[] {
 
 /** The port the page's own host serves HTTPS on, when it is not the standard one. */
 export function httpsPort(): string {
-  return (import.meta.env.VITE_HTTPS_PORT as string | undefined) ?? '';
+  return buildSetting('VITE_HTTPS_PORT') ?? '';
 }
