@@ -181,7 +181,7 @@ export async function signIn(page: Page, usuario = 'demo'): Promise<void> {
   await page.getByRole('button', { name: 'Avançar', exact: true }).click();
   await page.getByText(texts.login).waitFor();
   await page.getByLabel('Usuário').fill(usuario);
-  await page.getByLabel('Senha').fill(BENCH_PASSWORD);
+  await page.getByLabel('Senha', { exact: true }).fill(BENCH_PASSWORD);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
   await page.getByRole('heading', { name: usuario, exact: true }).waitFor({ timeout: 20_000 });
 }
