@@ -35,6 +35,8 @@ type LoadResult = Awaited<ReturnType<typeof autocannon>>;
 
 const options = readOptions();
 const PHOTO_BASE64_BYTES = 50 * 1024;
+// One employee punches here far faster than any person could: the per-minute limit would refuse the runs.
+const UNLIMITED_PUNCHES = { max: 1_000_000, timeWindowMs: 60_000 };
 
 function photo(): string {
   // Random bytes, as a JPEG is: nothing a string or JSON routine could take a shortcut on.
@@ -136,7 +138,7 @@ async function offlineSync(): Promise<Row[]> {
   const totals: number[] = [];
   const sums: number[] = [];
   for (let run = 0; run < runs + 1; run += 1) {
-    const server = await startTestServer({ punchRateLimit: { max: 1_000_000, timeWindowMs: 60_000 } });
+    const server = await startTestServer({ punchRateLimit: UNLIMITED_PUNCHES });
     try {
       const { platform, repository, api } = await loggedInRepository(server);
       const calls: Record<string, number> = {};
@@ -296,7 +298,7 @@ async function throughput(): Promise<Row[]> {
 // 4. "Confirmar batida" to the receipt, through the bloc, vs the three requests' own times.
 async function confirmToReceipt(): Promise<Row[]> {
   const runs = options.runs || 30;
-  const server = await startTestServer();
+  const server = await startTestServer({ punchRateLimit: UNLIMITED_PUNCHES });
   try {
     const platform = testPlatform();
     // The bloc's own repository, so its requests are the ones timed.
