@@ -7,6 +7,7 @@ import { newPassword, verifyPassword } from './secrets';
 import type { Store } from './store';
 
 export const DEMO_USER = 'demo';
+export const DEMO_NAME = 'Demonstração da Silva';
 export const DEMO_MANAGER = 'gestor';
 
 const SEEDED_KEY = 'demo-seeded';
@@ -96,7 +97,7 @@ export async function ensureDemo(
     company: company.id,
     usuario: DEMO_USER,
     password,
-    nome: 'Demonstração da Silva',
+    nome: DEMO_NAME,
     empcodigo: 1001,
     fundesDocto: '12345',
     contrato: 1,

@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page, Response } from '@playwright/test';
 import { installProbe, type WatchRule } from '../page_probe';
 import { root, startServerProcess, type ServerProcess } from '../server_process';
 import { kb, underBudget, type Row } from '../support';
-import { LAZY_CHUNK, texts, work, launch, signIn } from './kit';
+import { LAZY_CHUNK, texts, work, launch, signIn, DEMO_NAME } from './kit';
 
 // 9. JavaScript and CSS the first screen needs, gzip-compressed: what the page asked for before that screen
 // was drawn. What it fetches ahead once the screen is drawn (the next screens) is listed, not counted.
@@ -77,7 +77,7 @@ export async function initialTransfer(server: ServerProcess, dist: string): Prom
   const context = await bareContext(browser, server.origin);
   await context.addInitScript(watchFirstScreens, {
     setup: { text: texts.setup },
-    home: { selector: texts.homeTitle, text: 'demo' },
+    home: { selector: texts.homeTitle, text: DEMO_NAME },
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -91,7 +91,7 @@ export async function initialTransfer(server: ServerProcess, dist: string): Prom
   await cdp.send('Network.clearBrowserCache');
   const known = await transfers(page, 'home', async () => {
     await page.reload();
-    await page.getByRole('heading', { name: 'demo', exact: true }).waitFor({ timeout: 20_000 });
+    await page.getByRole('heading', { name: DEMO_NAME, exact: true }).waitFor({ timeout: 20_000 });
   });
   await context.close();
 

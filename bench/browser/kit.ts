@@ -10,6 +10,7 @@ import { findChromium, NO_CHROMIUM } from '../../scripts/find-chromium.mjs';
 import type { Store } from '../../server/store';
 import { openTestStore } from '../../server/test/test_store';
 import { punchInput } from '../../server/test/punch_input';
+import { DEMO_NAME, DEMO_USER } from '../../server/seed';
 import { toHora } from '../../src/utils/date_time';
 import { installProbe, type Seen, type WatchRule } from '../page_probe';
 import { BENCH_PASSWORD, BENCH_PLACE, root, type ServerProcess } from '../server_process';
@@ -173,6 +174,13 @@ export function sessionOf(page: Page): Promise<Session> {
   });
 }
 
+export { DEMO_NAME };
+
+/** The home screen's title for a user: the seeded demo's full name, or the user name a bench employee is given. */
+export function titleOf(usuario: string): string {
+  return usuario === DEMO_USER ? DEMO_NAME : usuario;
+}
+
 /** A fresh device all the way to the user's home screen (the demo user's by default), through the screens. */
 export async function signIn(page: Page, usuario = 'demo'): Promise<void> {
   await page.goto('/');
@@ -183,7 +191,7 @@ export async function signIn(page: Page, usuario = 'demo'): Promise<void> {
   await page.getByLabel('Usuário').fill(usuario);
   await page.getByLabel('Senha', { exact: true }).fill(BENCH_PASSWORD);
   await page.getByRole('button', { name: 'Login', exact: true }).click();
-  await page.getByRole('heading', { name: usuario, exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByRole('heading', { name: titleOf(usuario), exact: true }).waitFor({ timeout: 20_000 });
 }
 
 export function openStore(server: ServerProcess): Promise<Store> {

@@ -2,7 +2,7 @@
 
 import type { ServerProcess } from '../server_process';
 import { median, ms, underBudget, type Row } from '../support';
-import { options, texts, launch, newContext, signIn, phone, drawnAfterNavigation } from './kit';
+import { options, texts, launch, newContext, signIn, phone, drawnAfterNavigation, DEMO_NAME } from './kit';
 
 // 13. A signed-in device started offline, from its service worker, to the home screen.
 export async function repeatVisitOffline(server: ServerProcess): Promise<Row[]> {
@@ -20,7 +20,9 @@ export async function repeatVisitOffline(server: ServerProcess): Promise<Row[]> 
     for (let run = 0; run < runs; run += 1) {
       const restore = await phone(page, false);
       times.push(
-        await drawnAfterNavigation(page, { selector: texts.homeTitle, text: 'demo' }, () => page.reload({ waitUntil: 'commit' })),
+        await drawnAfterNavigation(page, { selector: texts.homeTitle, text: DEMO_NAME }, () =>
+          page.reload({ waitUntil: 'commit' }),
+        ),
       );
       await restore();
     }

@@ -2,7 +2,7 @@
 
 import type { ServerProcess } from '../server_process';
 import { median, ms, percentile, underBudget, type Row } from '../support';
-import { options, texts, launch, newContext, watch, seen, lastClick, signIn } from './kit';
+import { options, texts, launch, newContext, watch, seen, lastClick, signIn, DEMO_NAME } from './kit';
 
 // 5. Tap on "Registrar" to the confirmation screen drawn.
 export async function registrarToConfirmation(server: ServerProcess): Promise<Row[]> {
@@ -20,7 +20,7 @@ export async function registrarToConfirmation(server: ServerProcess): Promise<Ro
     const drawn = await seen(page, 'confirmation');
     if (run >= 2) times.push(drawn.painted - (await lastClick(page)));
     await page.getByRole('button', { name: 'Cancelar batida', exact: true }).click();
-    await page.getByRole('heading', { name: 'demo', exact: true }).waitFor();
+    await page.getByRole('heading', { name: DEMO_NAME, exact: true }).waitFor();
   }
   await context.close();
   const value = median(times);

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import type { WatchRule } from '../page_probe';
 import type { ServerProcess } from '../server_process';
 import { median, ms, underBudget, type Row } from '../support';
-import { options, SPLASH_MS, texts, launch, newContext, watch, seen, signIn, firstContentfulPaint } from './kit';
+import { options, SPLASH_MS, texts, launch, newContext, watch, seen, signIn, firstContentfulPaint, DEMO_NAME } from './kit';
 
 interface StartTimes {
   fcp: number;
@@ -52,7 +52,7 @@ export async function throttled(server: ServerProcess): Promise<Row[]> {
     const page = await context.newPage();
     await signIn(page);
     for (let run = 0; run < runs; run += 1) {
-      known.push(await throttledStart(page, { selector: texts.homeTitle, text: 'demo' }, true));
+      known.push(await throttledStart(page, { selector: texts.homeTitle, text: DEMO_NAME }, true));
     }
     await context.close();
   }
