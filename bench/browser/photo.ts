@@ -34,7 +34,7 @@ export async function photoSize(server: ServerProcess, video: string, label: str
       return video ? `${video.videoWidth}×${video.videoHeight}` : '?';
     });
     await shutter.click();
-    await page.getByRole('button', { name: 'Usar esta foto', exact: true }).click();
+    await page.getByRole('button', { name: 'Usar foto', exact: true }).click();
     await page.getByText(texts.confirmation).waitFor();
     await page.getByRole('button', { name: 'Confirmar batida', exact: true }).click();
     const base64Length = await posted;
