@@ -7,6 +7,7 @@ import { verifyDetached } from '../legal/cades';
 import { punchInput } from '../test/punch_input';
 import { startTestServer, TEST_MANAGER_PASSWORD, type TestServer } from '../test/test_server';
 import type { BookedPunch, Employee } from '../store';
+import { serverZone, wallClock } from './zone';
 
 const savedTz = process.env.TZ;
 process.env.TZ = 'America/Sao_Paulo';
@@ -67,7 +68,8 @@ async function employee(usuario: string, company = 'DEMO'): Promise<Employee> {
   return found;
 }
 
-const today = new Date().toISOString().slice(0, 10);
+// The company's day, not UTC's: from 21:00 in São Paulo the two differ.
+const today = wallClock(Date.now(), serverZone()).day;
 const range = `de=${today}&ate=${today}`;
 
 /** Every console endpoint with a body that would pass its checks. */
@@ -214,7 +216,7 @@ describe('what a manager does', () => {
     await server.store.setCompanyZone('DEMO', 'America/Rio_Branco');
     const session = await signIn();
     expect(((await call('/sessao', { cookie: session })).json as { fuso: string }).fuso).toBe('America/Rio_Branco');
-    // 02:30 UTC is the day before in Rio Branco (-05:00), and today in São Paulo (TZ).
+    // 02:30 UTC is still the day before in Rio Branco (-05:00): the company's zone decides the day.
     const moment = Date.parse(`${today}T02:30:00.000Z`);
     const before = new Date(moment - 86_400_000).toISOString().slice(0, 10);
     const book = (data: string, at: number, extra: Partial<BookedPunch> = {}) =>
