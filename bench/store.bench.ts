@@ -164,6 +164,12 @@ async function* historyCompany(count: number): AsyncGenerator<RecordLine> {
     timeZone: null,
     createdAt: new Date().toISOString(),
     lateAfterMinutes: null,
+    legalName: null,
+    taxIdKind: null,
+    taxId: null,
+    cnoCaepf: null,
+    address: null,
+    registration: '',
   };
   yield {
     kind: 'employee',
@@ -177,6 +183,7 @@ async function* historyCompany(count: number): AsyncGenerator<RecordLine> {
     manager: null,
     papel: 'funcionario',
     ativo: true,
+    cpf: null,
   };
   const start = Date.UTC(2010, 0, 1);
   for (let i = 0; i < count; i += 1) {

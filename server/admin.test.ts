@@ -5,14 +5,20 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Mode } from '../wire/settings';
 import { UsageError, formatSpan, runAdmin } from './admin';
+import { punchHash } from './legal/hash_chain';
+import { toRecordEvent, type LegalEventRow } from './legal/ledger';
+import { receiptPdfFor } from './legal/receipts';
+import { punchFields } from './legal/records';
+import { ownIdentity, type SigningIdentity } from './legal/signing_identity';
 import { DEMO_USER, ensureDemo } from './seed';
 import { verifyPassword } from './secrets';
 import type { Employee, PunchSummary, Store } from './store';
+import type { RecordLine } from './store/company_file';
 import { openStore } from './store';
-import { TEST_ENGINE, devicesOf, openTestStore, sharedTestDatabase } from './test/test_store';
+import { TEST_ENGINE, devicesOf, openTestStore, rawTestDatabase, sharedTestDatabase } from './test/test_store';
 import { punchInput } from './test/punch_input';
 
 let store: Store;
@@ -357,7 +363,22 @@ function badgesByDigest(text: string): unknown[] {
   });
 }
 
+/** The file's records changed one by one (null leaves one out), its closing count made to match them. */
+function rewrite(lines: string[], change: (line: Record<string, unknown>) => Record<string, unknown> | null): string[] {
+  const records = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+  const kept = records.slice(0, -1).flatMap((line): Record<string, unknown>[] => {
+    const changed = change(line);
+    return changed === null ? [] : [changed];
+  });
+  const counts = { ...(records.at(-1)?.counts as Record<string, number>) };
+  for (const kind of Object.keys(counts)) counts[kind] = kept.filter((line) => line.kind === kind).length;
+  return [...kept, { kind: 'end', counts }].map((line) => JSON.stringify(line));
+}
+
+const isEvent = (line: Record<string, unknown>, nsr: number) => line.kind === 'legalEvent' && line.nsr === nsr;
+
 describe('moving a company to another store', () => {
+  const FIRST = '2024-05-06T08:00:00.000-03:00';
   const punchesOf = async (from: Store) => (await from.listPunches({ company: 'ACME' })).map(({ id: _id, ...punch }) => punch);
 
   it(`exports a company as JSON Lines its owner alone reads, and imports all of it from SQLite into ${TEST_ENGINE}`, async () => {
@@ -445,10 +466,11 @@ describe('moving a company to another store', () => {
       output = [];
       await on(source)('export', 'ACME', '--out', file);
       const counts =
-        '1 company, 3 settings, 2 employees, 1 device, 3 revoked badges, 1 badge, 5 punches, 2 corrections, 2 console changes';
+        '1 company, 3 settings, 2 employees, 1 device, 3 revoked badges, 1 badge, 5 punches, 2 corrections, 2 console changes, ' +
+        '7 legal events, 0 signed receipts, 1 legal sequence';
       expect(output).toEqual([`Wrote ${counts} to ${file}.`]);
       expect(statSync(file).mode & 0o777).toBe(0o600);
-      expect(readFileSync(file, 'utf8').trimEnd().split('\n')).toHaveLength(21);
+      expect(readFileSync(file, 'utf8').trimEnd().split('\n')).toHaveLength(29);
 
       output = [];
       await on(target)('import', file);
@@ -512,20 +534,42 @@ describe('moving a company to another store', () => {
     }
   });
 
-  it('imports a file of the release before, whose closing line counts no revoked badges, corrections or changes', async () => {
+  it('imports files of earlier releases, which lack the later kinds of record and the later members', async () => {
     await admin('add-company', 'ACME');
     await admin('add-user', 'ACME', 'ana', 'senha-ana', 'Ana');
+    const ana = await store.findEmployee((await store.resolveCompany('ACME')).id, 'ana');
+    await store.bookPunch(ana ?? expect.fail('no ana'), punchInput(FIRST));
     const file = join(dir, 'acme.jsonl');
     await admin('export', 'ACME', '--out', file);
-    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
-    const end = JSON.parse(lines.pop() ?? '{}') as { counts: Record<string, number> };
-    const { revokedBadge: _r, correction: _c, change: _h, ...earlier } = end.counts;
-    writeFileSync(file, [...lines, JSON.stringify({ kind: 'end', counts: earlier })].join('\n') + '\n');
+    const laterKinds = ['revokedBadge', 'correction', 'change', 'legalEvent', 'legalReceipt', 'legalSequence'];
+    const laterMembers: Record<string, string[]> = {
+      company: ['legalName', 'taxIdKind', 'taxId', 'cnoCaepf', 'address', 'registration'],
+      employee: ['cpf'],
+      punch: ['device', 'accuracyM'],
+    };
+    const earlier = readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((text) => JSON.parse(text) as Record<string, unknown>)
+      .filter((line) => !laterKinds.includes(String(line.kind)))
+      .map((line) => {
+        if (line.kind === 'end') {
+          const counts = Object.entries(line.counts as Record<string, number>).filter(([kind]) => !laterKinds.includes(kind));
+          return { kind: 'end', counts: Object.fromEntries(counts) };
+        }
+        const later = laterMembers[String(line.kind)] ?? [];
+        return Object.fromEntries(Object.entries(line).filter(([name]) => !later.includes(name)));
+      });
+    expect(earlier.map((line) => line.kind)).toEqual(['company', 'employee', 'punch', 'end']);
+    writeFileSync(file, earlier.map((line) => JSON.stringify(line)).join('\n') + '\n');
 
     const target = await openTestStore();
     try {
       await runAdmin(['import', file], { store: target, out: () => undefined });
-      expect((await target.findEmployee((await target.resolveCompany('ACME')).id, 'ana'))?.nome).toBe('Ana');
+      const moved = await target.resolveCompany('ACME');
+      expect(await target.findEmployee(moved.id, 'ana')).toMatchObject({ nome: 'Ana', cpf: null });
+      expect(await target.listPunches({ company: 'ACME' })).toEqual([expect.objectContaining({ usuario: 'ana', data: FIRST })]);
+      expect(await target.legalCompany(moved.id)).toMatchObject({ legalName: null, taxId: null, registration: '' });
     } finally {
       await target.close();
     }
@@ -534,20 +578,59 @@ describe('moving a company to another store', () => {
   it.each([
     { name: 'cut short', damage: (lines: string[]) => lines.slice(0, -2), error: /no closing line/ },
     {
-      name: 'missing a punch',
+      name: 'missing its last record',
       damage: (lines: string[]) => [...lines.slice(0, -2), ...lines.slice(-1)],
-      error: /holds 0 records of kind punch/,
+      error: /holds 0 records of kind legalSequence, its closing line says 1/,
+    },
+    {
+      name: 'missing a punch, its count mended',
+      damage: (lines: string[]) => rewrite(lines, (line) => (line.kind === 'punch' && line.data === FIRST ? null : line)),
+      error: /legal event NSR 2 names a punch the file does not hold/,
     },
     {
       name: 'with a damaged line',
       damage: (lines: string[]) => [lines[0] ?? '', '{"kind":"employee"}', ...lines.slice(1)],
       error: /Line 2: the employee's "usuario"/,
     },
+    {
+      name: 'with a line that is not JSON',
+      damage: (lines: string[]) => lines.map((line) => (line.includes('"nsr":2,') ? line.slice(0, line.length / 2) : line)),
+      error: /Line 6 is not JSON/,
+    },
+    {
+      name: 'whose punch event was moved a minute',
+      damage: (lines: string[]) =>
+        rewrite(lines, (line) => (isEvent(line, 2) ? { ...line, punchedAt: Number(line.punchedAt) + 60_000 } : line)),
+      error: /legal event NSR 2 does not chain/,
+    },
+    {
+      name: 'whose first punch event was taken out and the next renumbered',
+      damage: (lines: string[]) =>
+        rewrite(lines, (line) => (isEvent(line, 2) ? null : isEvent(line, 3) ? { ...line, nsr: 2 } : line)),
+      error: /legal event NSR 2 does not chain/,
+    },
+    {
+      name: 'whose first legal event was taken out, its count mended',
+      damage: (lines: string[]) => rewrite(lines, (line) => (isEvent(line, 1) ? null : line)),
+      error: /legal event NSR 2 comes where NSR 1 belongs/,
+    },
+    {
+      name: 'whose sequence stops short of its events',
+      damage: (lines: string[]) =>
+        rewrite(lines, (line) => (line.kind === 'legalSequence' ? { ...line, lastNsr: Number(line.lastNsr) - 1 } : line)),
+      error: /sequence line \(last NSR 2\) is not where its events end \(NSR 3/,
+    },
+    {
+      name: 'whose legal event is of an unknown kind',
+      damage: (lines: string[]) => rewrite(lines, (line) => (isEvent(line, 1) ? { ...line, event: 'visita' } : line)),
+      error: /legal event NSR 1 has an unknown "event" "visita"/,
+    },
   ])('refuses a file $name and imports nothing of it', async ({ damage, error }) => {
     await admin('add-company', 'ACME');
     await admin('add-user', 'ACME', 'ana', 'senha-ana', 'Ana');
     const ana = await store.findEmployee((await store.resolveCompany('ACME')).id, 'ana');
-    await store.bookPunch(ana ?? expect.fail('no ana'), punchInput('2024-05-06T08:00:00.000-03:00'));
+    await store.bookPunch(ana ?? expect.fail('no ana'), punchInput(FIRST));
+    await store.bookPunch(ana ?? expect.fail('no ana'), punchInput('2024-05-06T12:00:00.000-03:00'));
     const file = join(dir, 'acme.jsonl');
     await admin('export', 'ACME', '--out', file);
     writeFileSync(file, `${damage(readFileSync(file, 'utf8').trimEnd().split('\n')).join('\n')}\n`);
@@ -558,6 +641,196 @@ describe('moving a company to another store', () => {
       expect(await target.findCompanyByCode('ACME')).toBeUndefined();
       expect(await target.listPunches()).toEqual([]);
     } finally {
+      await target.close();
+    }
+  });
+});
+
+describe('moving a company with its legal record', () => {
+  // Making an RSA key takes a while on a busy machine.
+  const KEY_MAKING_MS = 60_000;
+  let identity: SigningIdentity;
+  beforeAll(async () => {
+    identity = await ownIdentity(mkdtempSync(join(tmpdir(), 'admin-signing-')));
+  }, KEY_MAKING_MS);
+
+  const BY = '58132094760';
+  const on =
+    (from: Store) =>
+    (...argv: string[]) =>
+      runAdmin(argv, { store: from, out: (line) => output.push(line), signing: () => Promise.resolve(identity) });
+
+  async function eventsOf(from: Store): Promise<LegalEventRow[]> {
+    const company = await from.resolveCompany('LOJA');
+    const rows: LegalEventRow[] = [];
+    for await (const row of from.legalEvents(company.id, 0, Number.MAX_SAFE_INTEGER)) rows.push(row);
+    return rows;
+  }
+  // What a store numbers its own way: the rows' ids, and which of its rows a punch or an employee is.
+  const withoutIds = (rows: LegalEventRow[]) => rows.map(({ id: _i, punch_id: _p, employee_id: _e, ...row }) => row);
+  const linesOf = (file: string, kinds: string[]) =>
+    readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .filter((line) => kinds.some((kind) => line.startsWith(`{"kind":"${kind}"`)));
+
+  /** The period's AFD, written at `at` so two runs can be compared byte for byte, and its check. */
+  async function afdOf(from: Store, out: string, at: number): Promise<{ file: Buffer; check: string[] }> {
+    vi.useFakeTimers({ toFake: ['Date'], now: at });
+    try {
+      await on(from)('afd', 'LOJA', '--from', '2025-01-01', '--to', '2099-12-31', '--out', out);
+    } finally {
+      vi.useRealTimers();
+    }
+    output = [];
+    await on(from)('afd-check', out);
+    const check = output;
+    output = [];
+    return { file: readFileSync(out), check };
+  }
+
+  it(`keeps every event's NSR, hash and moments, its receipts and its AFD, from SQLite into ${TEST_ENGINE} and back`, async () => {
+    const source = await openStore({ file: ':memory:' });
+    const raw = await rawTestDatabase(mkdtempSync(join(dir, 'target-')));
+    const target = await raw.open();
+    const back = await openStore({ file: ':memory:' });
+    try {
+      const admin = on(source);
+      await admin('add-company', 'LOJA');
+      await admin('set-zone', 'LOJA', 'America/Manaus');
+      await admin('set-company', 'LOJA', '--legal-name', 'Loja Exemplo Ltda', '--cnpj', '11.222.333/0001-81');
+      await admin('set-company', 'LOJA', '--address', 'Rua A, 1', '--cno', '123456789012', '--by', BY);
+      await admin('add-user', 'LOJA', 'maria', 'senha-maria', 'Maria José', '--cpf', '394.017.256-16', '--by', BY);
+      await admin('add-user', 'LOJA', 'joao', 'senha-joao', 'João', '--cpf', '234.567.891-73', '--manager', 'maria');
+      await admin('set-user', 'LOJA', 'joao', '--nome', 'João Silva', '--by', BY);
+      const company = await source.resolveCompany('LOJA');
+      const maria = (await source.findEmployee(company.id, 'maria')) ?? expect.fail('no maria');
+      const joao = (await source.findEmployee(company.id, 'joao')) ?? expect.fail('no joao');
+      const serving = { id: 'p1', host: 'here', pid: process.pid };
+      await source.serviceStarted(serving, Date.parse('2025-03-10T07:00:00-04:00'));
+      // Maria's punch for herself and João, one she queued and sent the next day, and João's own from a
+      // browser at São Paulo's offset, which the record keeps beside Manaus's.
+      const subordinate = { empcodigo: joao.empcodigo, fundes_docto: null, nome: null };
+      await source.bookPunch(
+        maria,
+        punchInput('2025-03-10T08:00:00-04:00', { subordinados: [subordinate] }),
+        new Date('2025-03-10T08:00:05-04:00'),
+      );
+      await source.bookPunch(
+        maria,
+        punchInput('2025-03-10T12:00:00-04:00', { offline: true }),
+        new Date('2025-03-11T09:00:00-04:00'),
+      );
+      await source.recordClockAdjustment(Date.parse('2025-03-11T10:00:00-04:00'), Date.parse('2025-03-11T10:07:00-04:00'), BY);
+      await source.bookPunch(
+        joao,
+        { ...punchInput('2025-03-11T13:00:00-03:00', { fuso: '-03:00' }), collector: 'browser' },
+        new Date('2025-03-11T12:00:30-04:00'),
+      );
+      expect(await source.console.deactivate(company.id, joao.id, maria.id)).toBe(true);
+      await admin('set-company', 'LOJA', '--address', 'Rua B, 2', '--by', BY);
+      await source.serviceStopping(serving, Date.parse('2025-03-11T18:00:00-04:00'));
+      const events = await eventsOf(source);
+      const receiptNsr = events.find((row) => row.kind === 'punch')?.nsr ?? -1;
+      const receipt = await receiptPdfFor(source, maria, receiptNsr, () => Promise.resolve(identity));
+      expect(events.map((row) => row.kind)).toEqual([
+        'employer',
+        'employee',
+        'employee',
+        'employee',
+        'service',
+        'punch',
+        'punch',
+        'punch',
+        'clock',
+        'punch',
+        'employee',
+        'employer',
+        'service',
+      ]);
+      const at = Date.now();
+      const before = await afdOf(source, join(dir, 'before.txt'), at);
+      expect(before.check.at(-1)).toBe('0 faults.');
+
+      const file = join(dir, 'loja.jsonl');
+      output = [];
+      await admin('export', 'LOJA', '--out', file);
+      const counts =
+        '1 company, 0 settings, 2 employees, 0 devices, 0 revoked badges, 0 badges, 4 punches, 0 corrections, 0 console changes, ' +
+        '13 legal events, 1 signed receipt, 1 legal sequence';
+      expect(output).toEqual([`Wrote ${counts} to ${file}.`]);
+      output = [];
+      await on(target)('import', file);
+      expect(output).toEqual([`Imported company LOJA (id ${company.id}): ${counts}.`]);
+
+      // The same events, numbers, hashes and moments with their offsets; the same legal fields and CPFs.
+      const moved = await target.resolveCompany('LOJA');
+      expect(withoutIds(await eventsOf(target))).toEqual(withoutIds(events));
+      expect(await target.legalCompany(moved.id)).toEqual(await source.legalCompany(company.id));
+      const movedMaria = (await target.findEmployee(moved.id, 'maria')) ?? expect.fail('no maria');
+      expect(movedMaria.cpf).toBe('39401725616');
+      // The receipt Maria was handed is kept, not made again.
+      expect(await receiptPdfFor(target, movedMaria, receiptNsr, () => Promise.reject(new Error('made again')))).toEqual(receipt);
+      const after = await afdOf(target, join(dir, 'after.txt'), at);
+      expect(after.file.equals(before.file)).toBe(true);
+      expect(after.check.at(-1)).toBe('0 faults.');
+      const again = join(dir, 'again.jsonl');
+      await on(target)('export', 'LOJA', '--out', again);
+      const legalKinds = ['company', 'employee', 'legalEvent', 'legalReceipt', 'legalSequence'];
+      expect(linesOf(again, legalKinds)).toEqual(linesOf(file, legalKinds));
+      await on(back)('import', again);
+      expect(withoutIds(await eventsOf(back))).toEqual(withoutIds(events));
+
+      // The database still refuses to change or remove what was imported.
+      await expect(raw.run("UPDATE legal_events SET hash = 'x' WHERE kind = 'punch'")).rejects.toThrow(/never changed/);
+      await expect(raw.run('DELETE FROM legal_events')).rejects.toThrow(/never (deleted|changed or deleted)/);
+
+      // The record goes on where it stopped: the next number, chained to the last punch's hash.
+      await target.bookPunch(movedMaria, punchInput('2025-03-12T08:00:00-04:00'), new Date('2025-03-12T08:00:02-04:00'));
+      const [last, ...earlier] = (await eventsOf(target)).reverse();
+      const lastPunch = earlier.find((row) => row.kind === 'punch');
+      const next = last ? toRecordEvent(last) : expect.fail('no event');
+      if (next.kind !== 'punch') expect.fail(`a ${next.kind} event`);
+      expect(next.nsr).toBe(events.length + 1);
+      expect(last?.hash).toBe(punchHash(punchFields(next), lastPunch?.hash ?? null));
+      const continued = await afdOf(target, join(dir, 'continued.txt'), Date.now());
+      expect(continued.check.join('\n')).toMatch(/4 employee records, 2 service events, 5 punches\./);
+      expect(continued.check.at(-1)).toBe('0 faults.');
+    } finally {
+      await source.close();
+      await target.close();
+      await back.close();
+    }
+  }, 120_000);
+
+  it(`writes the company as it stood when the export began, the server booking on meanwhile (${TEST_ENGINE})`, async () => {
+    const database = await sharedTestDatabase(mkdtempSync(join(dir, 'live-')));
+    const exporting = await database.open();
+    const serving = await database.open();
+    const target = await openTestStore();
+    try {
+      await on(serving)('add-company', 'LOJA');
+      await on(serving)('add-user', 'LOJA', 'maria', 'x', 'Maria', '--cpf', '394.017.256-16');
+      const maria = (await serving.findEmployee((await serving.resolveCompany('LOJA')).id, 'maria')) ?? expect.fail('no maria');
+      await serving.bookPunch(maria, punchInput('2025-03-10T08:00:00-03:00'));
+      const lines: RecordLine[] = [];
+      for await (const line of exporting.exportCompany('LOJA')) {
+        // Booked once the punches were read, before the record is: in neither, or the file would not import.
+        if (line.kind === 'punch') await serving.bookPunch(maria, punchInput('2025-03-10T12:00:00-03:00'));
+        lines.push(line);
+      }
+      expect(lines.filter((line) => line.kind === 'punch')).toHaveLength(1);
+      expect(lines.filter((line) => line.kind === 'legalEvent')).toHaveLength(2);
+      await target.importCompany(
+        (async function* () {
+          yield* lines;
+        })(),
+      );
+      expect((await eventsOf(target)).map((row) => row.nsr)).toEqual([1, 2]);
+      expect((await eventsOf(serving)).map((row) => row.nsr)).toEqual([1, 2, 3]);
+    } finally {
+      await exporting.close();
+      await serving.close();
       await target.close();
     }
   });

@@ -4,6 +4,9 @@
 import { createReadStream } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { createInterface } from 'node:readline';
+import type { LegalEventKind } from '../legal/ledger';
+import type { Collector, EmployeeOperation, ServiceEvent } from '../legal/records';
+import type { EmployerIdKind } from '../legal/tax_ids';
 import { StoreError } from './records';
 
 const WRITE_CHUNK = 1 << 20;
@@ -18,6 +21,15 @@ export interface CompanyLine {
   createdAt: string;
   /** How long after its moment a punch may arrive before it is flagged late; null for the default. */
   lateAfterMinutes: number | null;
+  // What the legal record says of the employer; null until set.
+  legalName: string | null;
+  taxIdKind: EmployerIdKind | null;
+  /** Digits only. */
+  taxId: string | null;
+  cnoCaepf: string | null;
+  address: string | null;
+  /** The program's registration number; '' until it has one. */
+  registration: string;
 }
 export interface SettingLine {
   kind: 'setting';
@@ -38,6 +50,8 @@ export interface EmployeeLine {
   /** The console's role: funcionario, gestor or administrador. */
   papel: string;
   ativo: boolean;
+  /** Digits only; null for one added before CPFs were kept. */
+  cpf: string | null;
 }
 export interface DeviceLine {
   kind: 'device';
@@ -116,8 +130,65 @@ export interface ChangeLine {
   action: string;
   detail: string;
 }
+/**
+ * An event of the legal record as written, its NSR and hash unchanged; the columns its kind does not use
+ * are null. Moments in milliseconds, offsets in minutes east of UTC.
+ */
+export interface LegalEventLine {
+  kind: 'legalEvent';
+  nsr: number;
+  event: LegalEventKind;
+  recordedAt: number;
+  recordedOffset: number;
+  byCpf: string | null;
+  /** The employee an employee or punch event is of. */
+  usuario: string | null;
+  /** A punch event's punch, by its "data", unique to its employee. */
+  punchData: string | null;
+  cpf: string | null;
+  punchedAt: number | null;
+  punchedOffset: number | null;
+  collector: Collector | null;
+  offline: boolean | null;
+  hash: string | null;
+  adjustedFrom: number | null;
+  adjustedFromOffset: number | null;
+  operation: EmployeeOperation | null;
+  name: string | null;
+  other: string | null;
+  taxIdKind: EmployerIdKind | null;
+  taxId: string | null;
+  cnoCaepf: string | null;
+  address: string | null;
+  serviceEvent: ServiceEvent | null;
+}
+/** The signed receipt PDF of the punch event `nsr`, as it was first handed out. */
+export interface LegalReceiptLine {
+  kind: 'legalReceipt';
+  nsr: number;
+  /** Base64. */
+  pdf: string;
+  madeAt: string;
+}
+/** Where the company's numbering stands: the next event takes `lastNsr` + 1, the next punch chains to `lastHash`. */
+export interface LegalSequenceLine {
+  kind: 'legalSequence';
+  lastNsr: number;
+  lastHash: string | null;
+}
 export type RecordLine =
-  CompanyLine | SettingLine | EmployeeLine | DeviceLine | BadgeLine | RevokedBadgeLine | PunchLine | CorrectionLine | ChangeLine;
+  | CompanyLine
+  | SettingLine
+  | EmployeeLine
+  | DeviceLine
+  | BadgeLine
+  | RevokedBadgeLine
+  | PunchLine
+  | CorrectionLine
+  | ChangeLine
+  | LegalEventLine
+  | LegalReceiptLine
+  | LegalSequenceLine;
 export type RecordKind = RecordLine['kind'];
 export type RecordCounts = Record<RecordKind, number>;
 export interface EndLine {
@@ -136,9 +207,25 @@ export const RECORD_KINDS: readonly RecordKind[] = [
   'punch',
   'correction',
   'change',
+  'legalEvent',
+  'legalReceipt',
+  'legalSequence',
 ];
 /** Kinds files written by an earlier release do not count: none of them is there. */
-const LATER_KINDS: readonly RecordKind[] = ['revokedBadge', 'correction', 'change'];
+const LATER_KINDS: readonly RecordKind[] = [
+  'revokedBadge',
+  'correction',
+  'change',
+  'legalEvent',
+  'legalReceipt',
+  'legalSequence',
+];
+/** Members lines written by an earlier release lack, and what they stand for there. */
+const LATER_MEMBERS: Partial<Record<RecordKind, Record<string, unknown>>> = {
+  company: { legalName: null, taxIdKind: null, taxId: null, cnoCaepf: null, address: null, registration: '' },
+  employee: { cpf: null },
+  punch: { device: null, accuracyM: null },
+};
 
 export function noRecords(): RecordCounts {
   return {
@@ -151,10 +238,13 @@ export function noRecords(): RecordCounts {
     punch: 0,
     correction: 0,
     change: 0,
+    legalEvent: 0,
+    legalReceipt: 0,
+    legalSequence: 0,
   };
 }
 
-type Field = 'text' | 'text?' | 'number' | 'number?' | 'boolean';
+type Field = 'text' | 'text?' | 'number' | 'number?' | 'boolean' | 'boolean?';
 const FIELDS: Record<RecordKind, Record<string, Field>> = {
   company: {
     id: 'text',
@@ -163,6 +253,12 @@ const FIELDS: Record<RecordKind, Record<string, Field>> = {
     timeZone: 'text?',
     createdAt: 'text',
     lateAfterMinutes: 'number?',
+    legalName: 'text?',
+    taxIdKind: 'text?',
+    taxId: 'text?',
+    cnoCaepf: 'text?',
+    address: 'text?',
+    registration: 'text',
   },
   setting: { nome: 'text', valor: 'text' },
   employee: {
@@ -176,6 +272,7 @@ const FIELDS: Record<RecordKind, Record<string, Field>> = {
     manager: 'text?',
     papel: 'text',
     ativo: 'boolean',
+    cpf: 'text?',
   },
   device: { funtoken: 'text', descricao: 'text', usuario: 'text', firstSeen: 'text', lastSeen: 'text' },
   badge: { id: 'number', usuario: 'text', codeDigest: 'text', issuedAt: 'text' },
@@ -213,6 +310,33 @@ const FIELDS: Record<RecordKind, Record<string, Field>> = {
     device: 'text?',
     accuracyM: 'number?',
   },
+  legalEvent: {
+    nsr: 'number',
+    event: 'text',
+    recordedAt: 'number',
+    recordedOffset: 'number',
+    byCpf: 'text?',
+    usuario: 'text?',
+    punchData: 'text?',
+    cpf: 'text?',
+    punchedAt: 'number?',
+    punchedOffset: 'number?',
+    collector: 'text?',
+    offline: 'boolean?',
+    hash: 'text?',
+    adjustedFrom: 'number?',
+    adjustedFromOffset: 'number?',
+    operation: 'text?',
+    name: 'text?',
+    other: 'text?',
+    taxIdKind: 'text?',
+    taxId: 'text?',
+    cnoCaepf: 'text?',
+    address: 'text?',
+    serviceEvent: 'text?',
+  },
+  legalReceipt: { nsr: 'number', pdf: 'text', madeAt: 'text' },
+  legalSequence: { lastNsr: 'number', lastHash: 'text?' },
 };
 
 function fits(value: unknown, field: Field): boolean {
@@ -249,10 +373,11 @@ export function readLine(text: string, where: string): CompanyFileLine {
     return { kind: 'end', counts };
   }
   if (!isKind(kind)) throw new StoreError(`${where}: unknown kind of record ${JSON.stringify(kind)}.`);
+  const line: object = { ...LATER_MEMBERS[kind], ...parsed };
   for (const [name, field] of Object.entries(FIELDS[kind])) {
-    if (!fits(Reflect.get(parsed, name), field)) throw new StoreError(`${where}: the ${kind}'s "${name}" is missing or damaged.`);
+    if (!fits(Reflect.get(line, name), field)) throw new StoreError(`${where}: the ${kind}'s "${name}" is missing or damaged.`);
   }
-  return parsed as RecordLine;
+  return line as RecordLine;
 }
 
 /** Writes the lines to `file`, readable by its owner alone, and the closing count; a failed write leaves no file. */
@@ -318,8 +443,17 @@ const PLURALS: Record<RecordKind, string> = {
   punch: 'punches',
   correction: 'corrections',
   change: 'console changes',
+  legalEvent: 'legal events',
+  legalReceipt: 'signed receipts',
+  legalSequence: 'legal sequences',
 };
-const SINGULARS: Partial<Record<RecordKind, string>> = { revokedBadge: 'revoked badge', change: 'console change' };
+const SINGULARS: Partial<Record<RecordKind, string>> = {
+  revokedBadge: 'revoked badge',
+  change: 'console change',
+  legalEvent: 'legal event',
+  legalReceipt: 'signed receipt',
+  legalSequence: 'legal sequence',
+};
 
 export function countsText(counts: RecordCounts): string {
   return RECORD_KINDS.map((kind) => `${counts[kind]} ${counts[kind] === 1 ? (SINGULARS[kind] ?? kind) : PLURALS[kind]}`).join(

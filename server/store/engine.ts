@@ -24,6 +24,7 @@ import { FUNCIONARIO_MEMBERS } from '../../wire/punch';
 import { noRecords, type RecordCounts, type RecordLine } from './company_file';
 import { instantOf, toCompany, toEmployee, toReceipt, toSummary, type PunchRow } from './rows';
 import { SqlConsoleQueries, type ConsoleQueries } from './console';
+import { LegalRecordImport, legalRecordLines, oneOf } from './legal_transfer';
 import { CompiledQueries } from './compiled';
 import type { DeviceSummary, Store } from './store';
 import type { Tables } from './tables';
@@ -944,9 +945,30 @@ export class SqlStore implements Store {
 
   async *exportCompany(codeOrId: string): AsyncGenerator<RecordLine> {
     const company = await this.resolveCompany(codeOrId);
-    const row = await this.db
+    // One snapshot for the whole file, the server running on: a punch booked meanwhile is in it with its
+    // legal event, or neither is.
+    const trx = await this.db.startTransaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute();
+    try {
+      yield* this.companyLines(trx, company);
+      await trx.commit().execute();
+    } finally {
+      if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute();
+    }
+  }
+
+  private async *companyLines(db: Db, company: Company): AsyncGenerator<RecordLine> {
+    const row = await db
       .selectFrom('companies')
-      .select(['created_at', 'late_after_minutes'])
+      .select([
+        'created_at',
+        'late_after_minutes',
+        'legal_name',
+        'tax_id_kind',
+        'tax_id',
+        'cno_caepf',
+        'address',
+        'rep_registration',
+      ])
       .where('id', '=', company.id)
       .executeTakeFirstOrThrow();
     yield {
@@ -957,9 +979,21 @@ export class SqlStore implements Store {
       timeZone: company.timeZone,
       createdAt: row.created_at,
       lateAfterMinutes: row.late_after_minutes,
+      legalName: row.legal_name,
+      taxIdKind: row.tax_id_kind,
+      taxId: row.tax_id,
+      cnoCaepf: row.cno_caepf,
+      address: row.address,
+      registration: row.rep_registration,
     };
-    for (const { nome, valor } of await this.listSettings(company.id)) yield { kind: 'setting', nome, valor };
-    const employees = await this.db
+    const settings = await db
+      .selectFrom('settings')
+      .select(['nome', 'valor'])
+      .where('company_id', '=', company.id)
+      .orderBy('nome')
+      .execute();
+    for (const { nome, valor } of settings) yield { kind: 'setting', nome, valor };
+    const employees = await db
       .selectFrom('employees as e')
       .leftJoin('employees as m', 'm.id', 'e.manager_id')
       .select([
@@ -972,6 +1006,7 @@ export class SqlStore implements Store {
         'e.fundes_docto',
         'e.papel',
         'e.ativo',
+        'e.cpf',
         'm.usuario as manager',
       ])
       .where('e.company_id', '=', company.id)
@@ -990,9 +1025,10 @@ export class SqlStore implements Store {
         papel: e.papel,
         ativo: e.ativo === 1,
         manager: e.manager,
+        cpf: e.cpf,
       };
     }
-    const devices = await this.db
+    const devices = await db
       .selectFrom('devices as d')
       .innerJoin('employees as e', 'e.id', 'd.employee_id')
       .select(['d.funtoken', 'd.descricao', 'e.usuario', 'd.first_seen', 'd.last_seen'])
@@ -1009,7 +1045,7 @@ export class SqlStore implements Store {
         lastSeen: d.last_seen,
       };
     }
-    const badges = await this.db
+    const badges = await db
       .selectFrom('badges as b')
       .innerJoin('employees as e', 'e.id', 'b.employee_id')
       .select(['b.id', 'e.usuario', 'b.code_digest', 'b.issued_at'])
@@ -1017,7 +1053,7 @@ export class SqlStore implements Store {
       .orderBy('e.id')
       .execute();
     // Revoked first: each takes a fresh badge id on import, as a badge retired here does.
-    const revoked = await this.db
+    const revoked = await db
       .selectFrom('revoked_badges as r')
       .innerJoin('employees as e', 'e.id', 'r.employee_id')
       .select(['r.badge_id', 'e.usuario', 'r.code_digest', 'r.issued_at', 'r.revoked_at'])
@@ -1040,7 +1076,7 @@ export class SqlStore implements Store {
     }
     // A page at a time by id: photos make the rows large.
     for (let after = 0; ;) {
-      const page = await this.db
+      const page = await db
         .selectFrom('punches as p')
         .innerJoin('employees as e', 'e.id', 'p.employee_id')
         .leftJoin('employees as b', 'b.id', 'p.booked_by_id')
@@ -1082,7 +1118,7 @@ export class SqlStore implements Store {
       after = last.id;
     }
     // After the punches: a disregard names its punch by the employee and the punch's text, unique to them.
-    const corrections = await this.db
+    const corrections = await db
       .selectFrom('punch_corrections as c')
       .innerJoin('employees as e', 'e.id', 'c.employee_id')
       .innerJoin('employees as m', 'm.id', 'c.made_by')
@@ -1104,7 +1140,7 @@ export class SqlStore implements Store {
         madeAt: c.made_at,
       };
     }
-    const changes = await this.db
+    const changes = await db
       .selectFrom('console_changes as c')
       .innerJoin('employees as m', 'm.id', 'c.made_by')
       .select(['m.usuario as made_by', 'c.made_at', 'c.action', 'c.detail'])
@@ -1112,6 +1148,8 @@ export class SqlStore implements Store {
       .orderBy('c.id')
       .execute();
     for (const c of changes) yield { kind: 'change', madeBy: c.made_by, madeAt: c.made_at, action: c.action, detail: c.detail };
+    // Last: its events name the employees and punches above.
+    yield* legalRecordLines(db, company.id);
   }
 
   async importCompany(lines: AsyncIterable<RecordLine>): Promise<{ company: Company; counts: RecordCounts }> {
@@ -1139,6 +1177,12 @@ export class SqlStore implements Store {
         if (id === undefined) throw new StoreError(`The file names a user ${usuario} it does not hold.`);
         return id;
       };
+      let legal: LegalRecordImport | undefined;
+      const legalRecord = async (): Promise<LegalRecordImport> => {
+        await flush();
+        legal ??= new LegalRecordImport(trx, current().id, idOf);
+        return legal;
+      };
       for await (const line of lines) {
         switch (line.kind) {
           case 'company': {
@@ -1160,6 +1204,12 @@ export class SqlStore implements Store {
                 time_zone: line.timeZone,
                 created_at: line.createdAt,
                 late_after_minutes: line.lateAfterMinutes,
+                legal_name: line.legalName,
+                tax_id_kind: oneOf(line.taxIdKind, 'taxIdKind', 'The company'),
+                tax_id: line.taxId,
+                cno_caepf: line.cnoCaepf,
+                address: line.address,
+                rep_registration: line.registration,
               })
               .execute();
             company = { id: line.id, accessCode: line.accessCode, publicUrl: line.publicUrl, timeZone: line.timeZone };
@@ -1183,6 +1233,7 @@ export class SqlStore implements Store {
                 papel: line.papel,
                 ativo: line.ativo ? 1 : 0,
                 manager_id: null,
+                cpf: line.cpf,
               })
               .returning('id')
               .executeTakeFirstOrThrow();
@@ -1312,11 +1363,21 @@ export class SqlStore implements Store {
             });
             if (punches.length >= IMPORT_BATCH) await flush();
             break;
+          case 'legalEvent':
+            await (await legalRecord()).event(line);
+            break;
+          case 'legalReceipt':
+            await (await legalRecord()).receipt(line);
+            break;
+          case 'legalSequence':
+            await (await legalRecord()).sequence(line);
+            break;
         }
         counts[line.kind] += 1;
       }
       await flush();
       if (company === undefined) throw new StoreError('The file holds no company.');
+      await legal?.finish();
       for (const [usuario, manager] of managers) {
         await trx
           .updateTable('employees')

@@ -38,6 +38,25 @@ const EMPTY: Omit<LegalEventRow, 'id' | 'company_id' | 'nsr' | 'kind' | 'recorde
   service_event: null,
 };
 
+/** A punch event's hash: over the fields its line is written with, chained to the previous punch's hash. */
+export function chainedHash(
+  row: Pick<
+    LegalEventRow,
+    'nsr' | 'punched_at' | 'punched_offset' | 'cpf' | 'recorded_at' | 'recorded_offset' | 'collector' | 'offline'
+  >,
+  previous: string | null,
+): string {
+  const fields = punchFields({
+    nsr: row.nsr,
+    punchedAt: { instant: row.punched_at ?? 0, offsetMinutes: row.punched_offset ?? 0 },
+    cpf: row.cpf || '0',
+    recordedAt: { instant: row.recorded_at, offsetMinutes: row.recorded_offset },
+    collector: row.collector ?? 'app',
+    offline: row.offline === 1,
+  });
+  return punchHash(fields, previous);
+}
+
 /** Appends one event; call it inside the transaction that writes what the event records. */
 export async function appendLegalEvent(trx: Db, companyId: string, event: NewLegalEvent): Promise<LegalEventRow> {
   // One statement takes the number: the first event makes the row, every later one adds to it under its lock.
@@ -50,15 +69,7 @@ export async function appendLegalEvent(trx: Db, companyId: string, event: NewLeg
   const nsr = Number(sequence.last_nsr);
   const row = { ...EMPTY, ...event, company_id: companyId, nsr };
   if (row.kind === 'punch') {
-    const fields = punchFields({
-      nsr,
-      punchedAt: { instant: row.punched_at ?? 0, offsetMinutes: row.punched_offset ?? 0 },
-      cpf: row.cpf || '0',
-      recordedAt: { instant: row.recorded_at, offsetMinutes: row.recorded_offset },
-      collector: row.collector ?? 'app',
-      offline: row.offline === 1,
-    });
-    row.hash = punchHash(fields, sequence.last_hash);
+    row.hash = chainedHash(row, sequence.last_hash);
     await trx.updateTable('legal_sequences').set({ last_hash: row.hash }).where('company_id', '=', companyId).execute();
   }
   const { id } = await trx.insertInto('legal_events').values(row).returning('id').executeTakeFirstOrThrow();

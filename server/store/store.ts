@@ -165,8 +165,10 @@ export interface Store {
   // ---- a company's whole record, to move it between stores
 
   /**
-   * The company's records, company first: settings, users with their password hashes, devices, badges and
-   * revoked badges, punches, the console's corrections and its change log.
+   * The company's records, company first: its legal fields, settings, users with their password hashes and
+   * CPFs, devices, badges and revoked badges, punches, the console's corrections and its change log, then
+   * its legal record (events, signed receipts, sequence). Read in one snapshot: read it to its end before
+   * asking the store anything else (on SQLite the other calls wait for it).
    */
   exportCompany(codeOrId: string): AsyncGenerator<RecordLine>;
   /** Adds the company of an export, all of it or nothing; its id and access code must be free here. */
