@@ -15,7 +15,7 @@ import { toRecordEvent, type LegalEventRow } from './legal/ledger';
 import { eventLine, punchFields } from './legal/records';
 import { ownIdentity, type SigningIdentity } from './legal/signing_identity';
 import { DEMO_EMPLOYER } from './seed';
-import { databaseFile, type Employee, type Store } from './store';
+import { UnknownSubordinateError, databaseFile, type Employee, type Store } from './store';
 import { callProtocol } from './test/protocol_caller';
 import { punchInput } from './test/punch_input';
 import { startTestServer, type TestServer } from './test/test_server';
@@ -132,6 +132,61 @@ describe('the record on the store', () => {
     );
     const nsrs = (await allEvents(store, a.id)).map((r) => r.nsr);
     expect(nsrs).toEqual(Array.from({ length: 64 }, (_, i) => i + 1));
+  });
+
+  it('gives each of a crowd of bookings its own outcome: a refused one or a re-send takes no number, the rest one run each company', async () => {
+    store = await openTestStore();
+    const a = await legalCompany(store, 'A');
+    const b = await legalCompany(store, 'B');
+    const maria = await addUser(store, a.id, 'maria', '39401725616');
+    await addUser(store, a.id, 'ana', '23456789173', 'maria');
+    const jose = await addUser(store, b.id, 'jose', '58132094760');
+    const minute = (i: number) => `2025-03-10T09:${String(i).padStart(2, '0')}:00-03:00`;
+    const unknown = [{ empcodigo: 4242, fundes_docto: null, nome: null }];
+    const ana = [{ empcodigo: 1002, fundes_docto: null, nome: null }];
+    // Maria: every fourth a subordinate she does not have, every fourth (after) with Ana, the rest alone;
+    // each of minutes 0-9 sent twice. José: minutes 0-19 once.
+    const crowd = [
+      ...Array.from({ length: 20 }, (_, i) => ({
+        who: maria,
+        data: minute(i % 10),
+        subordinados: i % 4 === 1 ? unknown : i % 4 === 2 ? ana : null,
+      })),
+      ...Array.from({ length: 20 }, (_, i) => ({ who: jose, data: minute(i), subordinados: null })),
+    ];
+    const outcomes = await Promise.all(
+      crowd.map(({ who, data, subordinados }) =>
+        store.bookPunch(who, punchInput(data, { subordinados })).then(
+          ({ receipt }) => `${who.companyId} ${receipt.nsr}`,
+          (error: unknown) => error,
+        ),
+      ),
+    );
+    // A send naming a stranger is refused unless the other send of its minute was booked first.
+    crowd.forEach(({ subordinados }, at) => {
+      const outcome = outcomes[at];
+      if (subordinados === unknown && outcome instanceof UnknownSubordinateError) return;
+      expect(outcome, `send ${at}`).toEqual(expect.stringMatching(/^\S+ \d+$/));
+    });
+    // Maria's ten minutes and José's twenty, each answered with its own number, whichever send booked it.
+    expect(new Set(outcomes.filter((o) => typeof o === 'string')).size).toBe(30);
+    const punches = await store.listPunches({ company: 'A' });
+    expect(punches.filter((p) => p.usuario === 'maria')).toHaveLength(10);
+    for (const [events, count] of [
+      [await allEvents(store, a.id), punches.length],
+      [await allEvents(store, b.id), 20],
+    ] as const) {
+      expect(events.map((r) => r.nsr)).toEqual(Array.from({ length: events.length }, (_, i) => i + 1));
+      const chain = events.filter((r) => r.kind === 'punch');
+      expect(chain).toHaveLength(count);
+      let previous: string | null = null;
+      for (const row of chain) {
+        const event = toRecordEvent(row);
+        if (event.kind !== 'punch') throw new Error('not a punch');
+        expect(row.hash).toBe(punchHash(punchFields(event), previous));
+        previous = row.hash;
+      }
+    }
   });
 
   it('says the service is available while any process serves, and when the last ended without saying so', async () => {

@@ -59,21 +59,57 @@ export function chainedHash(
 
 /** Appends one event; call it inside the transaction that writes what the event records. */
 export async function appendLegalEvent(trx: Db, companyId: string, event: NewLegalEvent): Promise<LegalEventRow> {
-  // One statement takes the number: the first event makes the row, every later one adds to it under its lock.
+  const [row] = await appendLegalEvents(trx, companyId, [event]);
+  if (row === undefined) throw new Error('The legal event was not written.');
+  return row;
+}
+
+/** Events a statement: well under either engine's parameters a statement, at 23 a row. */
+const EVENTS_A_STATEMENT = 500;
+
+/**
+ * Appends the events under the company's next NSRs, in the order given, each punch chained to the one before;
+ * call it inside the transaction that writes what they record.
+ */
+export async function appendLegalEvents(trx: Db, companyId: string, events: NewLegalEvent[]): Promise<LegalEventRow[]> {
+  if (events.length === 0) return [];
+  // One statement takes the numbers: the first event makes the row, every later one adds to it under its lock.
   const sequence = await trx
     .insertInto('legal_sequences')
-    .values({ company_id: companyId, last_nsr: 1, last_hash: null })
-    .onConflict((oc) => oc.column('company_id').doUpdateSet((eb) => ({ last_nsr: eb('legal_sequences.last_nsr', '+', 1) })))
+    .values({ company_id: companyId, last_nsr: events.length, last_hash: null })
+    .onConflict((oc) =>
+      oc.column('company_id').doUpdateSet((eb) => ({ last_nsr: eb('legal_sequences.last_nsr', '+', events.length) })),
+    )
     .returning(['last_nsr', 'last_hash'])
     .executeTakeFirstOrThrow();
-  const nsr = Number(sequence.last_nsr);
-  const row = { ...EMPTY, ...event, company_id: companyId, nsr };
-  if (row.kind === 'punch') {
-    row.hash = chainedHash(row, sequence.last_hash);
-    await trx.updateTable('legal_sequences').set({ last_hash: row.hash }).where('company_id', '=', companyId).execute();
+  let nsr = Number(sequence.last_nsr) - events.length;
+  let lastHash = sequence.last_hash;
+  const rows = events.map((event) => {
+    nsr += 1;
+    const row = { ...EMPTY, ...event, company_id: companyId, nsr };
+    if (row.kind === 'punch') {
+      row.hash = chainedHash(row, lastHash);
+      lastHash = row.hash;
+    }
+    return row;
+  });
+  if (lastHash !== sequence.last_hash) {
+    await trx.updateTable('legal_sequences').set({ last_hash: lastHash }).where('company_id', '=', companyId).execute();
   }
-  const { id } = await trx.insertInto('legal_events').values(row).returning('id').executeTakeFirstOrThrow();
-  return { ...row, id: Number(id) };
+  const ids = new Map<number, number>();
+  for (let at = 0; at < rows.length; at += EVENTS_A_STATEMENT) {
+    const written = await trx
+      .insertInto('legal_events')
+      .values(rows.slice(at, at + EVENTS_A_STATEMENT))
+      .returning(['id', 'nsr'])
+      .execute();
+    for (const { id, nsr } of written) ids.set(Number(nsr), Number(id));
+  }
+  return rows.map((row) => {
+    const id = ids.get(row.nsr);
+    if (id === undefined) throw new Error(`The legal event ${row.nsr} was not written.`);
+    return { ...row, id };
+  });
 }
 
 export async function legalCompany(db: Db, companyId: string): Promise<LegalCompany | undefined> {
