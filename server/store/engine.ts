@@ -26,10 +26,12 @@ import { instantOf, toCompany, toEmployee, toReceipt, toSummary, type PunchRow }
 import { SqlConsoleQueries, type ConsoleQueries } from './console';
 import { LegalRecordImport, legalRecordLines, oneOf } from './legal_transfer';
 import { CompiledQueries } from './compiled';
+import { Batches } from './batches';
 import type { DeviceSummary, Store } from './store';
 import type { Tables } from './tables';
 import {
   appendLegalEvent,
+  appendLegalEvents,
   clockAdjusted,
   employerEventBefore,
   legalCompany,
@@ -59,6 +61,32 @@ export interface Dialect {
   isDuplicate(error: unknown): boolean;
   /** Brings the planner's figures up to date after many punches came in at once; null where none are kept. */
   analyzePunches: RawBuilder<unknown> | null;
+  /**
+   * Bookings one transaction takes at most: those that come while one commits wait and are written together,
+   * where a commit waits for the disk with the company's numbering held (1: each booking alone, at once).
+   */
+  bookingsPerCommit: number;
+}
+
+/** A punch to book, as `bookPunch` takes it. */
+interface Booking {
+  employee: Employee;
+  punch: BookedPunch;
+  receivedAt: Date;
+  instant: number;
+  facts: PunchFacts;
+  limit: PunchLimit | undefined;
+}
+
+interface WrittenPunch {
+  id: number;
+  created: boolean;
+  /** The rows written (the booking's own first, then its subordinates'), each with its employee. */
+  rows: [number, Employee][];
+}
+
+function rowOrder(a: Booking | undefined, b: Booking | undefined): number {
+  return (a?.employee.id ?? 0) - (b?.employee.id ?? 0) || (a?.instant ?? 0) - (b?.instant ?? 0);
 }
 
 type Db = Kysely<Tables>;
@@ -110,12 +138,14 @@ const IMPORT_BATCH = 500;
 
 export class SqlStore implements Store {
   readonly console: ConsoleQueries;
+  private readonly bookings: Batches<Booking, { id: number; created: boolean }>;
   constructor(
     private readonly db: Db,
     private readonly dialect: Dialect,
     private readonly hot = new CompiledQueries(),
   ) {
     this.console = new SqlConsoleQueries(db);
+    this.bookings = new Batches((bookings) => this.bookTogether(bookings), dialect.bookingsPerCommit);
   }
 
   async close(): Promise<void> {
@@ -650,95 +680,123 @@ export class SqlStore implements Store {
     facts: PunchFacts = { badgeId: null, gapMs: receivedAt.getTime() - instant, late: false },
     limit?: PunchLimit,
   ): Promise<{ receipt: Receipt; created: boolean }> {
-    const { id, created } = await this.db.transaction().execute(async (trx) => {
-      const common = {
-        data: punch.data,
-        hora: punch.hora,
-        latitude: punch.latitude,
-        longitude: punch.longitude,
-        offline: punch.offline ? 1 : 0,
-        invalida: punch.invalida ? 1 : 0,
-        qrcode: punch.qrcode,
-        created_at: receivedAt.toISOString(),
-        instant,
-        fuso: punch.fuso ?? null,
-        revoked_badge: punch.sinceRevokedBadge === true ? 1 : 0,
-        gap_ms: facts.gapMs,
-        late: facts.late ? 1 : 0,
-        badge_id: facts.badgeId,
-        device_id: facts.deviceId ?? null,
-        accuracy_m: accuracyMetres(punch.precisao),
-      };
-      // The unique constraints on the moment and on its text decide a re-send, in whichever process it lands.
-      const own = await this.hot.first(
-        trx,
-        'bookPunch',
-        {
-          ...common,
-          employee_id: employee.id,
-          booked_by_id: null,
-          foto: punch.foto && punch.foto.length > 0 ? punch.foto : null,
-          subordinados: punch.subordinados === null ? null : JSON.stringify(punch.subordinados),
-        },
-        (a) =>
-          this.db
-            .insertInto('punches')
-            .values(a)
-            .onConflict((oc) => oc.doNothing())
-            .returning('id'),
-      );
-      if (!own) {
-        const existing = await this.punchAt(trx, employee.id, punch.data, instant);
-        if (existing === undefined) throw new StoreError('The punch was refused as a duplicate, yet none is stored.');
-        return { id: existing, created: false };
-      }
-      const booked: [number, Employee][] = [[own.id, employee]];
-      const subordinates: Employee[] = [];
-      for (const ref of punch.subordinados ?? []) {
-        const found = await this.findByEmpcodigo(employee.companyId, ref.empcodigo, trx);
-        if (!found || found.managerId !== employee.id) throw new UnknownSubordinateError(ref.empcodigo);
-        if (!subordinates.some((s) => s.id === found.id)) subordinates.push(found);
-      }
-      // A subordinate who already has a punch at this moment keeps that one. The manager's photo is not
-      // theirs, and their own history lists a plain punch.
-      for (const subordinate of subordinates) {
-        const row = await trx
-          .insertInto('punches')
-          .values({ ...common, employee_id: subordinate.id, booked_by_id: employee.id, foto: null, subordinados: null })
-          .onConflict((oc) => oc.doNothing())
-          .returning('id')
-          .executeTakeFirst();
-        if (row) booked.push([row.id, subordinate]);
-      }
-      // Counted with the booking, one commit for both; over the limit, neither stays. Before
-      // the legal record's numbering, which stays the last lock taken.
-      if (limit !== undefined) {
+    const { id, created } = await this.bookings.submit({ employee, punch, receivedAt, instant, facts, limit });
+    const receipt = await this.receiptOf(id);
+    if (!receipt) throw new StoreError('The punch vanished.');
+    return { receipt, created };
+  }
+
+  // One transaction for the bookings, numbered in the order they came.
+  private bookTogether(bookings: Booking[]): Promise<{ id: number; created: boolean }[]> {
+    return this.db.transaction().execute(async (trx) => {
+      // Rows are taken in one order in every process, punches by employee and moment, then counts by key, so
+      // two transactions that want the same rows wait for each other rather than each for the other.
+      const order = bookings.map((_, at) => at);
+      order.sort((a, b) => rowOrder(bookings[a], bookings[b]));
+      const written: WrittenPunch[] = [];
+      for (const at of order) written[at] = await this.writePunch(trx, bookings[at] as Booking);
+      // Counted with the booking, one commit for both; over the limit, neither stays.
+      const counted = order.filter((at) => written[at]?.created === true && bookings[at]?.limit !== undefined);
+      counted.sort((a, b) => ((bookings[a]?.limit?.key ?? '') < (bookings[b]?.limit?.key ?? '') ? -1 : 1));
+      for (const at of counted) {
+        const { limit, receivedAt } = bookings[at] as Booking & { limit: PunchLimit };
         const now = receivedAt.getTime();
         const { count, resetAt } = await this.countIn(trx, limit.key, limit.windowMs, now);
         if (count > limit.max) throw new PunchLimitError(resetAt - now);
       }
       // Numbered once every punch row is written: the company's sequence is the last lock the booking takes,
       // so two bookings waiting on each other's rows cannot also wait on it.
-      const zone = await this.zoneOf(trx, employee.companyId);
-      for (const [punchId, who] of booked) {
-        await appendLegalEvent(trx, employee.companyId, {
-          kind: 'punch',
-          punch_id: punchId,
-          employee_id: who.id,
-          cpf: who.cpf,
-          punched_at: instant,
-          punched_offset: writtenOffset(punch.fuso ?? '') ?? writtenOffset(punch.data) ?? offsetAt(instant, zone),
-          recorded_at: receivedAt.getTime(),
-          recorded_offset: offsetAt(receivedAt.getTime(), zone),
-          collector: punch.collector ?? 'app',
-          offline: punch.offline ? 1 : 0,
-        });
+      const byCompany = new Map<string, { booking: Booking; rows: [number, Employee][] }[]>();
+      bookings.forEach((booking, at) => {
+        const rows = written[at]?.rows ?? [];
+        if (rows.length === 0) return;
+        const companyId = booking.employee.companyId;
+        byCompany.set(companyId, [...(byCompany.get(companyId) ?? []), { booking, rows }]);
+      });
+      for (const companyId of [...byCompany.keys()].sort()) {
+        const zone = await this.zoneOf(trx, companyId);
+        const events = (byCompany.get(companyId) ?? []).flatMap(({ booking: { punch, receivedAt, instant }, rows }) =>
+          rows.map(([punchId, who]) => ({
+            kind: 'punch' as const,
+            punch_id: punchId,
+            employee_id: who.id,
+            cpf: who.cpf,
+            punched_at: instant,
+            punched_offset: writtenOffset(punch.fuso ?? '') ?? writtenOffset(punch.data) ?? offsetAt(instant, zone),
+            recorded_at: receivedAt.getTime(),
+            recorded_offset: offsetAt(receivedAt.getTime(), zone),
+            collector: punch.collector ?? 'app',
+            offline: punch.offline ? 1 : 0,
+          })),
+        );
+        await appendLegalEvents(trx, companyId, events);
       }
-      return { id: own.id, created: true };
+      return written.map(({ id, created }) => ({ id, created }));
     });
-    const receipt = await this.receiptOf(id);
-    if (!receipt) throw new StoreError('The punch vanished.');
-    return { receipt, created };
+  }
+
+  // The booking's own rows, and those it made for subordinates, still to be numbered.
+  private async writePunch(trx: Db, { employee, punch, receivedAt, instant, facts }: Booking): Promise<WrittenPunch> {
+    const common = {
+      data: punch.data,
+      hora: punch.hora,
+      latitude: punch.latitude,
+      longitude: punch.longitude,
+      offline: punch.offline ? 1 : 0,
+      invalida: punch.invalida ? 1 : 0,
+      qrcode: punch.qrcode,
+      created_at: receivedAt.toISOString(),
+      instant,
+      fuso: punch.fuso ?? null,
+      revoked_badge: punch.sinceRevokedBadge === true ? 1 : 0,
+      gap_ms: facts.gapMs,
+      late: facts.late ? 1 : 0,
+      badge_id: facts.badgeId,
+      device_id: facts.deviceId ?? null,
+      accuracy_m: accuracyMetres(punch.precisao),
+    };
+    // The unique constraints on the moment and on its text decide a re-send, in whichever process it lands.
+    const own = await this.hot.first(
+      trx,
+      'bookPunch',
+      {
+        ...common,
+        employee_id: employee.id,
+        booked_by_id: null,
+        foto: punch.foto && punch.foto.length > 0 ? punch.foto : null,
+        subordinados: punch.subordinados === null ? null : JSON.stringify(punch.subordinados),
+      },
+      (a) =>
+        this.db
+          .insertInto('punches')
+          .values(a)
+          .onConflict((oc) => oc.doNothing())
+          .returning('id'),
+    );
+    if (!own) {
+      const existing = await this.punchAt(trx, employee.id, punch.data, instant);
+      if (existing === undefined) throw new StoreError('The punch was refused as a duplicate, yet none is stored.');
+      return { id: existing, created: false, rows: [] };
+    }
+    const rows: [number, Employee][] = [[own.id, employee]];
+    const subordinates: Employee[] = [];
+    for (const ref of punch.subordinados ?? []) {
+      const found = await this.findByEmpcodigo(employee.companyId, ref.empcodigo, trx);
+      if (!found || found.managerId !== employee.id) throw new UnknownSubordinateError(ref.empcodigo);
+      if (!subordinates.some((s) => s.id === found.id)) subordinates.push(found);
+    }
+    // A subordinate who already has a punch at this moment keeps that one. The manager's photo is not
+    // theirs, and their own history lists a plain punch.
+    for (const subordinate of subordinates) {
+      const row = await trx
+        .insertInto('punches')
+        .values({ ...common, employee_id: subordinate.id, booked_by_id: employee.id, foto: null, subordinados: null })
+        .onConflict((oc) => oc.doNothing())
+        .returning('id')
+        .executeTakeFirst();
+      if (row) rows.push([row.id, subordinate]);
+    }
+    return { id: own.id, created: true, rows };
   }
 
   async findReceipt(employee: Employee, data: string, instant = instantOf(data)): Promise<Receipt | undefined> {

@@ -40,6 +40,9 @@ const dialect: Dialect = {
   joinedTexts: sql<string | null>`string_agg(page.text, ',' ORDER BY page.data DESC)`,
   isDuplicate: (error) => typeof error === 'object' && error !== null && Reflect.get(error, 'code') === '23505',
   analyzePunches: sql`ANALYZE punches`,
+  // A commit waits for the disk while it holds the company's numbering: bookings that come meanwhile share the
+  // next commit, so the company's punches are not one disk sync each.
+  bookingsPerCommit: 64,
 };
 
 /** Connections each server process keeps open at most. */

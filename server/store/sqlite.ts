@@ -37,6 +37,8 @@ const dialect: Dialect = {
     return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
   },
   analyzePunches: null,
+  // The write lock is given back at commit and the disk synced after it, for many commits at once.
+  bookingsPerCommit: 1,
 };
 
 // Request counts and failed-login counts: one lost to a power cut costs nothing, so their writes wait for no
