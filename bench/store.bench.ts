@@ -43,7 +43,7 @@ async function addPunchers(location: StoreLocation): Promise<void> {
   }
 }
 
-async function tokensOf(server: ServerProcess): Promise<{ id: string; prefix: string; tokens: string[] }> {
+async function loginOf(server: ServerProcess): Promise<{ id: string; prefix: string; tokens: string[] }> {
   const { id, prefix } = await demoSession(server.origin);
   const tokens: string[] = [];
   for (let i = 0; i < PUNCHERS; i += 1) {
@@ -57,6 +57,17 @@ async function tokensOf(server: ServerProcess): Promise<{ id: string; prefix: st
     tokens.push(token);
   }
   return { id, prefix, tokens };
+}
+
+// Signed in once a server, however many turns of load it is given.
+const logins = new Map<ServerProcess, ReturnType<typeof loginOf>>();
+function tokensOf(server: ServerProcess): ReturnType<typeof loginOf> {
+  let found = logins.get(server);
+  if (found === undefined) {
+    found = loginOf(server);
+    logins.set(server, found);
+  }
+  return found;
 }
 
 /** `connections` spread over the servers, all posting punches of the load's employees at once for `seconds`. */
@@ -108,30 +119,49 @@ async function stopAll(servers: ServerProcess[]): Promise<void> {
   for (const server of servers) await server.stop();
 }
 
+/** Turns of load each engine is given, in alternation, so a change in the machine's load falls on both alike. */
+const TURNS = 2;
+
+function together(loads: Load[]): Load {
+  return {
+    perSecond: loads.reduce((sum, load) => sum + load.perSecond, 0) / loads.length,
+    p99: Math.max(...loads.map((load) => load.p99)),
+    failed: loads.reduce((sum, load) => sum + load.failed, 0),
+  };
+}
+
 // 50. Two processes on PostgreSQL against one on SQLite, side by side, at 50 connections.
 async function twoProcessesAgainstSqlite(): Promise<Row[]> {
   const sqlite = await startServerProcess();
-  let alone: Load;
   try {
     await addPunchers({ file: databaseFile(sqlite.dataDir) });
-    await punchLoad([sqlite], CONNECTIONS, 2);
-    alone = await punchLoad([sqlite], CONNECTIONS, SECONDS);
+    return await onPostgres(async (cluster) => {
+      const env = { DATABASE_URL: await cluster.createDatabase('bench_punches') };
+      const servers: ServerProcess[] = [];
+      try {
+        // One after the other: the first seeds the demo company.
+        for (let i = 0; i < 2; i += 1) servers.push(await startServerProcess({ env }));
+        await addPunchers({ url: env.DATABASE_URL });
+        await punchLoad([sqlite], CONNECTIONS, 2);
+        await punchLoad(servers, CONNECTIONS, 2);
+        const turns: { alone: Load; shared: Load }[] = [];
+        for (let turn = 0; turn < TURNS; turn += 1) {
+          turns.push({
+            alone: await punchLoad([sqlite], CONNECTIONS, SECONDS / TURNS),
+            shared: await punchLoad(servers, CONNECTIONS, SECONDS / TURNS),
+          });
+        }
+        return figure50(together(turns.map((t) => t.alone)), together(turns.map((t) => t.shared)));
+      } finally {
+        await stopAll(servers);
+      }
+    });
   } finally {
     await sqlite.stop();
   }
-  const shared = await onPostgres(async (cluster) => {
-    const env = { DATABASE_URL: await cluster.createDatabase('bench_punches') };
-    const servers: ServerProcess[] = [];
-    try {
-      // One after the other: the first seeds the demo company.
-      for (let i = 0; i < 2; i += 1) servers.push(await startServerProcess({ env }));
-      await addPunchers({ url: env.DATABASE_URL });
-      await punchLoad(servers, CONNECTIONS, 2);
-      return await punchLoad(servers, CONNECTIONS, SECONDS);
-    } finally {
-      await stopAll(servers);
-    }
-  });
+}
+
+function figure50(alone: Load, shared: Load): Row[] {
   const ratio = shared.perSecond / alone.perSecond;
   log(
     `SQLite ${Math.round(alone.perSecond)}/s p99 ${alone.p99} ms; PostgreSQL ×2 ${Math.round(shared.perSecond)}/s p99 ${shared.p99} ms`,
@@ -144,9 +174,9 @@ async function twoProcessesAgainstSqlite(): Promise<Row[]> {
       budget: '≥ 1.5 ×',
       verdict: Number.isFinite(ratio) ? (ratio >= 1.5 ? 'ok' : 'over') : 'not measured',
       note:
-        `${SECONDS} s at ${CONNECTIONS} connections each: PostgreSQL (two server processes, ${CONNECTIONS / 2} connections each, ` +
-        `fsync on) ${Math.round(shared.perSecond)}/s, p99 ${shared.p99} ms; SQLite (one process) ${Math.round(alone.perSecond)}/s, ` +
-        `p99 ${alone.p99} ms${failed > 0 ? `; ${failed} failed` : ''}`,
+        `${SECONDS} s at ${CONNECTIONS} connections each, in ${TURNS} turns taken in alternation: PostgreSQL (two server ` +
+        `processes, ${CONNECTIONS / 2} connections each, fsync on) ${Math.round(shared.perSecond)}/s, p99 ${shared.p99} ms; ` +
+        `SQLite (one process) ${Math.round(alone.perSecond)}/s, p99 ${alone.p99} ms${failed > 0 ? `; ${failed} failed` : ''}`,
     },
   ];
 }
