@@ -144,37 +144,37 @@ describe('the record on the store', () => {
     const minute = (i: number) => `2025-03-10T09:${String(i).padStart(2, '0')}:00-03:00`;
     const unknown = [{ empcodigo: 4242, fundes_docto: null, nome: null }];
     const ana = [{ empcodigo: 1002, fundes_docto: null, nome: null }];
-    // Maria: every fourth a subordinate she does not have, every fourth (after) with Ana, the rest alone;
-    // each of minutes 0-9 sent twice. José: minutes 0-19 once.
-    const crowd = [
+    // Two crowds, the second after the first: Maria sends each of ten minutes twice, every fourth send with
+    // Ana, and in the second crowd every fourth naming a subordinate she does not have; José sends twenty
+    // minutes once.
+    const crowd = (from: number, strangers: boolean) => [
       ...Array.from({ length: 20 }, (_, i) => ({
         who: maria,
-        data: minute(i % 10),
-        subordinados: i % 4 === 1 ? unknown : i % 4 === 2 ? ana : null,
+        data: minute(from + (i % 10)),
+        subordinados: strangers && i % 4 === 1 ? unknown : i % 4 === 2 ? ana : null,
       })),
-      ...Array.from({ length: 20 }, (_, i) => ({ who: jose, data: minute(i), subordinados: null })),
+      ...Array.from({ length: 20 }, (_, i) => ({ who: jose, data: minute(2 * from + i), subordinados: null })),
     ];
-    const outcomes = await Promise.all(
-      crowd.map(({ who, data, subordinados }) =>
-        store.bookPunch(who, punchInput(data, { subordinados })).then(
-          ({ receipt }) => `${who.companyId} ${receipt.nsr}`,
-          (error: unknown) => error,
-        ),
-      ),
-    );
+    const sent = [...crowd(0, false), ...crowd(20, true)];
+    const book = ({ who, data, subordinados }: (typeof sent)[number]) =>
+      store.bookPunch(who, punchInput(data, { subordinados })).then(
+        ({ receipt }) => `${who.companyId} ${receipt.nsr}`,
+        (error: unknown) => error,
+      );
+    const outcomes = [...(await Promise.all(sent.slice(0, 40).map(book))), ...(await Promise.all(sent.slice(40).map(book)))];
     // A send naming a stranger is refused unless the other send of its minute was booked first.
-    crowd.forEach(({ subordinados }, at) => {
+    sent.forEach(({ subordinados }, at) => {
       const outcome = outcomes[at];
       if (subordinados === unknown && outcome instanceof UnknownSubordinateError) return;
       expect(outcome, `send ${at}`).toEqual(expect.stringMatching(/^\S+ \d+$/));
     });
-    // Maria's ten minutes and José's twenty, each answered with its own number, whichever send booked it.
-    expect(new Set(outcomes.filter((o) => typeof o === 'string')).size).toBe(30);
+    // Maria's twenty minutes and José's forty, each answered with its own number, whichever send booked it.
+    expect(new Set(outcomes.filter((o) => typeof o === 'string')).size).toBe(60);
     const punches = await store.listPunches({ company: 'A' });
-    expect(punches.filter((p) => p.usuario === 'maria')).toHaveLength(10);
+    expect(punches.filter((p) => p.usuario === 'maria')).toHaveLength(20);
     for (const [events, count] of [
       [await allEvents(store, a.id), punches.length],
-      [await allEvents(store, b.id), 20],
+      [await allEvents(store, b.id), 40],
     ] as const) {
       expect(events.map((r) => r.nsr)).toEqual(Array.from({ length: events.length }, (_, i) => i + 1));
       const chain = events.filter((r) => r.kind === 'punch');
