@@ -694,7 +694,17 @@ export class SqlStore implements Store {
       const order = bookings.map((_, at) => at);
       order.sort((a, b) => rowOrder(bookings[a], bookings[b]));
       const written: WrittenPunch[] = [];
-      for (const at of order) written[at] = await this.writePunch(trx, bookings[at] as Booking);
+      // Several at once go in one statement: the batch's own rows first, its subordinates' after them.
+      const together =
+        bookings.length > 1
+          ? await this.insertPunches(
+              trx,
+              order.map((at) => bookings[at] as Booking),
+            )
+          : undefined;
+      for (const [place, at] of order.entries()) {
+        written[at] = await this.writePunch(trx, bookings[at] as Booking, together && { id: together[place] });
+      }
       // Counted with the booking, one commit for both; over the limit, neither stays.
       const counted = order.filter((at) => written[at]?.created === true && bookings[at]?.limit !== undefined);
       counted.sort((a, b) => ((bookings[a]?.limit?.key ?? '') < (bookings[b]?.limit?.key ?? '') ? -1 : 1));
@@ -735,9 +745,8 @@ export class SqlStore implements Store {
     });
   }
 
-  // The booking's own rows, and those it made for subordinates, still to be numbered.
-  private async writePunch(trx: Db, { employee, punch, receivedAt, instant, facts }: Booking): Promise<WrittenPunch> {
-    const common = {
+  private punchColumns({ punch, receivedAt, instant, facts }: Booking) {
+    return {
       data: punch.data,
       hora: punch.hora,
       latitude: punch.latitude,
@@ -755,24 +764,55 @@ export class SqlStore implements Store {
       device_id: facts.deviceId ?? null,
       accuracy_m: accuracyMetres(punch.precisao),
     };
+  }
+
+  private ownPunch(booking: Booking) {
+    const { employee, punch } = booking;
+    return {
+      ...this.punchColumns(booking),
+      employee_id: employee.id,
+      booked_by_id: null,
+      foto: punch.foto && punch.foto.length > 0 ? punch.foto : null,
+      subordinados: punch.subordinados === null ? null : JSON.stringify(punch.subordinados),
+    };
+  }
+
+  // The bookings' own rows in one statement, in the order given: each booking's new row id, undefined where
+  // the database refused it as one already there (an earlier booking of the same moment among them included).
+  private async insertPunches(trx: Db, bookings: Booking[]): Promise<(number | undefined)[]> {
+    const rows = await trx
+      .insertInto('punches')
+      .values(bookings.map((booking) => this.ownPunch(booking)))
+      .onConflict((oc) => oc.doNothing())
+      .returning(['id', 'employee_id', 'instant'])
+      .execute();
+    const ids = new Map(rows.map((row) => [`${row.employee_id} ${row.instant}`, row.id]));
+    return bookings.map(({ employee, instant }) => {
+      const key = `${employee.id} ${instant}`;
+      const id = ids.get(key);
+      ids.delete(key);
+      return id;
+    });
+  }
+
+  // The booking's own rows, and those it made for subordinates, still to be numbered; its own row already
+  // inserted when `inserted` is given.
+  private async writePunch(trx: Db, booking: Booking, inserted?: { id: number | undefined }): Promise<WrittenPunch> {
+    const { employee, punch, instant } = booking;
+    const common = this.punchColumns(booking);
     // The unique constraints on the moment and on its text decide a re-send, in whichever process it lands.
-    const own = await this.hot.first(
-      trx,
-      'bookPunch',
-      {
-        ...common,
-        employee_id: employee.id,
-        booked_by_id: null,
-        foto: punch.foto && punch.foto.length > 0 ? punch.foto : null,
-        subordinados: punch.subordinados === null ? null : JSON.stringify(punch.subordinados),
-      },
-      (a) =>
-        this.db
-          .insertInto('punches')
-          .values(a)
-          .onConflict((oc) => oc.doNothing())
-          .returning('id'),
-    );
+    const own =
+      inserted === undefined
+        ? await this.hot.first(trx, 'bookPunch', this.ownPunch(booking), (a) =>
+            this.db
+              .insertInto('punches')
+              .values(a)
+              .onConflict((oc) => oc.doNothing())
+              .returning('id'),
+          )
+        : inserted.id === undefined
+          ? undefined
+          : { id: inserted.id };
     if (!own) {
       const existing = await this.punchAt(trx, employee.id, punch.data, instant);
       if (existing === undefined) throw new StoreError('The punch was refused as a duplicate, yet none is stored.');
