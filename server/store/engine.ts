@@ -138,7 +138,7 @@ const IMPORT_BATCH = 500;
 
 export class SqlStore implements Store {
   readonly console: ConsoleQueries;
-  private readonly bookings: Batches<Booking, { id: number; created: boolean }>;
+  private readonly bookings: Batches<Booking, { receipt: Receipt; created: boolean }>;
   constructor(
     private readonly db: Db,
     private readonly dialect: Dialect,
@@ -680,15 +680,12 @@ export class SqlStore implements Store {
     facts: PunchFacts = { badgeId: null, gapMs: receivedAt.getTime() - instant, late: false },
     limit?: PunchLimit,
   ): Promise<{ receipt: Receipt; created: boolean }> {
-    const { id, created } = await this.bookings.submit({ employee, punch, receivedAt, instant, facts, limit });
-    const receipt = await this.receiptOf(id);
-    if (!receipt) throw new StoreError('The punch vanished.');
-    return { receipt, created };
+    return this.bookings.submit({ employee, punch, receivedAt, instant, facts, limit });
   }
 
   // One transaction for the bookings, numbered in the order they came.
-  private bookTogether(bookings: Booking[]): Promise<{ id: number; created: boolean }[]> {
-    return this.db.transaction().execute(async (trx) => {
+  private async bookTogether(bookings: Booking[]): Promise<{ receipt: Receipt; created: boolean }[]> {
+    const booked = await this.db.transaction().execute(async (trx) => {
       // Rows are taken in one order in every process, punches by employee and moment, then counts by key, so
       // two transactions that want the same rows wait for each other rather than each for the other.
       const order = bookings.map((_, at) => at);
@@ -742,6 +739,17 @@ export class SqlStore implements Store {
         await appendLegalEvents(trx, companyId, events);
       }
       return written.map(({ id, created }) => ({ id, created }));
+    });
+    // Read once committed, those of a batch in one statement.
+    const [first] = booked;
+    const receipts =
+      first !== undefined && booked.length === 1
+        ? new Map([[first.id, await this.receiptOf(first.id)]])
+        : await this.receiptsOf(booked.map(({ id }) => id));
+    return booked.map(({ id, created }) => {
+      const receipt = receipts.get(id);
+      if (!receipt) throw new StoreError('The punch vanished.');
+      return { receipt, created };
     });
   }
 
@@ -895,6 +903,11 @@ export class SqlStore implements Store {
         'le.nsr',
         'le.hash',
       ]);
+  }
+
+  private async receiptsOf(ids: number[]): Promise<Map<number, Receipt>> {
+    const rows: PunchRow[] = await this.punchRows(true).where('p.id', 'in', ids).execute();
+    return new Map(rows.map((row) => [row.id, toReceipt(row)]));
   }
 
   private async receiptOf(id: number): Promise<Receipt | undefined> {
