@@ -703,13 +703,21 @@ export class SqlStore implements Store {
         written[at] = await this.writePunch(trx, bookings[at] as Booking, together && { id: together[place] });
       }
       // Counted with the booking, one commit for both; over the limit, neither stays.
-      const counted = order.filter((at) => written[at]?.created === true && bookings[at]?.limit !== undefined);
-      counted.sort((a, b) => ((bookings[a]?.limit?.key ?? '') < (bookings[b]?.limit?.key ?? '') ? -1 : 1));
-      for (const at of counted) {
-        const { limit, receivedAt } = bookings[at] as Booking & { limit: PunchLimit };
-        const now = receivedAt.getTime();
-        const { count, resetAt } = await this.countIn(trx, limit.key, limit.windowMs, now);
-        if (count > limit.max) throw new PunchLimitError(resetAt - now);
+      const counted = order
+        .filter((at) => written[at]?.created === true)
+        .flatMap((at) => {
+          const { limit, receivedAt } = bookings[at] as Booking;
+          return limit === undefined ? [] : [{ limit, now: receivedAt.getTime() }];
+        });
+      counted.sort((a, b) => (a.limit.key < b.limit.key ? -1 : a.limit.key > b.limit.key ? 1 : a.now - b.now));
+      const windows = new Set(counted.map(({ limit }) => limit.windowMs));
+      if (counted.length > 1 && windows.size === 1) {
+        await this.countTogether(trx, counted);
+      } else {
+        for (const { limit, now } of counted) {
+          const { count, resetAt } = await this.countIn(trx, limit.key, limit.windowMs, now);
+          if (count > limit.max) throw new PunchLimitError(resetAt - now);
+        }
       }
       // Numbered once every punch row is written: the company's sequence is the last lock the booking takes,
       // so two bookings waiting on each other's rows cannot also wait on it.
@@ -801,6 +809,40 @@ export class SqlStore implements Store {
       ids.delete(key);
       return id;
     });
+  }
+
+  // The counts of several bookings (sorted by key, one window for all) in one statement, each key's moment
+  // its latest booking's.
+  private async countTogether(trx: Db, counted: { limit: PunchLimit; now: number }[]): Promise<void> {
+    const keys = new Map<string, { limit: PunchLimit; now: number; added: number }>();
+    for (const { limit, now } of counted) {
+      const key = keys.get(limit.key);
+      keys.set(limit.key, { limit, now: Math.max(now, key?.now ?? now), added: (key?.added ?? 0) + 1 });
+    }
+    const windowMs = counted[0]?.limit.windowMs ?? 0;
+    const rows = await trx
+      .insertInto('rate_hits')
+      .values([...keys].map(([key, { now, added }]) => ({ key, count: added, reset_at: now + windowMs })))
+      .onConflict((oc) =>
+        oc.column('key').doUpdateSet((eb) => {
+          const over = eb('rate_hits.reset_at', '<=', eb(eb.ref('excluded.reset_at'), '-', windowMs));
+          return {
+            count: eb
+              .case()
+              .when(over)
+              .then(eb.ref('excluded.count'))
+              .else(eb('rate_hits.count', '+', eb.ref('excluded.count')))
+              .end(),
+            reset_at: eb.case().when(over).then(eb.ref('excluded.reset_at')).else(eb.ref('rate_hits.reset_at')).end(),
+          };
+        }),
+      )
+      .returning(['key', 'count', 'reset_at'])
+      .execute();
+    for (const { key, count, reset_at } of rows) {
+      const found = keys.get(key);
+      if (found !== undefined && count > found.limit.max) throw new PunchLimitError(reset_at - found.now);
+    }
   }
 
   // The booking's own rows, and those it made for subordinates, still to be numbered; its own row already

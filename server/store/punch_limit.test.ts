@@ -66,3 +66,50 @@ it(`books within the limit, refuses a punch over it with nothing kept, and share
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it(`books exactly as many of a crowd of punches at once as the limit allows, numbered without a gap (${TEST_ENGINE})`, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'punch-limit-'));
+  const shared = await sharedTestDatabase(dir);
+  const store: Store = await shared.open();
+  try {
+    const company = await store.addCompany('ACME');
+    const ana = await store.addEmployee({ company: company.id, usuario: 'ana', password: 'senha-ana', nome: 'Ana' });
+    const rui = await store.addEmployee({ company: company.id, usuario: 'rui', password: 'senha-rui', nome: 'Rui' });
+    const receivedAt = new Date('2024-05-06T11:30:00.000Z');
+    const limit = (employee: Employee): PunchLimit => ({ key: `test:${employee.id}`, max: 3, windowMs: 60_000 });
+    const outcomes = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => {
+        const who = i % 2 === 0 ? ana : rui;
+        return store.bookPunch(who, punchInput(at(i)), receivedAt, undefined, undefined, limit(who)).then(
+          ({ created }) => (created ? 'booked' : 'answered'),
+          (error: unknown) => (error instanceof PunchLimitError ? 'refused' : String(error)),
+        );
+      }),
+    );
+    expect(outcomes.filter((o) => o === 'booked')).toHaveLength(6);
+    expect(outcomes.filter((o) => o === 'refused')).toHaveLength(10);
+    const punches = await store.listPunches({ company: 'ACME' });
+    expect(punches.map((p) => p.usuario).sort()).toEqual(['ana', 'ana', 'ana', 'rui', 'rui', 'rui']);
+    const events: number[] = [];
+    for await (const row of store.legalEvents(company.id, 0, Number.MAX_SAFE_INTEGER)) {
+      if (row.kind === 'punch') events.push(row.nsr);
+    }
+    expect(events).toHaveLength(6);
+    expect(events.at(-1)! - events[0]!).toBe(5);
+    // In the next window, under a higher limit, all are booked and each counted once.
+    const later = new Date(receivedAt.getTime() + 60_000);
+    const roomy = (employee: Employee): PunchLimit => ({ key: `test:${employee.id}`, max: 100, windowMs: 60_000 });
+    const booked = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => {
+        const who = i % 2 === 0 ? ana : rui;
+        return store.bookPunch(who, punchInput(at(20 + i)), later, undefined, undefined, roomy(who));
+      }),
+    );
+    expect(booked.every(({ created }) => created)).toBe(true);
+    expect((await store.countHit(`test:${ana.id}`, 60_000, later.getTime())).count).toBe(9);
+    expect((await store.countHit(`test:${rui.id}`, 60_000, later.getTime())).count).toBe(9);
+  } finally {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
