@@ -2,8 +2,8 @@
 // signature that a CMS library verifies over the file's signed bytes.
 
 import { readFileSync } from 'node:fs';
-import { extractSignature } from '@signpdf/utils';
 import { verifyDetached } from '../server/legal/cades';
+import { pdfSignature } from '../server/test/pdf_signature';
 import { expect, store, test } from './support/fixtures';
 import { confirmation, receiptSheet, signInAt, startPunch } from './support/punch-helpers';
 
@@ -41,7 +41,7 @@ test('a punch shows its NSR and short hash, and its signed PDF receipt downloads
   expect(file.suggestedFilename()).toBe(`comprovante-${String(nsr).padStart(9, '0')}.pdf`);
   const pdf = readFileSync(await file.path());
   expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
-  const { signature, signedData } = extractSignature(pdf) as { signature: string; signedData: Buffer };
-  expect(await verifyDetached(signedData, Buffer.from(signature, 'binary'))).toMatchObject({ valid: true });
+  const { signedData, der } = pdfSignature(pdf);
+  expect(await verifyDetached(signedData, der)).toMatchObject({ valid: true });
   await expect(sheet.getByRole('button', { name: 'Comprovante em PDF' })).toBeEnabled();
 });

@@ -6,7 +6,6 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { extractSignature } from '@signpdf/utils';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from './admin';
 import { verifyDetached } from './legal/cades';
@@ -16,6 +15,7 @@ import { eventLine, punchFields } from './legal/records';
 import { ownIdentity, type SigningIdentity } from './legal/signing_identity';
 import { DEMO_EMPLOYER } from './seed';
 import { UnknownSubordinateError, databaseFile, type Employee, type Store } from './store';
+import { pdfSignature } from './test/pdf_signature';
 import { callProtocol } from './test/protocol_caller';
 import { punchInput } from './test/punch_input';
 import { startTestServer, type TestServer } from './test/test_server';
@@ -395,8 +395,8 @@ describe('the receipt', () => {
     expect(pdfAnswer.status).toBe(200);
     expect(pdfAnswer.headers.get('content-type')).toBe('application/pdf');
     const pdf = Buffer.from(await pdfAnswer.arrayBuffer());
-    const { signature, signedData } = extractSignature(pdf) as { signature: string; signedData: Buffer };
-    expect(await verifyDetached(signedData, Buffer.from(signature, 'binary'))).toMatchObject({ valid: true });
+    const { signedData, der } = pdfSignature(pdf);
+    expect(await verifyDetached(signedData, der)).toMatchObject({ valid: true });
     const again = await fetch(`${server.baseUrl}4.0.0${receipt.comprovante}`, {
       headers: { authorization: demo.token, id: demo.id },
     });

@@ -4,11 +4,11 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { extractSignature } from '@signpdf/utils';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signDetached, signDigest, verifyDetached } from './cades';
 import { RECEIPT_TITLE, receiptDateTime, receiptLines, receiptPdf, type ReceiptItems } from './receipt_pdf';
 import { SigningSetupError, configuredIdentity, identityFromPkcs12, ownIdentity, type SigningIdentity } from './signing_identity';
+import { pdfSignature } from '../test/pdf_signature';
 
 // Making an RSA key takes a while on a busy machine.
 const KEY_MAKING_MS = 60_000;
@@ -124,6 +124,16 @@ describe('signing identity', () => {
 });
 
 describe('signed receipt', () => {
+  it("reads a signature whose CMS ends in a zero byte, which the slot's padding does not swallow", () => {
+    const der = Buffer.from('3003020100', 'hex');
+    const slot = `<${der.toString('hex')}${'00'.repeat(16)}>`;
+    const head = (at: number[]) => `%PDF-1.7 /ByteRange [${at.map((n) => String(n).padStart(6, '0')).join(' ')}] `;
+    const headLength = head([0, 0, 0, 0]).length;
+    const tail = ' %%EOF';
+    const pdf = Buffer.from(head([0, headLength, headLength + slot.length, tail.length]) + slot + tail, 'latin1');
+    expect(pdfSignature(pdf).der.equals(der)).toBe(true);
+  });
+
   it('lists every item of the receipt, the punch time in its own zone', () => {
     const lines = Object.fromEntries(receiptLines(ITEMS));
     expect(lines).toMatchObject({
@@ -148,16 +158,11 @@ describe('signed receipt', () => {
     expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
     expect(pdf.toString('latin1')).toContain('/SubFilter /ETSI.CAdES.detached');
     expect(pdf.toString('latin1')).toContain(RECEIPT_TITLE);
-    const { ByteRange, signature, signedData } = extractSignature(pdf) as {
-      ByteRange: number[];
-      signature: string;
-      signedData: Buffer;
-    };
-    const [start, firstEnd, secondStart, secondLength] = ByteRange as [number, number, number, number];
+    const { byteRange, signedData, der } = pdfSignature(pdf);
+    const [start, firstEnd, secondStart, secondLength] = byteRange;
     expect(start).toBe(0);
     expect(secondStart + secondLength).toBe(pdf.length);
     expect(pdf[firstEnd]).toBe('<'.charCodeAt(0));
-    const der = Buffer.from(signature, 'binary');
     expect(await verifyDetached(signedData, der)).toMatchObject({ valid: true });
     expect(opensslVerifies(signedData, der)).toBe(true);
     const tampered = Buffer.from(signedData);
