@@ -98,6 +98,7 @@ export const webMap = {
     map.addControl(new maplibre.NavigationControl({ showCompass: true, showZoom: true }));
     await new Promise<void>((resolve) => map.once('load', () => resolve()));
     const pins = new Map<string, InstanceType<typeof maplibre.Marker>>();
+    let destination: MapCamera | undefined;
     return {
       addMarker(marker) {
         // A marker of the same id moves: the map is shared by the views of a page.
@@ -113,11 +114,21 @@ export const webMap = {
           .addTo(map);
       },
       animateCamera(camera) {
+        destination = camera;
         map.flyTo({
           center: [camera.longitude, camera.latitude],
           zoom: camera.zoom,
           bearing: camera.bearing,
           pitch: camera.tilt,
+        });
+      },
+      finishMove() {
+        if (destination === undefined || !map.isMoving()) return;
+        map.jumpTo({
+          center: [destination.longitude, destination.latitude],
+          zoom: destination.zoom,
+          bearing: destination.bearing,
+          pitch: destination.tilt,
         });
       },
       dispose() {

@@ -145,6 +145,8 @@ export interface MapHandle {
   /** Places the marker; one already placed under the same id is taken away first. */
   addMarker(marker: MapMarker): void;
   animateCamera(camera: MapCamera): void;
+  /** Ends a camera move under way at once, at its destination. */
+  finishMove(): void;
   dispose(): void;
 }
 

@@ -219,6 +219,8 @@ export class FakeQrScanner {
 export class FakeMap {
   markers: MapMarker[] = [];
   moves: MapCamera[] = [];
+  /** How many times a move under way was ended at its destination. */
+  finished = 0;
   preloads = 0;
   /** The container of every map made, in order. */
   containers: HTMLElement[] = [];
@@ -234,6 +236,9 @@ export class FakeMap {
       },
       animateCamera: (camera) => {
         this.moves.push(camera);
+      },
+      finishMove: () => {
+        this.finished += 1;
       },
       dispose: () => {
         this.disposed += 1;

@@ -21,6 +21,12 @@ export function MapScope({ children }: { children: ReactNode }) {
   return <PageMap.Provider value={shared}>{children}</PageMap.Provider>;
 }
 
+/** Ends the scope's fly-in at its place, for a tap that starts work the map's frames would slow down. */
+export function useSettleMap(): () => void {
+  const scoped = useContext(PageMap);
+  return () => scoped?.settle();
+}
+
 export function MapsDemo({ latitude, longitude }: MapsDemoProps) {
   const container = useRef<HTMLDivElement>(null);
   const scoped = useContext(PageMap);

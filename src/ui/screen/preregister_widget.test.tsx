@@ -8,6 +8,7 @@ import { HOLD_AFTER_RECEIPT_MS, isHeld } from '../held_code';
 import { DeviceTimeRejectedError } from '../../utils/exceptions';
 import { BADGE_UNCHECKED, GREETING_MS, PreregisterWidget } from './preregister_widget';
 import { renderScreen, screenBloc } from '../../test/render_screen';
+import { testPlatform } from '../../test/platform_doubles';
 
 const DEVICE_TIME_MESSAGE = 'Data/Horário do dipositivo está incorreto. Ajuste a data e hora do seu aparelho e refaça a batida.';
 
@@ -62,6 +63,20 @@ describe('PreregisterWidget', () => {
     expect(b.registerLocation).toHaveBeenCalledTimes(1);
     expect(b.registerLocation).toHaveBeenCalledWith(new Date(2021, 2, 5, 8, 7, 30), { qrcode: '', imagePath: 'tmp/foto.png' });
     expect(confirm).toHaveStyle({ backgroundColor: appGrey });
+  });
+
+  it("ends the map's fly-in at its place when the punch is confirmed, before it is sent", async () => {
+    const platform = testPlatform();
+    b = screenBloc(platform);
+    const settledWhenSent: number[] = [];
+    vi.spyOn(b, 'registerLocation').mockImplementation(async () => void settledWhenSent.push(platform.map.finished));
+    const user = show(pending());
+    await waitFor(() => expect(platform.map.moves).toHaveLength(1));
+    expect(platform.map.finished).toBe(0);
+
+    await user.click(screen.getByRole('button', { name: 'Confirmar batida' }));
+
+    expect(settledWhenSent).toEqual([1]);
   });
 
   it.each([

@@ -23,7 +23,7 @@ import { MessageDialog, type DialogMessage } from '../component/message_dialog';
 import { usePunchStart } from '../use_punch_start';
 import { useStream } from '../use_stream';
 import { DetailWidget } from './details_widget';
-import { MapScope, MapsDemo } from './map_widget';
+import { MapScope, MapsDemo, useSettleMap } from './map_widget';
 
 export interface PreregisterWidgetProps {
   model: PreregisterModel;
@@ -111,6 +111,7 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
   const code = model.qrcode ?? '';
 
   const reset = usePunchStart(model.qrcode ?? '');
+  const settleMap = useSettleMap();
 
   const showError = (error: unknown) => {
     const m = messageOf(error);
@@ -153,6 +154,8 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
     // A grey button means a punch is under way: a second press would book it twice.
     if (sent) return;
     setSent(true);
+    // The fly-in's frames would hold up the punch's requests and the receipt; the map shows its place at once.
+    settleMap();
     bloc()
       .registerLocation(model.dataHora ?? new Date(), { qrcode: model.qrcode ?? '', imagePath: model.imagePath ?? '' })
       .catch(showError);

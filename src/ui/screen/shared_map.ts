@@ -48,6 +48,11 @@ export class SharedMap {
     };
   }
 
+  /** Ends the fly-in under way at its place: its frames would compete with the work the page starts now. */
+  settle(): void {
+    this.ready?.finishMove();
+  }
+
   dispose(): void {
     this.turn += 1;
     this.ready?.dispose();
