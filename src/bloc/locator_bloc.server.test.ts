@@ -229,4 +229,30 @@ describe('against the reference server', () => {
     await listed;
     await vi.waitFor(() => expect(platform.map.preloads).toBe(1));
   });
+
+  it("the map's code waits for a synchronisation under way, not for a gap between its posts", async () => {
+    const { bloc, platform } = await loggedIn();
+    platform.connectivity.state = 'none';
+    for (let i = 0; i < 3; i += 1) await bloc.registerLocation(new Date(Date.now() - (i + 1) * 60_000));
+    platform.connectivity.state = 'wifi';
+    // The queue's lock is granted in a later task, as the browser's is: no request is under way meanwhile.
+    const granted = platform.withLock.bind(platform);
+    platform.withLock = async <T>(name: string, work: () => Promise<T>): Promise<T> => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      return granted(name, work);
+    };
+    // The preloads counted as each post starts.
+    const posts: number[] = [];
+    const send = globalThis.fetch.bind(globalThis);
+    vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+      if (String(input).endsWith('/api/marcacao/registrar')) posts.push(platform.map.preloads);
+      return send(input, init);
+    });
+    const synced = nextValue(bloc.getSyncStream);
+    void bloc.sincronizarBatidasOffline();
+    void bloc.whenQuiet().then(() => platform.map.preload());
+    expect(await synced).toBe(true);
+    await vi.waitFor(() => expect(platform.map.preloads).toBe(1));
+    expect(posts).toEqual([0, 0, 0]);
+  });
 });

@@ -227,8 +227,15 @@ export class LocatorBloc {
   listSubordinados(): void {
     this.lists.listSubordinados();
   }
-  /** Resolves once the server requests under way are answered, for work that should not compete with them. */
-  whenQuiet(): Promise<void> {
-    return this.repository.whenQuiet();
+  /**
+   * Resolves once the server requests under way are answered and no synchronisation is under way (it works
+   * on the device store between its posts), for work that should not compete with them.
+   */
+  async whenQuiet(): Promise<void> {
+    for (;;) {
+      await this.repository.whenQuiet();
+      if (!this.sync.busy) return;
+      await this.sync.whenDone();
+    }
   }
 }

@@ -14,6 +14,8 @@ const CLOCK_AHEAD_MINUTES = 5;
 
 export class SyncFlow {
   private syncChain: Promise<void> = Promise.resolve();
+  /** Attempts asked for and not yet over. */
+  private pending = 0;
 
   constructor(
     private readonly streams: BlocStreams,
@@ -28,9 +30,19 @@ export class SyncFlow {
 
   sincronizarBatidasOffline(): Promise<void> {
     // One attempt at a time: a later one reads the queue only after the earlier one rewrote it.
-    const attempt = this.syncChain.then(() => this.synchronise());
+    this.pending += 1;
+    const attempt = this.syncChain.then(() => this.synchronise()).finally(() => (this.pending -= 1));
     this.syncChain = attempt;
     return attempt;
+  }
+
+  get busy(): boolean {
+    return this.pending > 0;
+  }
+
+  /** Resolves once no synchronisation is under way or waiting to start. */
+  async whenDone(): Promise<void> {
+    while (this.pending > 0) await this.syncChain.catch(() => undefined);
   }
 
   private async ranAhead(queue: readonly ComprovanteModel[]): Promise<boolean> {
