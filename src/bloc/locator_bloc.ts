@@ -7,18 +7,21 @@ import { Repository, type PendingPunches } from '../repository/repository';
 import type { MonotonicReading } from '../repository/trusted_time';
 import type { Platform, Position } from '../platform/types';
 import { isOffline, type ScreenState, type StatusConectividade } from '../utils/enums';
+import { ModuleLoadError } from '../utils/exceptions';
 import { ClockWatch } from './clock_watch';
 import { ConnectivityWatch } from './connectivity_watch';
 import { Lists } from './lists';
-import { PunchFlow } from './punch_flow';
+import type { PunchFlow } from './punch_flow';
 import { SessionFlow, SessionState, type StoredStart } from './session_flow';
 import { isConfigHab } from './settings_flags';
 import { createStreams } from './streams';
 import { SyncFlow } from './sync_flow';
 
 export type { PendingPunches, StoredStart };
-export { describePositionFailure, GPS_TIMEOUT_MESSAGE, INSECURE_ORIGIN } from './punch_flow';
+export { describePositionFailure, GPS_TIMEOUT_MESSAGE, INSECURE_ORIGIN } from './position_failure';
 export { answerRoads, SUBORDINADOS_UNAVAILABLE, type RoadFacts, type RoadHandlers } from './punch_roads';
+
+export const PUNCH_LOAD_FAILED = 'Não foi possível carregar o registro de batida. Verifique a conexão com a internet.';
 
 /** Makes the bloc's repository, told when the server ends the session. */
 export type RepositoryFactory = (onSessionEnded: () => void) => Repository;
@@ -28,7 +31,9 @@ export class LocatorBloc {
   private readonly streams = createStreams();
   private readonly session = new SessionState(this.streams);
   private readonly sessionFlow: SessionFlow;
-  private readonly punch: PunchFlow;
+  private readonly makePunch: () => Promise<PunchFlow>;
+  private readonly preloadDevices: () => Promise<unknown>;
+  private punchFlow: Promise<PunchFlow> | undefined;
   private readonly clock: ClockWatch;
   private readonly sync: SyncFlow;
   private readonly connectivity: ConnectivityWatch;
@@ -46,10 +51,17 @@ export class LocatorBloc {
       this.ativarDeteccaoDeAlteracaoHorario(status),
     );
     this.sessionFlow = new SessionFlow(this.streams, this.repository, this.session, () => this.connectivity.networkState());
-    this.punch = new PunchFlow(this.streams, this.repository, platform, this.session, () => this.connectivity.probe(), {
-      turnedBack: () => this.clock.clockTurnedBackNow(),
-      lock: () => this.clock.bloquearLocalizador(),
-    });
+    // The punch's code loads on demand (the first screens do not need it) and is fetched ahead from home.
+    this.makePunch = async () => {
+      const { PunchFlow } = await import('./punch_flow').catch((error: unknown) => {
+        throw new ModuleLoadError(PUNCH_LOAD_FAILED, { cause: error });
+      });
+      return new PunchFlow(this.streams, this.repository, platform, this.session, () => this.connectivity.probe(), {
+        turnedBack: () => this.clock.clockTurnedBackNow(),
+        lock: () => this.clock.bloquearLocalizador(),
+      });
+    };
+    this.preloadDevices = () => Promise.all([platform.location.preload?.(), platform.camera.preload?.()]);
     this.lists = new Lists(this.streams, this.repository);
   }
 
@@ -143,32 +155,45 @@ export class LocatorBloc {
   }
 
   // Punch flow
+  /** Fetches the punch's code (and the position's and camera's) ahead, so the first punch, offline too, does not wait for it. */
+  async preloadPunch(): Promise<void> {
+    await Promise.all([this.punch(), this.preloadDevices()]);
+  }
   /** Starts a punch; completes when the road's event was sent, or fails with a text. */
-  register(opts: { qrCode?: boolean } = {}): Promise<void> {
-    return this.punch.register(opts);
+  async register(opts: { qrCode?: boolean } = {}): Promise<void> {
+    return (await this.punch()).register(opts);
   }
   /** Names the badge before its punch; rejects with "Crachá não reconhecido." for one the server does not know. */
-  lerCracha(code: string): Promise<void> {
-    return this.punch.lerCracha(code);
+  async lerCracha(code: string): Promise<void> {
+    return (await this.punch()).lerCracha(code);
   }
-  takePicture(): Promise<void> {
-    return this.punch.takePicture();
+  async takePicture(): Promise<void> {
+    return (await this.punch()).takePicture();
   }
   /** Resolves undefined after sending, false for a mocked position; rejects with the position failure. */
-  preRegister(opts: { imagePath?: string; qrcode?: string } = {}): Promise<false | undefined> {
-    return this.punch.preRegister(opts);
+  async preRegister(opts: { imagePath?: string; qrcode?: string } = {}): Promise<false | undefined> {
+    return (await this.punch()).preRegister(opts);
   }
-  registerLocation(
+  async registerLocation(
     dataHora: Date,
     opts: { imagePath?: string; qrcode?: string; subordinados?: SubordinadoModel[] } = {},
   ): Promise<void> {
-    return this.punch.registerLocation(dataHora, opts);
+    return (await this.punch()).registerLocation(dataHora, opts);
   }
-  _determinePosition(): Promise<Position> {
-    return this.punch._determinePosition();
+  async _determinePosition(): Promise<Position> {
+    return (await this.punch())._determinePosition();
   }
-  _getBase64Image(path: string): Promise<string> {
-    return this.punch._getBase64Image(path);
+  async _getBase64Image(path: string): Promise<string> {
+    return (await this.punch())._getBase64Image(path);
+  }
+
+  // One flow for the page, so a badge read stays known to the punch that follows; a failed load is tried again.
+  private punch(): Promise<PunchFlow> {
+    this.punchFlow ??= this.makePunch().catch((error: unknown) => {
+      this.punchFlow = undefined;
+      throw error;
+    });
+    return this.punchFlow;
   }
 
   // Clock watch, lock and the offline sync

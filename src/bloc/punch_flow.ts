@@ -12,6 +12,7 @@ import { toHora, utcOffsetOf } from '../utils/date_time';
 import { ClockTurnedBackError, messageOf } from '../utils/exceptions';
 import { base64, decimalText } from './encoding';
 import { asError, CONNECTION_FAILED } from './flow_support';
+import { GPS_TIMEOUT_MESSAGE, INSECURE_ORIGIN } from './position_failure';
 import type { SessionState } from './session_flow';
 import { chooseRoad } from './punch_roads';
 import type { BlocStreams } from './streams';
@@ -24,16 +25,6 @@ export interface PunchClockGuard {
 }
 
 const SETTINGS_UNREADABLE = 'Não foi possível ler as configurações do servidor. Conecte-se à internet e tente novamente.';
-
-export const INSECURE_ORIGIN = 'Este endereço não é seguro: abra o aplicativo por HTTPS para registrar batidas.';
-
-export const GPS_TIMEOUT_MESSAGE = 'Não foi possível rastrear, o GPS demorou muito para responder';
-
-/** The text a screen shows for a failed position read (the time limit has no text of its own). */
-export function describePositionFailure(error: unknown): string {
-  if (error instanceof PositionTimeoutError) return GPS_TIMEOUT_MESSAGE;
-  return messageOf(error);
-}
 
 export class PunchFlow {
   /** The badge read last with nobody signed in, and what the server said of it. */

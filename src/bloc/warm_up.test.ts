@@ -2,7 +2,9 @@
 // check, without sending any event.
 
 import { describe, expect, it } from 'vitest';
-import { freshBloc, settingsText, settle, tap } from '../test/bloc_fakes';
+import { baseUrl, freshBloc, settingsText, settle, tap } from '../test/bloc_fakes';
+import { testPlatform } from '../test/platform_doubles';
+import { LocatorBloc } from './locator_bloc';
 
 describe('warmUp', () => {
   it('tells what is stored and sends nothing', async () => {
@@ -48,5 +50,17 @@ describe('warmUp', () => {
     await settle();
     await expect(bloc.isQrCode()).resolves.toBe(false);
     expect(repo.getSettings).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('preloadPunch', () => {
+  it("fetches the position's and the camera's code ahead with the punch's, where they load on demand", async () => {
+    const platform = testPlatform();
+    const fetched: string[] = [];
+    Object.assign(platform.location, { preload: async () => void fetched.push('location') });
+    Object.assign(platform.camera, { preload: async () => void fetched.push('camera') });
+    const bloc = new LocatorBloc(platform, baseUrl);
+    await bloc.preloadPunch();
+    expect(fetched.sort()).toEqual(['camera', 'location']);
   });
 });

@@ -1,7 +1,6 @@
 // QR code reading in the browser: qr-scanner (worker or BarcodeDetector) on the back camera,
 // loaded only when a scan screen first opens so it stays out of the main bundle.
 
-import { cameraFailureFromNotFound } from './camera';
 import { ModuleLoadError } from '../utils/exceptions';
 import type { QrScannerService, QrScannerView } from './types';
 
@@ -32,6 +31,8 @@ export const webQrScanner = {
       await scanner.start();
     } catch (error) {
       scanner.destroy();
+      // The camera's texts come with its code, which is loaded once the scanner failed.
+      const { cameraFailureFromNotFound } = await import('./camera');
       throw await cameraFailureFromNotFound(error);
     }
     let stopped = false;

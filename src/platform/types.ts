@@ -64,6 +64,8 @@ export interface LocationService {
   requestPermission(): Promise<LocationPermission>;
   /** One fresh high-accuracy fix; rejects with PositionTimeoutError after timeoutMs. */
   getCurrentPosition(options: { timeoutMs: number }): Promise<Position>;
+  /** Fetches the facility's code ahead where it loads on demand, so a punch made offline still reads the position. */
+  preload?(): Promise<void>;
 }
 
 export interface CameraDescription {
@@ -84,6 +86,8 @@ export interface CameraController {
 export interface CameraService {
   availableCameras(): Promise<CameraDescription[]>;
   createController(camera: CameraDescription): CameraController;
+  /** Fetches the facility's code ahead where it loads on demand, so a photo taken offline still works. */
+  preload?(): Promise<void>;
 }
 
 export interface TemporaryFiles {

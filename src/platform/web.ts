@@ -2,14 +2,12 @@
 // Stateless facilities are shared objects; the store is one per page, the rest are made per call.
 
 import { webApp } from './app';
-import { webCamera } from './camera';
 import { webClock } from './clock';
 import { webConnectivity } from './connectivity';
 import { createWebDevice } from './device';
 import { createWebFiles } from './files';
 import { withLock } from './lock';
-import { webLocation } from './location';
-import { webMap } from './map';
+import { lazyCamera, lazyLocation, lazyMap } from './on_demand';
 import { webQrScanner } from './qr_scanner';
 import { webStore } from './store';
 import type { Platform } from './types';
@@ -19,13 +17,13 @@ export function webPlatform(): Platform {
     // One store per page: two in-memory maps over one database would each miss the other's writes.
     store: webStore,
     connectivity: webConnectivity,
-    location: webLocation,
-    camera: webCamera,
+    location: lazyLocation,
+    camera: lazyCamera,
     files: createWebFiles(),
     device: createWebDevice(),
     app: webApp,
     qrScanner: webQrScanner,
-    map: webMap,
+    map: lazyMap,
     clock: webClock,
     withLock,
   };

@@ -59,6 +59,9 @@ export const screens: ScreenBuilders = {
       // Every screen a kiosk can reach, and the scanner's and the map's code, fetched at once: a kiosk
       // that loses the network right after set-up must still scan, confirm and show the receipt.
       preloadQuietly(displayPictureScreen, cameraScreen, preregisterScreen);
+      bloc()
+        .preloadPunch()
+        .catch(() => undefined);
       device()
         .preloadQrScanner()
         .catch(() => undefined);
@@ -74,6 +77,9 @@ export const screens: ScreenBuilders = {
     // do not hold it up.
     whenDrawnAndIdle(() => {
       preregisterScreen.preload().catch(() => undefined);
+      bloc()
+        .preloadPunch()
+        .catch(() => undefined);
       // The map's code waits for the requests under way (the first screen's).
       bloc()
         .whenQuiet()
