@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureDemo } from '../seed';
-import { databaseFile, openStore, type Employee, type PunchInput, type Store } from '.';
+import { PunchLimitError, databaseFile, openStore, type Employee, type PunchInput, type Store } from '.';
 import { openSqliteFile } from './sqlite';
 
 let dir: string;
@@ -186,6 +186,71 @@ describe('an acknowledged write is on disk', () => {
       expect(raw.pragma('synchronous', { simple: true })).toBe(1);
     } finally {
       raw.close();
+    }
+  });
+
+  it('keeps the writes that come during a sync in one transaction committed after it, each writer undone alone', async () => {
+    const file = databaseFile(dir);
+    const store = await openStore({ file });
+    const minute = (m: number) => `2024-05-06T08:0${m}:00.000Z`;
+    try {
+      await ensureDemo(store, { password: 'x' });
+      const employee = await demo(store);
+      const other = await openStore({ file });
+      const syncs = await heldSyncs();
+      try {
+        const first = store.bookPunch(employee, punchAt(minute(1)));
+        await vi.waitFor(() => expect(syncs.count()).toBe(1));
+        // While the first one's sync runs: three more, and between them one over its limit.
+        const rest = [
+          store.bookPunch(employee, punchAt(minute(2))),
+          store.bookPunch(employee, punchAt(minute(3)), undefined, undefined, undefined, { key: 'k', max: 0, windowMs: 60_000 }),
+          store.bookPunch(employee, punchAt(minute(4))),
+          store.bookPunch(employee, punchAt(minute(5))),
+        ].map((booking) => booking.catch((error: unknown) => error));
+        await new Promise((done) => setTimeout(done, 50));
+        // Not committed yet: neither this store's reads nor another process's see them.
+        expect((await store.listPunches()).map((p) => p.data)).toEqual([minute(1)]);
+        expect(await other.listPunches()).toHaveLength(1);
+        syncs.letGo();
+        await first;
+        await vi.waitFor(() => expect(syncs.count()).toBe(2));
+        syncs.letGo();
+        const [second, refused, ...later] = await Promise.all(rest);
+        expect(refused).toBeInstanceOf(PunchLimitError);
+        expect(syncs.count()).toBe(2);
+        // The refused one left nothing, and the record numbers the others on without a gap.
+        expect((await other.listPunches()).map((p) => p.data)).toEqual([1, 2, 4, 5].map(minute));
+        const nsrs = [second, ...later].map((booked) => (booked as { receipt: { nsr: number } }).receipt.nsr);
+        expect(nsrs).toEqual([0, 1, 2].map((step) => (nsrs[0] ?? 0) + step));
+      } finally {
+        await other.close();
+      }
+    } finally {
+      vi.restoreAllMocks();
+      await store.close();
+    }
+  });
+
+  it('reads an export in one snapshot that holds up no writer, in this process or another', async () => {
+    const file = databaseFile(dir);
+    const store = await openStore({ file });
+    const other = await openStore({ file });
+    try {
+      await ensureDemo(store, { password: 'x' });
+      const employee = await demo(store);
+      await store.bookPunch(employee, punchAt('2024-05-06T08:01:00.000Z'));
+      const lines = store.exportCompany('DEMO');
+      expect((await lines.next()).value).toMatchObject({ kind: 'company' });
+      // The export's transaction is open: both stores still book at once.
+      await store.bookPunch(employee, punchAt('2024-05-06T08:02:00.000Z'));
+      await other.bookPunch(employee, punchAt('2024-05-06T08:03:00.000Z'));
+      const punches: unknown[] = [];
+      for await (const line of lines) if (line.kind === 'punch') punches.push(line.data);
+      expect(punches).toEqual(['2024-05-06T08:01:00.000Z']);
+      expect(await other.listPunches()).toHaveLength(3);
+    } finally {
+      await Promise.all([store.close(), other.close()]);
     }
   });
 

@@ -6,18 +6,18 @@ import { open, type FileHandle } from 'node:fs/promises';
 import Database from 'better-sqlite3';
 import {
   Kysely,
-  SqliteDialect,
-  SqliteDriver,
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
   sql,
+  type Dialect as KyselyDialect,
   type Driver,
-  type SqliteDatabase,
-  type SqliteDialectConfig,
-  type SqliteStatement,
 } from 'kysely';
 import { SqlStore, type Dialect } from './engine';
 import { migrate } from './migrations';
 import { registroArguments } from './receipt_json';
 import type { Tables } from './tables';
+import { SharedWritesDriver } from './sqlite_writes';
 import { WalSync } from './wal_sync';
 
 const dialect: Dialect = {
@@ -41,83 +41,14 @@ const dialect: Dialect = {
   bookingsPerCommit: 1,
 };
 
-// Request counts and failed-login counts: one lost to a power cut costs nothing, so their writes wait for no
-// disk (the next sync takes them along).
-const COUNTS_ONLY = /^(insert into|update|delete from) "(rate_hits|login_failures)"/;
-
-// The builder prepares each statement it runs; a statement's text repeats, so it is prepared once. A
-// statement that may write (an INSERT ... RETURNING reads too) tells `changed` when it runs.
-function preparedOnce(db: Database.Database, changed: () => void): SqliteDatabase {
-  const prepared = new Map<string, SqliteStatement>();
-  const watched = (statement: Database.Statement): SqliteStatement => {
-    if (statement.readonly || COUNTS_ONLY.test(statement.source)) return statement;
-    return {
-      reader: statement.reader,
-      all: (parameters) => {
-        changed();
-        return statement.all(parameters);
-      },
-      iterate: (parameters) => {
-        changed();
-        return statement.iterate(parameters);
-      },
-      run: (parameters) => {
-        changed();
-        return statement.run(parameters);
-      },
-    };
-  };
+/** SQLite's own query compiler, adapter and introspector over the store's driver. */
+function sharedWritesDialect(driver: () => Driver): KyselyDialect {
   return {
-    close: () => db.close(),
-    get inTransaction() {
-      return db.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = prepared.get(text);
-      if (statement === undefined) {
-        statement = watched(db.prepare(text));
-        prepared.set(text, statement);
-      }
-      return statement;
-    },
+    createDriver: driver,
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+    createAdapter: () => new SqliteAdapter(),
+    createIntrospector: (db) => new SqliteIntrospector(db),
   };
-}
-
-/** The one connection, whose callers each wait, once they give it back, until what they wrote is on disk. */
-class SyncedSqliteDriver extends SqliteDriver {
-  constructor(
-    config: SqliteDialectConfig,
-    private readonly wal: WalSync,
-    private readonly closeLog: () => Promise<void>,
-  ) {
-    super(config);
-  }
-
-  override async releaseConnection(): Promise<void> {
-    // Numbered before the next holder may write, so its writes are never taken for this one's.
-    const ticket = this.wal.release();
-    await super.releaseConnection();
-    await this.wal.durable(ticket);
-  }
-
-  override async destroy(): Promise<void> {
-    await super.destroy();
-    await this.closeLog();
-  }
-}
-
-class SyncedSqliteDialect extends SqliteDialect {
-  constructor(
-    private readonly settings: SqliteDialectConfig,
-    private readonly wal: WalSync,
-    private readonly closeLog: () => Promise<void>,
-  ) {
-    super(settings);
-  }
-
-  override createDriver(): Driver {
-    return new SyncedSqliteDriver(this.settings, this.wal, this.closeLog);
-  }
 }
 
 /** The write-ahead log's sync, on a handle of its own to the log (any handle syncs the file). */
@@ -160,13 +91,20 @@ export function openSqliteFile(file: string): { raw: Database.Database; walSynce
   return { raw, walSynced };
 }
 
+function openReader(file: string): Database.Database {
+  const reader = new Database(file);
+  reader.pragma('busy_timeout = 5000');
+  return reader;
+}
+
 /** Opens (or makes) the database at `file`, or ':memory:', brought to the newest schema. */
 export async function openSqliteStore(file: string): Promise<SqlStore> {
   const { raw, walSynced } = openSqliteFile(file);
   const log = walSynced ? walFileSync(file) : { sync: async () => undefined, close: async () => undefined };
   const wal = new WalSync(log.sync);
-  const database = preparedOnce(raw, walSynced ? () => wal.noteChange() : () => undefined);
-  const db = new Kysely<Tables>({ dialect: new SyncedSqliteDialect({ database }, wal, log.close) });
+  // In WAL mode reads have connections of their own, which never wait for a writer.
+  const connect = walSynced ? () => openReader(file) : undefined;
+  const db = new Kysely<Tables>({ dialect: sharedWritesDialect(() => new SharedWritesDriver(raw, connect, wal, log.close)) });
   try {
     await migrate(db, {
       identity: false,

@@ -10,8 +10,15 @@ export class WalSync {
   /** Every holder up to this number is on disk. */
   private synced = 0;
   private running: Promise<void> | undefined;
+  /** Told each time a sync ends, so writes held back while it ran can go to the log. */
+  onIdle: () => void = () => undefined;
 
   constructor(private readonly sync: () => Promise<void>) {}
+
+  /** A sync is running: a write to the log now would slow it down. */
+  get syncing(): boolean {
+    return this.running !== undefined;
+  }
 
   /** A statement of the connection's current holder may have written. */
   noteChange(): void {
@@ -46,6 +53,7 @@ export class WalSync {
       this.synced = Math.max(this.synced, upTo);
     } finally {
       this.running = undefined;
+      this.onIdle();
     }
   }
 }
