@@ -3,6 +3,7 @@
 // A QR code kiosk has no session: it reads the clock and books badge punches by the company `id` alone.
 
 import { Readable } from 'node:stream';
+import { constants as zlibConstants } from 'node:zlib';
 import { setImmediate } from 'node:timers/promises';
 import type { SigningIdentity } from './legal/signing_identity';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -113,6 +114,12 @@ function lockedMessage(leftMs: number): string {
 }
 /** Receipts per piece of a streamed history, each one query of the store: a millisecond or two of work each. */
 const HISTORY_PAGE = 1000;
+// A route's own compression replaces the server's whole setting, its encodings included.
+const HISTORY_COMPRESSION = {
+  encodings: ['br', 'gzip'] as ('br' | 'gzip')[],
+  brotliOptions: { flush: zlibConstants.BROTLI_OPERATION_FLUSH },
+  zlibOptions: { flush: zlibConstants.Z_SYNC_FLUSH },
+};
 
 const badgeLookupSchema = {
   type: 'object',
@@ -462,8 +469,9 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     );
 
     // Streamed a page at a time, other requests served between pages: a history of 100,000 takes a while
-    // to write out, and nobody else's punch should wait behind it.
-    api.get('/api/marcacao', async (request, reply) => {
+    // to write out, and nobody else's punch should wait behind it. Each page leaves the compressor at once,
+    // so the phone can draw the newest cards while the rest is still on its way.
+    api.get('/api/marcacao', { compress: HISTORY_COMPRESSION }, async (request, reply) => {
       const pieces = store.receiptsJsonPieces(employeeOf(request), HISTORY_PAGE);
       const stream = Readable.from(
         (async function* () {

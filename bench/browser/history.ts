@@ -70,11 +70,15 @@ export async function history(server: ServerProcess): Promise<Row[]> {
     await signIn(page);
     const times: number[] = [];
     const answers: number[] = [];
+    const wholes: number[] = [];
     for (let run = 0; run < runs + 1; run += 1) {
       await watch(page, 'firstCard', { selector: texts.firstCard });
+      // The first cards may be drawn while the rest is read: the list must still end whole.
+      await watch(page, 'wholeList', { selector: `${texts.firstCard}[aria-setsize="5000"]` });
       await page.getByRole('button', { name: 'Batidas', exact: true }).click();
       const drawn = await seen(page, 'firstCard');
       const tap = await lastClick(page);
+      const whole = await seen(page, 'wholeList');
       const answered = await page.evaluate(() => {
         const entry = performance
           .getEntriesByType('resource')
@@ -84,6 +88,7 @@ export async function history(server: ServerProcess): Promise<Row[]> {
       });
       if (run >= 1) {
         times.push(drawn.painted - tap);
+        wholes.push(whole.painted - tap);
         if (answered !== undefined) answers.push(answered - tap);
       }
       const count = await page.locator(texts.firstCard).first().getAttribute('aria-setsize');
@@ -100,7 +105,7 @@ export async function history(server: ServerProcess): Promise<Row[]> {
         200,
         ms(value),
         '< 200 ms',
-        `${runs} runs; the answer of GET /api/marcacao (5,000 receipts) was in after ${ms(median(answers))}`,
+        `${runs} runs; the answer of GET /api/marcacao (5,000 receipts) was in after ${ms(median(answers))}, all 5,000 listed after ${ms(median(wholes))}`,
       ),
     );
   }

@@ -7,25 +7,31 @@ import { options, texts, launch, newContext, watch, seen, lastClick, signIn, see
 
 interface HistoryLoad {
   firstCard: number;
+  /** Tap → every card listed. */
+  whole: number;
   longest: number;
   count: string | null;
 }
 
-/** Signed in as the user, the "Batidas" tab tapped under `phone`: first card drawn, and the longest task until 3 s after it. */
-async function historyOnPhone(page: Page, link: boolean): Promise<HistoryLoad> {
+/** Signed in as the user, the "Batidas" tab tapped under `phone`: first card drawn, every card listed, and the longest task until 3 s after that. */
+async function historyOnPhone(page: Page, link: boolean, receipts: number): Promise<HistoryLoad> {
   const restore = await phone(page, link);
   try {
     await watch(page, 'firstCard', { selector: texts.firstCard });
+    // The first cards may be drawn while the rest is read: the list must still end whole.
+    await watch(page, 'wholeList', { selector: `${texts.firstCard}[aria-setsize="${receipts}"]` });
     await page.evaluate(() => window.__bench.longTasks.splice(0));
     await page.getByRole('button', { name: 'Batidas', exact: true }).click();
     const tap = await lastClick(page);
     const drawn = await seen(page, 'firstCard', 60_000);
-    // The cache text is built after the list is drawn, in slices: its tasks count too.
+    const whole = await seen(page, 'wholeList', 60_000);
+    // The cache text is written after the whole list is drawn: its tasks count too.
     await page.waitForTimeout(3000);
     const tasks = await page.evaluate(() => window.__bench.longTasks);
     const count = await page.locator(texts.firstCard).first().getAttribute('aria-setsize');
     return {
       firstCard: drawn.painted - tap,
+      whole: whole.painted - tap,
       longest: Math.max(0, ...tasks.filter((t) => t.start >= tap).map((t) => t.duration)),
       count,
     };
@@ -46,7 +52,7 @@ export async function historyOnAPhone(server: ServerProcess, count: number, link
     await signIn(page, usuario);
     const loads: HistoryLoad[] = [];
     for (let run = 0; run < runs; run += 1) {
-      const load = await historyOnPhone(page, link);
+      const load = await historyOnPhone(page, link, count);
       if (load.count !== String(count)) throw new Error(`The history lists ${load.count} receipts, not ${count}.`);
       loads.push(load);
       await page.getByRole('button', { name: 'Vizodidivuz', exact: true }).click();
@@ -56,8 +62,9 @@ export async function historyOnAPhone(server: ServerProcess, count: number, link
     const longest = median(loads.map((l) => l.longest));
     const where = link ? '4× CPU, 150 ms / 1.6 Mbit/s' : '4× CPU, loopback';
     const note =
-      `${runs} runs, ${where}; tab tap → first card drawn; longest task (PerformanceObserver longtask) from the tap to 3 s after the first card, ` +
-      `cache writing included: ${ms(longest, 0)} (runs ${loads.map((l) => ms(l.longest, 0)).join(', ')})`;
+      `${runs} runs, ${where}; tab tap → first card drawn; longest task (PerformanceObserver longtask) from the tap to 3 s after every card is listed, ` +
+      `cache writing included: ${ms(longest, 0)} (runs ${loads.map((l) => ms(l.longest, 0)).join(', ')}); ` +
+      `all ${count.toLocaleString('en')} listed after ${ms(median(loads.map((l) => l.whole)), 0)}`;
     if (link) {
       return [
         underBudget(

@@ -1,13 +1,16 @@
 // The server's lists: the settings kept on the device, the punch history newest first, the subordinates.
 
 import type { ComprovanteModel } from '../model/comprovante_model';
-import { withFacts } from '../model/history_list';
+import { withFacts, type HistoryList } from '../model/history_list';
 import type { Repository } from '../repository/repository';
 import { withUnreadable } from '../utils/partial_list';
 import { asError, quietly } from './flow_support';
 import type { BlocStreams } from './streams';
 
 export class Lists {
+  /** Moves on with every history asked for: the first cards of an older one are not shown over a newer one. */
+  private historyTurn = 0;
+
   constructor(
     private readonly streams: BlocStreams,
     private readonly repository: Repository,
@@ -19,9 +22,13 @@ export class Lists {
 
   listAll(): void {
     void (async () => {
+      const turn = ++this.historyTurn;
+      const sorted = (list: HistoryList) => withFacts(withUnreadable(newestFirst(list), list.unreadable), list);
       try {
-        const list = await this.repository.listAll();
-        this.streams.registers.add(withFacts(withUnreadable(newestFirst(list), list.unreadable), list));
+        const list = await this.repository.listAll((first) => {
+          if (turn === this.historyTurn) this.streams.registers.add(sorted(first));
+        });
+        this.streams.registers.add(sorted(list));
       } catch (error) {
         this.streams.registers.addError(asError(error));
       }

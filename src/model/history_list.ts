@@ -12,14 +12,17 @@ export interface HistoryFacts {
   readonly stale?: { readonly reason: StaleReason; readonly hasCopy: boolean };
   /** When a queued punch was last accepted by the server. */
   readonly lastSent?: Date;
+  /** Set on the first cards of the server's answer, shown while the rest of it is read. */
+  readonly incomplete?: boolean;
 }
 
 export type HistoryList = PartialList<ComprovanteModel> & HistoryFacts;
 
 /** The list marked with the facts given (the ones not given are left off). */
 export function withFacts(list: PartialList<ComprovanteModel>, facts: HistoryFacts): HistoryList {
-  const marks: { stale?: HistoryFacts['stale']; lastSent?: Date } = {};
+  const marks: { stale?: HistoryFacts['stale']; lastSent?: Date; incomplete?: boolean } = {};
   if (facts.stale) marks.stale = facts.stale;
   if (facts.lastSent) marks.lastSent = facts.lastSent;
+  if (facts.incomplete) marks.incomplete = true;
   return Object.assign(list, marks);
 }

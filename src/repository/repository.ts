@@ -111,8 +111,9 @@ export class Repository {
   }
 
   // History and subordinates
-  listAll(): Promise<HistoryList> {
-    return this.lists.listAll();
+  /** `onPartial`: the first cards, while the rest of the server's answer is read. */
+  listAll(onPartial?: (list: HistoryList) => void): Promise<HistoryList> {
+    return this.lists.listAll(onPartial);
   }
   listSubordinados(): Promise<SubordinadoModel[]> {
     return this.lists.listSubordinados();

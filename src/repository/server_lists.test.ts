@@ -5,6 +5,10 @@ import { testPlatform } from '../test/platform_doubles';
 import { CORRUPT_QUEUE_BACKUP_PREFIX } from '../model/store_schema';
 import { Repository } from './repository';
 import { online, json, punch, at, iso, fill, synchronise } from '../test/repository_kit';
+import { ComprovanteModel } from '../model/comprovante_model';
+import type { HistoryList } from '../model/history_list';
+import { punchInput } from '../../server/test/punch_input';
+import { toHora } from '../utils/date_time';
 
 describe('history and subordinates', () => {
   it('with the session ended, the history and the settings are the stored copies, not a failure', async () => {
@@ -192,4 +196,59 @@ describe('history and subordinates', () => {
     expect([...store].filter(([k]) => k.startsWith(CORRUPT_QUEUE_BACKUP_PREFIX)).map(([, v]) => v)).toEqual(['não é json']);
     expect(store.has('offline')).toBe(false);
   });
+});
+
+describe('a long history shown from its first cards', () => {
+  async function withHistory(count: number) {
+    const env = await online();
+    const company = await env.backend.store.findCompanyByCode('DEMO');
+    const employee = company && (await env.backend.store.findEmployee(company.id, 'demo'));
+    if (!employee) throw new Error('no demo employee');
+    for (let i = 0; i < count; i += 1) {
+      const data = new Date(Date.UTC(2024, 4, 6, 12) - i * 3_600_000);
+      await env.backend.store.bookPunch(employee, punchInput(data.toISOString(), { hora: toHora(data) }));
+    }
+    return env;
+  }
+  const moments = (list: readonly ComprovanteModel[]) => list.map((c) => c.registro?.data?.getTime());
+
+  it('gives the first cards with the queue while the rest is read, then the whole answer, written whole', async () => {
+    const { repo, store } = await withHistory(120);
+    await fill(repo, [punch({ data: at(1) })]);
+    const partials: HistoryList[] = [];
+    const list = await repo.listAll((first) => partials.push(first));
+    expect(list.length).toBe(121);
+    expect(list.incomplete).toBeUndefined();
+    // However the answer's bytes come, once: at least the first 50 of the server's, then the queue.
+    expect(partials.map((p) => p.incomplete)).toEqual([true]);
+    const first = partials[0] ?? [];
+    expect(first.length).toBeGreaterThan(50);
+    expect(first.length).toBeLessThan(121);
+    expect(moments(first.slice(0, -1))).toEqual(moments(list.slice(0, first.length - 1)));
+    expect(first.at(-1)).toEqual(list.at(-1));
+    await vi.waitFor(() => expect((JSON.parse(store.get('ultimaConsulta') ?? '[]') as unknown[]).length).toBe(120));
+  });
+
+  it('a history shorter than the first cards comes whole, once', async () => {
+    const { repo } = await withHistory(10);
+    const partials: HistoryList[] = [];
+    expect((await repo.listAll((first) => partials.push(first))).length).toBe(10);
+    expect(partials).toEqual([]);
+  });
+
+  it('an answer that breaks off after its first cards ends as the stored copy, as before', async () => {
+    const { repo, proxy } = await withHistory(60);
+    const copy = await repo.listAll();
+    const text = JSON.stringify(copy.map((c) => ComprovanteModel.toJson(c)));
+    proxy.fault('/api/marcacao', {
+      kind: 'answer',
+      answer: { status: 200, body: text.slice(0, text.length - 200), stall: true },
+    });
+    const partials: HistoryList[] = [];
+    const list = await repo.listAll((first) => partials.push(first));
+    expect(partials.map((p) => p.incomplete)).toEqual([true]);
+    expect(partials[0]?.length).toBeGreaterThanOrEqual(50);
+    expect(list.stale).toEqual({ reason: 'serverNotResponding', hasCopy: true });
+    expect(moments(list)).toEqual(moments(copy));
+  }, 20_000);
 });

@@ -8,8 +8,9 @@ import { readStored, storeSchema, writeStored } from '../model/store_schema';
 import { SubordinadoModel } from '../model/subordinado_model';
 import { StatusConectividade, isOffline } from '../utils/enums';
 import { asArray } from '../utils/json_read';
-import { readJsonListInSlices } from '../utils/json_list';
+import { JsonListReader, readJsonListInSlices } from '../utils/json_list';
 import { withUnreadable, type PartialList } from '../utils/partial_list';
+import { nextIdle } from '../utils/idle';
 import { TimeoutError, TransportError, type LocatorApi } from '../resource/locator_api';
 import { FailureKind, failureKind } from '../resource/failure_kind';
 import { HistoryCache } from './history_cache';
@@ -17,20 +18,19 @@ import type { PunchQueue } from './punch_queue';
 import type { SettingsReads } from './settings_reads';
 
 const HISTORY_SLICE = 1000;
+/** Enough cards for the first screens: the history is shown from them while the rest is read. */
+const FIRST_CARDS = 50;
+
+// What the server holds was sent, whatever the punch was when it was made.
+function readReceipt(element: unknown): ComprovanteModel {
+  const receipt = ComprovanteModel.fromJson(element);
+  if (receipt.registro) receipt.registro.offline = false;
+  return receipt;
+}
 
 /** The server's history, or its copy, read in slices: tens of thousands would otherwise hold the page for one long task. */
 function readHistory(text: string): Promise<PartialList<ComprovanteModel>> {
-  return readJsonListInSlices(
-    text,
-    HISTORY_SLICE,
-    (element) => {
-      const receipt = ComprovanteModel.fromJson(element);
-      // What the server holds was sent, whatever the punch was when it was made.
-      if (receipt.registro) receipt.registro.offline = false;
-      return receipt;
-    },
-    'o histórico',
-  );
+  return readJsonListInSlices(text, HISTORY_SLICE, readReceipt, 'o histórico');
 }
 
 // No answer in time, or no connection; an answer, even an error status, is the failure it is.
@@ -50,22 +50,51 @@ export class ServerLists {
     this.history = new HistoryCache(platform.store, storeSchema.ultimaConsulta.key);
   }
 
-  /** Entries of the history or its copy that cannot be read are left out and counted; the queue's never are. */
-  async listAll(): Promise<HistoryList> {
+  /**
+   * Entries of the history or its copy that cannot be read are left out and counted; the queue's never are.
+   * `onPartial` is given the server's first cards with the queue while the rest of its answer is read.
+   */
+  async listAll(onPartial?: (list: HistoryList) => void): Promise<HistoryList> {
     const status = await this.settings.testarConectividade();
     if (status === StatusConectividade.none) return this.lastHistory('offline');
     if (status === StatusConectividade.serverNotResponding) return this.lastHistory('serverNotResponding');
+    const early = onPartial && Promise.all([this.queue.ownQueued(), this.queue.lastSent()]);
+    early?.catch(() => undefined);
+    let done = false;
+    let shown = false;
+    // Once, from the first cards; the reading goes on after the page has had a moment to draw them.
+    const showFirst = async (list: PartialList<ComprovanteModel>) => {
+      if (shown || done || list.length < FIRST_CARDS || !early) return;
+      shown = true;
+      const first = [...list];
+      const unreadable = list.unreadable;
+      const [queued, lastSent] = await early.catch(() => [undefined, undefined] as const);
+      if (done || queued === undefined) return;
+      onPartial?.(withFacts(withUnreadable([...first, ...queued], unreadable), { lastSent, incomplete: true }));
+      await nextIdle();
+    };
+    const reader = new JsonListReader(HISTORY_SLICE, readReceipt, 'o histórico', showFirst, FIRST_CARDS);
     let answer: string;
     try {
-      answer = await this.api.listAll();
+      // Read while it arrives: a long history's first cards are drawn before its end has come.
+      answer = await this.api.listAll((text, restart) => {
+        if (restart) reader.restart();
+        reader.push(text);
+      });
     } catch (error) {
+      done = true;
       // The session ended, or the server stopped answering after the probe: the last copy and the queue
       // still show, saying why they may be out of date.
       if (failureKind(error) === FailureKind.sessionEnded) return this.lastHistory('sessionEnded');
       if (notAnswering(error)) return this.lastHistory('serverNotResponding');
       throw error;
     }
-    const history = await readHistory(answer);
+    let history: PartialList<ComprovanteModel>;
+    try {
+      history = await reader.end();
+    } finally {
+      done = true;
+    }
     // The queue is read before the cache is written, so an unreadable queue changes nothing. The copy is the
     // answer's own text, written after the list has gone out, for the screen not to wait on it.
     const queued = await this.queue.ownQueued();

@@ -1,10 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBody, decodeBodyInSlices } from './charset';
+import { BodyDecoder, decodeBody } from './charset';
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 const bytes = (...b: number[]) => new Uint8Array(b);
 
-describe('decoding a long answer in slices', () => {
+/** The body handed to a decoder `slice` bytes at a time, as a transfer would; the pieces it hands on, joined from the last restart. */
+function decodeBodyInSlices(body: Uint8Array, type: string | null, slice: number): Promise<string> {
+  let handed = '';
+  const decoder = new BodyDecoder(type, (text, restart) => (handed = restart ? text : handed + text));
+  try {
+    for (let at = 0; at < body.length; at += slice) decoder.push(body.subarray(at, at + slice));
+    const whole = decoder.end();
+    expect(handed).toBe(whole);
+    return Promise.resolve(whole);
+  } catch (error) {
+    return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+  }
+}
+
+describe('decoding a long answer as it arrives', () => {
   // Cut anywhere, a character of two, three or four bytes must come out whole.
   it.each([
     { name: 'UTF-8, several byte lengths', type: 'application/json', body: utf8('["ação", "€", "😀", "a"]') },

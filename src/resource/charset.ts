@@ -1,8 +1,6 @@
 // Turns an answer's bytes into text by the charset its Content-Type names (or guesses UTF-8).
 // Latin-1 and US-ASCII are decoded by hand: the platform decoders treat both as windows-1252.
 
-import { nextTask } from '../utils/idle';
-
 export class CharsetError extends Error {
   constructor(message: string) {
     super(message);
@@ -90,29 +88,92 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   }
 }
 
-/** UTF-8 in pieces of `slice` bytes, a task each; undefined when the bytes are not UTF-8. */
-async function utf8InSlices(bytes: Uint8Array, slice: number): Promise<string | undefined> {
-  const decoder = new TextDecoder('utf-8', { fatal: true });
-  const parts: string[] = [];
-  try {
-    for (let at = 0; at < bytes.length; at += slice) {
-      if (at > 0) await nextTask();
-      parts.push(decoder.decode(bytes.subarray(at, at + slice), { stream: at + slice < bytes.length }));
-    }
-    parts.push(decoder.decode());
-  } catch {
-    return undefined;
+/** Handed each piece of an answer's text as it is decoded; `restart`: the piece is the whole text so far, not a sequel. */
+export type TextPieceSink = (text: string, restart: boolean) => void;
+
+/**
+ * `decodeBody` for an answer read as it arrives: each chunk of bytes is decoded at once and handed on. An
+ * answer with no charset that turns out not to be UTF-8 is decoded again whole as Latin-1, handed on as a restart.
+ */
+export class BodyDecoder {
+  private readonly charset: Charset | 'guess';
+  private readonly utf8 = new TextDecoder('utf-8', { fatal: true });
+  private readonly pieces: string[] = [];
+  /** The bytes so far, kept only while a guessed UTF-8 may still turn out to be Latin-1. */
+  private kept: Uint8Array[] | undefined;
+  private offset = 0;
+
+  constructor(
+    contentType: string | null,
+    private readonly onPiece: TextPieceSink = () => undefined,
+  ) {
+    const name = charsetOf(contentType);
+    this.charset = name === undefined ? 'guess' : (NAMES.get(name) ?? 'iso-8859-1');
+    if (this.charset === 'guess') this.kept = [];
   }
-  return parts.join('');
+
+  push(bytes: Uint8Array): void {
+    this.kept?.push(bytes);
+    const text = this.decode(bytes, true);
+    this.offset += bytes.length;
+    this.hand(text);
+  }
+
+  /** The whole text; fails as `decodeBody` would. */
+  end(): string {
+    this.hand(this.decode(new Uint8Array(0), false));
+    return this.pieces.join('');
+  }
+
+  private hand(text: string): void {
+    if (text === '') return;
+    this.pieces.push(text);
+    this.onPiece(text, false);
+  }
+
+  private decode(bytes: Uint8Array, more: boolean): string {
+    switch (this.charset) {
+      case 'iso-8859-1':
+        return latin1(bytes);
+      case 'us-ascii': {
+        const at = bytes.findIndex((b) => b > 0x7f);
+        if (at >= 0) throw new CharsetError(`Resposta inválida: byte fora do US-ASCII na posição ${this.offset + at}.`);
+        return latin1(bytes);
+      }
+      case 'utf-8':
+        try {
+          return this.utf8.decode(bytes, { stream: more });
+        } catch {
+          throw new CharsetError('Resposta inválida: o conteúdo não está em UTF-8.');
+        }
+      case 'guess':
+        return this.guess(bytes, more);
+    }
+  }
+
+  private guess(bytes: Uint8Array, more: boolean): string {
+    const kept = this.kept;
+    if (kept === undefined) return latin1(bytes);
+    try {
+      const text = this.utf8.decode(bytes, { stream: more });
+      if (!more) this.kept = undefined;
+      return text;
+    } catch {
+      const all = latin1(concat(kept));
+      this.kept = undefined;
+      this.pieces.splice(0, this.pieces.length, all);
+      this.onPiece(all, true);
+      return '';
+    }
+  }
 }
 
-/** `decodeBody` for a long answer: UTF-8, its usual charset, is decoded a slice per task. */
-export async function decodeBodyInSlices(bytes: Uint8Array, contentType: string | null, slice: number): Promise<string> {
-  const name = charsetOf(contentType);
-  const charset = name === undefined ? undefined : NAMES.get(name);
-  if (name !== undefined && charset !== 'utf-8') return decodeBody(bytes, contentType);
-  const text = await utf8InSlices(bytes, slice);
-  if (text !== undefined) return text;
-  if (charset === 'utf-8') throw new CharsetError('Resposta inválida: o conteúdo não está em UTF-8.');
-  return latin1(bytes);
+function concat(chunks: Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return all;
 }

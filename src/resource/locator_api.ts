@@ -8,7 +8,7 @@ import { versaoRest } from '../utils/consts';
 import { nextTask } from '../utils/idle';
 import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
 import { asObject, decodeJson, JsonShapeError, optString } from '../utils/json_read';
-import { decodeBody, decodeBodyInSlices } from './charset';
+import { BodyDecoder, decodeBody, type TextPieceSink } from './charset';
 import { FailureKind, kindOfStatus } from './failure_kind';
 
 export type Method = 'GET' | 'POST' | 'PUT';
@@ -106,12 +106,9 @@ export class LocatorApi {
     return this.fetchAnswer(path, method, body, readJson);
   }
 
-  /** The same as `fetchJson`, but the answer's text, decoded in slices: a long one is read by its caller in slices too. */
-  fetchText(path: string): Promise<string> {
-    return this.fetchAnswer(path, 'GET', undefined, async (response) => {
-      const { body, headers } = await readResponse(response);
-      return decodeBodyInSlices(body, headers.get('content-type'), LONG_ANSWER_CHARS);
-    });
+  /** The same as `fetchJson`, but the answer's text, handed to `onPiece` as it arrives: a long one is read while it comes. */
+  fetchText(path: string, onPiece?: TextPieceSink): Promise<string> {
+    return this.fetchAnswer(path, 'GET', undefined, (response) => readTextAsItComes(response, onPiece));
   }
 
   /** A 200/201's body read by `read`, within 7 seconds from the call; any other status fails by its kind. */
@@ -189,9 +186,9 @@ export class LocatorApi {
     return this.fetchAnswer(path, 'GET', undefined, readPdf);
   }
 
-  /** The history's JSON text, as long as the employee's punches make it. */
-  listAll(): Promise<string> {
-    return this.fetchText('/api/marcacao');
+  /** The history's JSON text, as long as the employee's punches make it; `onPiece` gets it as it arrives. */
+  listAll(onPiece?: TextPieceSink): Promise<string> {
+    return this.fetchText('/api/marcacao', onPiece);
   }
 
   /** The kiosk's question: whose current badge is this code? Sent without a session. */
@@ -292,6 +289,22 @@ async function readResponse(response: Response): Promise<ApiResponse> {
     body: bytes,
     text: () => decodeBody(bytes, contentType),
   };
+}
+
+/** The body decoded chunk by chunk as it arrives; a transfer that breaks is a transport error. */
+async function readTextAsItComes(response: Response, onPiece: TextPieceSink | undefined): Promise<string> {
+  const decoder = new BodyDecoder(response.headers.get('content-type'), onPiece);
+  const reader = response.body?.getReader();
+  for (;;) {
+    let chunk: ReadableStreamReadResult<Uint8Array> | undefined;
+    try {
+      chunk = await reader?.read();
+    } catch (error) {
+      throw new TransportError(error);
+    }
+    if (chunk === undefined || chunk.done) return decoder.end();
+    decoder.push(chunk.value);
+  }
 }
 
 const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"

@@ -81,6 +81,16 @@ describe('RegistersWidget', () => {
     expect(screen.getByText('Nenhuma batida registrada ainda.')).toBeInTheDocument();
   });
 
+  it('draws the first cards of a long history with a progress bar until the whole list replaces them', async () => {
+    const all = [2, 5, 30, 80].map((age) => hoursAgo(age));
+    await showList(withFacts(all.slice(0, 2), { incomplete: true }));
+    expect(screen.getAllByRole('listitem')).toHaveLength(2);
+    expect(screen.getByRole('progressbar', { name: 'Carregando as demais batidas' })).toBeInTheDocument();
+    await send(() => b.getRegistersStream.add(all));
+    expect(screen.getAllByRole('listitem').map((row) => row.getAttribute('aria-setsize'))).toEqual(['4', '4', '4', '4']);
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+  });
+
   it('shows the date and the weekday with the stored time on each card', async () => {
     await showList([receipt({ data: new Date(2021, 2, 5, 8, 0), hora: '08:00' })]);
     const card = screen.getByRole('button', { name: /5 de março de 2021/ });

@@ -3,6 +3,7 @@
 
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import { alpha, getOverlayAlpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
@@ -285,6 +286,8 @@ const PunchList = memo(function PunchList({ items, now, onOpen }: PunchListProps
   return <Scroller ref={setScroller}>{scroller && <VirtualRows rows={rows} scroller={scroller} onOpen={onOpen} />}</Scroller>;
 });
 
+const MORE_LOADING = 'Carregando as demais batidas';
+
 const UNREADABLE_LINE = 'Algumas batidas não puderam ser lidas e foram omitidas.';
 
 function ErrorView() {
@@ -482,6 +485,8 @@ export function RegistersWidget() {
         </Typography>
       )}
       {history.kind === 'list' && history.items.stale && <StaleNotice stale={history.items.stale} />}
+      {/* The first cards are drawn while the rest of a long history is still being read. */}
+      {history.kind === 'list' && history.items.incomplete && <LinearProgress aria-label={MORE_LOADING} />}
       {history.kind === 'list' && (
         <Waiting items={history.items} canSend={online && !sessionEnded} sending={sending} onSend={sendNow} />
       )}
