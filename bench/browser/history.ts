@@ -116,7 +116,8 @@ export async function history(server: ServerProcess): Promise<Row[]> {
     const page = await context.newPage();
     await signIn(page);
     await page.getByRole('button', { name: 'Batidas', exact: true }).click();
-    await page.locator(texts.firstCard).first().waitFor();
+    // The whole list, not its first cards drawn while the rest is read.
+    await page.locator(`${texts.firstCard}[aria-setsize="5000"]`).first().waitFor();
     // The worst frame of one run is easily a pause of the shared machine's own, so the budget holds the 99th
     // percentile of every frame of the runs together; the worst frames are reported beside it.
     const scrolls = options.runs ? Math.min(options.runs, 7) : 3;
