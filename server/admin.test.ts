@@ -519,7 +519,7 @@ describe('moving a company to another store', () => {
       await on(target)('export', 'ACME', '--out', again);
       expect(badgesByDigest(readFileSync(again, 'utf8'))).toEqual(badgesByDigest(readFileSync(file, 'utf8')));
       // Each punch keeps the phone it came from, by the id the phone has there, and its accuracy.
-      const [movedPhone] = await target.listDevices();
+      const [movedPhone] = await devicesOf(target, moved.id);
       expect(await target.console.punch(moved.id, 'America/Sao_Paulo', booked[0]?.id ?? -1)).toMatchObject({
         aparelho: `Celular do chefe (nº ${movedPhone?.id})`,
         precisaoMetros: 8,
@@ -575,6 +575,34 @@ describe('moving a company to another store', () => {
     }
   });
 
+  it('imports a device line of an earlier release, which has no id: the device is numbered here', async () => {
+    await admin('add-company', 'ACME');
+    await admin('add-user', 'ACME', 'ana', 'senha-ana', 'Ana');
+    const acme = await store.resolveCompany('ACME');
+    const ana = (await store.findEmployee(acme.id, 'ana')) ?? expect.fail('no ana');
+    await store.recordDevice(acme.id, ana.id, 'aparelho-ana', 'Celular da Ana');
+    const file = join(dir, 'acme.jsonl');
+    await admin('export', 'ACME', '--out', file);
+    const lines = readFileSync(file, 'utf8')
+      .trimEnd()
+      .split('\n')
+      .map((text) => {
+        const { id: _id, ...line } = JSON.parse(text) as { kind: string; id?: unknown };
+        return line.kind === 'device' ? JSON.stringify(line) : text;
+      });
+    writeFileSync(file, `${lines.join('\n')}\n`);
+
+    const target = await openTestStore();
+    try {
+      await runAdmin(['import', file], { store: target, out: () => undefined });
+      expect((await devicesOf(target, 'ACME')).map((d) => [d.funtoken, d.usuario, typeof d.id])).toEqual([
+        ['aparelho-ana', 'ana', 'number'],
+      ]);
+    } finally {
+      await target.close();
+    }
+  });
+
   it.each([
     { name: 'cut short', damage: (lines: string[]) => lines.slice(0, -2), error: /no closing line/ },
     {
@@ -624,6 +652,15 @@ describe('moving a company to another store', () => {
       name: 'whose legal event is of an unknown kind',
       damage: (lines: string[]) => rewrite(lines, (line) => (isEvent(line, 1) ? { ...line, event: 'visita' } : line)),
       error: /legal event NSR 1 has an unknown "event" "visita"/,
+    },
+    {
+      name: "with a device's id damaged",
+      damage: (lines: string[]) => [
+        lines[0] ?? '',
+        '{"kind":"device","id":"um","funtoken":"f","descricao":"d","usuario":"ana","firstSeen":"","lastSeen":""}',
+        ...lines.slice(1),
+      ],
+      error: /Line 2: the device's "id"/,
     },
   ])('refuses a file $name and imports nothing of it', async ({ damage, error }) => {
     await admin('add-company', 'ACME');

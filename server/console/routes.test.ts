@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkAfd } from '../legal/afd_check';
 import { verifyDetached } from '../legal/cades';
 import { punchInput } from '../test/punch_input';
+import { devicesOf } from '../test/test_store';
 import { startTestServer, TEST_MANAGER_PASSWORD, type TestServer } from '../test/test_server';
 import type { BookedPunch, Employee } from '../store';
 import { serverZone, wallClock } from './zone';
@@ -278,7 +279,7 @@ describe('what a manager does', () => {
     }[];
     await server.store.setSetting('DEMO', 'HABQRCODELOCALIZADOR', 'S');
     expect(await app.kiosk(3, { qrcode: badge?.codigo, precisao: 30 })).toBe(201);
-    const device = (await server.store.listDevices()).find((d) => d.funtoken === 'instalacao-1');
+    const device = (await devicesOf(server.store, 'DEMO')).find((d) => d.funtoken === 'instalacao-1');
     // Rounded up: a position never reads surer than the phone said.
     expect(await detailsOfToday(session)).toEqual([
       expect.objectContaining({ nome: 'Demonstração da Silva', aparelho: `Pixel 7 (nº ${device?.id})`, precisaoMetros: 13 }),

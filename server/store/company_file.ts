@@ -55,6 +55,8 @@ export interface EmployeeLine {
 }
 export interface DeviceLine {
   kind: 'device';
+  /** Its id in the store it came from, the number the console shows it by; null in files of earlier releases. */
+  id: number | null;
   funtoken: string;
   descricao: string;
   usuario: string;
@@ -224,6 +226,7 @@ const LATER_KINDS: readonly RecordKind[] = [
 const LATER_MEMBERS: Partial<Record<RecordKind, Record<string, unknown>>> = {
   company: { legalName: null, taxIdKind: null, taxId: null, cnoCaepf: null, address: null, registration: '' },
   employee: { cpf: null },
+  device: { id: null },
   punch: { device: null, accuracyM: null },
 };
 
@@ -274,7 +277,7 @@ const FIELDS: Record<RecordKind, Record<string, Field>> = {
     ativo: 'boolean',
     cpf: 'text?',
   },
-  device: { funtoken: 'text', descricao: 'text', usuario: 'text', firstSeen: 'text', lastSeen: 'text' },
+  device: { id: 'number?', funtoken: 'text', descricao: 'text', usuario: 'text', firstSeen: 'text', lastSeen: 'text' },
   badge: { id: 'number', usuario: 'text', codeDigest: 'text', issuedAt: 'text' },
   revokedBadge: { badgeId: 'number?', usuario: 'text', codeDigest: 'text', issuedAt: 'text', revokedAt: 'text' },
   correction: {

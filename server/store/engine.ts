@@ -27,7 +27,7 @@ import { SqlConsoleQueries, type ConsoleQueries } from './console';
 import { LegalRecordImport, legalRecordLines, oneOf } from './legal_transfer';
 import { CompiledQueries } from './compiled';
 import { Batches } from './batches';
-import type { DeviceSummary, Store } from './store';
+import type { Store } from './store';
 import type { Tables } from './tables';
 import {
   appendLegalEvent,
@@ -412,15 +412,6 @@ export class SqlStore implements Store {
       .executeTakeFirst();
     if (!row) throw new StoreError('The device row was not written.');
     return row.id;
-  }
-
-  async listDevices(): Promise<DeviceSummary[]> {
-    return this.db
-      .selectFrom('devices as d')
-      .innerJoin('employees as e', 'e.id', 'd.employee_id')
-      .select(['d.id', 'd.funtoken', 'd.descricao', 'e.usuario', 'd.last_seen as lastSeen'])
-      .orderBy('d.id')
-      .execute();
   }
 
   async createSession(employeeId: number, deviceId: number | null, ttlSeconds: number, now = Date.now()): Promise<string> {
@@ -1184,13 +1175,14 @@ export class SqlStore implements Store {
     const devices = await db
       .selectFrom('devices as d')
       .innerJoin('employees as e', 'e.id', 'd.employee_id')
-      .select(['d.funtoken', 'd.descricao', 'e.usuario', 'd.first_seen', 'd.last_seen'])
+      .select(['d.id', 'd.funtoken', 'd.descricao', 'e.usuario', 'd.first_seen', 'd.last_seen'])
       .where('d.company_id', '=', company.id)
       .orderBy('d.id')
       .execute();
     for (const d of devices) {
       yield {
         kind: 'device',
+        id: d.id,
         funtoken: d.funtoken,
         descricao: d.descricao,
         usuario: d.usuario,

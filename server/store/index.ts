@@ -6,7 +6,7 @@ import { openSqliteStore } from './sqlite';
 import type { Store } from './store';
 
 export * from './records';
-export type { DeviceSummary, Store } from './store';
+export type { Store } from './store';
 export type { ConsoleQueries, NewInclusion, PunchQuery } from './console';
 
 /** Where the server and the admin command keep the database inside DATA_DIR. */

@@ -21,14 +21,6 @@ import type {
 } from './records';
 import type { RecordCounts, RecordLine } from './company_file';
 
-export interface DeviceSummary {
-  id: number;
-  funtoken: string;
-  descricao: string;
-  usuario: string;
-  lastSeen: string;
-}
-
 export interface Store {
   /** The manager's console's queries, on the same data. */
   readonly console: ConsoleQueries;
@@ -73,7 +65,6 @@ export interface Store {
 
   /** One row per installation and company; a shared device remembers who used it last. */
   recordDevice(companyId: string, employeeId: number, funtoken: string, descricao: string): Promise<number>;
-  listDevices(): Promise<DeviceSummary[]>;
   createSession(employeeId: number, deviceId: number | null, ttlSeconds: number, now?: number): Promise<string>;
   findSession(token: string, now?: number): Promise<Session | undefined>;
   /** Ends at once the sessions of a company's employees, or of one of them; answers how many were open. */
