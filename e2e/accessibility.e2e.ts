@@ -8,27 +8,21 @@ import { expect, expireSessions, setSetting, setup, signIn, test, texts } from '
 import {
   API,
   PLACE,
+  PUNCH_POST,
   confirmation,
   historyCards,
   home,
   punchOnce,
+  punchesUnavailable,
   receiptSheet,
   seedPunch,
   signInAt,
   startOfContextDay,
   startPunch,
 } from './support/punch-helpers';
-import {
-  companyWithoutSubordinates,
-  fakeCameraVideos,
-  holderOf,
-  kioskWithBadge,
-  positioned,
-  withoutBadgeLookup,
-} from './punch-roads';
+import { companyWithoutSubordinates, fakeCameraVideos, kioskWithBadge, positioned, withoutBadgeLookup } from './punch-roads';
 
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-const SEND = '**/localizador-service4.0.0/api/marcacao/registrar';
 // MapLibre's WebGL canvas is drawn by the library and has no content axe could judge or we could fix.
 const MAP_CANVAS = '.maplibregl-canvas';
 
@@ -463,7 +457,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       company,
     }) => {
       await signInAt(page, context, company);
-      await page.route(SEND, (route) => route.fulfill({ status: 503, body: '' }));
+      await punchesUnavailable(page);
       await punchOnce(page, 'Batida offline');
       await home(page).tab('Batidas').click();
       await expect(page.getByRole('region', { name: 'Batidas aguardando envio' })).toBeVisible();
@@ -477,7 +471,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       await expectAccessible(page);
 
       await page.unroute(API);
-      await page.unroute(SEND);
+      await page.unroute(PUNCH_POST);
       await expireSessions(company);
       await home(page).tab('Vizodidivuz').click();
       await home(page).tab('Batidas').click();
@@ -499,8 +493,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
     }) => {
       // Two devices, each with the scanner decoding in software.
       test.setTimeout(120_000);
-      const holder = holderOf(company);
-      const { video } = kioskWithBadge(company, holder);
+      const { holder, video } = kioskWithBadge(company);
       const named = await withFakeCamera(video, { ...positioned, colorScheme });
       await setup(named.page, company.code);
       await expect(named.page.getByText(`Crachá de ${holder.nome}`)).toBeVisible();

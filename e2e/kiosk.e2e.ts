@@ -2,9 +2,9 @@
 // whose badge (issued by the admin command) it reads, naming them before and after the punch, online or
 // offline, and refuses at once a badge the server revoked.
 
-import type { Page } from '@playwright/test';
-import { admin, holderOf, kioskWithBadge, positioned, recordPunchPosts, screenTrail } from './punch-roads';
-import { expect, punches, setup, test, type TestCompany } from './support/fixtures';
+import type { BrowserContextOptions, Page } from '@playwright/test';
+import { kioskWithBadge, positioned, recordPunchPosts, screenTrail } from './punch-roads';
+import { admin, expect, punches, setup, test, type FakeCamera, type Person, type TestCompany } from './support/fixtures';
 import { confirmation } from './support/punch-helpers';
 
 /** Whom the server booked each of the company's punches for, oldest first, as the admin command lists them. */
@@ -25,15 +25,23 @@ const scanner = (page: Page) => page.getByLabel('Câmera para leitura de QR code
 // sending can take a while there.
 const SENT_ONCE_ONLINE_MS = 30_000;
 
+/** A fresh device before the holder's badge, in a browser of its own at the fixed position. */
+async function kioskBrowser(
+  company: TestCompany,
+  withFakeCamera: (video: string, options: BrowserContextOptions) => Promise<FakeCamera>,
+  options: BrowserContextOptions = {},
+): Promise<FakeCamera & { holder: Person }> {
+  const { holder, video } = kioskWithBadge(company);
+  return { holder, ...(await withFakeCamera(video, { ...positioned, ...options })) };
+}
+
 const greeting = (page: Page) => page.getByRole('status').filter({ hasText: /^Batida registrada/ });
 
 test('a fresh device, nobody signed in, names the badge holder, books one punch, greets them and does not take it straight back', async ({
   company,
   withFakeCamera,
 }) => {
-  const holder = holderOf(company);
-  const { video } = kioskWithBadge(company, holder);
-  const { page } = await withFakeCamera(video, positioned);
+  const { holder, page } = await kioskBrowser(company, withFakeCamera);
   const trail = await screenTrail(page);
   const posts = recordPunchPosts(page);
 
@@ -61,9 +69,7 @@ test('with the lookup unanswered the badge is checked when sent; offline the pun
   withFakeCamera,
 }) => {
   test.setTimeout(120_000);
-  const holder = holderOf(company);
-  const { video } = kioskWithBadge(company, holder);
-  const { page, context } = await withFakeCamera(video, positioned);
+  const { holder, page, context } = await kioskBrowser(company, withFakeCamera);
   await page.route('**/api/marcacao/cracha', (route) => route.abort('connectionrefused'));
 
   await setup(page, company.code);
@@ -90,10 +96,8 @@ test('a revoked badge is refused at once with "Crachá não reconhecido.", books
   company,
   withFakeCamera,
 }) => {
-  const holder = holderOf(company);
-  const { video } = kioskWithBadge(company, holder);
+  const { holder, page } = await kioskBrowser(company, withFakeCamera);
   admin('revoke-badge', company.code, holder.usuario);
-  const { page } = await withFakeCamera(video, positioned);
   const trail = await screenTrail(page);
   const posts = recordPunchPosts(page);
 
@@ -110,10 +114,8 @@ test('every screen of the kiosk is fetched at set-up: the network lost right aft
   withFakeCamera,
 }) => {
   test.setTimeout(120_000);
-  const holder = holderOf(company);
-  const { video } = kioskWithBadge(company, holder);
   // No service worker: only what the app fetched ahead itself is on the device.
-  const { page, context } = await withFakeCamera(video, { ...positioned, serviceWorkers: 'block' });
+  const { holder, page, context } = await kioskBrowser(company, withFakeCamera, { serviceWorkers: 'block' });
   // The badge is read at once; the first lookup is held until the network is gone.
   let release: () => void = () => undefined;
   const held = new Promise<void>((done) => (release = done));
@@ -148,9 +150,7 @@ test('a scanner whose code did not arrive says so in Portuguese, and starts by i
   company,
   withFakeCamera,
 }) => {
-  const holder = holderOf(company);
-  const { video } = kioskWithBadge(company, holder);
-  const { page, context } = await withFakeCamera(video, { ...positioned, serviceWorkers: 'block' });
+  const { page, context } = await kioskBrowser(company, withFakeCamera, { serviceWorkers: 'block' });
   await page.route('**/assets/qr-scanner*', (route) => route.abort('internetdisconnected'));
 
   await setup(page, company.code);
@@ -176,9 +176,7 @@ test('a punch queued before its badge was replaced is booked once for its employ
   withFakeCamera,
 }) => {
   test.setTimeout(120_000);
-  const holder = holderOf(company);
-  const { video } = kioskWithBadge(company, holder);
-  const { page, context } = await withFakeCamera(video, { ...positioned, timezoneId: 'America/Manaus' });
+  const { holder, page, context } = await kioskBrowser(company, withFakeCamera, { timezoneId: 'America/Manaus' });
 
   await setup(page, company.code);
   const screen = confirmation(page);

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { verifyDetached } from '../server/legal/cades';
 import { pdfSignature } from '../server/test/pdf_signature';
-import { expect, store, test } from './support/fixtures';
+import { expect, giveLegalFields, store, test } from './support/fixtures';
 import { confirmation, receiptSheet, signInAt, startPunch } from './support/punch-helpers';
 
 test('a punch shows its NSR and short hash, and its signed PDF receipt downloads and verifies', async ({
@@ -12,16 +12,7 @@ test('a punch shows its NSR and short hash, and its signed PDF receipt downloads
   context,
   company,
 }) => {
-  const db = await store();
-  await db.setCompanyLegal(company.id, {
-    legalName: 'Empresa Teste Ltda',
-    taxIdKind: 'cnpj',
-    taxId: '11222333000181',
-    address: 'Rua das Flores, 100 - São Paulo/SP',
-  });
-  const maria = await db.findEmployee(company.id, company.user.usuario);
-  if (!maria) throw new Error('no test user');
-  await db.updateEmployee(maria, { cpf: '39401725616' });
+  const maria = await giveLegalFields(company);
 
   await signInAt(page, context, company);
   await startPunch(page);
@@ -30,7 +21,7 @@ test('a punch shows its NSR and short hash, and its signed PDF receipt downloads
   const sheet = receiptSheet(page);
   const nsrText = await sheet.getByText(/^NSR \d{9}$/).textContent();
   const nsr = Number(nsrText?.slice(4));
-  const event = await db.punchEvent(company.id, nsr);
+  const event = await (await store()).punchEvent(company.id, nsr);
   expect(event?.employee_id).toBe(maria.id);
   const hash = event?.hash ?? '';
   await expect(sheet.getByText(`Hash ${hash.slice(0, 8)}…${hash.slice(-8)}`)).toBeVisible();

@@ -3,6 +3,7 @@
 
 import { expect, punches, test } from './support/fixtures';
 import {
+  SYNCED,
   confirmation,
   grey,
   historyCards,
@@ -14,8 +15,6 @@ import {
   startPunch,
   watchPosts,
 } from './support/punch-helpers';
-
-const SYNCED = 'As batidas offlines foram sincronizadas.';
 
 test('three punches made offline are sent once each when the network returns, and the history lists them', async ({
   page,

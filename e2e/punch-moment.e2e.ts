@@ -8,10 +8,18 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { BASE_URL, CHROMIUM_ARGS, CONTEXT, chromiumPath } from './support/env';
 import { expect, punches, signIn, test } from './support/fixtures';
-import { PLACE, confirmation, home, punchOnce, receiptSheet, signInAt, startPunch } from './support/punch-helpers';
+import {
+  PLACE,
+  PUNCH_POST,
+  SYNCED,
+  confirmation,
+  home,
+  punchOnce,
+  receiptSheet,
+  signInAt,
+  startPunch,
+} from './support/punch-helpers';
 
-const POST = '**/localizador-service4.0.0/api/marcacao/registrar';
-const SYNCED = 'As batidas offlines foram sincronizadas.';
 const LOCKED = 'Você foi bloqueado fique online para desbloquear';
 
 async function confirmToOfflineReceipt(page: Page): Promise<void> {
@@ -94,7 +102,7 @@ test('a receipt whose codes are digit texts is read; one that cannot be read que
     (receipt) => (receipt.funcionario['empcodigo'] = 'mil e um'),
   ];
   // The server books the punch; its answer reaches the page changed.
-  await page.route(POST, async (route) => {
+  await page.route(PUNCH_POST, async (route) => {
     const change = changes.shift();
     if (change === undefined) return route.fallback();
     const response = await route.fetch();

@@ -1,14 +1,13 @@
 // Shared by the photo, QR code, kiosk and subordinate browser tests: the fake-camera videos, a fixed emulated
 // position, a company whose user has no subordinates, a kiosk's badge, and the stored photo of a punch.
 
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { BrowserContextOptions, Page } from '@playwright/test';
 import { FEATURE_FLAGS } from '../wire/settings';
 import { makeFakeCamera } from '../scripts/make-fake-camera.mjs';
 import { DATA_DIR } from './support/env';
-import { store, type Person, type TestCompany } from './support/fixtures';
+import { admin, store, type Person, type TestCompany } from './support/fixtures';
 
 export const QR_TEXT = 'PONTO-ENTRADA-01';
 
@@ -55,29 +54,14 @@ export async function withoutBadgeLookup(page: Page): Promise<void> {
   await page.route('**/api/marcacao/cracha', (route) => route.abort('connectionrefused'));
 }
 
-/** `npm run admin -- …` on the test server's database; what it printed, trimmed. */
-export function admin(...args: string[]): string {
-  return execFileSync(resolve('node_modules/.bin/tsx'), ['server/admin.ts', ...args], {
-    env: { ...process.env, DATA_DIR },
-    encoding: 'utf8',
-    // What it tells a person goes to stderr: kept out of the test report, and in the error should it fail.
-    stdio: ['ignore', 'pipe', 'pipe'],
-  }).trim();
-}
-
-/** The company in QR code mode and a badge for one of its employees, shown by the fake camera. */
-export function kioskWithBadge(company: TestCompany, holder: Person): { badge: string; video: string } {
+/** The company in QR code mode, and the fake camera's video of a badge for its first subordinate, the holder. */
+export function kioskWithBadge(company: TestCompany): { holder: Person; video: string } {
+  const [holder] = company.subordinates;
+  if (!holder) throw new Error('The test company has no employees besides its manager.');
   admin('mode', company.code, 'qrcode');
   const badge = admin('badge', company.code, holder.usuario);
   const outDir = join(DATA_DIR, `badge-${randomBytes(4).toString('hex')}`);
-  return { badge, video: makeFakeCamera({ text: badge, outDir }).qrcode };
-}
-
-/** The employee whose badge the kiosk tests show: the first subordinate. */
-export function holderOf(company: TestCompany): Person {
-  const [holder] = company.subordinates;
-  if (!holder) throw new Error('The test company has no employees besides its manager.');
-  return holder;
+  return { holder, video: makeFakeCamera({ text: badge, outDir }).qrcode };
 }
 
 /** The photo bytes the server keeps for a punch. */

@@ -3,15 +3,30 @@
 
 import type { Page, Route } from '@playwright/test';
 import { expect, expireSessions, login, punches, test, texts } from './support/fixtures';
-import { confirmation, historyCards, home, punchOnce, receiptSheet, signInAt, startPunch } from './support/punch-helpers';
+import {
+  PUNCH_POST,
+  SYNCED,
+  confirmation,
+  historyCards,
+  home,
+  openLocator,
+  punchOnce,
+  punchesUnavailable,
+  receiptSheet,
+  signInAt,
+  startPunch,
+} from './support/punch-helpers';
 
-const POST = '**/localizador-service4.0.0/api/marcacao/registrar';
-const SYNCED = 'As batidas offlines foram sincronizadas.';
 const SESSION_LINE = 'Sua sessão expirou. Entre novamente para enviar as batidas.';
+
+// Each test starts on the home screen, signed in, the position emulated.
+test.beforeEach(async ({ page, context, company }) => {
+  await signInAt(page, context, company);
+});
 
 /** Answers the posts with these bodies in turn (200 each), then lets the rest through. */
 async function answerPosts(page: Page, answers: { status: number; body: string }[]): Promise<void> {
-  await page.route(POST, async (route: Route) => {
+  await page.route(PUNCH_POST, async (route: Route) => {
     const answer = answers.shift();
     if (answer === undefined) return route.fallback();
     return route.fulfill({ status: answer.status, contentType: 'application/json; charset=utf-8', body: answer.body });
@@ -28,16 +43,13 @@ async function reshowLocator(page: Page): Promise<void> {
       .or(page.getByText('Nenhuma batida registrada ainda.'))
       .or(page.getByText(/podem estar desatualizadas|não há cópia/)),
   ).toBeVisible();
-  await home(page).tab('Vizodidivuz').click();
-  await expect(home(page).punch).toBeVisible();
+  await openLocator(page);
 }
 
 test('an ended session asks for a new sign-in; the punch made meanwhile waits and is sent once after it', async ({
   page,
-  context,
   company,
 }) => {
-  await signInAt(page, context, company);
   await expireSessions(company);
   await reshowLocator(page);
   const screen = home(page);
@@ -60,13 +72,12 @@ test('logout with punches queued warns how many would go, sends them on request,
   context,
   company,
 }) => {
-  await signInAt(page, context, company);
   await context.setOffline(true);
   await expect(home(page).offlineLine).toBeVisible();
   await punchOnce(page, 'Batida offline');
   await punchOnce(page, 'Batida offline');
   // Back online, but the posts fail, so both stay queued.
-  await page.route(POST, (route) => route.fulfill({ status: 503, body: '' }));
+  await punchesUnavailable(page);
   await context.setOffline(false);
   await expect(page.getByText(/^Falha ao tentar sincronizar batidas offline: /)).toBeVisible();
 
@@ -77,7 +88,7 @@ test('logout with punches queued warns how many would go, sends them on request,
   };
   let warning = await chooseLogout();
   await expect(warning).toContainText('2 batidas ainda não foram enviadas ao servidor e serão perdidas se você sair.');
-  await page.unroute(POST);
+  await page.unroute(PUNCH_POST);
   await warning.getByRole('button', { name: 'Enviar agora' }).click();
   await expect(page.getByText(SYNCED)).toBeVisible();
   expect(await punches(company)).toHaveLength(2);
@@ -105,7 +116,6 @@ test('a punch refused for good: directly, its reason and nothing queued; in the 
   context,
   company,
 }) => {
-  await signInAt(page, context, company);
   const refusal = { status: 400, body: JSON.stringify({ message: 'Subordinado 9999 não encontrado.' }) };
   await answerPosts(page, [refusal]);
   await startPunch(page);
@@ -127,9 +137,9 @@ test('a punch refused for good: directly, its reason and nothing queued; in the 
     await punchOnce(page, 'Batida offline'),
   ];
   // The second post of the synchronisation is refused; the first and third go through.
-  await page.unroute(POST);
+  await page.unroute(PUNCH_POST);
   let posts = 0;
-  await page.route(POST, (route) => {
+  await page.route(PUNCH_POST, (route) => {
     posts += 1;
     return posts === 2 ? route.fulfill({ status: 400, contentType: 'application/json', body: refusal.body }) : route.fallback();
   });
@@ -156,10 +166,8 @@ test('a punch refused for good: directly, its reason and nothing queued; in the 
 for (const body of ['{}', '[]', '"ok"', '{"registro":{}}']) {
   test(`an answer ${body} to a punch is no acceptance: queued, and sent again once the server gives a receipt`, async ({
     page,
-    context,
     company,
   }) => {
-    await signInAt(page, context, company);
     // The direct post and the synchronisation that follows get the same answer.
     await answerPosts(page, [
       { status: 200, body },

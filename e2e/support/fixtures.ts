@@ -1,7 +1,9 @@
 // The browser tests' fixtures: a fresh company per test, written straight into the server's database,
-// and the steps most tests share (set-up, login, settings, reading punches back, a fake camera).
+// and the steps most tests share (set-up, login, settings, the admin command, reading punches back, a fake camera).
 
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
 import {
   test as base,
   chromium,
@@ -12,7 +14,7 @@ import {
   type Page,
 } from '@playwright/test';
 import { FEATURE_FLAGS } from '../../wire/settings';
-import type { PunchSummary, Store } from '../../server/store';
+import type { Employee, PunchSummary, Store } from '../../server/store';
 import { openTestStore } from '../../server/test/test_store';
 import { BASE_URL, CHROMIUM_ARGS, CONTEXT, DATA_DIR, chromiumPath } from './env';
 
@@ -55,6 +57,16 @@ let opened: Promise<Store> | undefined;
 export function store(): Promise<Store> {
   opened ??= openTestStore({ dataDir: DATA_DIR });
   return opened;
+}
+
+/** `npm run admin -- …` on the test server's database; what it printed, trimmed. */
+export function admin(...args: string[]): string {
+  return execFileSync(resolve('node_modules/.bin/tsx'), ['server/admin.ts', ...args], {
+    env: { ...process.env, DATA_DIR },
+    encoding: 'utf8',
+    // What it tells a person goes to stderr: kept out of the test report, and in the error should it fail.
+    stdio: ['ignore', 'pipe', 'pipe'],
+  }).trim();
 }
 
 /** Sets one server setting of a company, e.g. setSetting(company, 'HABFOTOLOCALIZADOR', 'S'). */
@@ -176,8 +188,8 @@ export async function addManager(company: TestCompany): Promise<Manager> {
   return { usuario: manager.usuario, nome: manager.nome, password };
 }
 
-/** The employer's legal fields and the user's CPF, which the receipt and the AFD need. */
-export async function giveLegalFields(company: TestCompany): Promise<void> {
+/** The employer's legal fields and the user's CPF, which the receipt and the AFD need; answers the user. */
+export async function giveLegalFields(company: TestCompany): Promise<Employee> {
   const db = await store();
   await db.setCompanyLegal(company.id, {
     legalName: 'EMPRESA TESTE LTDA',
@@ -187,7 +199,7 @@ export async function giveLegalFields(company: TestCompany): Promise<void> {
   });
   const employee = await db.findEmployee(company.id, company.user.usuario);
   if (!employee) throw new Error(`No ${company.user.usuario} in ${company.code}.`);
-  await db.updateEmployee(employee, { cpf: '39401725616' });
+  return db.updateEmployee(employee, { cpf: '39401725616' });
 }
 
 /** Opens the console and signs the manager in. */

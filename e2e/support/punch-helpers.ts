@@ -1,5 +1,6 @@
-// Steps the punch, offline-guard and history tests share: a signed-in page with a known position,
-// one punch walked to its receipt, and punches written straight into the server's database.
+// Steps the punch, queue, offline-guard and history tests share: a signed-in page with a known position,
+// the punch route and a server that takes none, one punch walked to its receipt, and punches written
+// straight into the server's database.
 
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import type { Receipt } from '../../server/store';
@@ -13,6 +14,15 @@ export const PLACE_TEXT = { latitude: '-23.5613', longitude: '-46.6565' } as con
 
 /** The address every protocol request goes to; the probe, the server clock and the punch live under it. */
 export const API = '**/localizador-service4.0.0/api/**';
+/** Where a punch is posted, by the confirmation and by the synchronisation alike. */
+export const PUNCH_POST = '**/localizador-service4.0.0/api/marcacao/registrar';
+/** The line the app shows once the queue went out. */
+export const SYNCED = 'As batidas offlines foram sincronizadas.';
+
+/** The server takes no punch, answering 503, until `page.unroute(PUNCH_POST)`: they wait on the phone. */
+export async function punchesUnavailable(page: Page): Promise<void> {
+  await page.route(PUNCH_POST, (route) => route.fulfill({ status: 503, body: '' }));
+}
 
 export const purple = 'rgb(106, 27, 154)';
 export const grey = 'rgb(158, 158, 158)';
@@ -35,6 +45,12 @@ export function home(page: Page) {
     serverLine: page.getByText('Sem conectividade com o servidor'),
     tab: (name: 'Vizodidivuz' | 'Batidas') => page.getByRole('navigation', { name: 'Páginas' }).getByRole('button', { name }),
   };
+}
+
+/** The locator page shown again, which probes the server and sends the queue. */
+export async function openLocator(page: Page): Promise<void> {
+  await home(page).tab('Vizodidivuz').click();
+  await expect(home(page).punch).toBeVisible();
 }
 
 export function confirmation(page: Page) {
