@@ -48,17 +48,21 @@ export interface Disregard {
   em: string;
 }
 
-export interface ConsolePunch {
+/** What a punch and a manager's inclusion both are: a moment of an employee's day. */
+export interface DayEntry {
   id: number;
   funcionarioId: number;
   nome: string;
   usuario: string;
-  /** The punch's instant, UTC. */
+  /** Its instant, UTC. */
   instante: string;
-  /** Local day and time where the punch was made, and that place's offset. */
+  /** Local day and time where it was made, and that place's offset. */
   dia: string;
   hora: string;
   fuso: string;
+}
+
+export interface ConsolePunch extends DayEntry {
   /** online: sent at once; fila: queued on the device and sent later. */
   via: 'online' | 'fila';
   cracha: boolean;
@@ -86,15 +90,7 @@ export interface PunchDetail extends ConsolePunch {
   qrcode: string | null;
 }
 
-export interface Inclusion {
-  id: number;
-  funcionarioId: number;
-  nome: string;
-  usuario: string;
-  instante: string;
-  dia: string;
-  hora: string;
-  fuso: string;
+export interface Inclusion extends DayEntry {
   motivo: string;
   por: string;
   em: string;

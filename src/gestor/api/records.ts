@@ -82,6 +82,19 @@ export function readUser(value: unknown): ConsoleUser {
   };
 }
 
+// What a punch and an inclusion share, but the user, which the console reads of a punch alone.
+function readDayEntry(o: Obj): Omit<Wire.DayEntry, 'usuario'> {
+  return {
+    id: int(o, 'id'),
+    funcionarioId: int(o, 'funcionarioId'),
+    nome: str(o, 'nome'),
+    instante: str(o, 'instante'),
+    dia: str(o, 'dia'),
+    hora: str(o, 'hora'),
+    fuso: str(o, 'fuso'),
+  };
+}
+
 function readDisregard(o: Obj): Disregard | null {
   if (o.desconsiderada === null) return null;
   const d = asObject(o.desconsiderada, '"desconsiderada"');
@@ -91,14 +104,8 @@ function readDisregard(o: Obj): Disregard | null {
 export function readPunch(value: unknown): ConsolePunch {
   const o = asObject(value, 'a batida');
   return {
-    id: int(o, 'id'),
-    funcionarioId: int(o, 'funcionarioId'),
-    nome: str(o, 'nome'),
+    ...readDayEntry(o),
     usuario: str(o, 'usuario'),
-    instante: str(o, 'instante'),
-    dia: str(o, 'dia'),
-    hora: str(o, 'hora'),
-    fuso: str(o, 'fuso'),
     via: oneOf<'online' | 'fila'>(['online', 'fila'])(o, 'via'),
     cracha: bool(o, 'cracha'),
     feitaPor: orNull(str)(o, 'feitaPor'),
@@ -136,13 +143,7 @@ export function readDayPunches(value: unknown): DayPunches {
 function readInclusion(value: unknown): Inclusion {
   const o = asObject(value, 'a inclusão');
   return {
-    id: int(o, 'id'),
-    funcionarioId: int(o, 'funcionarioId'),
-    nome: str(o, 'nome'),
-    instante: str(o, 'instante'),
-    dia: str(o, 'dia'),
-    hora: str(o, 'hora'),
-    fuso: str(o, 'fuso'),
+    ...readDayEntry(o),
     motivo: str(o, 'motivo'),
     por: str(o, 'por'),
     em: str(o, 'em'),
