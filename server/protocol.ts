@@ -325,7 +325,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
 
   // Counted per address and per badge, so a scanner held before a badge cannot flood the server.
   const { perAddress, perBadge } = opts.badgeRateLimit;
-  const badgeLimits = [
+  const perAddressAndBadge = () => [
     app.createRateLimit({ max: perAddress.max, timeWindow: perAddress.timeWindowMs, keyGenerator: (request) => request.ip }),
     app.createRateLimit({
       max: perBadge.max,
@@ -333,6 +333,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       keyGenerator: (request) => tokenDigest(bodyText(request, 'qrcode')),
     }),
   ];
+  const badgeLimits = perAddressAndBadge();
 
   // Counted by the store inside the booking: one commit for the punch and its count.
   const punchLimitOf = (employee: Employee): PunchLimit => ({
@@ -342,14 +343,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
   });
 
   // A lookup is not a punch: it has its own allowance, so naming a badge does not use up its punches.
-  const lookupLimits = [
-    app.createRateLimit({ max: perAddress.max, timeWindow: perAddress.timeWindowMs, keyGenerator: (request) => request.ip }),
-    app.createRateLimit({
-      max: perBadge.max,
-      timeWindow: perBadge.timeWindowMs,
-      keyGenerator: (request) => tokenDigest(bodyText(request, 'qrcode')),
-    }),
-  ];
+  const lookupLimits = perAddressAndBadge();
   const withinLimits = async (limits: typeof badgeLimits, request: FastifyRequest, reply: FastifyReply): Promise<void> => {
     for (const check of limits) {
       const limit = await check(request);

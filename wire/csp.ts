@@ -37,6 +37,12 @@ export function splitSources(text: string | undefined): string[] {
   return (text ?? '').split(/[\s,]+/).filter((part) => part !== '');
 }
 
+/** The directives as one header value; never framed, which only the header form can say. */
+function policyText(directives: [string, string[]][], forMeta: boolean): string {
+  const all: [string, string[]][] = forMeta ? directives : [...directives, ['frame-ancestors', ["'none'"]]];
+  return all.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+}
+
 export function buildCsp({ connect = [], tileUrl, forMeta = false }: CspSources = {}): string {
   const tiles = tileUrl ? [originOf(tileUrl)] : [];
   const unique = (list: string[]): string[] => [...new Set(list)];
@@ -57,8 +63,7 @@ export function buildCsp({ connect = [], tileUrl, forMeta = false }: CspSources 
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],
   ];
-  if (!forMeta) directives.push(['frame-ancestors', ["'none'"]]);
-  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+  return policyText(directives, forMeta);
 }
 
 /** The server addresses named at build time: the page's policy lets it reach them over plain HTTP too. */
@@ -84,6 +89,5 @@ export function buildConsoleCsp({ tileUrl, forMeta = false }: Pick<CspSources, '
     ['base-uri', ["'self'"]],
     ['form-action', ["'self'"]],
   ];
-  if (!forMeta) directives.push(['frame-ancestors', ["'none'"]]);
-  return directives.map(([name, values]) => `${name} ${values.join(' ')}`).join('; ');
+  return policyText(directives, forMeta);
 }

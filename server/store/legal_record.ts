@@ -131,17 +131,20 @@ export async function legalCompany(db: Db, companyId: string): Promise<LegalComp
   );
 }
 
-/** The company's employer record as of the event `nsr`: the newest employer event before it. */
-export async function employerEventBefore(db: Db, companyId: string, nsr: number): Promise<LegalEventRow | undefined> {
-  const row = await db
+/** The company's newest event of this kind before the event `nsr`. */
+function lastBefore(db: Db, companyId: string, kind: LegalEventRow['kind'], nsr: number) {
+  return db
     .selectFrom('legal_events')
-    .selectAll()
     .where('company_id', '=', companyId)
-    .where('kind', '=', 'employer')
+    .where('kind', '=', kind)
     .where('nsr', '<', nsr)
     .orderBy('nsr', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(1);
+}
+
+/** The company's employer record as of the event `nsr`: the newest employer event before it. */
+export async function employerEventBefore(db: Db, companyId: string, nsr: number): Promise<LegalEventRow | undefined> {
+  const row = await lastBefore(db, companyId, 'employer', nsr).selectAll().executeTakeFirst();
   return row && withNumbers(row);
 }
 
@@ -186,15 +189,7 @@ export async function* legalEventsBetween(db: Db, companyId: string, from: numbe
 
 /** The hash of the company's last punch before `nsr`, which the first punch after it chains to. */
 export async function punchHashBefore(db: Db, companyId: string, nsr: number): Promise<string | null> {
-  const row = await db
-    .selectFrom('legal_events')
-    .select('hash')
-    .where('company_id', '=', companyId)
-    .where('kind', '=', 'punch')
-    .where('nsr', '<', nsr)
-    .orderBy('nsr', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  const row = await lastBefore(db, companyId, 'punch', nsr).select('hash').executeTakeFirst();
   return row?.hash ?? null;
 }
 

@@ -58,22 +58,18 @@ export interface PunchFacts {
 export type Registro = RegistroJson;
 export type Receipt = ReceiptJson;
 
-export interface PunchSummary {
+/** A booked punch as listed: its wire members but the photo, whose employee, and what the server noted. */
+export interface PunchSummary extends Pick<
+  RegistroJson,
+  'data' | 'hora' | 'latitude' | 'longitude' | 'offline' | 'invalida' | 'qrcode' | 'subordinados'
+> {
   id: number;
   company: string;
   usuario: string;
   empcodigo: number;
   nome: string;
-  data: string;
-  hora: string | null;
-  latitude: string | null;
-  longitude: string | null;
-  offline: boolean;
-  invalida: boolean;
-  qrcode: string | null;
   hasPhoto: boolean;
   photoBytes: number;
-  subordinados: SubordinadoRef[] | null;
   bookedBy: string | null;
   /** The server's clock when the punch arrived. */
   receivedAt: string;
