@@ -48,17 +48,23 @@ function addUser(store: Store, company: string, usuario: string, cpf: string, ma
   return store.addEmployee({ company, usuario, password: 'x', nome: usuario.toUpperCase(), cpf, manager, byCpf: '58132094760' });
 }
 
+/** Companies A and B: Maria, who manages Ana, works for A; José for B. */
+async function twoCompanies(store: Store) {
+  const a = await legalCompany(store, 'A');
+  const b = await legalCompany(store, 'B');
+  const maria = await addUser(store, a.id, 'maria', '39401725616');
+  await addUser(store, a.id, 'ana', '23456789173', 'maria');
+  const jose = await addUser(store, b.id, 'jose', '58132094760');
+  return { a, b, maria, jose };
+}
+
 describe('the record on the store', () => {
   let store: Store;
   afterEach(() => store.close());
 
   it('numbers every event per company from 1 with no gap, and chains each punch to the previous one', async () => {
     store = await openTestStore();
-    const a = await legalCompany(store, 'A');
-    const b = await legalCompany(store, 'B');
-    const maria = await addUser(store, a.id, 'maria', '39401725616');
-    await addUser(store, a.id, 'ana', '23456789173', 'maria');
-    const jose = await addUser(store, b.id, 'jose', '58132094760');
+    const { a, b, maria, jose } = await twoCompanies(store);
     await store.bookPunch(
       maria,
       punchInput('2025-03-10T08:00:00-03:00', { subordinados: [{ empcodigo: 1002, fundes_docto: null, nome: null }] }),
@@ -136,11 +142,7 @@ describe('the record on the store', () => {
 
   it('gives each of a crowd of bookings its own outcome: a refused one or a re-send takes no number, the rest one run each company', async () => {
     store = await openTestStore();
-    const a = await legalCompany(store, 'A');
-    const b = await legalCompany(store, 'B');
-    const maria = await addUser(store, a.id, 'maria', '39401725616');
-    await addUser(store, a.id, 'ana', '23456789173', 'maria');
-    const jose = await addUser(store, b.id, 'jose', '58132094760');
+    const { a, b, maria, jose } = await twoCompanies(store);
     const minute = (i: number) => `2025-03-10T09:${String(i).padStart(2, '0')}:00-03:00`;
     const unknown = [{ empcodigo: 4242, fundes_docto: null, nome: null }];
     const ana = [{ empcodigo: 1002, fundes_docto: null, nome: null }];

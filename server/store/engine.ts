@@ -1103,18 +1103,11 @@ export class SqlStore implements Store {
   private async *companyLines(db: Db, company: Company): AsyncGenerator<RecordLine> {
     const row = await db
       .selectFrom('companies')
-      .select([
-        'created_at',
-        'late_after_minutes',
-        'legal_name',
-        'tax_id_kind',
-        'tax_id',
-        'cno_caepf',
-        'address',
-        'rep_registration',
-      ])
+      .select(['created_at', 'late_after_minutes'])
       .where('id', '=', company.id)
       .executeTakeFirstOrThrow();
+    const legal = await legalCompany(db, company.id);
+    if (!legal) throw new Error(`The company ${company.accessCode} is gone.`);
     yield {
       kind: 'company',
       id: company.id,
@@ -1123,12 +1116,12 @@ export class SqlStore implements Store {
       timeZone: company.timeZone,
       createdAt: row.created_at,
       lateAfterMinutes: row.late_after_minutes,
-      legalName: row.legal_name,
-      taxIdKind: row.tax_id_kind,
-      taxId: row.tax_id,
-      cnoCaepf: row.cno_caepf,
-      address: row.address,
-      registration: row.rep_registration,
+      legalName: legal.legalName,
+      taxIdKind: legal.taxIdKind,
+      taxId: legal.taxId,
+      cnoCaepf: legal.cnoCaepf,
+      address: legal.address,
+      registration: legal.registration,
     };
     const settings = await db
       .selectFrom('settings')
