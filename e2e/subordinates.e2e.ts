@@ -20,6 +20,8 @@ test('"Selecionar todos", one untick and "Confirmar" book the chosen subordinate
   page,
   company,
 }) => {
+  let asked = 0;
+  page.on('request', (request) => void (request.url().endsWith('/api/funcionario/subordinados') && asked++));
   const sheet = await openSelection(page, company);
   const [ana, bruno, carla] = company.subordinates;
   const row = (person: typeof ana) =>
@@ -50,6 +52,8 @@ test('"Selecionar todos", one untick and "Confirmar" book the chosen subordinate
   // One punch, one time: every booking shares it, and none carries a photo.
   expect(new Set(booked.map((punch) => punch.data)).size).toBe(1);
   expect(booked.some((punch) => punch.hasPhoto)).toBe(false);
+  // A second answer arriving late would have put back the ticks taken off.
+  expect(asked).toBe(1);
 });
 
 test('an employee without subordinates gets a sheet saying so, with nothing to confirm', async ({ page }) => {

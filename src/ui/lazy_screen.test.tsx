@@ -3,6 +3,7 @@
 
 import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { StatusConectividade } from '../utils/enums';
 import { lazyScreen, MODULE_LOAD_FAILED } from './lazy_screen';
@@ -19,6 +20,17 @@ function flaky(failures: number) {
     return Shown;
   });
   return { lazy: lazyScreen(load), load };
+}
+
+/** A screen with a state of its own, counting its mounts. */
+function Stateful({ name, mounted }: { name: string; mounted: () => void }) {
+  const [taps, setTaps] = useState(0);
+  useEffect(mounted, [mounted]);
+  return (
+    <button onClick={() => setTaps(taps + 1)}>
+      {name}: {taps}
+    </button>
+  );
 }
 
 describe('lazyScreen', () => {
@@ -52,5 +64,15 @@ describe('lazyScreen', () => {
     await act(async () => b.getConnectionStream.add(StatusConectividade.mobile));
     expect(await screen.findByText('Tela C')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('keeps the screen it drew while loading when its owner draws again: no second mount, no state lost', async () => {
+    const mounted = vi.fn();
+    const lazy = lazyScreen(async () => Stateful);
+    const { rerender } = renderScreen(<lazy.Screen name="D" mounted={mounted} />);
+    await userEvent.click(await screen.findByRole('button', { name: 'D: 0' }));
+    rerender(<lazy.Screen name="E" mounted={mounted} />);
+    expect(screen.getByRole('button', { name: 'E: 1' })).toBeInTheDocument();
+    expect(mounted).toHaveBeenCalledTimes(1);
   });
 });

@@ -9,6 +9,7 @@ import {
   Suspense,
   useEffect,
   useRef,
+  useState,
   type ComponentType,
   type ErrorInfo,
   type LazyExoticComponent,
@@ -50,8 +51,11 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     if (loaded === undefined) suspending = makeSuspending();
   };
   function Screen(props: P) {
-    if (loaded !== undefined) {
-      const Loaded = loaded;
+    // Decided once per mount: switching paths when the code arrives would mount the screen afresh,
+    // losing what it holds (ticks, a request under way) on its owner's next draw.
+    const [readyAtMount] = useState(() => loaded !== undefined);
+    if (readyAtMount) {
+      const Loaded = loaded!;
       return <Loaded {...props} />;
     }
     // Drawn by the boundary, so a retry draws the new attempt.
