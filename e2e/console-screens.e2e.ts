@@ -3,6 +3,7 @@
 
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { dayStart, wallClock } from '../server/console/zone';
 import { CONTEXT } from './support/env';
 import { addManager, consoleSignIn, expect, test } from './support/fixtures';
 import { seedPunch } from './support/punch-helpers';
@@ -25,9 +26,11 @@ for (const [width, height] of [
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`console screens at ${width} px, ${colorScheme}`, async ({ browser, company }, testInfo) => {
       const manager = await addManager(company);
+      // Both on the console's today, also in the hour after the server's midnight.
       const now = Date.now();
-      await seedPunch(company, { at: new Date(now - 50 * 60_000), precisao: 35, device: 'Moto G (teste)' });
-      await seedPunch(company, { at: new Date(now - 20 * 60_000), latitude: null, longitude: null });
+      const first = Math.max(now - 50 * 60_000, dayStart(wallClock(now, CONTEXT.timezoneId).day, CONTEXT.timezoneId) + 60_000);
+      await seedPunch(company, { at: new Date(first), precisao: 35, device: 'Moto G (teste)' });
+      await seedPunch(company, { at: new Date(Math.max(now - 20 * 60_000, first + 60_000)), latitude: null, longitude: null });
       const context = await browser.newContext({ ...CONTEXT, viewport: { width, height }, colorScheme });
       const page = await context.newPage();
       const shot = async (name: string) => {
