@@ -27,8 +27,9 @@ export const BASE_ARGS = [
 ];
 export const FAKE_CAMERA_ARGS = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const POSITION = { latitude: -23.5505, longitude: -46.6333, accuracy: 5 };
-// Chunks the app loads on demand; they must not count as initial transfer.
-export const LAZY_CHUNK = /maplibre|map_widget|qr-scanner|qrcodescan|takepicture|displaypicture|camera/i;
+// The map's and the scanner's libraries: the service worker leaves them out of the install, and the first
+// download is listed without them. Every other file a start fetches counts, whatever loaded it.
+export const LAZY_CHUNK = /maplibre-gl|qr-scanner/i;
 
 export const texts = {
   splash: 'Carregando perfil',
