@@ -29,9 +29,18 @@ export interface LazyScreen<P extends object> {
   Screen: ComponentType<P>;
   /** Starts loading the code; harmless when it is loaded already. */
   preload: () => Promise<void>;
+  /** Whether the code is in, so the component renders without a wait. */
+  isLoaded: () => boolean;
 }
 
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export interface LazyViews<P extends object> {
+  /** Shown while the code arrives: the screen's progress indicator by default. */
+  loading?: (props: P) => ReactNode;
+  /** Shown when it cannot be loaded, with a way to try again: the screen's failure view by default. */
+  failure?: (props: P, retry: () => void) => ReactNode;
+}
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, views: LazyViews<P> = {}): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const fetchOnce = () => {
@@ -62,14 +71,15 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const attempt = () => {
       const Suspending = suspending;
       return (
-        <Suspense fallback={<ScreenLoading />}>
+        <Suspense fallback={views.loading?.(props) ?? <ScreenLoading />}>
           <Suspending {...props} />
         </Suspense>
       );
     };
-    return <LoadBoundary onRetry={retry} render={attempt} />;
+    const failure = views.failure;
+    return <LoadBoundary onRetry={retry} render={attempt} failure={failure && ((again) => failure(props, again))} />;
   }
-  return { Screen, preload: () => fetchOnce().then(() => undefined) };
+  return { Screen, preload: () => fetchOnce().then(() => undefined), isLoaded: () => loaded !== undefined };
 }
 
 /** The wait while a screen's code arrives, instead of a blank page. */
@@ -84,6 +94,7 @@ export function ScreenLoading() {
 interface LoadBoundaryProps {
   onRetry: () => void;
   render: () => ReactNode;
+  failure?: ((retry: () => void) => ReactNode) | undefined;
 }
 
 class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean }> {
@@ -103,7 +114,8 @@ class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean }> {
   };
 
   override render(): ReactNode {
-    return this.state.failed ? <LoadFailure onRetry={this.retry} /> : this.props.render();
+    if (!this.state.failed) return this.props.render();
+    return this.props.failure?.(this.retry) ?? <LoadFailure onRetry={this.retry} />;
   }
 }
 

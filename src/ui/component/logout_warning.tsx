@@ -11,11 +11,6 @@ import { useId, useState } from 'react';
 import type { PendingPunches } from '../../bloc/locator_bloc';
 import { useBackLayer } from '../use_back_layer';
 
-/** Whether a logout would lose any of the signed-in user's punches. */
-export function losesPunches(pending: PendingPunches): boolean {
-  return pending.validas + pending.invalidas + pending.recusadas > 0;
-}
-
 function count(n: number, one: string, many: string): string {
   return n === 1 ? `1 ${one}` : `${n} ${many}`;
 }

@@ -1,11 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import { testPlatform, type TestPlatform } from '../../test/platform_doubles';
 import { AppNavigator, AppRoute } from '../app_navigator';
 import { ScreenState } from '../../utils/enums';
 import { HomeWidget } from './home_widget';
+import { preloadHomeOverlays } from '../component/home_overlays';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 
 // Stand-ins for the two pages: only which one is mounted matters here.
@@ -21,6 +22,9 @@ vi.mock('./registers_widget', () => ({ RegistersWidget: () => <p>Página das bat
 
 let platform: TestPlatform;
 let b: LocatorBloc;
+
+// As in the app, where home fetches its dialogs' and sheets' code once drawn; opening one before that is tested with them.
+beforeAll(() => preloadHomeOverlays());
 
 beforeEach(() => {
   platform = testPlatform();

@@ -9,12 +9,7 @@ import AppBar from '@mui/material/AppBar';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import Dialog from '@mui/material/Dialog';
-import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
 import Paper from '@mui/material/Paper';
 import { snackbarClasses } from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
@@ -24,10 +19,12 @@ import type { PendingPunches } from '../../bloc/locator_bloc';
 import { AppNavigator, AppRoute } from '../app_navigator';
 import { ScreenState, screenStates } from '../../utils/enums';
 import { InsecureOriginNotice } from '../component/insecure_origin_notice';
-import { LogoutWarning, losesPunches } from '../component/logout_warning';
+import { LogoutChoicesOnOpen, LogoutWarningOnOpen, preloadHomeOverlays } from '../component/home_overlays';
 import { device } from '../device';
 import { nextIdle } from '../../utils/idle';
 import { lazyScreen } from '../lazy_screen';
+import { LogoutOptions } from '../logout_options';
+import { losesPunches } from '../pending_loss';
 import { useBackLayer } from '../use_back_layer';
 import { useStream } from '../use_stream';
 import { LocatorWidget } from './locator_widget';
@@ -36,20 +33,10 @@ export interface HomeWidgetProps {
   user: string;
 }
 
-export enum LogoutOptions {
-  cancel = 'cancel',
-  close = 'close',
-  logout = 'logout',
-}
+export { LogoutOptions };
 
 // The tab bar's own height (MUI's BottomNavigation); the pages' message bars sit above it.
 const TAB_BAR_HEIGHT = 56;
-
-const logoutChoices: readonly { label: string; result: LogoutOptions }[] = [
-  { label: 'Desconectar usuário', result: LogoutOptions.logout },
-  { label: 'Fechar aplicativo', result: LogoutOptions.close },
-  { label: 'Voltar', result: LogoutOptions.cancel },
-];
 
 // The history and its list library are not needed to show home: fetched ahead once home is drawn, like the
 // confirmation screen, so the first tap on "Batidas" waits for no download.
@@ -79,7 +66,10 @@ export function HomeWidget({ user }: HomeWidgetProps) {
   useBackLayer(dialogOpen, () => setDialogOpen(false));
   useBackLayer(selected !== 0, () => b.screenControl(ScreenState.Locator));
   useEffect(() => {
-    void nextIdle().then(fetchRegistersPage);
+    void nextIdle().then(() => {
+      fetchRegistersPage();
+      void preloadHomeOverlays();
+    });
   }, []);
 
   const onDialogClosed = (result: LogoutOptions) => {
@@ -159,19 +149,8 @@ export function HomeWidget({ user }: HomeWidgetProps) {
         </BottomNavigation>
       </Paper>
 
-      <Dialog open={dialogOpen} onClose={() => onDialogClosed(LogoutOptions.cancel)} aria-labelledby="logout-options-title">
-        <DialogTitle id="logout-options-title">O que deseja fazer?</DialogTitle>
-        <List sx={{ pt: 0 }}>
-          {logoutChoices.map((choice) => (
-            <ListItem key={choice.result} disablePadding>
-              <ListItemButton onClick={() => onDialogClosed(choice.result)} sx={{ minHeight: 48, px: 3 }}>
-                {choice.label}
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
-      </Dialog>
-      <LogoutWarning
+      <LogoutChoicesOnOpen open={dialogOpen} onChoice={onDialogClosed} />
+      <LogoutWarningOnOpen
         pending={pending}
         onSendNow={sendNow}
         onLogout={() => {

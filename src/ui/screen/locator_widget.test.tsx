@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LocatorBloc } from '../../bloc/locator_bloc';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { PositionTimeoutError } from '../../platform/types';
@@ -8,6 +8,7 @@ import { descVersao } from '../version_line';
 import { StatusConectividade } from '../../utils/enums';
 import { appGrey, appPurple, appRed } from '../colors';
 import { LocatorWidget } from './locator_widget';
+import { preloadHomeOverlays } from '../component/home_overlays';
 import { renderScreen, screenBloc } from '../../test/render_screen';
 
 const LOCK_LINE = 'Você foi bloqueado fique online para desbloquear';
@@ -36,6 +37,9 @@ async function showTicking() {
 function punchButton(name: string | RegExp = /Registrar|Aguarde/) {
   return screen.getByRole('button', { name, hidden: true });
 }
+
+// As in the app, where home fetches its dialogs' and sheets' code once drawn; opening one before that is tested with them.
+beforeAll(() => preloadHomeOverlays());
 
 beforeEach(() => {
   b = screenBloc();

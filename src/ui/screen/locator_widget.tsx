@@ -5,21 +5,19 @@ import AlarmIcon from '@mui/icons-material/Alarm';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { format } from 'date-fns';
-import { ptBR } from 'date-fns/locale/pt-BR';
 import { Suspense, useEffect, useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import { describePositionFailure } from '../../bloc/locator_bloc';
 import type { CheckboxModel } from '../../model/checkbox_model';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { AppNavigator, AppRoute } from '../app_navigator';
+import { clockTexts } from '../clock_text';
 import { descVersao } from '../version_line';
 import { StatusConectividade } from '../../utils/enums';
 import { messageOf } from '../../utils/exceptions';
 import { appGrey, appPurple, appWhite } from '../colors';
-import { BottomSheet } from '../component/bottom_sheet';
-import { useMessageBar } from '../component/message_bar';
-import { MessageDialog, type DialogMessage } from '../component/message_dialog';
+import { BottomSheetOnOpen, MessageDialogOnOpen, useMessageBarOnOpen } from '../component/home_overlays';
+import type { DialogMessage } from '../component/message_dialog';
 import { lazyScreen } from '../lazy_screen';
 import { ROAD_UNAVAILABLE, usePunchRoads } from '../use_punch_roads';
 import { useStream } from '../use_stream';
@@ -54,7 +52,7 @@ export function LocatorWidget() {
   const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [dialog, setDialog] = useState<DialogMessage | undefined>();
-  const { showMessage, messageBar } = useMessageBar();
+  const { showMessage, messageBar } = useMessageBarOnOpen();
 
   useEffect(() => {
     bloc().initClock();
@@ -148,6 +146,7 @@ export function LocatorWidget() {
     setWaiting(false);
   };
 
+  const texts = clock && clockTexts(clock);
   const warning = { color: 'error.main', fontWeight: 'bold', fontSize: '15px', minHeight: '1.5em' } as const;
 
   return (
@@ -162,19 +161,19 @@ export function LocatorWidget() {
         textAlign: 'center',
       }}
     >
-      {clock && (
+      {texts && (
         <>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {descVersao()}
           </Typography>
           <Typography role="timer" aria-label="Hora atual" sx={{ fontSize: '65px', fontWeight: 'bold', lineHeight: 1.2 }}>
-            {format(clock, 'HH:mm:ss')}
+            {texts.time}
           </Typography>
-          <Typography>{format(clock, 'dd/MM/yyyy')}</Typography>
-          <Typography>{format(clock, 'EEEE', { locale: ptBR })}</Typography>
+          <Typography>{texts.date}</Typography>
+          <Typography>{texts.weekday}</Typography>
           {/* Announced once a minute: a per-second announcement would drown everything else. */}
           <Box aria-live="polite" sx={visuallyHidden}>
-            {format(clock, "HH:mm, EEEE, d 'de' MMMM", { locale: ptBR })}
+            {texts.spoken}
           </Box>
           {/* A fixed width: the warnings wrap inside it instead of widening the button when they appear. */}
           <Box sx={{ width: 'min(100%, 280px)', mt: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
@@ -216,17 +215,17 @@ export function LocatorWidget() {
         </>
       )}
 
-      <BottomSheet open={subordinates !== undefined} onClose={dismissSubordinates} label="Selecionar subordinados">
+      <BottomSheetOnOpen open={subordinates !== undefined} onClose={dismissSubordinates} label="Selecionar subordinados">
         <Suspense fallback={null}>
           {subordinates && (
             <subordinadosList.Screen items={subordinates.items} selectAll={false} onClose={() => setSubordinates(undefined)} />
           )}
         </Suspense>
-      </BottomSheet>
-      <BottomSheet open={detailsOpen} onClose={closeDetails} label="Detalhes da batida">
+      </BottomSheetOnOpen>
+      <BottomSheetOnOpen open={detailsOpen} onClose={closeDetails} label="Detalhes da batida">
         <Suspense fallback={null}>{receipt && <receiptDetail.Screen comprovante={receipt} />}</Suspense>
-      </BottomSheet>
-      <MessageDialog message={dialog} onOk={() => setDialog(undefined)} />
+      </BottomSheetOnOpen>
+      <MessageDialogOnOpen message={dialog} onOk={() => setDialog(undefined)} />
       {messageBar}
     </Box>
   );
