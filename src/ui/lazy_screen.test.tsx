@@ -1,7 +1,7 @@
 // A screen whose code fails to arrive: said in Portuguese, tried again by hand, and by itself once the
 // device is back from offline.
 
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useEffect, useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
@@ -57,7 +57,8 @@ describe('lazyScreen', () => {
     const { lazy, load } = flaky(1);
     renderScreen(<lazy.Screen name="C" />);
     expect(await screen.findByRole('alert')).toHaveTextContent(MODULE_LOAD_FAILED);
-    expect(check).toHaveBeenCalled();
+    // The failure view's effects run after it is drawn: once it probes, it also listens.
+    await waitFor(() => expect(check).toHaveBeenCalled());
     await act(async () => b.getConnectionStream.add(StatusConectividade.wifi));
     expect(load).toHaveBeenCalledTimes(1);
     await act(async () => b.getConnectionStream.add(StatusConectividade.none));
