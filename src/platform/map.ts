@@ -94,6 +94,8 @@ export const webMap = {
       bearing: initial.bearing,
       pitch: initial.tilt,
       locale: portugueseUi,
+      // The style has no labels to fade in; with the default fade every jump of the camera draws 300 ms of frames.
+      fadeDuration: 0,
     });
     map.addControl(new maplibre.NavigationControl({ showCompass: true, showZoom: true }));
     await new Promise<void>((resolve) => map.once('load', () => resolve()));
