@@ -267,6 +267,21 @@ describe('registerLocation', () => {
     expect(receipts.values[0]?.funcionario?.nome).toBe('Demo');
   });
 
+  it('asks the server whether it answers while the fix is still on its way', async () => {
+    const { bloc, platform, repo, state } = freshBloc();
+    state.status = StatusConectividade.serverNotResponding;
+    let deliver: (position: Position) => void = () => undefined;
+    vi.spyOn(platform.location, 'getCurrentPosition').mockImplementation(() => new Promise((resolve) => (deliver = resolve)));
+    const punch = bloc.registerLocation(dataHora);
+    await settle();
+    expect(repo.testarConectividade).toHaveBeenCalledTimes(1);
+    expect(repo.registrar).not.toHaveBeenCalled();
+
+    deliver(at(-23.5, -46));
+    await punch;
+    expect(repo.registrar.mock.calls[0]?.[0]).toMatchObject({ latitude: '-23.5', offline: true });
+  });
+
   it.each([
     [StatusConectividade.wifi, false],
     [StatusConectividade.mobile, false],

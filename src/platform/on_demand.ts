@@ -16,13 +16,18 @@ function loadCamera(): Promise<CameraService> {
   );
 }
 
+let location: Promise<LocationService> | undefined;
+
+// Kept once loaded: a fix makes several calls, and each import() of the module waits for a turn of the page.
 function loadLocation(): Promise<LocationService> {
-  return import('./location').then(
+  location ??= import('./location').then(
     (module) => module.webLocation,
     (error: unknown) => {
+      location = undefined;
       throw new ModuleLoadError(LOCATION_LOAD_FAILED, { cause: error });
     },
   );
+  return location;
 }
 
 /** A controller whose camera code is still on its way: what it is asked meanwhile is handed on once it is in. */
