@@ -13,16 +13,19 @@ export interface BottomSheetProps {
   onClose: () => void;
   /** The sheet's accessible name, e.g. "Detalhes da batida". */
   label: string;
+  /** Keeps the closed sheet in the page, so opening it mounts nothing but its content. */
+  keepMounted?: boolean;
   children: ReactNode;
 }
 
-export function BottomSheet({ open, onClose, label, children }: BottomSheetProps) {
+export function BottomSheet({ open, onClose, label, keepMounted = false, children }: BottomSheetProps) {
   useBackLayer(open, onClose);
   return (
     <Drawer
       anchor="bottom"
       open={open}
       onClose={onClose}
+      keepMounted={keepMounted}
       slotProps={{
         paper: {
           role: 'dialog',

@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import { useEffect, useEffectEvent, useState } from 'react';
+import { startTransition, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { BadgeReading, PreregisterModel } from '../../model/preregister_model';
@@ -103,6 +103,8 @@ export function PreregisterWidget(props: PreregisterWidgetProps) {
 
 function PreregisterScreen({ model }: PreregisterWidgetProps) {
   const [sent, setSent] = useState(false);
+  // Read by the tap itself: the grey look is drawn after the punch is on its way.
+  const sending = useRef(false);
   const [dialog, setDialog] = useState<ShownMessage | undefined>();
   const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -122,6 +124,7 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
     } else {
       setDialog({ title: 'Algo deu errado', message: m, refazerBatida: false });
     }
+    sending.current = false;
     setSent(false);
     holdCode(code);
   };
@@ -152,13 +155,15 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
 
   const confirm = () => {
     // A grey button means a punch is under way: a second press would book it twice.
-    if (sent) return;
-    setSent(true);
+    if (sending.current) return;
+    sending.current = true;
     // The fly-in's frames would hold up the punch's requests and the receipt; the map shows its place at once.
     settleMap();
     bloc()
       .registerLocation(model.dataHora ?? new Date(), { qrcode: model.qrcode ?? '', imagePath: model.imagePath ?? '' })
       .catch(showError);
+    // Drawn once the punch's first steps are under way, not before them.
+    startTransition(() => setSent(true));
   };
 
   // A failed QR code punch goes back to the scanner: a kiosk has nobody to leave this screen by hand.
@@ -248,7 +253,8 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
 
       {greeting && <GreetingView greeting={greeting} />}
       <MessageDialog message={dialog} onOk={dialogOk} onDismiss={closeDialog} />
-      <BottomSheet open={sheetOpen} onClose={closeSheet} label="Detalhes da batida">
+      {/* Mounted closed with the screen, so the receipt only fills and opens it. */}
+      <BottomSheet open={sheetOpen} onClose={closeSheet} label="Detalhes da batida" keepMounted>
         {receipt && <DetailWidget comprovante={receipt} />}
       </BottomSheet>
     </Box>
