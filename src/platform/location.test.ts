@@ -33,6 +33,27 @@ describe('web location', () => {
     expect(await webLocation.checkPermission()).toBe(expected);
   });
 
+  it('asks the browser for the permission once and reads each later change from that status', async () => {
+    const status = new EventTarget();
+    let current: PermissionState = 'prompt';
+    Object.defineProperty(status, 'state', { get: () => current });
+    const query = vi.fn(async () => status);
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: vi.fn() }, permissions: { query } });
+    expect(await webLocation.checkPermission()).toBe('denied');
+    current = 'granted';
+    expect(await webLocation.checkPermission()).toBe('whileInUse');
+    current = 'denied';
+    expect(await webLocation.checkPermission()).toBe('deniedForever');
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks again after a query that failed', async () => {
+    const query = vi.fn().mockRejectedValueOnce(new TypeError('no such permission')).mockResolvedValue({ state: 'granted' });
+    vi.stubGlobal('navigator', { geolocation: { getCurrentPosition: vi.fn() }, permissions: { query } });
+    expect(await webLocation.checkPermission()).toBe('denied');
+    expect(await webLocation.checkPermission()).toBe('whileInUse');
+  });
+
   it.each([
     [{ code: 1 }, 'denied'],
     [{ code: 2 }, 'whileInUse'],

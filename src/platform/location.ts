@@ -12,11 +12,24 @@ function geolocation(): Geolocation | undefined {
   return typeof navigator !== 'undefined' && 'geolocation' in navigator ? navigator.geolocation : undefined;
 }
 
+// The browser keeps a status current: asked once, it is read at each fix without another round trip to the browser.
+const statuses = new WeakMap<Permissions, Promise<PermissionStatus>>();
+
+function geolocationPermission(permissions: Permissions): Promise<PermissionStatus> {
+  let status = statuses.get(permissions);
+  if (status === undefined) {
+    status = permissions.query({ name: 'geolocation' });
+    statuses.set(permissions, status);
+    status.catch(() => statuses.delete(permissions));
+  }
+  return status;
+}
+
 /** Calls the listener on each change of the geolocation permission; resolves with the way to stop. */
 async function watchPermission(listener: (state: PermissionState) => void): Promise<() => void> {
   if (typeof navigator === 'undefined' || !navigator.permissions) return () => {};
   try {
-    const status = await navigator.permissions.query({ name: 'geolocation' });
+    const status = await geolocationPermission(navigator.permissions);
     const onChange = () => listener(status.state);
     status.addEventListener('change', onChange);
     onChange(); // answered before the listener was in place
@@ -40,7 +53,7 @@ export const webLocation = {
   async checkPermission(): Promise<LocationPermission> {
     if (typeof navigator === 'undefined' || !navigator.permissions) return 'denied';
     try {
-      const status = await navigator.permissions.query({ name: 'geolocation' });
+      const status = await geolocationPermission(navigator.permissions);
       if (status.state === 'granted') return 'whileInUse';
       // 'prompt' means the app may still ask, which is what 'denied' tells the caller.
       return status.state === 'denied' ? 'deniedForever' : 'denied';
