@@ -92,6 +92,33 @@ function GreetingView({ greeting }: { greeting: Greeting }) {
   );
 }
 
+/**
+ * "Confirmar batida", grey from its press on: a punch is under way and a second press would book it twice.
+ * Its own state, so the press redraws the button alone, after the punch's first steps are under way.
+ */
+function ConfirmButton({ onConfirm }: { onConfirm: () => void }) {
+  const [sent, setSent] = useState(false);
+  const pressed = useRef(false);
+  const press = () => {
+    if (pressed.current) return;
+    pressed.current = true;
+    onConfirm();
+    startTransition(() => setSent(true));
+  };
+  return (
+    <Button
+      variant="contained"
+      startIcon={<CheckIcon />}
+      onClick={press}
+      aria-disabled={sent}
+      disableRipple={sent}
+      sx={{ ...roundButton, bgcolor: sent ? appGrey : appGreen, '&:hover': { bgcolor: sent ? appGrey : appGreen } }}
+    >
+      Confirmar batida
+    </Button>
+  );
+}
+
 /** The receipt sheet shows the confirmation's own map rather than building a second one. */
 export function PreregisterWidget(props: PreregisterWidgetProps) {
   return (
@@ -102,9 +129,8 @@ export function PreregisterWidget(props: PreregisterWidgetProps) {
 }
 
 function PreregisterScreen({ model }: PreregisterWidgetProps) {
-  const [sent, setSent] = useState(false);
-  // Read by the tap itself: the grey look is drawn after the punch is on its way.
-  const sending = useRef(false);
+  // A failed punch gives a fresh, green "Confirmar batida".
+  const [attempt, setAttempt] = useState(0);
   const [dialog, setDialog] = useState<ShownMessage | undefined>();
   const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -124,8 +150,7 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
     } else {
       setDialog({ title: 'Algo deu errado', message: m, refazerBatida: false });
     }
-    sending.current = false;
-    setSent(false);
+    setAttempt((n) => n + 1);
     holdCode(code);
   };
 
@@ -154,16 +179,11 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
   useStream(bloc().getRegisterStream, showReceipt, showError);
 
   const confirm = () => {
-    // A grey button means a punch is under way: a second press would book it twice.
-    if (sending.current) return;
-    sending.current = true;
     // The fly-in's frames would hold up the punch's requests and the receipt; the map shows its place at once.
     settleMap();
     bloc()
       .registerLocation(model.dataHora ?? new Date(), { qrcode: model.qrcode ?? '', imagePath: model.imagePath ?? '' })
       .catch(showError);
-    // Drawn once the punch's first steps are under way, not before them.
-    startTransition(() => setSent(true));
   };
 
   // A failed QR code punch goes back to the scanner: a kiosk has nobody to leave this screen by hand.
@@ -230,16 +250,7 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
           <Button variant="contained" startIcon={<CloseIcon />} onClick={reset} sx={{ ...roundButton, bgcolor: appRed }}>
             Cancelar batida
           </Button>
-          <Button
-            variant="contained"
-            startIcon={<CheckIcon />}
-            onClick={confirm}
-            aria-disabled={sent}
-            disableRipple={sent}
-            sx={{ ...roundButton, bgcolor: sent ? appGrey : appGreen, '&:hover': { bgcolor: sent ? appGrey : appGreen } }}
-          >
-            Confirmar batida
-          </Button>
+          <ConfirmButton key={attempt} onConfirm={confirm} />
         </Box>
         {/* Out over the page's padding: the map is as wide as the screen. */}
         <Box sx={{ alignSelf: 'stretch', mx: -2, order: 2 }}>
