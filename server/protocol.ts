@@ -24,6 +24,7 @@ import {
   type Employee,
   type PunchInput,
   type PunchLimit,
+  type PunchRules,
   type Session,
   type Store,
   type SubordinadoRef,
@@ -363,25 +364,25 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
       return session.employee;
     };
 
-    const zoneOf = async (companyId: string) => (await store.findCompanyById(companyId))?.timeZone ?? undefined;
-
     // With a session the signed-in employee punches; without one the code read is a badge and names them:
     // the badge as it was at the punch's moment, so a queued punch outlives a badge revoked since.
     const puncherOf = async (
       request: FastifyRequest<{ Body: PunchBody }>,
       reply: FastifyReply,
-    ): Promise<{ employee: Employee; time: PunchTime; badge?: BadgeAtMoment }> => {
+    ): Promise<{ employee: Employee; time: PunchTime; rules: PunchRules; badge?: BadgeAtMoment }> => {
       const kiosk = kiosks.get(request);
       if (!kiosk) {
         const employee = employeeOf(request);
-        return { employee, time: punchTimeOf(request.body, await zoneOf(employee.companyId)) };
+        const rules = await store.punchRules(employee.companyId);
+        return { employee, rules, time: punchTimeOf(request.body, rules.timeZone ?? undefined) };
       }
       await withinLimits(badgeLimits, request, reply);
-      const time = punchTimeOf(request.body, kiosk.timeZone ?? undefined);
+      const rules = await store.punchRules(kiosk.id);
+      const time = punchTimeOf(request.body, rules.timeZone ?? undefined);
       const badge = await store.findBadgeAt(kiosk.id, request.body.qrcode ?? '', time.instant);
       // Only a queued punch may be older than the revocation; one sent at once is made now.
       if (!badge || (badge.revokedAt !== null && request.body.offline !== true)) throw new ApiError(404, BADGE_UNKNOWN);
-      return { employee: badge.holder, time, badge };
+      return { employee: badge.holder, time, rules, badge };
     };
 
     api.addHook('onRequest', async (request) => {
@@ -398,7 +399,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
 
     const book = (requireQrcode: boolean) => async (request: FastifyRequest<{ Body: PunchBody }>, reply: FastifyReply) => {
       const receivedAt = new Date();
-      const { employee, time, badge } = await puncherOf(request, reply);
+      const { employee, time, rules, badge } = await puncherOf(request, reply);
       const instant = time.instant;
       const punch = { ...toPunchInput(request.body, time), sinceRevokedBadge: badge !== undefined && badge.revokedAt !== null };
       if (requireQrcode && (punch.qrcode === null || punch.qrcode === '')) {
@@ -413,18 +414,20 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
         badge?.id ??
         (badgeRead ? ((await store.findBadgeAt(employee.companyId, punch.qrcode ?? '', instant))?.id ?? null) : null);
       if (badgeRead) punch.qrcode = '';
-      // A re-send is answered with what was booked. A device clock far off is no reason to refuse either:
-      // the punch keeps both moments, and reads as flagged.
-      const stored = await store.findReceipt(employee, punch.data, instant);
-      if (stored) return reply.code(200).send(stored);
-      // A re-send made under other settings keeps its receipt; a new punch meets today's.
-      const unmet = unmetDemands(punch, flagsOf(await store.listSettings(employee.companyId)), badge !== undefined);
-      if (unmet.length > 0) throw new ApiError(400, unmetMessage(unmet));
+      // A re-send is answered with what was booked, by the booking itself or, made under other settings,
+      // here: it keeps its receipt while a new punch meets today's. A device clock far off is no reason to
+      // refuse either: the punch keeps both moments, and reads as flagged.
+      const unmet = unmetDemands(punch, flagsOf(rules.settings), badge !== undefined);
+      if (unmet.length > 0) {
+        const stored = await store.findReceipt(employee, punch.data, instant);
+        if (stored) return reply.code(200).send(stored);
+        throw new ApiError(400, unmetMessage(unmet));
+      }
       try {
         const gapMs = receivedAt.getTime() - instant;
-        const late = gapMs > (await store.lateAfterMinutes(employee.companyId)) * 60_000;
+        const late = gapMs > rules.lateAfterMinutes * 60_000;
         const deviceId = sessions.get(request)?.deviceId ?? null;
-        const facts = { badgeId, gapMs, late, deviceId };
+        const facts = { badgeId, gapMs, late, deviceId, zone: rules.timeZone };
         const { receipt, created } = await store.bookPunch(employee, punch, receivedAt, instant, facts, punchLimitOf(employee));
         return reply.code(created ? 201 : 200).send(receipt);
       } catch (error) {

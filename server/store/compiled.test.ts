@@ -57,6 +57,16 @@ it(`binds each call's own values to a statement compiled on the first (${TEST_EN
     DEFAULT_LATE_AFTER_MINUTES,
     30,
   ]);
+  // The punch road's one read of all three, for each company, with several settings in order and with none.
+  await store.setSetting('ACME', 'HABCODIGOQR', 'N');
+  expect(await store.punchRules(ana.companyId)).toEqual({
+    timeZone: 'America/Manaus',
+    settings: await store.listSettings(ana.companyId),
+    lateAfterMinutes: DEFAULT_LATE_AFTER_MINUTES,
+  });
+  expect((await store.punchRules(ana.companyId)).settings.map((s) => s.nome)).toEqual(['HABCODIGOQR', 'HABFOTOLOCALIZADOR']);
+  expect(await store.punchRules(bia.companyId)).toEqual({ timeZone: null, settings: [], lateAfterMinutes: 30 });
+  expect(await store.punchRules('999')).toEqual({ timeZone: null, settings: [], lateAfterMinutes: DEFAULT_LATE_AFTER_MINUTES });
 
   // Three of Ana's and two of Bia's, read in pages of two: the first page and the next ones are two statements.
   for (const [employee, days] of [
@@ -112,5 +122,39 @@ it(`stops a session at once when another process's store ends it (${TEST_ENGINE}
   } finally {
     await Promise.all([server.close(), admin.close()]);
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it(`answers a new punch with the receipt it stored, in each form a punch takes, alone or in a crowd (${TEST_ENGINE})`, async () => {
+  const company = await store.addCompany('ACME');
+  const add = (usuario: string, nome: string, extra: { manager?: string; empcodigo?: number; cpf?: string } = {}) =>
+    store.addEmployee({ company: company.id, usuario, password: 'segredo-123', nome, fundesDocto: '777', ...extra });
+  const chefe = await add('chefe', 'Chefe Souza', { empcodigo: 10, cpf: '23456789173' });
+  await add('ana', 'Ana Lima', { manager: 'chefe', empcodigo: 11 });
+  const forms = (day: string) => [
+    punchInput(`${day}T08:00:00.000-03:00`),
+    punchInput(`${day}T09:00:00.000-03:00`, { foto: Buffer.from([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]), precisao: 12.4 }),
+    punchInput(`${day}T10:00:00`, { fuso: '-04:00', hora: '10:00', offline: true, invalida: true }),
+    punchInput(`${day}T11:00:00.000-03:00`, { latitude: null, longitude: null, hora: null, qrcode: 'texto lido' }),
+    punchInput(`${day}T12:00:00.000-03:00`, {
+      subordinados: [{ empcodigo: 11, fundes_docto: null, nome: 'Ana "A" Lima' }],
+    }),
+    punchInput(`${day}T13:00:00.000-03:00`, { subordinados: [] }),
+  ];
+  const alone: Awaited<ReturnType<Store['bookPunch']>>[] = [];
+  for (const form of forms('2024-03-01')) alone.push(await store.bookPunch(chefe, form));
+  // Sent at once, each form twice: where bookings share a transaction, the re-sends are found within it.
+  const crowd = forms('2024-03-02');
+  const together = await Promise.all([...crowd, ...crowd].map((form) => store.bookPunch(chefe, form)));
+  for (const [form, booked] of [
+    ...forms('2024-03-01').map((form, at) => [form, alone[at]] as const),
+    ...crowd.map((form, at) => [form, together[at]] as const),
+  ]) {
+    expect(booked?.created).toBe(true);
+    expect(booked?.receipt.nsr).toBeGreaterThan(0);
+    expect(booked?.receipt).toStrictEqual(await store.findReceipt(chefe, form.data));
+  }
+  for (const [at, resent] of together.slice(crowd.length).entries()) {
+    expect(resent).toStrictEqual({ receipt: together[at]?.receipt, created: false });
   }
 });

@@ -15,6 +15,7 @@ import {
   type NewEmployee,
   type PunchFacts,
   type PunchLimit,
+  type PunchRules,
   type PunchSummary,
   type Receipt,
   type Session,
@@ -22,7 +23,16 @@ import {
 } from './records';
 import { FUNCIONARIO_MEMBERS } from '../../wire/punch';
 import { noRecords, type RecordCounts, type RecordLine } from './company_file';
-import { instantOf, toCompany, toEmployee, toReceipt, toSummary, type PunchRow } from './rows';
+import {
+  funcionarioColumns,
+  instantOf,
+  toCompany,
+  toEmployee,
+  toReceipt,
+  toSummary,
+  type PunchRow,
+  type ReceiptRow,
+} from './rows';
 import { SqlConsoleQueries, type ConsoleQueries } from './console';
 import { LegalRecordImport, legalRecordLines, oneOf } from './legal_transfer';
 import { CompiledQueries } from './compiled';
@@ -266,6 +276,25 @@ export class SqlStore implements Store {
     return this.hot.rows(this.db, 'settings', { companyId }, (a) =>
       this.db.selectFrom('settings').select(['nome', 'valor']).where('company_id', '=', a.companyId).orderBy('nome'),
     );
+  }
+
+  // One statement for the three the punch road needs: the company's row beside each of its settings.
+  async punchRules(companyId: string): Promise<PunchRules> {
+    const rows = await this.hot.rows(this.db, 'punchRules', { companyId }, (a) =>
+      this.db
+        .selectFrom('companies as c')
+        .leftJoin('settings as s', 's.company_id', 'c.id')
+        .select(['c.time_zone', 'c.late_after_minutes', 's.nome', 's.valor'])
+        .where('c.id', '=', a.companyId)
+        .orderBy('s.nome'),
+    );
+    const settings = rows.flatMap(({ nome, valor }) => (nome === null || valor === null ? [] : [{ nome, valor }]));
+    const company = rows[0];
+    return {
+      timeZone: company?.time_zone ?? null,
+      settings,
+      lateAfterMinutes: company?.late_after_minutes ?? DEFAULT_LATE_AFTER_MINUTES,
+    };
   }
 
   // ---- employees
@@ -719,10 +748,19 @@ export class SqlStore implements Store {
         const companyId = booking.employee.companyId;
         byCompany.set(companyId, [...(byCompany.get(companyId) ?? []), { booking, rows }]);
       });
+      const legal = new Map<number, Pick<ReceiptRow, 'nsr' | 'hash'>>();
       for (const companyId of [...byCompany.keys()].sort()) {
-        const zone = await this.zoneOf(trx, companyId);
-        const events = (byCompany.get(companyId) ?? []).flatMap(({ booking: { punch, receivedAt, instant }, rows }) =>
-          rows.map(([punchId, who]) => ({
+        // The zone the punch was read in comes with it; read here only for a booking that brings none.
+        const company = byCompany.get(companyId) ?? [];
+        const zones: (string | undefined)[] = [];
+        let stored: { zone: string | undefined } | undefined;
+        for (const { booking } of company) {
+          if (booking.facts.zone === undefined) stored ??= { zone: await this.zoneOf(trx, companyId) };
+          zones.push(booking.facts.zone === undefined ? stored?.zone : (booking.facts.zone ?? undefined));
+        }
+        const events = company.flatMap(({ booking: { punch, receivedAt, instant }, rows }, at) => {
+          const zone = zones[at];
+          return rows.map(([punchId, who]) => ({
             kind: 'punch' as const,
             punch_id: punchId,
             employee_id: who.id,
@@ -733,20 +771,31 @@ export class SqlStore implements Store {
             recorded_offset: offsetAt(receivedAt.getTime(), zone),
             collector: punch.collector ?? 'app',
             offline: punch.offline ? 1 : 0,
-          })),
-        );
-        await appendLegalEvents(trx, companyId, events);
+          }));
+        });
+        for (const event of await appendLegalEvents(trx, companyId, events, this.hot)) {
+          if (event.punch_id !== null) legal.set(event.punch_id, { nsr: event.nsr, hash: event.hash });
+        }
       }
-      return written.map(({ id, created }) => ({ id, created }));
+      // A new punch's receipt is what was just written: the row as inserted, its employee, its event.
+      return written.map(({ id, created }, at): { id: number; created: boolean; row?: ReceiptRow } => {
+        const booking = bookings[at] as Booking;
+        const event = legal.get(id);
+        if (!created || event === undefined) return { id, created };
+        return { id, created, row: { ...this.ownPunch(booking), ...funcionarioColumns(booking.employee), ...event } };
+      });
     });
-    // Read once committed, those of a batch in one statement.
-    const [first] = booked;
+    // A re-send's is read back once committed, those of a batch in one statement.
+    const resent = booked.filter(({ row }) => row === undefined);
+    const [first] = resent;
     const receipts =
-      first !== undefined && booked.length === 1
-        ? new Map([[first.id, await this.receiptOf(first.id)]])
-        : await this.receiptsOf(booked.map(({ id }) => id));
-    return booked.map(({ id, created }) => {
-      const receipt = receipts.get(id);
+      first === undefined
+        ? new Map<number, Receipt | undefined>()
+        : resent.length === 1
+          ? new Map([[first.id, await this.receiptOf(first.id)]])
+          : await this.receiptsOf(resent.map(({ id }) => id));
+    return booked.map(({ id, created, row }) => {
+      const receipt = row === undefined ? receipts.get(id) : toReceipt(row);
       if (!receipt) throw new StoreError('The punch vanished.');
       return { receipt, created };
     });

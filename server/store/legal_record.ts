@@ -2,7 +2,8 @@
 // sequence row is locked by its update, so two processes never take one number), a punch's hash
 // chained to the company's previous punch, and the readings the AFD and the receipts make.
 
-import type { Kysely } from 'kysely';
+import type { Compilable, Kysely } from 'kysely';
+import type { Args, CompiledQueries } from './compiled';
 import { punchHash } from '../legal/hash_chain';
 import type { LegalCompany, LegalEventRow } from '../legal/ledger';
 import { punchFields, type ServiceEvent } from '../legal/records';
@@ -66,25 +67,45 @@ export async function appendLegalEvent(trx: Db, companyId: string, event: NewLeg
 
 /** Events a statement: well under either engine's parameters a statement, at 23 a row. */
 const EVENTS_A_STATEMENT = 500;
+/** Up to this many events a statement, a compiled statement is kept for each count (a batch's sizes). */
+const COMPILED_EVENTS = 64;
+
+/** Every column an appended event writes, so one compiled insert serves every kind. */
+const EVENT_COLUMNS = ['company_id', 'nsr', 'kind', 'recorded_at', 'recorded_offset', ...Object.keys(EMPTY)] as (keyof Omit<
+  LegalEventRow,
+  'id'
+>)[];
 
 /**
  * Appends the events under the company's next NSRs, in the order given, each punch chained to the one before;
- * call it inside the transaction that writes what they record.
+ * call it inside the transaction that writes what they record. With `hot`, the store's compiled statements,
+ * the statements are built once per store and batch size (the punch's road).
  */
-export async function appendLegalEvents(trx: Db, companyId: string, events: NewLegalEvent[]): Promise<LegalEventRow[]> {
+export async function appendLegalEvents(
+  trx: Db,
+  companyId: string,
+  events: NewLegalEvent[],
+  hot?: CompiledQueries,
+): Promise<LegalEventRow[]> {
   if (events.length === 0) return [];
+  const run = async <A extends Args, R>(name: string | undefined, args: A, build: (args: A) => Compilable<R>): Promise<R[]> =>
+    hot === undefined || name === undefined
+      ? (await trx.executeQuery(build(args).compile())).rows
+      : hot.rows(trx, name, args, build);
   // One statement takes the numbers: the first event makes the row, every later one adds to it under its lock.
-  const sequence = await trx
-    .insertInto('legal_sequences')
-    .values({ company_id: companyId, last_nsr: events.length, last_hash: null })
-    .onConflict((oc) =>
-      oc.column('company_id').doUpdateSet((eb) => ({ last_nsr: eb('legal_sequences.last_nsr', '+', events.length) })),
-    )
-    .returning(['last_nsr', 'last_hash'])
-    .executeTakeFirstOrThrow();
+  const [sequence] = await run('legalNumbers', { companyId, count: events.length }, (a) =>
+    trx
+      .insertInto('legal_sequences')
+      .values({ company_id: a.companyId, last_nsr: a.count, last_hash: null })
+      .onConflict((oc) =>
+        oc.column('company_id').doUpdateSet((eb) => ({ last_nsr: eb('legal_sequences.last_nsr', '+', a.count) })),
+      )
+      .returning(['last_nsr', 'last_hash']),
+  );
+  if (!sequence) throw new Error('The legal record gave no number.');
   let nsr = Number(sequence.last_nsr) - events.length;
   let lastHash = sequence.last_hash;
-  const rows = events.map((event) => {
+  const rows = events.map((event): Omit<LegalEventRow, 'id'> => {
     nsr += 1;
     const row = { ...EMPTY, ...event, company_id: companyId, nsr };
     if (row.kind === 'punch') {
@@ -94,15 +115,30 @@ export async function appendLegalEvents(trx: Db, companyId: string, events: NewL
     return row;
   });
   if (lastHash !== sequence.last_hash) {
-    await trx.updateTable('legal_sequences').set({ last_hash: lastHash }).where('company_id', '=', companyId).execute();
+    await run('legalChainHead', { companyId, hash: lastHash }, (a) =>
+      trx.updateTable('legal_sequences').set({ last_hash: a.hash }).where('company_id', '=', a.companyId),
+    );
   }
   const ids = new Map<number, number>();
   for (let at = 0; at < rows.length; at += EVENTS_A_STATEMENT) {
-    const written = await trx
-      .insertInto('legal_events')
-      .values(rows.slice(at, at + EVENTS_A_STATEMENT))
-      .returning(['id', 'nsr'])
-      .execute();
+    const slice = rows.slice(at, at + EVENTS_A_STATEMENT);
+    // Flattened as "row:column", so the statement's shape hangs on the count alone.
+    const args: Args = {};
+    slice.forEach((row, place) => {
+      for (const column of EVENT_COLUMNS) args[`${place}:${column}`] = row[column];
+    });
+    const name = slice.length <= COMPILED_EVENTS ? `legalEvents${slice.length}` : undefined;
+    const written = await run(name, args, (a) =>
+      trx
+        .insertInto('legal_events')
+        .values(
+          slice.map(
+            (_, place) =>
+              Object.fromEntries(EVENT_COLUMNS.map((column) => [column, a[`${place}:${column}`]])) as Omit<LegalEventRow, 'id'>,
+          ),
+        )
+        .returning(['id', 'nsr']),
+    );
     for (const { id, nsr } of written) ids.set(Number(nsr), Number(id));
   }
   return rows.map((row) => {

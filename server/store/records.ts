@@ -53,6 +53,8 @@ export interface PunchFacts {
   late: boolean;
   /** The signed-in phone it came from; a kiosk's punch names none. */
   deviceId?: number | null;
+  /** The company's zone as read for this punch (null: the server's); read by the booking when left out. */
+  zone?: string | null;
 }
 
 export type Registro = RegistroJson;
@@ -95,6 +97,14 @@ export interface BadgeAtMoment {
   /** Milliseconds since the epoch. */
   issuedAt: number;
   revokedAt: string | null;
+}
+
+/** What a new punch is judged by: its company's zone, switches and late limit, read together. */
+export interface PunchRules {
+  /** The zone a zone-less punch time is read in; null: the server's TZ. */
+  timeZone: string | null;
+  settings: { nome: string; valor: string }[];
+  lateAfterMinutes: number;
 }
 
 export interface Session {

@@ -52,6 +52,39 @@ export interface PunchRow {
   hash: string | null;
 }
 
+/** What a receipt is made of: the punch's own columns, its employee's and its legal event's. */
+export type ReceiptRow = Pick<
+  PunchRow,
+  | 'data'
+  | 'hora'
+  | 'latitude'
+  | 'longitude'
+  | 'offline'
+  | 'invalida'
+  | 'foto'
+  | 'qrcode'
+  | 'subordinados'
+  | 'fuso'
+  | 'e_contrato'
+  | 'e_empcodigo'
+  | 'e_fundes_docto'
+  | 'e_nome'
+  | 'nsr'
+  | 'hash'
+>;
+
+/** The employee's columns of a receipt row, as the punch's join reads them. */
+export function funcionarioColumns(
+  employee: Employee,
+): Pick<ReceiptRow, 'e_contrato' | 'e_empcodigo' | 'e_fundes_docto' | 'e_nome'> {
+  return {
+    e_contrato: employee.contrato,
+    e_empcodigo: employee.empcodigo,
+    e_fundes_docto: employee.fundes_docto,
+    e_nome: employee.nome,
+  };
+}
+
 /** Where a punch's signed receipt is served, under the protocol's prefix. */
 export function receiptPath(nsr: number): string {
   return `/api/marcacao/comprovante/${nsr}`;
@@ -101,7 +134,7 @@ export function instantOf(data: string): number {
   return time.instant;
 }
 
-export function toReceipt(row: PunchRow): Receipt {
+export function toReceipt(row: ReceiptRow): Receipt {
   return {
     registro: {
       data: row.data,

@@ -14,6 +14,7 @@ import type {
   NewEmployee,
   PunchFacts,
   PunchLimit,
+  PunchRules,
   PunchSummary,
   Receipt,
   Session,
@@ -49,6 +50,8 @@ export interface Store {
   /** How long after its moment a punch may arrive before it is flagged late; null restores the default. */
   setLateAfter(codeOrId: string, minutes: number | null): Promise<Company>;
   lateAfterMinutes(companyId: string): Promise<number>;
+  /** The company's zone, settings and late limit in one read, as `findCompanyById`, `listSettings` and `lateAfterMinutes` give them. */
+  punchRules(companyId: string): Promise<PunchRules>;
 
   // ---- employees
 
