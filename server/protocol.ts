@@ -308,7 +308,6 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     }
     return session;
   };
-  const sessionEmployee = async (request: FastifyRequest): Promise<Employee> => (await sessionOf(request)).employee;
 
   const headerCompany = async (request: FastifyRequest): Promise<Company> => {
     const companyId = headerText(request.headers.id);
@@ -320,7 +319,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
   // The company's switches, also for a device set up but not signed in: in QR code mode the start page
   // and the setup screen open the scanner by them before anyone logs in. A token sent must still be good.
   app.get('/api/settings', async (request) => {
-    if (request.headers.authorization !== undefined) return store.listSettings((await sessionEmployee(request)).companyId);
+    if (request.headers.authorization !== undefined) return (await sessionOf(request)).rules.settings;
     return store.listSettings((await headerCompany(request)).id);
   });
 
@@ -358,11 +357,12 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
   await app.register(async (api) => {
     const sessions = new WeakMap<FastifyRequest, Session>();
     const kiosks = new WeakMap<FastifyRequest, Company>();
-    const employeeOf = (request: FastifyRequest): Employee => {
+    const sessionFor = (request: FastifyRequest): Session => {
       const session = sessions.get(request);
       if (!session) throw new ApiError(401, SESSION_INVALID);
-      return session.employee;
+      return session;
     };
+    const employeeOf = (request: FastifyRequest): Employee => sessionFor(request).employee;
 
     // With a session the signed-in employee punches; without one the code read is a badge and names them:
     // the badge as it was at the punch's moment, so a queued punch outlives a badge revoked since.
@@ -372,8 +372,7 @@ export async function protocolRoutes(app: FastifyInstance, opts: ProtocolOptions
     ): Promise<{ employee: Employee; time: PunchTime; rules: PunchRules; badge?: BadgeAtMoment }> => {
       const kiosk = kiosks.get(request);
       if (!kiosk) {
-        const employee = employeeOf(request);
-        const rules = await store.punchRules(employee.companyId);
+        const { employee, rules } = sessionFor(request);
         return { employee, rules, time: punchTimeOf(request.body, rules.timeZone ?? undefined) };
       }
       await withinLimits(badgeLimits, request, reply);

@@ -67,6 +67,14 @@ it(`binds each call's own values to a statement compiled on the first (${TEST_EN
   expect((await store.punchRules(ana.companyId)).settings.map((s) => s.nome)).toEqual(['HABCODIGOQR', 'HABFOTOLOCALIZADOR']);
   expect(await store.punchRules(bia.companyId)).toEqual({ timeZone: null, settings: [], lateAfterMinutes: 30 });
   expect(await store.punchRules('999')).toEqual({ timeZone: null, settings: [], lateAfterMinutes: DEFAULT_LATE_AFTER_MINUTES });
+  // The session brings its company's rules along, read in the same statement.
+  for (const [token, employee] of [
+    [tokens[0], ana],
+    [tokens[1], bia],
+  ] as const) {
+    const session = await store.findSession(token ?? '');
+    expect([session?.employee, session?.rules]).toEqual([employee, await store.punchRules(employee.companyId)]);
+  }
 
   // Three of Ana's and two of Bia's, read in pages of two: the first page and the next ones are two statements.
   for (const [employee, days] of [

@@ -146,6 +146,18 @@ const EXPORT_PAGE = 500;
 /** Punches a statement when a company is imported: well under SQLite's 32,766 parameters at 15 a row. */
 const IMPORT_BATCH = 500;
 
+/** A company's rules from its row repeated beside each of its settings (one row with none); defaults without it. */
+function toPunchRules(
+  rows: { time_zone: string | null; late_after_minutes: number | null; setting: string | null; value: string | null }[],
+): PunchRules {
+  const company = rows[0];
+  return {
+    timeZone: company?.time_zone ?? null,
+    settings: rows.flatMap(({ setting, value }) => (setting === null || value === null ? [] : [{ nome: setting, valor: value }])),
+    lateAfterMinutes: company?.late_after_minutes ?? DEFAULT_LATE_AFTER_MINUTES,
+  };
+}
+
 export class SqlStore implements Store {
   readonly console: ConsoleQueries;
   private readonly bookings: Batches<Booking, { receipt: Receipt; created: boolean }>;
@@ -284,17 +296,11 @@ export class SqlStore implements Store {
       this.db
         .selectFrom('companies as c')
         .leftJoin('settings as s', 's.company_id', 'c.id')
-        .select(['c.time_zone', 'c.late_after_minutes', 's.nome', 's.valor'])
+        .select(['c.time_zone', 'c.late_after_minutes', 's.nome as setting', 's.valor as value'])
         .where('c.id', '=', a.companyId)
         .orderBy('s.nome'),
     );
-    const settings = rows.flatMap(({ nome, valor }) => (nome === null || valor === null ? [] : [{ nome, valor }]));
-    const company = rows[0];
-    return {
-      timeZone: company?.time_zone ?? null,
-      settings,
-      lateAfterMinutes: company?.late_after_minutes ?? DEFAULT_LATE_AFTER_MINUTES,
-    };
+    return toPunchRules(rows);
   }
 
   // ---- employees
@@ -460,17 +466,28 @@ export class SqlStore implements Store {
   }
 
   // Read from the database on every request, never kept: a session the admin command ends in another
-  // process stops at once.
+  // process stops at once. The company's punch rules come in the same statement, a row per setting.
   async findSession(token: string, now = Date.now()): Promise<Session | undefined> {
-    const row = await this.hot.first(this.db, 'session', { digest: tokenDigest(token), now }, (a) =>
+    const rows = await this.hot.rows(this.db, 'session', { digest: tokenDigest(token), now }, (a) =>
       this.db
         .selectFrom('sessions as s')
         .innerJoin('employees as e', 'e.id', 's.employee_id')
-        .select([...EMPLOYEE_COLUMNS.map((column) => `e.${column}` as const), 's.device_id'])
+        .innerJoin('companies as c', 'c.id', 'e.company_id')
+        .leftJoin('settings as st', 'st.company_id', 'c.id')
+        .select([
+          ...EMPLOYEE_COLUMNS.map((column) => `e.${column}` as const),
+          's.device_id',
+          'c.time_zone',
+          'c.late_after_minutes',
+          'st.nome as setting',
+          'st.valor as value',
+        ])
         .where('s.token_digest', '=', a.digest)
-        .where('s.expires_at', '>', a.now),
+        .where('s.expires_at', '>', a.now)
+        .orderBy('st.nome'),
     );
-    return row && { employee: toEmployee(row), deviceId: row.device_id };
+    const row = rows[0];
+    return row && { employee: toEmployee(row), deviceId: row.device_id, rules: toPunchRules(rows) };
   }
 
   async expireSessions(codeOrId: string, usuario?: string, now = Date.now()): Promise<number> {

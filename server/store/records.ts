@@ -110,6 +110,8 @@ export interface PunchRules {
 export interface Session {
   employee: Employee;
   deviceId: number | null;
+  /** The employee's company's rules, read with the session. */
+  rules: PunchRules;
 }
 
 export interface NewEmployee {
