@@ -2,6 +2,7 @@
 // need none of them, so their code stays out of the first download (the service worker keeps it offline).
 
 import { ModuleLoadError } from '../utils/exceptions';
+import { fetchAhead } from '../utils/fetch_ahead';
 import type { CameraController, CameraService, LocationService, MapService } from './types';
 
 export const CAMERA_LOAD_FAILED = 'Não foi possível carregar a câmera. Verifique a conexão com a internet.';
@@ -72,7 +73,7 @@ export class DeferredController implements CameraController {
 export const lazyCamera = {
   availableCameras: async () => (await loadCamera()).availableCameras(),
   createController: (camera) => new DeferredController(async () => (await loadCamera()).createController(camera)),
-  preload: async () => void (await loadCamera()),
+  preload: () => fetchAhead(async () => void (await loadCamera())),
 } satisfies CameraService;
 
 export const lazyLocation = {
@@ -80,11 +81,11 @@ export const lazyLocation = {
   checkPermission: async () => (await loadLocation()).checkPermission(),
   requestPermission: async () => (await loadLocation()).requestPermission(),
   getCurrentPosition: async (options) => (await loadLocation()).getCurrentPosition(options),
-  preload: async () => void (await loadLocation()),
+  preload: () => fetchAhead(async () => void (await loadLocation())),
 } satisfies LocationService;
 
 export const lazyMap = {
   // A failed load is the map's own failure: the map views show the plain strip and try again later.
   create: async (container, initial) => (await import('./map')).webMap.create(container, initial),
-  preload: async () => (await import('./map')).webMap.preload(),
+  preload: () => fetchAhead(async () => (await import('./map')).webMap.preload()),
 } satisfies MapService;

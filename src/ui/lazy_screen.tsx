@@ -21,6 +21,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { bloc } from '../bloc/bloc_instance';
 import { isOffline } from '../utils/enums';
+import { fetchAhead } from '../utils/fetch_ahead';
 import { useStream } from './use_stream';
 
 export const MODULE_LOAD_FAILED = 'Não foi possível carregar esta tela. Verifique a conexão com a internet.';
@@ -79,7 +80,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     const failure = views.failure;
     return <LoadBoundary onRetry={retry} render={attempt} failure={failure && ((again) => failure(props, again))} />;
   }
-  return { Screen, preload: () => fetchOnce().then(() => undefined), isLoaded: () => loaded !== undefined };
+  return { Screen, preload: () => fetchAhead(fetchOnce).then(() => undefined), isLoaded: () => loaded !== undefined };
 }
 
 /** The wait while a screen's code arrives, instead of a blank page. */
