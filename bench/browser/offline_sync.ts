@@ -2,7 +2,7 @@
 // posts made bare, one after the other, by a page script in the same page, run for run.
 
 import type { Page } from '@playwright/test';
-import { ComprovanteModel } from '../../src/model/comprovante_model';
+import { entryKey, entryText } from '../../src/repository/offline_queue';
 import { toHora } from '../../src/utils/date_time';
 import { BENCH_PLACE, type ServerProcess } from '../server_process';
 import { median, ms, underBudget, type Row } from '../support';
@@ -21,25 +21,28 @@ interface Pair {
   longest: number;
 }
 
-/** The queue's stored text as an earlier release wrote it, under its one key; the app reads it as it is. */
-function queueText(count: number, start: number, empresa: string, usuario: string): string {
-  const entries = Array.from({ length: count }, (_, i) => {
+/**
+ * The queue as this release stores it, one key per entry: what a device that queued these punches holds.
+ * (An earlier release's one-text queue is moved in once, by the first synchronisation after the upgrade.)
+ */
+function queueEntries(count: number, start: number, empresa: string, usuario: string): [string, string][] {
+  return Array.from({ length: count }, (_, i) => {
     const at = new Date(start + i * 1000);
     const registro = { data: at, hora: toHora(at), ...BENCH_PLACE, offline: true, invalida: false, foto: '', qrcode: '' };
-    return ComprovanteModel.toJson({ registro, dono: { tipo: 'funcionario', usuario, empresa } });
+    return [entryKey(i + 1), entryText({ registro, dono: { tipo: 'funcionario', usuario, empresa } })];
   });
-  return JSON.stringify(entries);
 }
 
-function seedQueue(page: Page, text: string): Promise<void> {
+function seedQueue(page: Page, entries: [string, string][]): Promise<void> {
   return page.evaluate(
-    ([db, value]) =>
+    ([db, stored]) =>
       new Promise<void>((resolve, reject) => {
         const open = indexedDB.open(db.name);
         open.onerror = () => reject(open.error ?? new Error('open failed'));
         open.onsuccess = () => {
           const transaction = open.result.transaction(db.store, 'readwrite');
-          transaction.objectStore(db.store).put(value, 'offline');
+          const objects = transaction.objectStore(db.store);
+          for (const [key, value] of stored) objects.put(value, key);
           transaction.oncomplete = () => {
             open.result.close();
             resolve();
@@ -47,7 +50,7 @@ function seedQueue(page: Page, text: string): Promise<void> {
           transaction.onerror = () => reject(transaction.error ?? new Error('write failed'));
         };
       }),
-    [DATABASE, text] as const,
+    [DATABASE, entries] as const,
   );
 }
 
@@ -92,7 +95,7 @@ async function onePair(page: Page, session: QueueSession, count: number, run: nu
   const bare = () => page.evaluate(barePosts, [session, bareBodies(count, start)] as [Session, string[]]);
   // A page of the origin where the app does not run, so the queue is written before the app reads its store.
   await page.goto('/manifest.webmanifest');
-  await seedQueue(page, queueText(count, start, session.id, session.usuario));
+  await seedQueue(page, queueEntries(count, start, session.id, session.usuario));
   const restore = cpu4 ? await phone(page, false) : async () => undefined;
   try {
     const bareFirst = run % 2 === 0;

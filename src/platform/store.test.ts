@@ -296,3 +296,22 @@ describe('reload', () => {
     expect((await idbStorage(name).entries()).map(([key]) => key).sort()).toEqual(['fila.2', 'fila.9']);
   });
 });
+
+describe('removeAll', () => {
+  it('takes the keys out at once and from the storage in one write, a value that is not a text included', async () => {
+    const name = freshName();
+    await set('fila.9', { not: 'a text' }, createStore(name, 'kv'));
+    const gated = gatedStorage(name);
+    const store = new WebStore(gated.storage, webCipher(name));
+    for (const key of ['fila.1', 'fila.2', 'fila.3']) await store.set(key, key);
+    gated.release();
+    await store.flush();
+    const removals = vi.spyOn(gated.storage, 'setMany');
+
+    await store.removeAll(['fila.1', 'fila.3', 'fila.9']);
+    expect(await store.keys('fila.')).toEqual(['fila.2']);
+    await store.flush();
+    expect(removals.mock.calls.map(([items, removed]) => [items, removed])).toEqual([[[], ['fila.1', 'fila.3', 'fila.9']]]);
+    expect((await idbStorage(name).entries()).map(([key]) => key)).toEqual(['fila.2']);
+  });
+});

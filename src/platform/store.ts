@@ -212,6 +212,15 @@ export class WebStore implements KeyValueStore {
     this.enqueueWrite(key, undefined);
   }
 
+  async removeAll(keys: readonly string[]): Promise<void> {
+    const map = await this.load();
+    for (const key of keys) {
+      map.delete(key);
+      this.nonText.delete(key);
+      this.enqueueWrite(key, undefined);
+    }
+  }
+
   async keys(prefix: string): Promise<string[]> {
     const map = await this.load();
     const keys = new Set([...map.keys(), ...this.nonText]);

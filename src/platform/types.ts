@@ -12,6 +12,8 @@ export interface KeyValueStore {
   flush(): Promise<void>;
   /** Removes the key at once; persists in the background, in order with the writes. */
   remove(key: string): Promise<void>;
+  /** Removes the keys at once; they reach the storage together, in one write. */
+  removeAll(keys: readonly string[]): Promise<void>;
   /** Every key starting with the prefix, whatever its value (see `holdsNonText`). */
   keys(prefix: string): Promise<string[]>;
   /** Re-reads one key, or every key starting with a prefix, from the storage (another tab may have written it). */

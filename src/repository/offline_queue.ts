@@ -1,7 +1,7 @@
 // The offline queue as the store holds it: one key per entry ("fila." and a 12-digit number), in the order
-// of their numbers, so appending an entry, or removing one the server accepted, writes that entry alone
-// whatever the queue's length. Earlier releases kept the whole queue as one text ("offline"): it is read,
-// and moved into entries in one write.
+// of their numbers, so appending an entry writes that entry alone whatever the queue's length, and entries
+// the server accepted leave the store a few at a time, in one write. Earlier releases kept the whole queue
+// as one text ("offline"): it is read, and moved into entries.
 
 import { ComprovanteModel } from '../model/comprovante_model';
 import type { RegisterModel } from '../model/register_model';
@@ -12,6 +12,9 @@ import { asArray, decodeJson } from '../utils/json_read';
 
 export const QUEUE_ENTRY_PREFIX = 'fila.';
 const NUMBER_DIGITS = 12;
+/** Accepted entries whose keys leave the store together: one write per this many, not one per entry. */
+export const REMOVAL_BATCH = 25;
+const WRITE_SLICE = 100;
 
 export function entryKey(n: number): string {
   return `${QUEUE_ENTRY_PREFIX}${String(n).padStart(NUMBER_DIGITS, '0')}`;
@@ -119,12 +122,14 @@ export function cloneReceipt(c: ComprovanteModel): ComprovanteModel {
 export class OfflineQueue {
   /** Each entry decoded once per stored text: a queue of photos is parsed once, not at every read. */
   private readonly decoded = new Map<string, { text: string; entry: ComprovanteModel }>();
+  /** Keys out of the queue that are still stored, until `settle` removes them. */
+  private readonly leaving = new Set<string>();
 
   constructor(private readonly store: KeyValueStore) {}
 
   /** The entries' keys in queue order. */
   async keys(): Promise<string[]> {
-    return (await this.store.keys(QUEUE_ENTRY_PREFIX)).sort();
+    return (await this.store.keys(QUEUE_ENTRY_PREFIX)).filter((key) => !this.leaving.has(key)).sort();
   }
 
   /** Every entry in order (copies), and the keys that hold something unreadable. */
@@ -142,33 +147,56 @@ export class OfflineQueue {
 
   /** Adds the entry after the last one; only its own key is written. */
   async append(entry: ComprovanteModel): Promise<void> {
-    const last = (await this.keys()).reduce((max, key) => Math.max(max, numberOf(key)), 0);
-    await this.put(entryKey(last + 1), entry);
+    await this.put(entryKey((await this.lastNumber()) + 1), entry);
   }
 
   async put(key: string, entry: ComprovanteModel): Promise<void> {
     const text = entryText(entry);
     this.decoded.set(key, { text, entry: cloneReceipt(entry) });
+    this.leaving.delete(key);
     await this.store.set(key, text);
   }
 
-  async remove(key: string): Promise<void> {
+  /**
+   * Takes the entry out of the queue at once; its key leaves the store with others, in one write, once
+   * REMOVAL_BATCH have gathered or at `settle`. Until then a stop leaves it stored, and it is sent again.
+   */
+  async removeSoon(key: string): Promise<void> {
     this.decoded.delete(key);
-    await this.store.remove(key);
+    this.leaving.add(key);
+    if (this.leaving.size >= REMOVAL_BATCH) await this.settle();
   }
 
-  /** Writes these entries after the ones stored, in order (a one-text queue moving in). */
+  /** Removes from the store, in one write, the keys `removeSoon` took out of the queue. */
+  async settle(): Promise<void> {
+    if (this.leaving.size === 0) return;
+    const keys = [...this.leaving];
+    this.leaving.clear();
+    await this.store.removeAll(keys);
+  }
+
+  /**
+   * Writes these entries after the ones stored, in order (a one-text queue moving in), a slice per write:
+   * a thousand entries put in one transaction hold the page's thread too long.
+   */
   async appendAll(entries: readonly ComprovanteModel[]): Promise<void> {
-    let last = (await this.keys()).reduce((max, key) => Math.max(max, numberOf(key)), 0);
+    let last = await this.lastNumber();
     for (const entry of entries) {
       last += 1;
       await this.put(entryKey(last), entry);
+      if (last % WRITE_SLICE === 0) await this.store.flush();
     }
   }
 
   /** Forgets what was decoded: the store was emptied. */
   forget(): void {
     this.decoded.clear();
+    this.leaving.clear();
+  }
+
+  // Keys still stored count too: a new entry never takes the key of one about to be removed.
+  private async lastNumber(): Promise<number> {
+    return (await this.store.keys(QUEUE_ENTRY_PREFIX)).reduce((max, key) => Math.max(max, numberOf(key)), 0);
   }
 
   private decode(key: string, text: string): ComprovanteModel | undefined {

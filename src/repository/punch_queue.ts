@@ -109,9 +109,10 @@ export class PunchQueue {
   }
 
   /**
-   * Sends the signed-in employee's valid entries in order; each accepted one leaves the queue at once (its
-   * key alone), so a failure keeps only the failing entry and those after it, and a stop between a post and
-   * its removal only sends that punch again, which the server answers with the receipt it holds. One refused
+   * Sends the signed-in employee's valid entries in order; each accepted one leaves the queue at once and
+   * the store a few at a time (or as the lock is let go), so a failure keeps only the failing entry and those
+   * after it, and a stop before the removal is stored only sends those punches again, which the server
+   * answers with the receipts it holds. One refused
    * for good is marked, kept, and passed over. Holding the lock throughout means no entry is sent twice and a
    * punch queued meanwhile waits. Others' entries are never sent under this session; with nobody signed in,
    * the device's badge entries are sent without one. A queue the clock check voids is marked invalid, in the
@@ -145,7 +146,7 @@ export class PunchQueue {
           refusal = error;
         }
         if (refusal === undefined) {
-          await this.stored.remove(key);
+          await this.stored.removeSoon(key);
         } else {
           const marked: ComprovanteModel = { ...entry, recusa: { status: refusal.status, mensagem: refusal.message } };
           refused.push(marked);

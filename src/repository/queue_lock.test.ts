@@ -4,9 +4,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { testPlatform } from '../test/platform_doubles';
 import { CORRUPT_QUEUE_BACKUP_PREFIX } from '../model/store_schema';
-import { QUEUE_ENTRY_PREFIX } from './offline_queue';
+import { entryKey, QUEUE_ENTRY_PREFIX, REMOVAL_BATCH } from './offline_queue';
+import { idbStorage, webCipher, WebStore } from '../platform/store';
 import { Repository } from './repository';
 import { online, punch, at, queue, iso, postedDates, fill, synchronise } from '../test/repository_kit';
+import { toIso8601 } from '../utils/date_time';
 
 describe('queue storage', () => {
   it('invalidation of an empty queue writes nothing; of a queue marks every entry', async () => {
@@ -131,25 +133,77 @@ describe('queue storage', () => {
 });
 
 describe('queue stored one entry per key', () => {
-  it.each([3, 15])('sending %i queued punches writes, per accepted post, the removal of its own key alone', async (count) => {
-    const { repo, platform } = await online();
+  it.each([3, REMOVAL_BATCH * 2 + 3])(
+    'sending %i queued punches writes only their removals, in order, a batch per write, each after its posts',
+    async (count) => {
+      const { repo, platform, proxy } = await online({ punchesPerMinute: 1000 });
+      await fill(
+        repo,
+        Array.from({ length: count }, (_, i) => punch({ data: new Date(at(0).getTime() + i * 1000) })),
+      );
+      const writes: { keys: string[]; posted: number }[] = [];
+      const single = vi.spyOn(platform.store, 'set');
+      const removeOne = vi.spyOn(platform.store, 'remove');
+      vi.spyOn(platform.store, 'removeAll').mockImplementation(async (keys) => {
+        writes.push({ keys: [...keys], posted: postedDates(proxy).length });
+        for (const key of keys) platform.store.map.delete(key);
+      });
+      await expect(synchronise(repo)).resolves.toBe(true);
+      expect(single).not.toHaveBeenCalled();
+      expect(removeOne).not.toHaveBeenCalled();
+      expect(writes.flatMap((w) => w.keys)).toEqual(Array.from({ length: count }, (_, i) => entryKey(i + 1)));
+      expect(writes).toHaveLength(Math.ceil(count / REMOVAL_BATCH));
+      for (const { keys, posted } of writes) {
+        expect(keys.length).toBeLessThanOrEqual(REMOVAL_BATCH);
+        // A key leaves the store only once its own post was answered.
+        expect(posted).toBeGreaterThanOrEqual(Number(keys.at(-1)?.slice(QUEUE_ENTRY_PREFIX.length)));
+      }
+    },
+  );
+
+  it('a device closed halfway through a synchronisation sends again what it had not yet removed; each punch is booked once', async () => {
+    const { store: signedIn, backend, proxy } = await online({ punchesPerMinute: 1000 });
+    const name = `queue-close-${crypto.randomUUID()}`;
+    const cipher = webCipher(name);
+    const device = () => testPlatform({ store: new WebStore(idbStorage(name), cipher) });
+    const first = device();
+    // The same device signed in, its store now on IndexedDB.
+    for (const [key, value] of signedIn) await first.store.set(key, value);
+    const count = REMOVAL_BATCH + 5;
+    const dates = Array.from({ length: count }, (_, i) => new Date(at(0).getTime() + i * 1000));
+    const url = `${proxy.origin}/localizador-service`;
+    const before = new Repository(first, url);
     await fill(
-      repo,
-      Array.from({ length: count }, (_, i) => punch({ data: new Date(at(0).getTime() + i * 1000) })),
+      before,
+      dates.map((data) => punch({ data })),
     );
-    const writes: string[] = [];
-    vi.spyOn(platform.store, 'set').mockImplementation(async (key, value) => {
-      writes.push(`set ${key}`);
-      platform.store.map.set(key, value);
-    });
-    vi.spyOn(platform.store, 'remove').mockImplementation(async (key) => {
-      writes.push(`remove ${key}`);
-      platform.store.map.delete(key);
-    });
-    await expect(synchronise(repo)).resolves.toBe(true);
-    expect(writes).toEqual(
-      Array.from({ length: count }, (_, i) => `remove ${QUEUE_ENTRY_PREFIX}${String(i + 1).padStart(12, '0')}`),
+    // Held before it reaches the server: the posts before it are answered, the last few not yet removed.
+    let open!: () => void;
+    const held = REMOVAL_BATCH + 3;
+    proxy.fault(
+      '/api/marcacao/registrar',
+      { kind: 'gate', gate: new Promise<void>((r) => (open = r)) },
+      { skip: held - 1, times: 1 },
     );
+    const closing = synchronise(before);
+    await vi.waitFor(() => expect(postedDates(proxy)).toHaveLength(held), { timeout: 15_000 });
+    await first.store.flush();
+
+    // What the storage holds is all a reopened page has.
+    const reopened = new Repository(device(), url);
+    await expect(synchronise(reopened)).resolves.toBe(true);
+    const sent = dates.map((d) => toIso8601(d));
+    const again = sent.slice(REMOVAL_BATCH, held - 1);
+    expect(again.length).toBeGreaterThan(0);
+    expect(postedDates(proxy)).toEqual([...sent.slice(0, held), ...again, ...sent.slice(held - 1)]);
+    expect(await reopened.getBatidasOffLine()).toEqual([]);
+    const booked = async () => (await backend.store.listPunches({ usuario: 'demo' })).map((p) => p.data);
+    expect(await booked()).toEqual(sent);
+
+    // The closed page's last post, answered late, books nothing more either.
+    open();
+    await closing;
+    expect(await booked()).toEqual(sent);
   });
 
   it('a stop between a post and its removal sends the punch again, and the server answers with the receipt it holds', async () => {

@@ -36,6 +36,7 @@ export class QueueLock {
       try {
         return await work();
       } finally {
+        await this.entries.settle();
         await this.store.flush();
       }
     });
@@ -70,7 +71,7 @@ export class QueueLock {
   }
 
   /**
-   * An earlier release's one-text queue moves into entries, after those stored, in one write with its
+   * An earlier release's one-text queue moves into entries, after those stored, in slices, the last with its
    * removal. A damaged one (unreadable, or not a text at all) is first moved whole to a key of its own, never
    * overwritten, and every entry that can still be read moves in.
    */

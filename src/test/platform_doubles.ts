@@ -33,6 +33,9 @@ export class MemoryStore {
     this.map.delete(key);
     this.nonText.delete(key);
   }
+  async removeAll(keys: readonly string[]) {
+    for (const key of keys) await this.remove(key);
+  }
   async keys(prefix: string) {
     return [...new Set([...this.map.keys(), ...this.nonText.keys()])].filter((key) => key.startsWith(prefix));
   }

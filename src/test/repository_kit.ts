@@ -39,8 +39,11 @@ export interface Env {
 }
 
 /** A fresh reference server, a proxy in front of it, a fresh store set up with DEMO and logged in. */
-export async function online(opts: { onSessionEnded?: () => void } = {}): Promise<Env> {
-  const backend = await startTestServer({ loginRateLimit: { max: 1000, timeWindowMs: 60_000 } });
+export async function online(opts: { onSessionEnded?: () => void; punchesPerMinute?: number } = {}): Promise<Env> {
+  const backend = await startTestServer({
+    loginRateLimit: { max: 1000, timeWindowMs: 60_000 },
+    ...(opts.punchesPerMinute === undefined ? {} : { punchRateLimit: { max: opts.punchesPerMinute, timeWindowMs: 60_000 } }),
+  });
   closers.push(() => backend.close());
   const proxy = await startFaultProxy(backend.origin);
   closers.push(() => proxy.close());
