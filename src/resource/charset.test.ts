@@ -40,3 +40,14 @@ describe('decoding a long answer as it arrives', () => {
     for (const slice of [1, 2, 1024]) await expect(decodeBodyInSlices(body, type, slice)).rejects.toThrow(/UTF-8|US-ASCII/);
   });
 });
+
+describe('whole bodies one after another', () => {
+  it('one that failed, or ended inside a character, leaves nothing behind for the next', () => {
+    const cut = utf8('"ã').subarray(0, 2);
+    for (const type of ['application/json; charset=utf-8', null]) {
+      if (type === null) expect(decodeBody(cut, type)).toBe('"Ã');
+      else expect(() => decodeBody(cut, type)).toThrow(/UTF-8/);
+      expect(decodeBody(utf8('"ação"'), type)).toBe('"ação"');
+    }
+  });
+});

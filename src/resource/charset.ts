@@ -23,9 +23,19 @@ const NAMES = new Map<string, Charset>([
   ['ascii', 'us-ascii'],
 ]);
 
+// A server names the same Content-Type answer after answer: the last one read is kept.
+let lastRead: { contentType: string; charset: string | undefined } | undefined;
+
 /** The "charset" parameter of a Content-Type value, lower-cased and unquoted. */
 export function charsetOf(contentType: string | null): string | undefined {
   if (!contentType) return undefined;
+  if (lastRead?.contentType === contentType) return lastRead.charset;
+  const charset = readCharset(contentType);
+  lastRead = { contentType, charset };
+  return charset;
+}
+
+function readCharset(contentType: string): string | undefined {
   for (const param of contentType.split(';').slice(1)) {
     const eq = param.indexOf('=');
     if (eq < 0) continue;
@@ -41,9 +51,12 @@ export function charsetOf(contentType: string | null): string | undefined {
   return undefined;
 }
 
+// One decoder for every whole body: a call without `stream` starts afresh, even after a failed one.
+const wholeUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 function utf8(bytes: Uint8Array): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return wholeUtf8.decode(bytes);
   } catch {
     throw new CharsetError('Resposta inválida: o conteúdo não está em UTF-8.');
   }
@@ -73,7 +86,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   const name = charsetOf(contentType);
   if (name === undefined) {
     try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      return wholeUtf8.decode(bytes);
     } catch {
       return latin1(bytes);
     }

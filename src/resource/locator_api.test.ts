@@ -80,6 +80,44 @@ describe('request address and headers', () => {
     expect(s.seen[0] && ourHeaders(s.seen[0]).map(([n]) => n)).toEqual(['accept', 'content-type']);
   });
 
+  it('takes the stored user and configuration as they are at each request, a change or a damage at once', async () => {
+    const s = await serve(() => json([]));
+    const other = await startHttp(() => json([]));
+    const { api, platform } = apiFor(s.origin, { user: { user: 'maria', token: 'Bearer a', funtoken: null } });
+    const sent = (server: LocalServer, n: number) => server.seen[n] && ourHeaders(server.seen[n]);
+    await api.getSettings();
+    platform.store.map.set('user', JSON.stringify({ user: 'joao', token: 'Bearer b', funtoken: null }));
+    await api.getSettings();
+    platform.store.map.set('config', JSON.stringify({ url: `${other.origin}/localizador-service`, id: 'EMP-8' }));
+    await api.getSettings();
+    platform.store.map.set('user', '{"user": ');
+    await expect(api.getSettings()).rejects.toThrow();
+    platform.store.map.set('user', JSON.stringify({ user: 'joao', token: 'Bearer\nx', funtoken: null }));
+    await expect(api.getSettings()).rejects.toThrow('Valor inválido guardado para o cabeçalho "Authorization".');
+    platform.store.map.delete('user');
+    await api.getSettings();
+    await other.close();
+
+    expect([sent(s, 0)?.[0], sent(s, 1)?.[0]]).toEqual([
+      ['authorization', 'Bearer a'],
+      ['authorization', 'Bearer b'],
+    ]);
+    expect(s.seen).toHaveLength(2);
+    expect([sent(other, 0), sent(other, 1)]).toEqual([
+      [
+        ['authorization', 'Bearer b'],
+        ['accept', 'application/json'],
+        ['content-type', 'application/json'],
+        ['id', 'EMP-8'],
+      ],
+      [
+        ['accept', 'application/json'],
+        ['content-type', 'application/json'],
+        ['id', 'EMP-8'],
+      ],
+    ]);
+  });
+
   it('refuses to send when the stored configuration has no url', async () => {
     const s = await serve(() => json([]));
     const { api } = apiFor(s.origin, { config: { id: 'EMP-7' } });

@@ -1,9 +1,11 @@
 // The only way to the server: address, headers, time limit, status codes, one call per endpoint.
-// Reads the stored configuration and user afresh for every request.
+// Takes the stored configuration and user afresh for every request; their texts are decoded again only
+// when they changed.
 
 import type { KeyValueStore } from '../platform/types';
 import { RegisterModel } from '../model/register_model';
-import { readStored, storeSchema } from '../model/store_schema';
+import { storeSchema } from '../model/store_schema';
+import type { UserModel } from '../model/user_model';
 import { versaoRest } from '../utils/consts';
 import { nextTask } from '../utils/idle';
 import { HttpStatusError, UnauthorizedException } from '../utils/exceptions';
@@ -61,9 +63,8 @@ export function getClient(): HttpClient {
 // Headers reject CR, LF and NUL with an error that quotes the value: the value may be a token.
 const HEADER_VALUE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
-function checkHeader(name: string, value: string): [string, string] {
+function checkHeader(name: string, value: string): void {
   if (!HEADER_VALUE.test(value)) throw new Error(`Valor inválido guardado para o cabeçalho "${name}".`);
-  return [name, value];
 }
 
 function setupAnswer(value: unknown): Record<string, unknown> {
@@ -84,8 +85,17 @@ function setupAnswer(value: unknown): Record<string, unknown> {
   return o;
 }
 
+/** Where a request goes and what it carries, as the stored configuration and user say. */
+interface Addressing {
+  baseUrl: string;
+  token: string | undefined;
+  companyId: string | undefined;
+}
+
 export class LocatorApi {
   private readonly client: HttpClient = getClient();
+  /** The addressing last worked out, and the stored texts it came from. */
+  private addressing: { user: string | undefined; config: string | undefined; value: Addressing } | undefined;
   private inFlight = 0;
   private quietWaiters: (() => void)[] = [];
 
@@ -239,31 +249,37 @@ export class LocatorApi {
     }
   }
 
+  /** The stored user and configuration read now; decoded again only when their texts changed. */
+  private async currentAddressing(): Promise<Addressing> {
+    const user = await this.store.get(storeSchema.user.key);
+    const config = await this.store.get(storeSchema.config.key);
+    const known = this.addressing;
+    if (known !== undefined && known.user === user && known.config === config) return known.value;
+    const value = addressingOf(
+      user === undefined ? undefined : storeSchema.user.decode(user),
+      config === undefined ? undefined : storeSchema.config.decode(config),
+      this.defaultBaseUrl,
+    );
+    this.addressing = { user, config, value };
+    return value;
+  }
+
   private async sendNow(
     path: string,
     method: Method,
     body: Record<string, unknown> | undefined,
     signal?: AbortSignal,
   ): Promise<{ response: Response; authorised: boolean }> {
-    const token = (await readStored(this.store, storeSchema.user))?.token;
-    const config = await readStored(this.store, storeSchema.config);
-    let baseUrl = this.defaultBaseUrl;
-    let companyId: string | undefined;
-    if (config !== undefined) {
-      const url = optString(config, 'url');
-      if (url === undefined) throw new MissingConfigUrlError();
-      baseUrl = url;
-      companyId = optString(config, 'id');
-    }
-
+    const { baseUrl, token, companyId } = await this.currentAddressing();
     const headers: [string, string][] = [];
-    if (token) headers.push(checkHeader('Authorization', token));
+    if (token) headers.push(['Authorization', token]);
     headers.push(['Accept', 'application/json']);
     headers.push(['Content-Type', method === 'GET' ? 'application/json' : 'application/json; charset=utf-8']);
-    if (companyId !== undefined) headers.push(checkHeader('id', companyId));
+    if (companyId !== undefined) headers.push(['id', companyId]);
 
+    // A text body is sent as UTF-8, as the Content-Type says.
     const init: RequestInit = { method, headers };
-    if (method !== 'GET' && body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
+    if (method !== 'GET' && body !== undefined) init.body = JSON.stringify(body);
     if (signal) init.signal = signal;
 
     try {
@@ -272,6 +288,21 @@ export class LocatorApi {
       throw new TransportError(error);
     }
   }
+}
+
+function addressingOf(
+  user: UserModel | undefined,
+  config: Record<string, unknown> | undefined,
+  defaultBaseUrl: string,
+): Addressing {
+  const token = user?.token;
+  if (token) checkHeader('Authorization', token);
+  if (config === undefined) return { baseUrl: defaultBaseUrl, token, companyId: undefined };
+  const url = optString(config, 'url');
+  if (url === undefined) throw new MissingConfigUrlError();
+  const companyId = optString(config, 'id');
+  if (companyId !== undefined) checkHeader('id', companyId);
+  return { baseUrl: url, token, companyId };
 }
 
 /** The whole body, read; a transfer that breaks is a transport error. */
