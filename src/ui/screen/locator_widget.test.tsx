@@ -81,7 +81,7 @@ describe('LocatorWidget', () => {
     expect(screen.queryByText(SESSION_LINE)).not.toBeInTheDocument();
   });
 
-  it('shows nothing until the first clock tick, then the clock, the date and the weekday', async () => {
+  it('shows nothing until the first clock tick, then the clock, the date and the weekday, following each tick', async () => {
     renderScreen(<LocatorWidget />);
     expect(screen.queryByRole('button', { name: 'Registrar' })).not.toBeInTheDocument();
     expect(screen.queryByText(descVersao())).not.toBeInTheDocument();
@@ -93,6 +93,12 @@ describe('LocatorWidget', () => {
     expect(screen.getByText('sexta-feira')).toBeInTheDocument();
     expect(screen.getByText(descVersao())).toBeInTheDocument();
     expect(punchButton('Registrar')).toHaveStyle({ backgroundColor: appPurple });
+
+    // Past midnight: every line of the clock moves on.
+    await send(() => b.getClockStream.add(new Date(2021, 2, 6, 0, 0, 1)));
+    expect(screen.getByRole('timer')).toHaveTextContent('00:00:01');
+    expect(screen.getByText('06/03/2021')).toBeInTheDocument();
+    expect(screen.getByText('sábado')).toBeInTheDocument();
   });
 
   it('starts the clock and the checks when shown, and stops the clock when removed', () => {

@@ -40,8 +40,28 @@ const visuallyHidden = {
   whiteSpace: 'nowrap',
 } as const;
 
+/** The running clock: each tick redraws these lines alone, not the screen and its closed sheets around them. */
+function ClockFace({ first }: { first: Date }) {
+  const [clock, setClock] = useState(first);
+  useStream(bloc().getClockStream, setClock);
+  const texts = clockTexts(clock);
+  return (
+    <>
+      <Typography role="timer" aria-label="Hora atual" sx={{ fontSize: '65px', fontWeight: 'bold', lineHeight: 1.2 }}>
+        {texts.time}
+      </Typography>
+      <Typography>{texts.date}</Typography>
+      <Typography>{texts.weekday}</Typography>
+      {/* Announced once a minute: a per-second announcement would drown everything else. */}
+      <Box aria-live="polite" sx={visuallyHidden}>
+        {texts.spoken}
+      </Box>
+    </>
+  );
+}
+
 export function LocatorWidget() {
-  const [clock, setClock] = useState<Date | undefined>();
+  const [firstTick, setFirstTick] = useState<Date | undefined>();
   const [waiting, setWaiting] = useState(false);
   const [locked, setLocked] = useState(false);
   const [offline, setOffline] = useState(false);
@@ -74,8 +94,8 @@ export function LocatorWidget() {
     if (!unreachable) bloc().updateSettings();
   };
 
-  // The screen is redrawn on every tick; nothing shows before the first one.
-  useStream(bloc().getClockStream, setClock);
+  // Nothing shows before the first tick; the later ones are the clock face's.
+  useStream(bloc().getClockStream, (tick) => setFirstTick((known) => known ?? tick));
   // Subscribed before the checks below, so their answers reach this screen.
   useStream(bloc().getBloqueioStream, (value) => {
     setLocked(value);
@@ -146,7 +166,6 @@ export function LocatorWidget() {
     setWaiting(false);
   };
 
-  const texts = clock && clockTexts(clock);
   const warning = { color: 'error.main', fontWeight: 'bold', fontSize: '15px', minHeight: '1.5em' } as const;
 
   return (
@@ -161,20 +180,12 @@ export function LocatorWidget() {
         textAlign: 'center',
       }}
     >
-      {texts && (
+      {firstTick && (
         <>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {descVersao()}
           </Typography>
-          <Typography role="timer" aria-label="Hora atual" sx={{ fontSize: '65px', fontWeight: 'bold', lineHeight: 1.2 }}>
-            {texts.time}
-          </Typography>
-          <Typography>{texts.date}</Typography>
-          <Typography>{texts.weekday}</Typography>
-          {/* Announced once a minute: a per-second announcement would drown everything else. */}
-          <Box aria-live="polite" sx={visuallyHidden}>
-            {texts.spoken}
-          </Box>
+          <ClockFace first={firstTick} />
           {/* A fixed width: the warnings wrap inside it instead of widening the button when they appear. */}
           <Box sx={{ width: 'min(100%, 280px)', mt: 3, display: 'flex', flexDirection: 'column', gap: 1 }}>
             <Button
