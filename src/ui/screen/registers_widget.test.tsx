@@ -143,20 +143,29 @@ describe('RegistersWidget', () => {
     await waitFor(() => expect(headings()).toEqual(atTop));
   });
 
-  it('hands a scrolled-out card to the receipt scrolled in, with its own texts and without the focus', async () => {
+  it('keeps the focus on a card while it stays drawn, and lets it go with the card once scrolled out', async () => {
     const items = Array.from({ length: 200 }, (_, i) => hoursAgo(100 + 24 * i));
     await showList(items);
     const scroller = screen.getByRole('list', { name: 'Batidas' }).parentElement as HTMLElement;
     const drawn = () => screen.getAllByRole('listitem');
-    const first = within(drawn()[0] as HTMLElement).getByRole('button');
+    const card = (row: HTMLElement) => within(row).getByRole('button');
+    const sixth = card(drawn()[5] as HTMLElement);
     const before = new Set(drawn().map((row) => row.textContent));
-    first.focus();
+    sixth.focus();
 
-    await act(async () => {
-      scroller.scrollTop = 100 * 100;
-      fireEvent.scroll(scroller);
-    });
+    const scrollTo = (top: number) =>
+      act(async () => {
+        scroller.scrollTop = top;
+        fireEvent.scroll(scroller);
+      });
+    // A few cards down: the focused card is still drawn, and is the same receipt's.
+    await scrollTo(450);
     await waitFor(() => expect(drawn()[0]).not.toHaveAttribute('aria-posinset', '1'));
+    expect(document.activeElement).toBe(sixth);
+    expect(sixth.closest('[role="listitem"]')).toHaveAttribute('aria-posinset', '6');
+
+    await scrollTo(100 * 100);
+    await waitFor(() => expect(Number(drawn()[0]?.getAttribute('aria-posinset'))).toBeGreaterThan(6));
     for (const row of drawn()) {
       const index = Number(row.getAttribute('aria-posinset')) - 1;
       const data = items[index]?.registro?.data as Date;

@@ -7,18 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import { alpha, getOverlayAlpha, styled } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type FocusEvent,
-  type MouseEvent,
-  type ReactElement,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, type MouseEvent, type ReactElement } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import { descVersao } from '../version_line';
@@ -174,7 +163,7 @@ function sameRowProps(a: PunchRowProps, b: PunchRowProps): boolean {
 
 /**
  * Memoised: a row already on screen is left alone while the list scrolls. No handlers and no hooks of
- * its own, so redrawing it allocates little: clicks and focus are handled once, by the list.
+ * its own, so redrawing it allocates little: clicks are handled once, by the list.
  */
 const PunchRow = memo(function PunchRow({ row, index, count, start }: PunchRowProps) {
   return (
@@ -220,29 +209,6 @@ function VirtualRows({ rows, scroller, onOpen }: VirtualRowsProps) {
     overscan: 3,
   });
   const shown = virtualizer.getVirtualItems();
-  // Rows are keyed by their slot in the drawn window, not by receipt: a card scrolled out hands its
-  // elements to the one scrolled in, so a fling creates no elements and leaves the collector idle.
-  // The window is contiguous, so indices modulo its largest length never collide.
-  const slots = useRef(1);
-  slots.current = Math.max(slots.current, shown.length);
-
-  const list = useRef<HTMLDivElement>(null);
-  const focusedKey = useRef<string | undefined>(undefined);
-  // A focused card handed over to another receipt lets the focus go, as a card scrolled away would.
-  // After the commit: React puts the focus back on an element it had during the commit.
-  useLayoutEffect(() => {
-    const active = document.activeElement;
-    if (!(active instanceof HTMLElement) || !list.current?.contains(active)) return;
-    const index = rowIndexOf(active);
-    if (index === undefined || rows.at(index)?.key !== focusedKey.current) active.blur();
-  });
-  const onFocus = useCallback(
-    (event: FocusEvent<HTMLDivElement>) => {
-      const index = rowIndexOf(event.target);
-      focusedKey.current = index === undefined ? undefined : rows.at(index)?.key;
-    },
-    [rows],
-  );
   const onClick = useCallback(
     (event: MouseEvent<HTMLDivElement>) => {
       if (!(event.target instanceof Element) || event.target.closest('button') === null) return;
@@ -254,19 +220,15 @@ function VirtualRows({ rows, scroller, onOpen }: VirtualRowsProps) {
   );
 
   return (
-    // The cards are buttons; the list only hears their clicks and focus as they bubble up.
-    <div
-      ref={list}
-      role="list"
-      aria-label="Batidas"
-      style={{ position: 'relative', height: virtualizer.getTotalSize() }}
-      onClick={onClick}
-      onFocus={onFocus}
-    >
+    // The cards are buttons; the list only hears their clicks as they bubble up.
+    <div role="list" aria-label="Batidas" style={{ position: 'relative', height: virtualizer.getTotalSize() }} onClick={onClick}>
       {shown.map((item) => {
         const row = rows.at(item.index);
         return (
-          row && <PunchRow key={item.index % slots.current} row={row} index={item.index} count={rows.length} start={item.start} />
+          // Keyed by receipt, so the cards that stay are neither redrawn nor moved: a fling only adds the
+          // cards scrolled in and drops those scrolled out. Reusing a scrolled-out card's elements would
+          // move them to the other end of the list, a dearer restyle and layout than new ones.
+          row && <PunchRow key={row.key} row={row} index={item.index} count={rows.length} start={item.start} />
         );
       })}
     </div>
