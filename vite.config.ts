@@ -143,6 +143,10 @@ export default defineConfig(({ mode }) => {
       }),
       precompressPlugin(),
     ],
+    resolve: {
+      // One copy: emotion's hoisting helper asks for an older react-is, which would come as a second one.
+      dedupe: ['react-is'],
+    },
     build: {
       outDir: 'dist',
       sourcemap: false,

@@ -61,7 +61,8 @@ export class LocatorBloc {
         lock: () => this.clock.bloquearLocalizador(),
       });
     };
-    this.preloadDevices = () => Promise.all([platform.location.preload?.(), platform.camera.preload?.()]);
+    this.preloadDevices = () =>
+      Promise.all([platform.location.preload?.(), platform.camera.preload?.(), this.repository.preloadQueue()]);
     this.lists = new Lists(this.streams, this.repository);
   }
 
@@ -155,7 +156,7 @@ export class LocatorBloc {
   }
 
   // Punch flow
-  /** Fetches the punch's code (and the position's and camera's) ahead, so the first punch, offline too, does not wait for it. */
+  /** Fetches the punch's code (and the position's, the camera's and the queue's) ahead, so the first punch, offline too, does not wait for it. */
   async preloadPunch(): Promise<void> {
     await Promise.all([this.punch(), this.preloadDevices()]);
   }

@@ -1,5 +1,7 @@
 // The bloc's one door to what the device keeps and what the server answers: a face over the device
 // records, the settings and the probe, the server clock, the punch queue and the server's lists.
+// The queue and the lists serve a signed-in user only: their code loads on first use, so a new device's
+// first download goes without it.
 
 import type { Platform } from '../platform/types';
 import type { ComprovanteModel } from '../model/comprovante_model';
@@ -10,23 +12,26 @@ import type { TrustedTime } from '../model/trusted_time_model';
 import type { UserModel } from '../model/user_model';
 import type { StatusConectividade } from '../utils/enums';
 import { LocatorApi } from '../resource/locator_api';
+import { ModuleLoadError } from '../utils/exceptions';
+import { fetchAhead } from '../utils/fetch_ahead';
 import { lookUpBadge, type BadgeAnswer } from './badge_lookup';
 import { DeviceRecords } from './device_records';
-import { PunchQueue, type ClockAheadCheck, type PendingPunches, type SyncOutcome } from './punch_queue';
-import { QueueLock } from './queue_lock';
+import type { ClockAheadCheck, PendingPunches, SyncOutcome } from './punch_queue';
 import { ServerClock } from './server_clock';
-import { ServerLists } from './server_lists';
+import type { QueueAndLists } from './queue_and_lists';
 import { SettingsReads } from './settings_reads';
 
 export { NO_CONFIG_ON_LOGOUT_MESSAGE } from './device_records';
+
+export const QUEUE_LOAD_FAILED = 'Não foi possível carregar as batidas guardadas. Verifique a conexão com a internet.';
 export type { ClockAheadCheck, PendingPunches, SyncOutcome };
 
 export class Repository {
   private readonly records: DeviceRecords;
   private readonly settings: SettingsReads;
   private readonly clock: ServerClock;
-  private readonly queue: PunchQueue;
-  private readonly lists: ServerLists;
+  private readonly makeQueueAndLists: () => Promise<QueueAndLists>;
+  private queueAndLists: Promise<QueueAndLists> | undefined;
 
   constructor(
     platform: Platform,
@@ -38,8 +43,31 @@ export class Repository {
     this.records = new DeviceRecords(platform, api, defaultBaseUrl);
     this.settings = new SettingsReads(platform, api);
     this.clock = new ServerClock(platform, api);
-    this.queue = new PunchQueue(api, this.records, this.clock, new QueueLock(platform));
-    this.lists = new ServerLists(platform, api, this.settings, this.queue);
+    this.makeQueueAndLists = async () => {
+      const { createQueueAndLists } = await import('./queue_and_lists').catch((error: unknown) => {
+        throw new ModuleLoadError(QUEUE_LOAD_FAILED, { cause: error });
+      });
+      return createQueueAndLists(platform, api, this.records, this.clock, this.settings);
+    };
+  }
+
+  // One queue for the page, so its lock and its writes stay one; a failed load is tried again.
+  private part(): Promise<QueueAndLists> {
+    this.queueAndLists ??= this.makeQueueAndLists().catch((error: unknown) => {
+      this.queueAndLists = undefined;
+      throw error;
+    });
+    return this.queueAndLists;
+  }
+  /** Fetches the queue's code ahead, so a punch made offline later does not wait for it. */
+  preloadQueue(): Promise<void> {
+    return fetchAhead(() => this.part()).then(() => undefined);
+  }
+  private async queue() {
+    return (await this.part()).queue;
+  }
+  private async lists() {
+    return (await this.part()).lists;
   }
 
   // Device records, setup, login and logout
@@ -53,21 +81,22 @@ export class Repository {
     return this.records.config(code);
   }
   login(usuario: string, senha: string): Promise<UserModel | undefined> {
-    return this.records.login(usuario, senha, () => this.queue.claimForPreviousUser());
+    return this.records.login(usuario, senha, async () => (await this.queue()).claimForPreviousUser());
   }
   /**
    * Empties the store but for "config" and the queued punches of others (another employee, the device),
    * which this user can neither send nor throw away. Waits for a queue operation under way, so none outlives it.
    */
-  logout(): Promise<void> {
-    return this.queue.keepingOthers(async () => {
-      this.lists.history.forget();
+  async logout(): Promise<void> {
+    const { queue, lists } = await this.part();
+    return queue.keepingOthers(async () => {
+      lists.history.forget();
       await this.records.clearButConfig();
     });
   }
   /** The queued punches a logout would throw away, and how many others' it keeps. */
-  pendentesAoSair(): Promise<PendingPunches> {
-    return this.queue.pending();
+  async pendentesAoSair(): Promise<PendingPunches> {
+    return (await this.queue()).pending();
   }
   consultarCracha(code: string): Promise<BadgeAnswer | undefined> {
     return lookUpBadge(this.api, code);
@@ -91,36 +120,36 @@ export class Repository {
   }
 
   // The punch and the offline queue
-  registrar(model: RegisterModel, clockTurnedBack?: () => Promise<boolean>): Promise<ComprovanteModel> {
-    return this.queue.register(model, clockTurnedBack);
+  async registrar(model: RegisterModel, clockTurnedBack?: () => Promise<boolean>): Promise<ComprovanteModel> {
+    return (await this.queue()).register(model, clockTurnedBack);
   }
-  syncOffline(ranAhead?: ClockAheadCheck): Promise<SyncOutcome> {
-    return this.queue.sync(ranAhead);
+  async syncOffline(ranAhead?: ClockAheadCheck): Promise<SyncOutcome> {
+    return (await this.queue()).sync(ranAhead);
   }
-  getBatidasOffLine(): Promise<ComprovanteModel[]> {
-    return this.queue.entries();
+  async getBatidasOffLine(): Promise<ComprovanteModel[]> {
+    return (await this.queue()).entries();
   }
-  invalidarBatidasOff(): Promise<void> {
-    return this.queue.invalidate();
+  async invalidarBatidasOff(): Promise<void> {
+    return (await this.queue()).invalidate();
   }
-  getUltimoEnvio(): Promise<Date | undefined> {
-    return this.queue.lastSent();
+  async getUltimoEnvio(): Promise<Date | undefined> {
+    return (await this.queue()).lastSent();
   }
-  setUltimoEnvio(at: Date): Promise<void> {
-    return this.queue.setLastSent(at);
+  async setUltimoEnvio(at: Date): Promise<void> {
+    return (await this.queue()).setLastSent(at);
   }
 
   // History and subordinates
   /** `onPartial`: the first cards, while the rest of the server's answer is read. */
-  listAll(onPartial?: (list: HistoryList) => void): Promise<HistoryList> {
-    return this.lists.listAll(onPartial);
+  async listAll(onPartial?: (list: HistoryList) => void): Promise<HistoryList> {
+    return (await this.lists()).listAll(onPartial);
   }
-  listSubordinados(): Promise<SubordinadoModel[]> {
-    return this.lists.listSubordinados();
+  async listSubordinados(): Promise<SubordinadoModel[]> {
+    return (await this.lists()).listSubordinados();
   }
   /** The signed PDF of a receipt the server numbered; a punch still waiting to be sent has none yet. */
-  comprovantePdf(receipt: ComprovanteModel): Promise<Uint8Array> {
-    return this.lists.receiptPdf(receipt);
+  async comprovantePdf(receipt: ComprovanteModel): Promise<Uint8Array> {
+    return (await this.lists()).receiptPdf(receipt);
   }
 
   // Server clock and trusted time

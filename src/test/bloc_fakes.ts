@@ -9,6 +9,8 @@ import type { UserModel } from '../model/user_model';
 import { testPlatform, type TestPlatform } from './platform_doubles';
 import type { Platform } from '../platform/types';
 import { Repository } from '../repository/repository';
+// In before the tests, as a signed-in start has it: a test's first queue call then waits for no import.
+import '../repository/queue_and_lists';
 import type { TrustedTime } from '../model/trusted_time_model';
 import { readingOf } from '../repository/trusted_time';
 import { toIso8601, toPlainDateTime } from '../utils/date_time';

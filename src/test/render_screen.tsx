@@ -6,6 +6,8 @@ import type { ReactElement } from 'react';
 import { onTestFinished } from 'vitest';
 import { setBlocForTesting } from '../bloc/bloc_instance';
 import { LocatorBloc } from '../bloc/locator_bloc';
+// In before the tests, as home has it once drawn: a screen's first queue call then waits for no import.
+import '../repository/queue_and_lists';
 import type { ScreenBuilders } from '../ui/app_navigator';
 import { setDeviceForTesting } from '../ui/device';
 import { renderWithNavigator, standInScreens } from './navigation_kit';
