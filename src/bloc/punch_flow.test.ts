@@ -267,21 +267,6 @@ describe('registerLocation', () => {
     expect(receipts.values[0]?.funcionario?.nome).toBe('Demo');
   });
 
-  it('asks the server whether it answers while the fix is still on its way', async () => {
-    const { bloc, platform, repo, state } = freshBloc();
-    state.status = StatusConectividade.serverNotResponding;
-    let deliver: (position: Position) => void = () => undefined;
-    vi.spyOn(platform.location, 'getCurrentPosition').mockImplementation(() => new Promise((resolve) => (deliver = resolve)));
-    const punch = bloc.registerLocation(dataHora);
-    await settle();
-    expect(repo.testarConectividade).toHaveBeenCalledTimes(1);
-    expect(repo.registrar).not.toHaveBeenCalled();
-
-    deliver(at(-23.5, -46));
-    await punch;
-    expect(repo.registrar.mock.calls[0]?.[0]).toMatchObject({ latitude: '-23.5', offline: true });
-  });
-
   it.each([
     [StatusConectividade.wifi, false],
     [StatusConectividade.mobile, false],
@@ -354,7 +339,7 @@ describe('registerLocation', () => {
       SERVICE_OFF,
     ],
     ['a photo that cannot be read', () => {}, 'tmp/missing.png', 'Arquivo não encontrado: tmp/missing.png'],
-  ])('%s: one error, nothing handed to the repository', async (_case, arrange, imagePath, message) => {
+  ])('%s: one error, nothing handed to the repository, the server not asked', async (_case, arrange, imagePath, message) => {
     const f = freshBloc();
     arrange(f);
     const receipts = tap(f.bloc.getRegisterStream);
@@ -363,6 +348,7 @@ describe('registerLocation', () => {
     expect(receipts.messages).toEqual([message]);
     expect(receipts.values).toEqual([]);
     expect(f.repo.registrar).not.toHaveBeenCalled();
+    expect(f.repo.testarConectividade).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -94,9 +94,6 @@ export class PunchFlow {
     opts: { imagePath?: string; qrcode?: string; subordinados?: SubordinadoModel[] } = {},
   ): Promise<void> {
     const imagePath = opts.imagePath ?? '';
-    // The probe carries nothing of the punch, so it asks the server while the fix is taken; a punch the fix
-    // ends (refused, mocked) leaves its answer unused.
-    const probed = this.probe();
     let foto: string;
     let position: Position;
     try {
@@ -110,7 +107,7 @@ export class PunchFlow {
       this.streams.register.addError(new Error(MOCKED_POSITION));
       return;
     }
-    const status = await probed;
+    const status = await this.probe();
     const model: RegisterModel = {
       data: dataHora,
       hora: toHora(dataHora),
