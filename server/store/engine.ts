@@ -76,6 +76,8 @@ export interface Dialect {
    * where a commit waits for the disk with the company's numbering held (1: each booking alone, at once).
    */
   bookingsPerCommit: number;
+  /** A statement may write in its WITH clause as well, so two writes go in one round trip. */
+  writesInWith: boolean;
 }
 
 /** A punch to book, as `bookPunch` takes it. */
@@ -790,7 +792,10 @@ export class SqlStore implements Store {
             offline: punch.offline ? 1 : 0,
           }));
         });
-        for (const event of await appendLegalEvents(trx, companyId, events, this.hot)) {
+        for (const event of await appendLegalEvents(trx, companyId, events, {
+          hot: this.hot,
+          headWithEvents: this.dialect.writesInWith,
+        })) {
           if (event.punch_id !== null) legal.set(event.punch_id, { nsr: event.nsr, hash: event.hash });
         }
       }

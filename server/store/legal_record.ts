@@ -76,16 +76,26 @@ const EVENT_COLUMNS = ['company_id', 'nsr', 'kind', 'recorded_at', 'recorded_off
   'id'
 >)[];
 
+/** How the punch's road appends its events. */
+export interface AppendOptions {
+  /** The store's compiled statements: built once per store and batch size. */
+  hot?: CompiledQueries;
+  /**
+   * The chain head written by the events' own insert, in a WITH clause: one round trip fewer while the
+   * company's numbering is held (PostgreSQL; SQLite writes in no WITH clause).
+   */
+  headWithEvents?: boolean;
+}
+
 /**
  * Appends the events under the company's next NSRs, in the order given, each punch chained to the one before;
- * call it inside the transaction that writes what they record. With `hot`, the store's compiled statements,
- * the statements are built once per store and batch size (the punch's road).
+ * call it inside the transaction that writes what they record.
  */
 export async function appendLegalEvents(
   trx: Db,
   companyId: string,
   events: NewLegalEvent[],
-  hot?: CompiledQueries,
+  { hot, headWithEvents = false }: AppendOptions = {},
 ): Promise<LegalEventRow[]> {
   if (events.length === 0) return [];
   const run = async <A extends Args, R>(name: string | undefined, args: A, build: (args: A) => Compilable<R>): Promise<R[]> =>
@@ -114,31 +124,36 @@ export async function appendLegalEvents(
     }
     return row;
   });
-  if (lastHash !== sequence.last_hash) {
-    await run('legalChainHead', { companyId, hash: lastHash }, (a) =>
-      trx.updateTable('legal_sequences').set({ last_hash: a.hash }).where('company_id', '=', a.companyId),
-    );
-  }
+  const headMoved = lastHash !== sequence.last_hash;
+  const head = (a: Args) =>
+    trx
+      .updateTable('legal_sequences')
+      .set({ last_hash: a.hash as string })
+      .where('company_id', '=', a.companyId as string);
+  if (headMoved && !headWithEvents) await run('legalChainHead', { companyId, hash: lastHash }, head);
   const ids = new Map<number, number>();
   for (let at = 0; at < rows.length; at += EVENTS_A_STATEMENT) {
     const slice = rows.slice(at, at + EVENTS_A_STATEMENT);
+    const withHead = headMoved && headWithEvents && at === 0;
     // Flattened as "row:column", so the statement's shape hangs on the count alone.
-    const args: Args = {};
+    const args: Args = withHead ? { companyId, hash: lastHash } : {};
     slice.forEach((row, place) => {
       for (const column of EVENT_COLUMNS) args[`${place}:${column}`] = row[column];
     });
-    const name = slice.length <= COMPILED_EVENTS ? `legalEvents${slice.length}` : undefined;
-    const written = await run(name, args, (a) =>
-      trx
-        .insertInto('legal_events')
-        .values(
-          slice.map(
-            (_, place) =>
-              Object.fromEntries(EVENT_COLUMNS.map((column) => [column, a[`${place}:${column}`]])) as Omit<LegalEventRow, 'id'>,
-          ),
-        )
-        .returning(['id', 'nsr']),
-    );
+    const name = slice.length > COMPILED_EVENTS ? undefined : `legalEvents${withHead ? 'Chained' : ''}${slice.length}`;
+    const written = await run(name, args, (a) => {
+      const values = slice.map(
+        (_, place) =>
+          Object.fromEntries(EVENT_COLUMNS.map((column) => [column, a[`${place}:${column}`]])) as Omit<LegalEventRow, 'id'>,
+      );
+      return withHead
+        ? trx
+            .with('head', () => head(a))
+            .insertInto('legal_events')
+            .values(values)
+            .returning(['id', 'nsr'])
+        : trx.insertInto('legal_events').values(values).returning(['id', 'nsr']);
+    });
     for (const { id, nsr } of written) ids.set(Number(nsr), Number(id));
   }
   return rows.map((row) => {

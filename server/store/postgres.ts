@@ -43,6 +43,8 @@ const dialect: Dialect = {
   // A commit waits for the disk while it holds the company's numbering: bookings that come meanwhile share the
   // next commit, so the company's punches are not one disk sync each.
   bookingsPerCommit: 64,
+  // Each round trip of a booking is one more wait for the network and the scheduler.
+  writesInWith: true,
 };
 
 /** Connections each server process keeps open at most. */

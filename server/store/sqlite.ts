@@ -39,6 +39,7 @@ const dialect: Dialect = {
   analyzePunches: null,
   // The write lock is given back at commit and the disk synced after it, for many commits at once.
   bookingsPerCommit: 1,
+  writesInWith: false,
 };
 
 /** SQLite's own query compiler, adapter and introspector over the store's driver. */
