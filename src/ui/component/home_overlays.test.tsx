@@ -1,20 +1,14 @@
 // Home's message bar before its code is in: the message shows at once, and the queue moves on in time.
 
 import { act, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appRed } from '../colors';
+import { messageScreen } from '../../test/message_screen';
 import { useMessageBarOnOpen } from './home_overlays';
 
 vi.mock('./message_bar', () => new Promise(() => {}));
 
-function Screen({ messages }: { messages: [string, boolean][] }) {
-  const { showMessage, messageBar } = useMessageBarOnOpen();
-  useEffect(() => {
-    for (const [text, error] of messages) showMessage(text, { error });
-  }, [messages, showMessage]);
-  return messageBar;
-}
+const Screen = messageScreen(useMessageBarOnOpen);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

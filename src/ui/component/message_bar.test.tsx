@@ -1,16 +1,10 @@
 import { act, render, screen } from '@testing-library/react';
-import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appRed } from '../colors';
+import { messageScreen } from '../../test/message_screen';
 import { useMessageBar } from './message_bar';
 
-function Screen({ messages }: { messages: [string, boolean][] }) {
-  const { showMessage, messageBar } = useMessageBar();
-  useEffect(() => {
-    for (const [text, error] of messages) showMessage(text, { error });
-  }, [messages, showMessage]);
-  return messageBar;
-}
+const Screen = messageScreen(useMessageBar);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
