@@ -26,6 +26,7 @@ import { applyStartRouteRule } from './start_route';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
 import { afterSplashMinimum } from './splash_timing';
 import { buildTheme } from './theme';
+import { whenDrawnAndIdle } from './when_drawn';
 
 // The splash is plain markup in index.html and paints before any script runs; every screen loads on
 // demand (the first one while the splash shows), and the service worker keeps their files.
@@ -254,15 +255,4 @@ function likelyFirstScreen(stored: StoredStart | undefined): {
 
 function preloadQuietly(...screens: Pick<LazyScreen<object>, 'preload'>[]): void {
   for (const screen of screens) screen.preload().catch(() => undefined);
-}
-
-/** Runs `work` after the next frame is out and the page is idle: for fetching ahead what the shown screen does not need. */
-function whenDrawnAndIdle(work: () => void): void {
-  const idle = (): void => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 2000 });
-    else setTimeout(work, 1);
-  };
-  // A task queued from an animation frame runs after that frame is drawn.
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(idle, 0));
-  else setTimeout(idle, 0);
 }

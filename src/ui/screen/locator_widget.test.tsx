@@ -26,10 +26,16 @@ async function send(event: () => void) {
   await act(async () => event());
 }
 
+/** The checks the screen makes once it is drawn; their answers come before the events a test sends. */
+async function checksMade() {
+  await waitFor(() => expect(b.verificarBloqueio).toHaveBeenCalled());
+}
+
 /** Shows the screen with its first clock tick, so the button is there. */
 async function showTicking() {
   const user = userEvent.setup();
   renderScreen(<LocatorWidget />);
+  await checksMade();
   await send(() => b.getClockStream.add(new Date(2021, 2, 5, 8, 7, 9)));
   return user;
 }
@@ -61,6 +67,7 @@ describe('LocatorWidget', () => {
   it('an ended session asks for a new sign-in, which opens login and keeps the store', async () => {
     renderScreen(<LocatorWidget />, { navigator: true });
     const user = userEvent.setup();
+    await checksMade();
     await send(() => b.getClockStream.add(new Date(2021, 2, 5, 8, 7, 9)));
     expect(screen.queryByText(SESSION_LINE)).not.toBeInTheDocument();
     await send(() => b.getSessionStream.add(true));
@@ -101,14 +108,27 @@ describe('LocatorWidget', () => {
     expect(screen.getByText('sábado')).toBeInTheDocument();
   });
 
-  it('starts the clock and the checks when shown, and stops the clock when removed', () => {
+  it('starts the clock when shown and the checks once drawn, and stops the clock when removed', async () => {
+    const check = vi.spyOn(b, 'verificarSessao');
     const { unmount } = renderScreen(<LocatorWidget />);
     expect(b.initClock).toHaveBeenCalled();
     expect(b.updateSettings).toHaveBeenCalled();
-    expect(b.verificarConexao).toHaveBeenCalled();
-    expect(b.verificarBloqueio).toHaveBeenCalled();
+    // The probe may start the sync: it waits for the screen's first frame.
+    expect(b.verificarConexao).not.toHaveBeenCalled();
+    await checksMade();
+    expect(b.verificarConexao).toHaveBeenCalledTimes(1);
+    expect(check).toHaveBeenCalledTimes(1);
     unmount();
     expect(b.diposeClock).toHaveBeenCalled();
+  });
+
+  it('removed before it is drawn, it makes no checks', async () => {
+    const { unmount } = renderScreen(<LocatorWidget />);
+    unmount();
+    // Longer than a screen that stays takes to make them.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(b.verificarConexao).not.toHaveBeenCalled();
+    expect(b.verificarBloqueio).not.toHaveBeenCalled();
   });
 
   it('"Registrar" waits and starts the punch; taps while waiting are ignored', async () => {

@@ -21,6 +21,7 @@ import type { DialogMessage } from '../component/message_dialog';
 import { lazyScreen } from '../lazy_screen';
 import { ROAD_UNAVAILABLE, usePunchRoads } from '../use_punch_roads';
 import { useStream } from '../use_stream';
+import { whenDrawnAndIdle } from '../when_drawn';
 
 const PUNCH_FAILED = 'Não foi possível realizar a batida';
 const SESSION_ENDED = 'Sua sessão expirou. Entre novamente para enviar as batidas.';
@@ -136,11 +137,17 @@ export function LocatorWidget() {
     },
   );
 
-  useEffect(() => {
-    bloc().verificarConexao();
-    bloc().verificarBloqueio();
-    bloc().verificarSessao();
-  }, []);
+  // Once the screen is drawn: the probe's answer may start the sync at once, whose code and reads would
+  // otherwise hold up home's first frame. Still after the subscriptions above.
+  useEffect(
+    () =>
+      whenDrawnAndIdle(() => {
+        bloc().verificarConexao();
+        bloc().verificarBloqueio();
+        bloc().verificarSessao();
+      }),
+    [],
+  );
 
   const inactive = waiting || locked;
   const punch = () => {
