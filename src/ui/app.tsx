@@ -15,7 +15,9 @@ import {
 } from 'react';
 import { createPortal } from 'react-dom';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The provider MUI's own uses for a theme without CSS variables, as the app's is; MUI's would bring the
+// CSS-variables provider into the first download as well.
+import { ThemeProvider } from '@mui/system';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { bloc } from '../bloc/bloc_instance';
 import type { StoredStart } from '../bloc/locator_bloc';
@@ -98,7 +100,8 @@ export function MyApp() {
   // Registering is idempotent; it must precede the first navigation, which comes from an effect.
   navigationStore.register(screens);
   const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
-  const theme = useMemo(() => buildTheme(dark ? 'dark' : 'light'), [dark]);
+  // `vars: null`, as MUI's provider sets for such a theme: no outer theme's variables are taken.
+  const theme = useMemo(() => ({ ...buildTheme(dark ? 'dark' : 'light'), vars: null }), [dark]);
 
   useEffect(() => {
     document.title = appTitle;

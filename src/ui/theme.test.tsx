@@ -1,5 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import { ThemeProvider, decomposeColor, getContrastRatio, getOverlayAlpha, rgbToHex } from '@mui/material/styles';
+import { ThemeProvider as SystemThemeProvider } from '@mui/system';
 import { describe, expect, it } from 'vitest';
 import { MessageDialog } from './component/message_dialog';
 import { buildTheme } from './theme';
@@ -7,17 +8,29 @@ import { buildTheme } from './theme';
 describe('buildTheme', () => {
   // The primary is white, the colour of a light dialog: an "OK" drawn in it would be invisible.
   it.each([
-    ['light', '#6a1b9a'],
-    ['dark', '#ce93d8'],
-  ] as const)('draws a dialog\'s "OK" in the accent in %s mode', (mode, accent) => {
+    ['light', '#6a1b9a', ThemeProvider],
+    ['dark', '#ce93d8', ThemeProvider],
+    ['light', '#6a1b9a', SystemThemeProvider],
+    ['dark', '#ce93d8', SystemThemeProvider],
+  ] as const)('draws a dialog\'s "OK" in the accent in %s mode (%#)', (mode, accent, Provider) => {
     render(
-      <ThemeProvider theme={buildTheme(mode)}>
+      <Provider theme={{ ...buildTheme(mode), vars: null }}>
         <MessageDialog message={{ title: 'Não foi possível', message: 'Tente de novo.' }} onOk={() => {}} />
-      </ThemeProvider>,
+      </Provider>,
     );
     // MUI draws a text button's colour through this variable.
     const colour = getComputedStyle(screen.getByRole('button', { name: 'OK' })).getPropertyValue('--variant-textColor');
     expect(colour.trim()).toBe(accent);
+  });
+});
+
+describe('the theme given to the app root', () => {
+  // The root gives it to the provider MUI picks for a theme without colour schemes or CSS variables;
+  // a theme with them would need MUI's own provider again.
+  it.each(['light', 'dark'] as const)('has neither colour schemes nor CSS variables in %s mode', (mode) => {
+    const theme = buildTheme(mode);
+    expect('colorSchemes' in theme).toBe(false);
+    expect('vars' in theme).toBe(false);
   });
 });
 
