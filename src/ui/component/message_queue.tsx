@@ -1,7 +1,8 @@
 // The queue behind the message bar: messages shown one at a time, each for a few seconds once the ones
 // before it have gone. What draws them is given, so a screen can load the bar's code only when needed.
+// The queue lives outside the screen's state: a message redraws the bar alone, not the screen around it.
 
-import { useCallback, useRef, useState, type ComponentType, type ReactElement } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useState, type ComponentType, type ReactElement } from 'react';
 
 export interface MessageBarOptions {
   /** Red background. */
@@ -31,14 +32,53 @@ export interface MessageViewProps {
 
 export const MESSAGE_DURATION_MS = 4000;
 
+/** The messages waiting, shared by the screen that queues them and the bar that draws them. */
+class MessageLine {
+  private messages: readonly QueuedMessage[] = [];
+  private lastId = 0;
+  private listener: (() => void) | undefined;
+
+  add(text: string, error: boolean): void {
+    this.lastId += 1;
+    this.messages = [...this.messages, { id: this.lastId, text, error }];
+    this.listener?.();
+  }
+
+  dropFirst(): void {
+    this.messages = this.messages.slice(1);
+    this.listener?.();
+  }
+
+  get current(): readonly QueuedMessage[] {
+    return this.messages;
+  }
+
+  watch(listener: () => void): () => void {
+    this.listener = listener;
+    return () => {
+      if (this.listener === listener) this.listener = undefined;
+    };
+  }
+}
+
 export function useMessageQueue(View: ComponentType<MessageViewProps>): MessageBarControl {
-  const [queue, setQueue] = useState<QueuedMessage[]>([]);
-  const nextId = useRef(0);
-  const showMessage = useCallback((text: string, options?: MessageBarOptions) => {
-    nextId.current += 1;
-    const message = { id: nextId.current, text, error: options?.error ?? false };
-    setQueue((q) => [...q, message]);
-  }, []);
+  const [line] = useState(() => new MessageLine());
+  const showMessage = useCallback((text: string, options?: MessageBarOptions) => line.add(text, options?.error ?? false), [line]);
+  // The same element on every draw of the screen, so its draws pass the bar by.
+  const messageBar = useMemo(() => <MessageHost line={line} View={View} />, [line, View]);
+  return { showMessage, messageBar };
+}
+
+function MessageHost({ line, View }: { line: MessageLine; View: ComponentType<MessageViewProps> }) {
+  const [queue, setQueue] = useState(() => line.current);
+  useEffect(() => {
+    // A bar's first draw is long work on a slow phone: drawn in slices, so the page answers meanwhile.
+    const update = () => startTransition(() => setQueue(line.current));
+    const stop = line.watch(update);
+    // Anything queued between this draw and the watch.
+    update();
+    return stop;
+  }, [line]);
   const current = queue[0];
   // The last message stays rendered while the bar slides away.
   const [last, setLast] = useState<QueuedMessage | undefined>();
@@ -47,8 +87,7 @@ export function useMessageQueue(View: ComponentType<MessageViewProps>): MessageB
   const close = (reason: string) => {
     // A tap elsewhere on the screen must not swallow the message.
     if (reason === 'clickaway') return;
-    setQueue((q) => q.slice(1));
+    line.dropFirst();
   };
-  const messageBar = <View key={shown?.id ?? 0} shown={shown} open={current !== undefined} onClose={close} />;
-  return { showMessage, messageBar };
+  return <View key={shown?.id ?? 0} shown={shown} open={current !== undefined} onClose={close} />;
 }
