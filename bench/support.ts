@@ -78,9 +78,14 @@ export function readOptions(argv = process.argv.slice(2)): Options {
   };
 }
 
-/** Whether figure number n was asked for (all when --only is absent). */
+/** Whether figure number n, or a part of it ("2d"), was asked for (all when --only is absent). */
 export function wanted(options: Options, n: number): boolean {
-  return options.only === undefined || options.only.has(String(n));
+  return options.only === undefined || [...options.only].some((asked) => Number.parseInt(asked, 10) === n);
+}
+
+/** Whether a part of a figure ("2d") was asked for: by its own name, or by its figure's number. */
+export function wantedPart(options: Options, part: string): boolean {
+  return options.only === undefined || options.only.has(part) || options.only.has(String(Number.parseInt(part, 10)));
 }
 
 export function writeRows(options: Options, rows: Row[]): void {

@@ -1,7 +1,8 @@
 // `npm run bench`: runs the Node and the browser benchmark programs in bench/ and prints one table of
 // medians against their budgets. Exits 0 whatever the figures; the last line says how many are over.
 //
-// Options: --runs N (runs per figure), --only 1,5,9 (figures by number), --node / --browser (one side).
+// Options: --runs N (runs per figure), --only 1,5,9 (figures by number; 2d names one part of figure 2),
+// --node / --browser (one side).
 
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, loadavg, tmpdir } from 'node:os';
@@ -30,7 +31,9 @@ const sides = [
   const kind = side.side ?? side.name;
   return !(argv.includes('--node') && kind !== 'node') && !(argv.includes('--browser') && kind !== 'browser');
 });
-const only = valueOf('--only')?.split(',').map(Number);
+const only = valueOf('--only')
+  ?.split(',')
+  .map((n) => Number.parseInt(n, 10));
 
 /** Median time of a fixed JavaScript workload: compares how busy the machine was between runs. */
 function cpuCheck() {

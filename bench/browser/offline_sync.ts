@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { entryKey, entryText } from '../../src/repository/offline_queue';
 import { toHora } from '../../src/utils/date_time';
 import { BENCH_PLACE, type ServerProcess } from '../server_process';
-import { median, ms, underBudget, type Row } from '../support';
+import { log, median, ms, underBudget, wantedPart, type Row } from '../support';
 import { options, launch, newContext, watch, seen, signIn, seedHistory, phone, sessionOf, type Session } from './kit';
 
 const SYNCED = 'As batidas offlines foram sincronizadas.';
@@ -19,6 +19,8 @@ interface Pair {
   app: number;
   bare: number;
   longest: number;
+  /** The long tasks in the window: start from the first post, and duration, ms. */
+  tasks: [number, number][];
 }
 
 /**
@@ -110,13 +112,12 @@ async function onePair(page: Page, session: QueueSession, count: number, run: nu
     if (posts.length !== count) throw new Error(`The app sent ${posts.length} posts, not ${count}.`);
     const first = Math.min(...posts.map((p) => p.start));
     if (!bareFirst) bareMs = await bare();
+    const inWindow = tasks.filter((t) => t.start + t.duration >= first && t.start <= done.painted);
     return {
       app: done.painted - first,
       bare: bareMs,
-      longest: Math.max(
-        0,
-        ...tasks.filter((t) => t.start + t.duration >= first && t.start <= done.painted).map((t) => t.duration),
-      ),
+      longest: Math.max(0, ...inWindow.map((t) => t.duration)),
+      tasks: inWindow.map((t) => [t.start - first, t.duration]),
     };
   } finally {
     await restore();
@@ -137,7 +138,10 @@ async function measure(server: ServerProcess, count: number, cpu4: boolean): Pro
     try {
       const session = sessionOf(page);
       await signIn(page, usuario);
-      pairs.push(await onePair(page, { ...(await session), usuario }, count, run, cpu4));
+      const pair = await onePair(page, { ...(await session), usuario }, count, run, cpu4);
+      const tasks = pair.tasks.map(([at, duration]) => `${ms(duration, 0)} at +${ms(at, 0)}`).join(', ');
+      log(`run ${run + 1}: app ${ms(pair.app, 0)}, bare ${ms(pair.bare, 0)}; long tasks ${tasks || 'none'}`);
+      pairs.push(pair);
     } finally {
       await context.close();
     }
@@ -171,10 +175,16 @@ function rows(n: string, tasks: string, count: number, pairs: Pair[], where: str
 }
 
 // 2. The stored queue sent by the app in Chromium: 1,000 and 5,000 at 1× CPU, 1,000 at 4× CPU, on loopback.
+// `--only 2b` (or 2d) measures that part alone; `--only 2` all three.
 export async function offlineSyncInBrowser(server: ServerProcess): Promise<Row[]> {
-  return [
-    ...rows('2', '2a', 1000, await measure(server, 1000, false), '1× CPU'),
-    ...rows('2b', '2c', 5000, await measure(server, 5000, false), '1× CPU'),
-    ...rows('2d', '2e', 1000, await measure(server, 1000, true), '4× CPU'),
+  const parts: [string, string, number, boolean, string][] = [
+    ['2', '2a', 1000, false, '1× CPU'],
+    ['2b', '2c', 5000, false, '1× CPU'],
+    ['2d', '2e', 1000, true, '4× CPU'],
   ];
+  const measured: Row[] = [];
+  for (const [n, tasks, count, cpu4, where] of parts) {
+    if (wantedPart(options, n)) measured.push(...rows(n, tasks, count, await measure(server, count, cpu4), where));
+  }
+  return measured;
 }
