@@ -7,6 +7,7 @@ import { ComprovanteModel } from '../model/comprovante_model';
 import type { RegisterModel } from '../model/register_model';
 import type { KeyValueStore } from '../platform/types';
 import { UtcDateTime } from '../utils/date_time';
+import { nextTask } from '../utils/idle';
 import { closingQuote } from '../utils/json_list';
 import { asArray, decodeJson } from '../utils/json_read';
 
@@ -15,6 +16,7 @@ const NUMBER_DIGITS = 12;
 /** Accepted entries whose keys leave the store together: one write per this many, not one per entry. */
 export const REMOVAL_BATCH = 25;
 const WRITE_SLICE = 100;
+const READ_SLICE_MS = 10;
 
 export function entryKey(n: number): string {
   return `${QUEUE_ENTRY_PREFIX}${String(n).padStart(NUMBER_DIGITS, '0')}`;
@@ -132,11 +134,19 @@ export class OfflineQueue {
     return (await this.store.keys(QUEUE_ENTRY_PREFIX)).filter((key) => !this.leaving.has(key)).sort();
   }
 
-  /** Every entry in order (copies), and the keys that hold something unreadable. */
+  /**
+   * Every entry in order (copies), and the keys that hold something unreadable. Decoding a long queue is
+   * long work on a slow phone: the page gets a turn between slices of it.
+   */
   async read(): Promise<QueueRead> {
     const entries: QueuedEntry[] = [];
     const damaged: string[] = [];
+    let sliceStart = performance.now();
     for (const key of await this.keys()) {
+      if (performance.now() - sliceStart > READ_SLICE_MS) {
+        await nextTask();
+        sliceStart = performance.now();
+      }
       const text = await this.store.get(key);
       const entry = text === undefined ? undefined : this.decode(key, text);
       if (entry === undefined) damaged.push(key);

@@ -161,6 +161,32 @@ describe('queue stored one entry per key', () => {
     },
   );
 
+  it('a long queue is read whole and in order, the page getting turns while it is decoded', async () => {
+    const platform = testPlatform();
+    const dates = Array.from({ length: 20 }, (_, i) => new Date(at(0).getTime() + i * 1000));
+    await fill(
+      new Repository(platform, 'http://127.0.0.1:9/unused'),
+      dates.map((data) => punch({ data })),
+    );
+    // A page that decodes slowly: 6 ms pass between any two looks at the clock.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => (clock += 6));
+    let turns = 0;
+    let reading = true;
+    const count = () => {
+      if (!reading) return;
+      turns += 1;
+      setTimeout(count, 0);
+    };
+    setTimeout(count, 0);
+    // A fresh repository decodes every entry again.
+    const read = await new Repository(platform, 'http://127.0.0.1:9/unused').getBatidasOffLine();
+    reading = false;
+    vi.restoreAllMocks();
+    expect(read.map((c) => c.registro?.data)).toEqual(dates);
+    expect(turns).toBeGreaterThan(3);
+  });
+
   it('a device closed halfway through a synchronisation sends again what it had not yet removed; each punch is booked once', async () => {
     const { store: signedIn, backend, proxy } = await online({ punchesPerMinute: 1000 });
     const name = `queue-close-${crypto.randomUUID()}`;
