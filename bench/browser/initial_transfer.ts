@@ -22,6 +22,9 @@ interface Transfer {
   beforeDrawn: boolean;
 }
 
+/** How long the page must ask for nothing after its screen is drawn for its download to count as over. */
+const QUIET_MS = 2500;
+
 /** Watches started with the document, so a screen drawn before the page loads is timed from its own frame. */
 function watchFirstScreens(rules: { setup: WatchRule; home: WatchRule }): void {
   window.__bench.watch('setup', rules.setup);
@@ -43,9 +46,17 @@ async function transfers(page: Page, screen: 'setup' | 'home' | 'shell', load: (
       ),
     );
   };
+  let lastRequest = Date.now();
+  const onRequest = () => (lastRequest = Date.now());
+  page.on('request', onRequest);
   page.on('response', onResponse);
   await load();
+  // The load's own "network idle" may have come during the splash, before the screen's fetch-ahead began: the
+  // download ends once the page has asked for nothing for a while after its screen is drawn.
   await page.waitForLoadState('networkidle');
+  lastRequest = Math.max(lastRequest, Date.now());
+  while (Date.now() - lastRequest < QUIET_MS) await page.waitForTimeout(QUIET_MS / 4);
+  page.off('request', onRequest);
   page.off('response', onResponse);
   // Resource timing and the watch share the page's clock.
   const { drawn, started } = await page.evaluate(async (name) => {
