@@ -7,7 +7,7 @@ import type { Tables } from './tables';
 const SLOT = Symbol('slot');
 
 interface Slot {
-  readonly [SLOT]: string;
+  readonly [SLOT]: string | number;
 }
 
 function isSlot(value: unknown): value is Slot {
@@ -16,8 +16,10 @@ function isSlot(value: unknown): value is Slot {
 
 interface Template {
   query: CompiledQuery<unknown>;
-  /** Per parameter, the argument it takes, or undefined for a value fixed in the statement. */
-  names: (string | undefined)[];
+  /** Per parameter, the argument it takes (by name, or by place), or undefined for a value fixed in the statement. */
+  keys: (string | number | undefined)[];
+  /** The parameters are the arguments by place, each once and in order: the values go in as they are given. */
+  inOrder: boolean;
 }
 
 /** Values by name; every call of one statement passes the same names. */
@@ -38,26 +40,61 @@ export class CompiledQueries {
    * its shape; an undefined argument is bound as NULL.
    */
   bind<A extends Args, R>(name: string, args: A, build: (args: A) => Compilable<R>): CompiledQuery<R> {
-    let template = this.templates.get(name);
-    if (template === undefined) {
-      const slots = Object.fromEntries(Object.keys(args).map((key) => [key, { [SLOT]: key }])) as unknown as A;
-      const query = build(slots).compile() as CompiledQuery<unknown>;
-      template = { query, names: query.parameters.map((value) => (isSlot(value) ? value[SLOT] : undefined)) };
-      this.templates.set(name, template);
-      this.names.set(query.sql, `hot_${name}`);
-    }
-    const { query, names } = template;
+    const template =
+      this.templates.get(name) ??
+      this.compile(name, build(Object.fromEntries(Object.keys(args).map((key) => [key, { [SLOT]: key }])) as unknown as A));
+    const { query, keys } = template;
     return {
       ...query,
       parameters: query.parameters.map((value, at) => {
-        const key = names[at];
+        const key = keys[at];
         return key === undefined ? value : (args[key] ?? null);
       }),
     } as CompiledQuery<R>;
   }
 
+  /**
+   * As `bind`, with the arguments given by place: `slot(at)` stands for `values[at]`. For statements of many
+   * values (a multi-row insert), whose arguments would otherwise each need a name.
+   */
+  bindAt<R>(name: string, values: readonly unknown[], build: (slot: (at: number) => unknown) => Compilable<R>): CompiledQuery<R> {
+    const template =
+      this.templates.get(name) ??
+      this.compile(
+        name,
+        build((at) => ({ [SLOT]: at })),
+      );
+    const { query, keys, inOrder } = template;
+    const parameters =
+      inOrder && values.length === keys.length && !values.includes(undefined)
+        ? values
+        : query.parameters.map((value, at) => {
+            const key = keys[at];
+            return key === undefined ? value : (values[key as number] ?? null);
+          });
+    return { ...query, parameters } as CompiledQuery<R>;
+  }
+
+  private compile(name: string, built: Compilable<unknown>): Template {
+    const query = built.compile();
+    const keys = query.parameters.map((value) => (isSlot(value) ? value[SLOT] : undefined));
+    const template = { query, keys, inOrder: keys.every((key, at) => key === at) };
+    this.templates.set(name, template);
+    this.names.set(query.sql, `hot_${name}`);
+    return template;
+  }
+
   async rows<A extends Args, R>(db: Kysely<Tables>, name: string, args: A, build: (args: A) => Compilable<R>): Promise<R[]> {
     return (await db.executeQuery(this.bind(name, args, build))).rows;
+  }
+
+  async rowsAt<R>(
+    db: Kysely<Tables>,
+    name: string,
+    values: readonly unknown[],
+    build: (slot: (at: number) => unknown) => Compilable<R>,
+  ): Promise<R[]> {
+    return (await db.executeQuery(this.bindAt(name, values, build))).rows;
   }
 
   async first<A extends Args, R>(

@@ -160,6 +160,52 @@ function toPunchRules(
   };
 }
 
+/** A booking's own punch row, as inserted. */
+function ownPunchRow({ employee, punch, receivedAt, instant, facts }: Booking) {
+  return {
+    data: punch.data,
+    hora: punch.hora,
+    latitude: punch.latitude,
+    longitude: punch.longitude,
+    offline: punch.offline ? 1 : 0,
+    invalida: punch.invalida ? 1 : 0,
+    qrcode: punch.qrcode,
+    created_at: receivedAt.toISOString(),
+    instant,
+    fuso: punch.fuso ?? null,
+    revoked_badge: punch.sinceRevokedBadge === true ? 1 : 0,
+    gap_ms: facts.gapMs,
+    late: facts.late ? 1 : 0,
+    badge_id: facts.badgeId,
+    device_id: facts.deviceId ?? null,
+    accuracy_m: accuracyMetres(punch.precisao),
+    employee_id: employee.id,
+    booked_by_id: null,
+    foto: punch.foto && punch.foto.length > 0 ? punch.foto : null,
+    subordinados: punch.subordinados === null ? null : JSON.stringify(punch.subordinados),
+  };
+}
+type OwnPunchRow = ReturnType<typeof ownPunchRow>;
+
+/** A new punch's receipt row: its own row as inserted, its employee and its legal event's number and hash. */
+function newReceiptRow(own: OwnPunchRow, employee: Employee, event: Pick<ReceiptRow, 'nsr' | 'hash'>): ReceiptRow {
+  return {
+    data: own.data,
+    hora: own.hora,
+    latitude: own.latitude,
+    longitude: own.longitude,
+    offline: own.offline,
+    invalida: own.invalida,
+    foto: own.foto,
+    qrcode: own.qrcode,
+    subordinados: own.subordinados,
+    fuso: own.fuso,
+    ...funcionarioColumns(employee),
+    nsr: event.nsr,
+    hash: event.hash,
+  };
+}
+
 export class SqlStore implements Store {
   readonly console: ConsoleQueries;
   private readonly bookings: Batches<Booking, { receipt: Receipt; created: boolean }>;
@@ -730,16 +776,20 @@ export class SqlStore implements Store {
       const order = bookings.map((_, at) => at);
       order.sort((a, b) => rowOrder(bookings[a], bookings[b]));
       const written: WrittenPunch[] = [];
+      // Each booking's own row is made once: inserted, and its receipt built from it.
+      const own = bookings.map((booking) => ownPunchRow(booking));
       // Several at once go in one statement: the batch's own rows first, its subordinates' after them.
       const together =
         bookings.length > 1
           ? await this.insertPunches(
               trx,
               order.map((at) => bookings[at] as Booking),
+              order.map((at) => own[at] as OwnPunchRow),
             )
           : undefined;
       for (const [place, at] of order.entries()) {
-        written[at] = await this.writePunch(trx, bookings[at] as Booking, together && { id: together[place] });
+        const booking = bookings[at] as Booking;
+        written[at] = await this.writePunch(trx, booking, own[at] as OwnPunchRow, together && { id: together[place] });
       }
       // Counted with the booking, one commit for both; over the limit, neither stays.
       const counted = order
@@ -804,7 +854,7 @@ export class SqlStore implements Store {
         const booking = bookings[at] as Booking;
         const event = legal.get(id);
         if (!created || event === undefined) return { id, created };
-        return { id, created, row: { ...this.ownPunch(booking), ...funcionarioColumns(booking.employee), ...event } };
+        return { id, created, row: newReceiptRow(own[at] as OwnPunchRow, booking.employee, event) };
       });
     });
     // A re-send's is read back once committed, those of a batch in one statement.
@@ -823,44 +873,12 @@ export class SqlStore implements Store {
     });
   }
 
-  private punchColumns({ punch, receivedAt, instant, facts }: Booking) {
-    return {
-      data: punch.data,
-      hora: punch.hora,
-      latitude: punch.latitude,
-      longitude: punch.longitude,
-      offline: punch.offline ? 1 : 0,
-      invalida: punch.invalida ? 1 : 0,
-      qrcode: punch.qrcode,
-      created_at: receivedAt.toISOString(),
-      instant,
-      fuso: punch.fuso ?? null,
-      revoked_badge: punch.sinceRevokedBadge === true ? 1 : 0,
-      gap_ms: facts.gapMs,
-      late: facts.late ? 1 : 0,
-      badge_id: facts.badgeId,
-      device_id: facts.deviceId ?? null,
-      accuracy_m: accuracyMetres(punch.precisao),
-    };
-  }
-
-  private ownPunch(booking: Booking) {
-    const { employee, punch } = booking;
-    return {
-      ...this.punchColumns(booking),
-      employee_id: employee.id,
-      booked_by_id: null,
-      foto: punch.foto && punch.foto.length > 0 ? punch.foto : null,
-      subordinados: punch.subordinados === null ? null : JSON.stringify(punch.subordinados),
-    };
-  }
-
   // The bookings' own rows in one statement, in the order given: each booking's new row id, undefined where
   // the database refused it as one already there (an earlier booking of the same moment among them included).
-  private async insertPunches(trx: Db, bookings: Booking[]): Promise<(number | undefined)[]> {
+  private async insertPunches(trx: Db, bookings: Booking[], own: OwnPunchRow[]): Promise<(number | undefined)[]> {
     const rows = await trx
       .insertInto('punches')
-      .values(bookings.map((booking) => this.ownPunch(booking)))
+      .values(own)
       .onConflict((oc) => oc.doNothing())
       .returning(['id', 'employee_id', 'instant'])
       .execute();
@@ -909,13 +927,17 @@ export class SqlStore implements Store {
 
   // The booking's own rows, and those it made for subordinates, still to be numbered; its own row already
   // inserted when `inserted` is given.
-  private async writePunch(trx: Db, booking: Booking, inserted?: { id: number | undefined }): Promise<WrittenPunch> {
+  private async writePunch(
+    trx: Db,
+    booking: Booking,
+    ownRow: OwnPunchRow,
+    inserted?: { id: number | undefined },
+  ): Promise<WrittenPunch> {
     const { employee, punch, instant } = booking;
-    const common = this.punchColumns(booking);
     // The unique constraints on the moment and on its text decide a re-send, in whichever process it lands.
     const own =
       inserted === undefined
-        ? await this.hot.first(trx, 'bookPunch', this.ownPunch(booking), (a) =>
+        ? await this.hot.first(trx, 'bookPunch', ownRow, (a) =>
             this.db
               .insertInto('punches')
               .values(a)
@@ -942,7 +964,7 @@ export class SqlStore implements Store {
     for (const subordinate of subordinates) {
       const row = await trx
         .insertInto('punches')
-        .values({ ...common, employee_id: subordinate.id, booked_by_id: employee.id, foto: null, subordinados: null })
+        .values({ ...ownRow, employee_id: subordinate.id, booked_by_id: employee.id, foto: null, subordinados: null })
         .onConflict((oc) => oc.doNothing())
         .returning('id')
         .executeTakeFirst();

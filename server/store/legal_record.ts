@@ -17,27 +17,35 @@ type Db = Kysely<Tables>;
 export type NewLegalEvent = Partial<Omit<LegalEventRow, 'id' | 'company_id' | 'nsr' | 'hash'>> &
   Pick<LegalEventRow, 'kind' | 'recorded_at' | 'recorded_offset'>;
 
-const EMPTY: Omit<LegalEventRow, 'id' | 'company_id' | 'nsr' | 'kind' | 'recorded_at' | 'recorded_offset'> = {
-  by_cpf: null,
-  punch_id: null,
-  employee_id: null,
-  cpf: null,
-  punched_at: null,
-  punched_offset: null,
-  collector: null,
-  offline: null,
-  hash: null,
-  adjusted_from: null,
-  adjusted_from_offset: null,
-  operation: null,
-  name: null,
-  other: null,
-  tax_id_kind: null,
-  tax_id: null,
-  cno_caepf: null,
-  address: null,
-  service_event: null,
-};
+/** The event's row under its number: every column, one shape for every kind (cheaper than spreading). */
+function eventRow(event: NewLegalEvent, companyId: string, nsr: number): Omit<LegalEventRow, 'id'> {
+  return {
+    company_id: companyId,
+    nsr,
+    kind: event.kind,
+    recorded_at: event.recorded_at,
+    recorded_offset: event.recorded_offset,
+    by_cpf: event.by_cpf ?? null,
+    punch_id: event.punch_id ?? null,
+    employee_id: event.employee_id ?? null,
+    cpf: event.cpf ?? null,
+    punched_at: event.punched_at ?? null,
+    punched_offset: event.punched_offset ?? null,
+    collector: event.collector ?? null,
+    offline: event.offline ?? null,
+    hash: null,
+    adjusted_from: event.adjusted_from ?? null,
+    adjusted_from_offset: event.adjusted_from_offset ?? null,
+    operation: event.operation ?? null,
+    name: event.name ?? null,
+    other: event.other ?? null,
+    tax_id_kind: event.tax_id_kind ?? null,
+    tax_id: event.tax_id ?? null,
+    cno_caepf: event.cno_caepf ?? null,
+    address: event.address ?? null,
+    service_event: event.service_event ?? null,
+  };
+}
 
 /** A punch event's hash: over the fields its line is written with, chained to the previous punch's hash. */
 export function chainedHash(
@@ -71,7 +79,7 @@ const EVENTS_A_STATEMENT = 500;
 const COMPILED_EVENTS = 64;
 
 /** Every column an appended event writes, so one compiled insert serves every kind. */
-const EVENT_COLUMNS = ['company_id', 'nsr', 'kind', 'recorded_at', 'recorded_offset', ...Object.keys(EMPTY)] as (keyof Omit<
+const EVENT_COLUMNS = Object.keys(eventRow({ kind: 'punch', recorded_at: 0, recorded_offset: 0 }, '', 0)) as (keyof Omit<
   LegalEventRow,
   'id'
 >)[];
@@ -117,7 +125,7 @@ export async function appendLegalEvents(
   let lastHash = sequence.last_hash;
   const rows = events.map((event): Omit<LegalEventRow, 'id'> => {
     nsr += 1;
-    const row = { ...EMPTY, ...event, company_id: companyId, nsr };
+    const row = eventRow(event, companyId, nsr);
     if (row.kind === 'punch') {
       row.hash = chainedHash(row, lastHash);
       lastHash = row.hash;
@@ -125,35 +133,43 @@ export async function appendLegalEvents(
     return row;
   });
   const headMoved = lastHash !== sequence.last_hash;
-  const head = (a: Args) =>
+  const head = (company: unknown, hash: unknown) =>
     trx
       .updateTable('legal_sequences')
-      .set({ last_hash: a.hash as string })
-      .where('company_id', '=', a.companyId as string);
-  if (headMoved && !headWithEvents) await run('legalChainHead', { companyId, hash: lastHash }, head);
+      .set({ last_hash: hash as string })
+      .where('company_id', '=', company as string);
+  if (headMoved && !headWithEvents) {
+    await run('legalChainHead', { companyId, hash: lastHash }, (a) => head(a.companyId, a.hash));
+  }
   const ids = new Map<number, number>();
+  const width = EVENT_COLUMNS.length;
   for (let at = 0; at < rows.length; at += EVENTS_A_STATEMENT) {
     const slice = rows.slice(at, at + EVENTS_A_STATEMENT);
     const withHead = headMoved && headWithEvents && at === 0;
-    // Flattened as "row:column", so the statement's shape hangs on the count alone.
-    const args: Args = withHead ? { companyId, hash: lastHash } : {};
-    slice.forEach((row, place) => {
-      for (const column of EVENT_COLUMNS) args[`${place}:${column}`] = row[column];
-    });
-    const name = slice.length > COMPILED_EVENTS ? undefined : `legalEvents${withHead ? 'Chained' : ''}${slice.length}`;
-    const written = await run(name, args, (a) => {
-      const values = slice.map(
+    // By place: the head's two values, then each row's columns in turn, so the shape hangs on the count alone.
+    const values: unknown[] = withHead ? [companyId, lastHash] : [];
+    const offset = values.length;
+    for (const row of slice) for (const column of EVENT_COLUMNS) values.push(row[column] ?? null);
+    const build = (slot: (at: number) => unknown) => {
+      const inserted = slice.map(
         (_, place) =>
-          Object.fromEntries(EVENT_COLUMNS.map((column) => [column, a[`${place}:${column}`]])) as Omit<LegalEventRow, 'id'>,
+          Object.fromEntries(EVENT_COLUMNS.map((column, c) => [column, slot(offset + place * width + c)])) as Omit<
+            LegalEventRow,
+            'id'
+          >,
       );
       return withHead
         ? trx
-            .with('head', () => head(a))
+            .with('head', () => head(slot(0), slot(1)))
             .insertInto('legal_events')
-            .values(values)
+            .values(inserted)
             .returning(['id', 'nsr'])
-        : trx.insertInto('legal_events').values(values).returning(['id', 'nsr']);
-    });
+        : trx.insertInto('legal_events').values(inserted).returning(['id', 'nsr']);
+    };
+    const written =
+      hot === undefined || slice.length > COMPILED_EVENTS
+        ? (await trx.executeQuery(build((place) => values[place]).compile())).rows
+        : await hot.rowsAt(trx, `legalEvents${withHead ? 'Chained' : ''}${slice.length}`, values, build);
     for (const { id, nsr } of written) ids.set(Number(nsr), Number(id));
   }
   return rows.map((row) => {
