@@ -28,10 +28,12 @@ function preparedOnce(db: Database.Database): (text: string) => Database.Stateme
   };
 }
 
+// The values as separate arguments, which better-sqlite3 binds faster than one array of them (SQLite takes
+// at most 32,766 a statement, well within a call's arguments).
 function run<R>(statement: Database.Statement, query: CompiledQuery): QueryResult<R> {
   const parameters = query.parameters as unknown[];
-  if (statement.reader) return { rows: statement.all(parameters) as R[] };
-  const { changes, lastInsertRowid } = statement.run(parameters);
+  if (statement.reader) return { rows: statement.all(...parameters) as R[] };
+  const { changes, lastInsertRowid } = statement.run(...parameters);
   return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
 }
 
