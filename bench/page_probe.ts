@@ -68,8 +68,9 @@ export function installProbe(): void {
       });
     });
 
+  // Runs on every mutation of the watched page: the whole text is read only for a rule about text.
   const matches = (rule: WatchRule) => {
-    const text = document.body?.textContent ?? '';
+    const text = rule.text === undefined && rule.gone === undefined ? '' : (document.body?.textContent ?? '');
     if (rule.text !== undefined && !text.includes(rule.text)) return false;
     if (rule.gone !== undefined && text.includes(rule.gone)) return false;
     if (rule.selector !== undefined && document.querySelector(rule.selector) === null) return false;

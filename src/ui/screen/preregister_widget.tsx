@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
-import { startTransition, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { startTransition, useEffect, useEffectEvent, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import type { ComprovanteModel } from '../../model/comprovante_model';
 import type { BadgeReading, PreregisterModel } from '../../model/preregister_model';
@@ -119,6 +119,34 @@ function ConfirmButton({ onConfirm }: { onConfirm: () => void }) {
   );
 }
 
+interface ReceiptSheetHandle {
+  show(comprovante: ComprovanteModel): void;
+}
+
+/**
+ * The receipt's sheet, mounted closed with the screen. Its own state, so the answer redraws the sheet alone
+ * and not the screen under it.
+ */
+function ReceiptSheet({ ref, onClosed }: { ref: Ref<ReceiptSheetHandle>; onClosed: () => void }) {
+  const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();
+  const [open, setOpen] = useState(false);
+  useImperativeHandle(ref, () => ({
+    show(comprovante) {
+      setReceipt(comprovante);
+      setOpen(true);
+    },
+  }));
+  const close = () => {
+    setOpen(false);
+    onClosed();
+  };
+  return (
+    <BottomSheet open={open} onClose={close} label="Detalhes da batida" keepMounted>
+      {receipt && <DetailWidget comprovante={receipt} />}
+    </BottomSheet>
+  );
+}
+
 /** The receipt sheet shows the confirmation's own map rather than building a second one. */
 export function PreregisterWidget(props: PreregisterWidgetProps) {
   return (
@@ -132,8 +160,7 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
   // A failed punch gives a fresh, green "Confirmar batida".
   const [attempt, setAttempt] = useState(0);
   const [dialog, setDialog] = useState<ShownMessage | undefined>();
-  const [receipt, setReceipt] = useState<ComprovanteModel | undefined>();
-  const [sheetOpen, setSheetOpen] = useState(false);
+  const sheet = useRef<ReceiptSheetHandle>(null);
   const [greeting, setGreeting] = useState<Greeting | undefined>();
   // The scanner must not take the same code straight back once this punch has been answered.
   const code = model.qrcode ?? '';
@@ -156,10 +183,9 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
 
   const showReceipt = (comprovante: ComprovanteModel) => {
     holdCode(code);
-    setReceipt(comprovante);
     // A kiosk has nobody to close a sheet: it greets the badge holder and goes back to the scanner.
     if (model.cracha) setGreeting(greetingOf(comprovante, model.cracha));
-    else setSheetOpen(true);
+    else sheet.current?.show(comprovante);
   };
   const greeted = useEffectEvent(() => {
     releaseCode(code);
@@ -170,9 +196,8 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
     const timer = setTimeout(greeted, GREETING_MS);
     return () => clearTimeout(timer);
   }, [greeting]);
-  const closeSheet = () => {
+  const sheetClosed = () => {
     releaseCode(code);
-    setSheetOpen(false);
     reset();
   };
 
@@ -264,10 +289,7 @@ function PreregisterScreen({ model }: PreregisterWidgetProps) {
 
       {greeting && <GreetingView greeting={greeting} />}
       <MessageDialog message={dialog} onOk={dialogOk} onDismiss={closeDialog} />
-      {/* Mounted closed with the screen, so the receipt only fills and opens it. */}
-      <BottomSheet open={sheetOpen} onClose={closeSheet} label="Detalhes da batida" keepMounted>
-        {receipt && <DetailWidget comprovante={receipt} />}
-      </BottomSheet>
+      <ReceiptSheet ref={sheet} onClosed={sheetClosed} />
     </Box>
   );
 }
