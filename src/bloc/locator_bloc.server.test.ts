@@ -202,6 +202,7 @@ describe('against the reference server', () => {
     await bloc.register();
     await sheet;
     expect(settingsRequests()).toBe(3);
+    await bloc.whenQuiet();
   });
 
   it('after the start each probe asks the server again', async () => {
@@ -217,6 +218,8 @@ describe('against the reference server', () => {
       expect(await status).toBe(StatusConectividade.wifi);
     }
     expect(fetches.mock.calls.filter(([url]) => String(url).endsWith('/api/settings'))).toHaveLength(2);
+    // Each probe goes on to ask the server's time; the server's close would wait for those connections.
+    await bloc.whenQuiet();
   });
 
   it("the map's code is fetched ahead only once the requests under way are answered", async () => {
