@@ -21,10 +21,13 @@ interface Load {
   failed: number;
 }
 
-// Queued punches a millisecond apart going back from now: all distinct, and the server takes old ones.
+// Queued punches a millisecond apart going back from a minute before the start: all distinct (counted back
+// from a moving now, the clock's steps would give an employee the same moment twice), and the server takes
+// old ones.
+const FIRST_PUNCH = Date.now() - 60_000;
 let sent = 0;
 function punchBody(): string {
-  const at = new Date(Date.now() - 60_000 - sent++);
+  const at = new Date(FIRST_PUNCH - sent++);
   const data = at.toISOString();
   return JSON.stringify({ data, hora: data.slice(11, 16), latitude: '-23.5505', longitude: '-46.6333', offline: true });
 }
