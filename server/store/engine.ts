@@ -37,6 +37,7 @@ import { SqlConsoleQueries, type ConsoleQueries } from './console';
 import { LegalRecordImport, legalRecordLines, oneOf } from './legal_transfer';
 import { CompiledQueries } from './compiled';
 import { Batches } from './batches';
+import { addCounts, type CountRow } from './punch_counts';
 import type { Store } from './store';
 import type { Tables } from './tables';
 import {
@@ -78,6 +79,11 @@ export interface Dialect {
   bookingsPerCommit: number;
   /** A statement may write in its WITH clause as well, so two writes go in one round trip. */
   writesInWith: boolean;
+  /**
+   * Ends the text of a transaction's last statement, where the engine's connection then sends the COMMIT
+   * behind it without waiting for its answer.
+   */
+  lastStatementMark?: string;
 }
 
 /** A punch to book, as `bookPunch` takes it. */
@@ -795,14 +801,16 @@ export class SqlStore implements Store {
       const counted = order
         .filter((at) => written[at]?.created === true)
         .flatMap((at) => {
-          const { limit, receivedAt } = bookings[at] as Booking;
-          return limit === undefined ? [] : [{ limit, now: receivedAt.getTime() }];
+          const { limit, receivedAt, employee } = bookings[at] as Booking;
+          return limit === undefined ? [] : [{ limit, now: receivedAt.getTime(), companyId: employee.companyId }];
         });
       counted.sort((a, b) => (a.limit.key < b.limit.key ? -1 : a.limit.key > b.limit.key ? 1 : a.now - b.now));
       const windows = new Set(counted.map(({ limit }) => limit.windowMs));
-      if (counted.length > 1 && windows.size === 1) {
+      // Where a statement may write in its WITH clause, a company's counts go in its numbers' statement.
+      const withNumbers = this.dialect.writesInWith && windows.size === 1;
+      if (!withNumbers && counted.length > 1 && windows.size === 1) {
         await this.countTogether(trx, counted);
-      } else {
+      } else if (!withNumbers) {
         for (const { limit, now } of counted) {
           const { count, resetAt } = await this.countIn(trx, limit.key, limit.windowMs, now);
           if (count > limit.max) throw new PunchLimitError(resetAt - now);
@@ -818,7 +826,8 @@ export class SqlStore implements Store {
         byCompany.set(companyId, [...(byCompany.get(companyId) ?? []), { booking, rows }]);
       });
       const legal = new Map<number, Pick<ReceiptRow, 'nsr' | 'hash'>>();
-      for (const companyId of [...byCompany.keys()].sort()) {
+      const companies = [...byCompany.keys()].sort();
+      for (const companyId of companies) {
         // The zone the punch was read in comes with it; read here only for a booking that brings none.
         const company = byCompany.get(companyId) ?? [];
         const zones: (string | undefined)[] = [];
@@ -842,9 +851,13 @@ export class SqlStore implements Store {
             offline: punch.offline ? 1 : 0,
           }));
         });
+        const counts = withNumbers ? counted.filter((c) => c.companyId === companyId) : [];
         for (const event of await appendLegalEvents(trx, companyId, events, {
           hot: this.hot,
           headWithEvents: this.dialect.writesInWith,
+          ...(counts.length > 0 ? { countsWithNumbers: this.countsOf(counts) } : {}),
+          // Nothing is written after the last company's events.
+          ...(companyId === companies.at(-1) ? { endMark: this.dialect.lastStatementMark } : {}),
         })) {
           if (event.punch_id !== null) legal.set(event.punch_id, { nsr: event.nsr, hash: event.hash });
         }
@@ -891,38 +904,34 @@ export class SqlStore implements Store {
     });
   }
 
-  // The counts of several bookings (sorted by key, one window for all) in one statement, each key's moment
-  // its latest booking's.
-  private async countTogether(trx: Db, counted: { limit: PunchLimit; now: number }[]): Promise<void> {
+  // The counts of several bookings (sorted by key, one window for all) as one row a key, each key's moment
+  // its latest booking's, and the check of the totals they come to.
+  private countsOf(counted: { limit: PunchLimit; now: number }[]): {
+    rows: CountRow[];
+    windowMs: number;
+    check(totals: CountRow[]): void;
+  } {
     const keys = new Map<string, { limit: PunchLimit; now: number; added: number }>();
     for (const { limit, now } of counted) {
       const key = keys.get(limit.key);
       keys.set(limit.key, { limit, now: Math.max(now, key?.now ?? now), added: (key?.added ?? 0) + 1 });
     }
     const windowMs = counted[0]?.limit.windowMs ?? 0;
-    const rows = await trx
-      .insertInto('rate_hits')
-      .values([...keys].map(([key, { now, added }]) => ({ key, count: added, reset_at: now + windowMs })))
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet((eb) => {
-          const over = eb('rate_hits.reset_at', '<=', eb(eb.ref('excluded.reset_at'), '-', windowMs));
-          return {
-            count: eb
-              .case()
-              .when(over)
-              .then(eb.ref('excluded.count'))
-              .else(eb('rate_hits.count', '+', eb.ref('excluded.count')))
-              .end(),
-            reset_at: eb.case().when(over).then(eb.ref('excluded.reset_at')).else(eb.ref('rate_hits.reset_at')).end(),
-          };
-        }),
-      )
-      .returning(['key', 'count', 'reset_at'])
-      .execute();
-    for (const { key, count, reset_at } of rows) {
-      const found = keys.get(key);
-      if (found !== undefined && count > found.limit.max) throw new PunchLimitError(reset_at - found.now);
-    }
+    return {
+      rows: [...keys].map(([key, { now, added }]) => ({ key, count: added, reset_at: now + windowMs })),
+      windowMs,
+      check(totals) {
+        for (const { key, count, reset_at } of totals) {
+          const found = keys.get(key);
+          if (found !== undefined && count > found.limit.max) throw new PunchLimitError(reset_at - found.now);
+        }
+      },
+    };
+  }
+
+  private async countTogether(trx: Db, counted: { limit: PunchLimit; now: number }[]): Promise<void> {
+    const { rows, windowMs, check } = this.countsOf(counted);
+    check(await addCounts(trx, rows, windowMs).execute());
   }
 
   // The booking's own rows, and those it made for subordinates, still to be numbered; its own row already

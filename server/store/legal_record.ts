@@ -2,13 +2,14 @@
 // sequence row is locked by its update, so two processes never take one number), a punch's hash
 // chained to the company's previous punch, and the readings the AFD and the receipts make.
 
-import type { Compilable, Kysely } from 'kysely';
+import { sql, type Compilable, type Kysely } from 'kysely';
 import type { Args, CompiledQueries } from './compiled';
 import { punchHash } from '../legal/hash_chain';
 import type { LegalCompany, LegalEventRow } from '../legal/ledger';
 import { punchFields, type ServiceEvent } from '../legal/records';
 import { ADJUSTMENT_MS } from '../legal/clock_watch';
 import { momentIn } from '../legal/zones';
+import { addCounts, type CountRow } from './punch_counts';
 import type { Tables } from './tables';
 
 type Db = Kysely<Tables>;
@@ -93,6 +94,14 @@ export interface AppendOptions {
    * company's numbering is held (PostgreSQL; SQLite writes in no WITH clause).
    */
   headWithEvents?: boolean;
+  /**
+   * Punch counts written by the numbers' own statement, in a WITH clause it waits for (so the counts' rows
+   * are still taken before the company's numbering): one round trip fewer while the numbering is held.
+   * `check` is given each key's total and refuses the lot by throwing.
+   */
+  countsWithNumbers?: { rows: CountRow[]; windowMs: number; check(totals: CountRow[]): void };
+  /** Appended to the last statement when it is its transaction's last (the engine's `lastStatementMark`). */
+  endMark?: string;
 }
 
 /**
@@ -103,7 +112,7 @@ export async function appendLegalEvents(
   trx: Db,
   companyId: string,
   events: NewLegalEvent[],
-  { hot, headWithEvents = false }: AppendOptions = {},
+  { hot, headWithEvents = false, countsWithNumbers, endMark }: AppendOptions = {},
 ): Promise<LegalEventRow[]> {
   if (events.length === 0) return [];
   const run = async <A extends Args, R>(name: string | undefined, args: A, build: (args: A) => Compilable<R>): Promise<R[]> =>
@@ -111,15 +120,17 @@ export async function appendLegalEvents(
       ? (await trx.executeQuery(build(args).compile())).rows
       : hot.rows(trx, name, args, build);
   // One statement takes the numbers: the first event makes the row, every later one adds to it under its lock.
-  const [sequence] = await run('legalNumbers', { companyId, count: events.length }, (a) =>
+  const numbers = (a: Args) =>
     trx
       .insertInto('legal_sequences')
-      .values({ company_id: a.companyId, last_nsr: a.count, last_hash: null })
+      .values({ company_id: a.companyId as string, last_nsr: a.count as number, last_hash: null })
       .onConflict((oc) =>
-        oc.column('company_id').doUpdateSet((eb) => ({ last_nsr: eb('legal_sequences.last_nsr', '+', a.count) })),
+        oc.column('company_id').doUpdateSet((eb) => ({ last_nsr: eb('legal_sequences.last_nsr', '+', a.count as number) })),
       )
-      .returning(['last_nsr', 'last_hash']),
-  );
+      .returning(['last_nsr', 'last_hash']);
+  const sequence = countsWithNumbers
+    ? await numberedWithCounts(trx, run, companyId, events.length, countsWithNumbers)
+    : (await run('legalNumbers', { companyId, count: events.length }, numbers))[0];
   if (!sequence) throw new Error('The legal record gave no number.');
   let nsr = Number(sequence.last_nsr) - events.length;
   let lastHash = sequence.last_hash;
@@ -146,6 +157,7 @@ export async function appendLegalEvents(
   for (let at = 0; at < rows.length; at += EVENTS_A_STATEMENT) {
     const slice = rows.slice(at, at + EVENTS_A_STATEMENT);
     const withHead = headMoved && headWithEvents && at === 0;
+    const mark = at + EVENTS_A_STATEMENT >= rows.length ? endMark : undefined;
     // By place: the head's two values, then each row's columns in turn, so the shape hangs on the count alone.
     const values: unknown[] = withHead ? [companyId, lastHash] : [];
     const offset = values.length;
@@ -158,18 +170,25 @@ export async function appendLegalEvents(
             'id'
           >,
       );
+      const ending = sql.raw(mark ?? '');
       return withHead
         ? trx
             .with('head', () => head(slot(0), slot(1)))
             .insertInto('legal_events')
             .values(inserted)
             .returning(['id', 'nsr'])
-        : trx.insertInto('legal_events').values(inserted).returning(['id', 'nsr']);
+            .$if(mark !== undefined, (q) => q.modifyEnd(ending))
+        : trx
+            .insertInto('legal_events')
+            .values(inserted)
+            .returning(['id', 'nsr'])
+            .$if(mark !== undefined, (q) => q.modifyEnd(ending));
     };
+    const name = `legalEvents${withHead ? 'Chained' : ''}${mark ? 'Last' : ''}${slice.length}`;
     const written =
       hot === undefined || slice.length > COMPILED_EVENTS
         ? (await trx.executeQuery(build((place) => values[place]).compile())).rows
-        : await hot.rowsAt(trx, `legalEvents${withHead ? 'Chained' : ''}${slice.length}`, values, build);
+        : await hot.rowsAt(trx, name, values, build);
     for (const { id, nsr } of written) ids.set(Number(nsr), Number(id));
   }
   return rows.map((row) => {
@@ -177,6 +196,69 @@ export async function appendLegalEvents(
     if (id === undefined) throw new Error(`The legal event ${row.nsr} was not written.`);
     return { ...row, id };
   });
+}
+
+type Run = <A extends Args, R>(name: string | undefined, args: A, build: (args: A) => Compilable<R>) => Promise<R[]>;
+
+// The counts go first and the numbers wait for all of them (the count over them), so every booking takes its
+// rows in one order: punches, counts, then the company's numbering.
+async function numberedWithCounts(
+  trx: Db,
+  run: Run,
+  companyId: string,
+  count: number,
+  { rows, windowMs, check }: NonNullable<AppendOptions['countsWithNumbers']>,
+): Promise<{ last_nsr: number; last_hash: string | null } | undefined> {
+  const args: Args = { companyId, count, windowMs };
+  rows.forEach((row, place) => {
+    args[`${place}:key`] = row.key;
+    args[`${place}:count`] = row.count;
+    args[`${place}:reset_at`] = row.reset_at;
+  });
+  const name = rows.length > COMPILED_EVENTS ? undefined : `legalNumbersCounted${rows.length}`;
+  const [found] = await run(name, args, (a) =>
+    trx
+      .with('counted', (db) =>
+        addCounts(
+          db,
+          rows.map((_, place) => ({
+            key: a[`${place}:key`] as string,
+            count: a[`${place}:count`] as number,
+            reset_at: a[`${place}:reset_at`] as number,
+          })),
+          a.windowMs as number,
+        ),
+      )
+      .insertInto('legal_sequences')
+      .columns(['company_id', 'last_nsr', 'last_hash'])
+      .expression((eb) =>
+        eb
+          .selectFrom((db) =>
+            db
+              .selectFrom('counted')
+              .select((c) => c.fn.countAll().as('keys'))
+              .as('all_counted'),
+          )
+          .select([
+            sql<string>`CAST(${a.companyId} AS text)`.as('company_id'),
+            sql<number>`CAST(${a.count} AS integer)`.as('last_nsr'),
+            sql<string | null>`CAST(NULL AS text)`.as('last_hash'),
+          ]),
+      )
+      .onConflict((oc) =>
+        oc.column('company_id').doUpdateSet((eb) => ({ last_nsr: eb('legal_sequences.last_nsr', '+', a.count as number) })),
+      )
+      .returning([
+        'last_nsr',
+        'last_hash',
+        sql<
+          [string, number, number][] | null
+        >`(SELECT json_agg(json_build_array(counted.key, counted.count, counted.reset_at)) FROM counted)`.as('totals'),
+      ]),
+  );
+  if (!found) return undefined;
+  check((found.totals ?? []).map(([key, count, reset_at]) => ({ key, count: Number(count), reset_at: Number(reset_at) })));
+  return found;
 }
 
 export async function legalCompany(db: Db, companyId: string): Promise<LegalCompany | undefined> {

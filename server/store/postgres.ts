@@ -26,6 +26,9 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** Ends a transaction's last statement: its COMMIT follows at once, so the numbering is held one round trip less. */
+const LAST_STATEMENT = ' /* then commit */';
+
 const dialect: Dialect = {
   nextCompanyId: sql<string>`(SELECT CAST(COALESCE(MAX(CASE WHEN id ~ '^[0-9]{1,15}$' THEN CAST(id AS BIGINT) END), 0) + 1 AS TEXT) FROM companies)`,
   receiptJson: (funcionario) => sql<string>`CAST(json_build_object(
@@ -45,24 +48,53 @@ const dialect: Dialect = {
   bookingsPerCommit: 64,
   // Each round trip of a booking is one more wait for the network and the scheduler.
   writesInWith: true,
+  lastStatementMark: LAST_STATEMENT,
 };
 
 /** Connections each server process keeps open at most. */
 const POOL_SIZE = 10;
 
 // The hot statements go as named statements, which each connection parses and plans once; the rest as
-// they come.
+// they come. Behind a transaction's last statement its COMMIT is sent at once (the connections pipeline),
+// and the transaction's own COMMIT is answered with that one's outcome: a commit that finds the transaction
+// failed ends it as a rollback, which the caller is told of as ever.
 function preparingHot(pool: pg.Pool, hot: CompiledQueries): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
-  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
-    query: ((textOrCursor: string | pg.Submittable, values?: readonly unknown[]) => {
-      if (typeof textOrCursor !== 'string') return client.query(textOrCursor);
-      const name = hot.statementName(textOrCursor);
-      const config = { text: textOrCursor, values: values === undefined ? undefined : [...values] };
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    let commit: Promise<pg.QueryResult> | undefined;
+    const send = (text: string, values?: readonly unknown[]) => {
+      const name = hot.statementName(text);
+      const config = { text, values: values === undefined ? undefined : [...values] };
       return client.query(name === undefined ? config : { ...config, name });
-    }) as unknown as PostgresPoolClient['query'],
-    release: (destroy?: boolean) => client.release(destroy),
-  });
+    };
+    const afterCommit = (ahead: Promise<pg.QueryResult>, text: string, values?: readonly unknown[]) => {
+      if (/^commit$/i.test(text)) return ahead;
+      if (/^rollback$/i.test(text)) {
+        const again = () => send(text, values);
+        return ahead.then(again, again);
+      }
+      return Promise.reject(new Error('A statement was sent after its transaction committed.'));
+    };
+    return {
+      query: ((textOrCursor: string | pg.Submittable, values?: readonly unknown[]) => {
+        if (typeof textOrCursor !== 'string') return client.query(textOrCursor);
+        const ahead = commit;
+        commit = undefined;
+        if (ahead !== undefined) return afterCommit(ahead, textOrCursor, values);
+        const result = send(textOrCursor, values);
+        if (textOrCursor.endsWith(LAST_STATEMENT)) {
+          commit = client.query('commit');
+          // Its outcome is what the transaction's own COMMIT answers; no failure of it goes unheard.
+          commit.catch(() => undefined);
+        }
+        return result;
+      }) as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => {
+        commit = undefined;
+        client.release(destroy);
+      },
+    };
+  };
   return {
     async connect() {
       const client = await pool.connect();
@@ -108,7 +140,7 @@ class SchemaScopedDialect extends PostgresDialect {
 
 /** Opens the database at a postgres:// address, brought to the newest schema (tables made when missing). */
 export async function openPostgresStore(url: string): Promise<SqlStore> {
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types });
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, pipeline: true });
   const hot = new CompiledQueries();
   const db = new Kysely<Tables>({ dialect: new SchemaScopedDialect({ pool: preparingHot(pool, hot) }) });
   try {
