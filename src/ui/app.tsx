@@ -26,6 +26,7 @@ import { device } from './device';
 import { Splash } from './screen/splash';
 import { applyStartRouteRule } from './start_route';
 import { lazyScreen, type LazyScreen } from './lazy_screen';
+import { primeClockTexts } from './clock_text';
 import { afterSplashMinimum } from './splash_timing';
 import { buildTheme } from './theme';
 import { whenDrawnAndIdle } from './when_drawn';
@@ -187,6 +188,8 @@ export function MyHomePage({ onPrepare }: MyHomePageProps) {
         const likely = likelyFirstScreen(stored);
         await Promise.all(likely.screens.map((screen) => screen.preload()));
         if (active && likely.element) onPrepare?.(likely.element);
+        // Home's first clock tick would otherwise pay for the page's first date formatting.
+        if (active) whenDrawnAndIdle(primeClockTexts);
       })
       .catch(() => undefined);
     return () => {

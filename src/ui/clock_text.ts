@@ -48,3 +48,11 @@ export function clockTexts(date: Date, timeZone?: string): ClockTexts {
     spoken: `${hour}:${minute}, ${weekday}, ${named.day} de ${named.month}`,
   };
 }
+
+/**
+ * The page's first date formatting sets up the browser's date data: a long task on a slow phone. Called
+ * while nothing else waits, it is not paid at home's first clock tick.
+ */
+export function primeClockTexts(): void {
+  clockTexts(new Date());
+}
