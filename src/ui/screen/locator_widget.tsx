@@ -5,7 +5,7 @@ import AlarmIcon from '@mui/icons-material/Alarm';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { Suspense, useEffect, useState } from 'react';
+import { startTransition, Suspense, useEffect, useState } from 'react';
 import { bloc } from '../../bloc/bloc_instance';
 import { describePositionFailure } from '../../bloc/locator_bloc';
 import type { CheckboxModel } from '../../model/checkbox_model';
@@ -95,8 +95,9 @@ export function LocatorWidget() {
     if (!unreachable) bloc().updateSettings();
   };
 
-  // Nothing shows before the first tick; the later ones are the clock face's.
-  useStream(bloc().getClockStream, (tick) => setFirstTick((known) => known ?? tick));
+  // Nothing shows before the first tick; the later ones are the clock face's. The screen's first full draw
+  // is long work on a slow phone: drawn in slices, so a sync or a tap started meanwhile is not held up.
+  useStream(bloc().getClockStream, (tick) => startTransition(() => setFirstTick((known) => known ?? tick)));
   // Subscribed before the checks below, so their answers reach this screen.
   useStream(bloc().getBloqueioStream, (value) => {
     setLocked(value);
